@@ -1,0 +1,99 @@
+/**
+ * The service contracts that screens and controllers program against. The
+ * implementations live beside this file; the composition root (`./index.ts`)
+ * builds one of each, in module order.
+ */
+import type { ChatRecord, ChatSummaryBase, Contact, LoginBody, RegisterBody, SessionUser, UserId } from './model';
+
+export type { ChatRecord, Contact, LoginBody, RegisterBody, SessionUser, UserId };
+
+/** App event catalogue: event name → payload. */
+export interface AppEvents {
+  '$database.ready': undefined;
+  '$auth.success': SessionUser;
+  '$chat.newMessage': ChatRecord;
+  '$contact.ready': undefined;
+  '$call.request': UserId;
+  '$call.reject': UserId;
+  '$call.cancel': UserId;
+  '$call.leave': { userid: UserId };
+  '$record.started': undefined;
+  '$record.ended': undefined;
+  '$upload.done': undefined;
+  'vc.modal.open': { type: 'calling' | 'called'; id?: UserId; call_type: 'audio' | 'video'; [k: string]: unknown };
+  'vc.modal.close': undefined;
+}
+export type AppEventName = keyof AppEvents;
+export type Listener<E extends AppEventName> = (payload: AppEvents[E]) => void;
+
+export interface AppBus {
+  /** Runs every listener synchronously, in registration order; a failing listener is logged, the rest still run. */
+  broadcast<E extends AppEventName>(event: E, ...payload: AppEvents[E] extends undefined ? [] : [AppEvents[E]]): void;
+  /** Returns the function that removes the listener. */
+  on<E extends AppEventName>(event: E, listener: Listener<E>): () => void;
+}
+
+export type SettingKey = 'id' | 'session' | 'eula' | 'lang' | 'blocked';
+export interface SettingsStore {
+  get(key: SettingKey): string | undefined;
+  set(key: SettingKey, value: string): void;
+  remove(key: SettingKey): void;
+}
+
+/** What a statement reports: rows by position, their count, the changed-row count. */
+export interface ResultSet {
+  rows: { length: number; item(index: number): Record<string, unknown> };
+  rowsAffected: number;
+}
+export type SqlCallback = (result: ResultSet) => void;
+
+export interface Sql {
+  query(statement: string, callback?: SqlCallback): void;
+  easy(statement: string, values: unknown[], callback?: SqlCallback): void;
+}
+
+/** Send state of an outgoing record as shown on screen. */
+export type SendState = 'sending' | 'sent' | 'failed';
+/** A record as the screens hold it: the outgoing ones carry their send state. */
+export interface ShownRecord extends ChatRecord {
+  state?: SendState;
+}
+
+export interface ChatSummary extends ChatSummaryBase {}
+
+/** A reactive holder: `data` is replaced whole. */
+export interface Holder<T> {
+  data: T;
+}
+
+export interface Account {
+  readonly user: SessionUser | Record<string, never>;
+  login(form: Partial<LoginBody>): Promise<SessionUser>;
+  register(form: RegisterBody): Promise<SessionUser>;
+  auth(): Promise<SessionUser>;
+  logout(): void;
+}
+
+export interface Im {
+  readonly chats: Holder<ChatSummary[]>;
+  readonly contacts: Holder<Contact[]>;
+  connect(): void;
+  updateRecord(): Promise<void>;
+  send(record: ShownRecord): Promise<void>;
+  retry(record: ShownRecord): Promise<void>;
+  socketMessage(event: '$call.request' | '$call.reject' | '$call.cancel', toId: UserId): Promise<void>;
+  toggleBlock(contact: Contact, blocked: boolean): void;
+  getRecord(friendId: UserId, beforeId?: number | string): Promise<ResultSet>;
+  insertRecord(record: ChatRecord): Promise<ResultSet>;
+  checkRecord(id: number): Promise<ResultSet>;
+  getChats(): Promise<ChatSummary[]>;
+  chat_date(time: string): string;
+}
+
+export interface Relation {
+  updateContacts(): Promise<void>;
+  loadContacts(): Promise<void>;
+  getContacts(): Contact[];
+  getContactInfo(id: UserId | number): Contact | undefined;
+  report(userId: UserId, reasons: ('disturb' | 'fraud')[]): Promise<void>;
+}

@@ -1,0 +1,29 @@
+/** Every refusal of the server has a stable code and status. */
+export const ErrorCodes = {
+  invalid_json: 400,
+  validation_failed: 400,
+  invalid_email: 400,
+  password_too_short: 400,
+  unknown_socket: 400,
+  unknown_recipient: 400,
+  invalid_src: 400,
+  unauthenticated: 401,
+  invalid_credentials: 401,
+  forbidden: 403,
+  not_a_friend: 403,
+  not_found: 404,
+  email_taken: 409,
+  name_taken: 409,
+  payload_too_large: 413,
+  unsupported_media_type: 415,
+  too_many_attempts: 429,
+  internal: 500,
+} as const;
+
+export type ErrorCode = keyof typeof ErrorCodes;
+
+/** Body of every error reply. */
+export interface ErrorReply {
+  error: ErrorCode;
+  message: string;
+}

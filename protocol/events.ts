@@ -1,0 +1,13 @@
+import type { ChatRecord, UserId } from './types.js';
+
+/** Events the server emits on the real-time channel to a bound connection. */
+export interface ServerToClientEvents {
+  msg: (value: unknown) => void;
+  $message: (record: ChatRecord) => void;
+  '$call.request': (fromId: UserId) => void;
+  '$call.reject': (fromId: UserId) => void;
+  '$call.cancel': (fromId: UserId) => void;
+}
+
+/** The app emits nothing on the channel: everything outgoing is an HTTP request. */
+export type ClientToServerEvents = Record<string, never>;

@@ -1,0 +1,4 @@
+export * from './paths.js';
+export * from './types.js';
+export * from './errors.js';
+export * from './events.js';
