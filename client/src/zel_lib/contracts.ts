@@ -97,3 +97,33 @@ export interface Relation {
   getContactInfo(id: UserId | number): Contact | undefined;
   report(userId: UserId, reasons: ('disturb' | 'fraud')[]): Promise<void>;
 }
+
+/** Holder of the open database. */
+export interface DbHolder {
+  get(): unknown;
+  set(handle: unknown): void;
+}
+
+/** Where the local database stands; "busy" means another tab holds it. */
+export type DatabaseStatus = 'opening' | 'open' | 'busy';
+
+/** The current route, as the message service needs it for unread counting. */
+export interface CurrentRoute {
+  name?: string | symbol | null;
+  params: Record<string, unknown>;
+}
+
+/** Every service of the app, built once by the composition root. */
+export interface Zel {
+  readonly base: string;
+  readonly avatarBase: string;
+  readonly bus: AppBus;
+  readonly settings: SettingsStore;
+  readonly db: DbHolder;
+  readonly sql: Sql;
+  readonly account: Account;
+  readonly im: Im;
+  readonly relation: Relation;
+  /** Reactive: screens show a notice while the database is "busy". */
+  readonly status: Holder<DatabaseStatus>;
+}
