@@ -1,4 +1,4 @@
-import { onIonViewDidEnter, onIonViewWillLeave } from '@ionic/vue';
+import { onIonViewWillEnter, onIonViewWillLeave } from '@ionic/vue';
 import { onUnmounted } from 'vue';
 import type { AppBus, AppEventName, Listener } from '../zel_lib/contracts';
 
@@ -12,7 +12,7 @@ export function onAppEvent<E extends AppEventName>(bus: AppBus, event: E, listen
     off?.();
     off = undefined;
   };
-  onIonViewDidEnter(() => {
+  onIonViewWillEnter(() => {
     stop();
     off = bus.on(event, listener);
   });
