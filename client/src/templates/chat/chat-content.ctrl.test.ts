@@ -1,0 +1,237 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { reactive } from 'vue';
+import type { ChatRecord, ChatSummary, Contact, Holder, ResultSet, ShownRecord } from '../../zel_lib/contracts';
+import { ChatContentCtrl, FIRST_PAGE_DELAY_MS, FIRST_PAGE_GUARD_MS, audioLength, getAudioDivWidth, type ChatContentView, type ShownEntry } from './chat-content.ctrl';
+
+const ME = '1';
+const FRIEND = '2';
+
+function resultOf(rows: ChatRecord[]): ResultSet {
+  return { rows: { length: rows.length, item: (i) => ({ ...rows[i] }) as Record<string, unknown> }, rowsAffected: 0 };
+}
+
+/** A conversation of `n` messages, ids 1..n, alternating senders, one minute apart. */
+function conversation(n: number): ChatRecord[] {
+  return Array.from({ length: n }, (_, i) => ({
+    id: i + 1,
+    from_id: i % 2 ? ME : FRIEND,
+    to_id: i % 2 ? FRIEND : ME,
+    content: 'm' + (i + 1),
+    type: 'text',
+    created_at: new Date(Date.UTC(2026, 0, 1, 0, i)).toISOString(),
+  }));
+}
+
+/** The store's paging: rows of the two-way conversation below `before_id`, newest first, 20 at most. */
+function pagedStore(records: ChatRecord[]) {
+  return vi.fn(async (friendId: string, beforeId?: number | string) => {
+    const rows = records
+      .filter((r) => (r.from_id === friendId && r.to_id === ME) || (r.from_id === ME && r.to_id === friendId))
+      .filter((r) => !beforeId || (r.id ?? 0) < Number(beforeId))
+      .sort((a, b) => (a.created_at! < b.created_at! ? 1 : -1))
+      .slice(0, 20);
+    return resultOf(rows);
+  });
+}
+
+function view() {
+  const v = {
+    loading: false,
+    showLoading: vi.fn(() => void (v.loading = true)),
+    hideLoading: vi.fn(() => void (v.loading = false)),
+    scrollToBottom: vi.fn(),
+    scrollToTop: vi.fn(),
+    drawn: vi.fn<() => Promise<void>>(async () => {}),
+    endPull: vi.fn(),
+  };
+  return v satisfies ChatContentView;
+}
+
+function setup(opts: { getRecord?: ReturnType<typeof pagedStore> | ((...a: unknown[]) => Promise<ResultSet>); chats?: ChatSummary[]; contacts?: Contact[] } = {}) {
+  const im = reactive({
+    chats: { data: opts.chats ?? [] } as Holder<ChatSummary[]>,
+    contacts: { data: opts.contacts ?? [] } as Holder<Contact[]>,
+    getRecord: opts.getRecord ?? pagedStore([]),
+    send: vi.fn(async (record: ShownRecord) => {
+      record.state = 'sending';
+    }),
+    retry: vi.fn(async () => {}),
+  });
+  const v = view();
+  const ctrl = new ChatContentCtrl({
+    im: im as never,
+    account: { user: { id: ME, nickname: 'me', session: 's', email: '', thumbnail: '', info: { name: 'me', id: ME } } },
+    settings: { get: (key) => (key === 'id' ? ME : undefined) },
+    view: v,
+    friendId: FRIEND,
+  });
+  return { im, view: v, ctrl };
+}
+
+async function enter(ctrl: ChatContentCtrl): Promise<void> {
+  const done = ctrl.beforeEnter();
+  await vi.advanceTimersByTimeAsync(FIRST_PAGE_DELAY_MS);
+  await done;
+}
+
+const contents = (msgs: ShownEntry[]) => msgs.map((m) => m.content);
+
+describe('ChatContentCtrl', () => {
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => void vi.useRealTimers());
+
+  it('pages 45 messages as 20, 20, 5, then drops the pull control, keeping the earlier top message at the top', async () => {
+    const { ctrl, view } = setup({ getRecord: pagedStore(conversation(45)) });
+    await enter(ctrl);
+    expect(contents(ctrl.state.msgs)).toEqual(conversation(45).slice(25).map((r) => r.content));
+    expect(view.loading).toBe(false);
+    expect(view.scrollToBottom).toHaveBeenCalledWith(false);
+
+    for (const [size, firstBefore] of [[20, 'm26'], [5, 'm6']] as const) {
+      const before = ctrl.state.msgs.length;
+      await ctrl.loadMore();
+      expect(ctrl.state.msgs.length - before).toBe(size);
+      expect(view.scrollToTop).toHaveBeenLastCalledWith(expect.objectContaining({ content: firstBefore }));
+      expect(ctrl.state.canLoadMore).toBe(true);
+    }
+    expect(contents(ctrl.state.msgs)).toEqual(conversation(45).map((r) => r.content));
+
+    await ctrl.loadMore();
+    expect(ctrl.state.msgs).toHaveLength(45);
+    expect(ctrl.state.canLoadMore).toBe(false);
+    expect(view.endPull).toHaveBeenCalledTimes(3);
+  });
+
+  it('scrolls to the anchor only once the new bubbles are drawn', async () => {
+    const { ctrl, view } = setup({ getRecord: pagedStore(conversation(25)) });
+    await enter(ctrl);
+    let drawn!: () => void;
+    view.drawn.mockImplementationOnce(() => new Promise<void>((resolve) => (drawn = resolve)));
+    const pull = ctrl.loadMore();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctrl.state.msgs).toHaveLength(25);
+    expect(view.scrollToTop).not.toHaveBeenCalled();
+    drawn();
+    await pull;
+    expect(view.scrollToTop).toHaveBeenCalledWith(expect.objectContaining({ content: 'm6' }));
+  });
+
+  it('a pull pages from the oldest message that has an id; with none it loads nothing', async () => {
+    const getRecord = pagedStore(conversation(30));
+    const { ctrl, view } = setup({ getRecord });
+    await ctrl.loadMore();
+    expect(getRecord).not.toHaveBeenCalled();
+    expect(view.endPull).toHaveBeenCalledTimes(1);
+
+    await enter(ctrl);
+    ctrl.state.msgs.unshift({ from_id: ME, to_id: FRIEND, type: 'map', long: 1, lat: 2 });
+    await ctrl.loadMore();
+    expect(getRecord).toHaveBeenLastCalledWith(FRIEND, 11);
+    expect(ctrl.state.msgs).toHaveLength(31);
+    expect(view.scrollToTop).toHaveBeenLastCalledWith(expect.objectContaining({ type: 'map' }));
+  });
+
+  it('a first page that fails hides the overlay and shows the empty conversation', async () => {
+    const { ctrl, view } = setup({ getRecord: () => Promise.reject(new Error('no table')) });
+    await ctrl.beforeEnter();
+    expect(view.showLoading).toHaveBeenCalled();
+    expect(view.loading).toBe(false);
+    expect(ctrl.state.msgs).toEqual([]);
+    expect(ctrl.state.canLoadMore).toBe(true);
+  });
+
+  it('a first page that never comes hides the overlay after the guard, and still shows if it comes late', async () => {
+    let deliver!: (rs: ResultSet) => void;
+    const { ctrl, view } = setup({ getRecord: () => new Promise<ResultSet>((resolve) => (deliver = resolve)) });
+    const done = ctrl.beforeEnter();
+    await vi.advanceTimersByTimeAsync(FIRST_PAGE_GUARD_MS - 1);
+    expect(view.loading).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(view.loading).toBe(false);
+    deliver(resultOf(conversation(3).reverse()));
+    await vi.advanceTimersByTimeAsync(FIRST_PAGE_DELAY_MS);
+    await done;
+    expect(contents(ctrl.state.msgs)).toEqual(['m1', 'm2', 'm3']);
+    expect(view.hideLoading).toHaveBeenCalledTimes(1);
+  });
+
+  it('entering resets the unread count of this conversation only (exact friend_id)', async () => {
+    const chats: ChatSummary[] = [
+      { friend_id: FRIEND, message_id: 1, content: '', created_at: '', unread: 4 },
+      { friend_id: '3', message_id: 2, content: '', created_at: '', unread: 2 },
+    ];
+    const { ctrl, im } = setup({ chats });
+    await enter(ctrl);
+    expect(im.chats.data.map((c) => c.unread)).toEqual([0, 2]);
+  });
+
+  it.each([
+    { name: 'from the friend to me', from_id: FRIEND, to_id: ME, shown: true },
+    { name: 'from the friend, ids as numbers', from_id: 2, to_id: 1, shown: true },
+    { name: 'sent by me from another device (to the friend)', from_id: ME, to_id: FRIEND, shown: true },
+    { name: 'to the friend as a number', from_id: 1, to_id: 2, shown: true },
+    { name: 'from another friend', from_id: '3', to_id: ME, shown: false },
+    { name: 'from the friend to someone else', from_id: FRIEND, to_id: '3', shown: false },
+    { name: 'from a number that is not the friend', from_id: 2.5, to_id: 1, shown: false },
+  ])('an incoming message $name: appended=$shown, scrolled either way', async ({ from_id, to_id, shown }) => {
+    const { ctrl, view } = setup();
+    await enter(ctrl);
+    ctrl.onNewMessage({ id: 9, from_id, to_id, content: 'x', type: 'text' });
+    expect(ctrl.state.msgs.length).toBe(shown ? 1 : 0);
+    expect(view.scrollToBottom).toHaveBeenLastCalledWith(true);
+  });
+
+  it.each([
+    { typed: '', sent: false },
+    { typed: '   ', sent: true },
+    { typed: 'hello', sent: true },
+  ])('send of "$typed": sent=$sent', async ({ typed, sent }) => {
+    const { ctrl, im } = setup();
+    await enter(ctrl);
+    ctrl.state.msg = typed;
+    ctrl.send();
+    expect(im.send).toHaveBeenCalledTimes(sent ? 1 : 0);
+    expect(ctrl.state.msgs).toHaveLength(sent ? 1 : 0);
+    if (!sent) return;
+    expect(ctrl.state.msg).toBe('');
+    expect(ctrl.state.msgs[0]).toMatchObject({ from_id: ME, to_id: FRIEND, from_name: 'me', content: typed, type: 'text' });
+  });
+
+  it('the shown record is the one the service changes: its id and state show; only a failed one is retried', async () => {
+    const { ctrl, im } = setup();
+    await enter(ctrl);
+    ctrl.state.msg = 'hello';
+    ctrl.send();
+    const handed = im.send.mock.calls[0][0];
+    handed.state = 'failed';
+    expect(ctrl.state.msgs[0].state).toBe('failed');
+    ctrl.retry(ctrl.state.msgs[0]);
+    expect(im.retry).toHaveBeenCalledTimes(1);
+    handed.id = 77;
+    handed.state = 'sent';
+    expect(ctrl.state.msgs[0]).toMatchObject({ id: 77, state: 'sent' });
+    ctrl.retry(ctrl.state.msgs[0]);
+    expect(im.retry).toHaveBeenCalledTimes(1);
+  });
+
+  it('the bubble of my messages is told apart by lenient comparison', () => {
+    const { ctrl } = setup();
+    expect([ME, 1, FRIEND, 2].map((from_id) => ctrl.isMine({ from_id, to_id: '' }))).toEqual([true, true, false, false]);
+  });
+});
+
+describe('voice bubbles', () => {
+  it.each([
+    [0, '20px', '0s'],
+    [5, '70px', '5s'],
+    [3.6, '56px', '4s'],
+    [2.4, '44px', '2s'],
+    [20, '220px', '20s'],
+    [35, '220px', '35s'],
+    ['5', '70px', '5s'],
+    [1.5000000000000002, '35px', '2s'],
+  ])('duration %s: width %s, length %s', (duration, width, length) => {
+    expect(getAudioDivWidth(duration)).toBe(width);
+    expect(audioLength(duration)).toBe(length);
+  });
+});

@@ -1,0 +1,192 @@
+import { reactive } from 'vue';
+import type { Account, ChatRecord, Contact, Im, SessionUser, SettingsStore, ShownRecord } from '../../zel_lib/contracts';
+import { getByFriendId, getById, sameId } from '../../zel_lib/core/lookup';
+
+/** One entry of the message list: a record, or a bubble that lives on this screen only. */
+export type ShownEntry = ShownRecord & { long?: number; lat?: number };
+
+/** What the controller needs from the page. */
+export interface ChatContentView {
+  showLoading(): void;
+  hideLoading(): void;
+  scrollToBottom(animate: boolean): void;
+  /** Scrolls, without animation, so that `entry` stands at the top of the view. */
+  scrollToTop(entry: ShownEntry): void;
+  /** Resolves once the page has drawn the latest change of the list. */
+  drawn(): Promise<void>;
+  /** Ends the refreshing state of the pull control. */
+  endPull(): void;
+}
+
+export interface ChatContentDeps {
+  im: Pick<Im, 'chats' | 'contacts' | 'getRecord' | 'send' | 'retry'>;
+  account: Pick<Account, 'user'>;
+  settings: Pick<SettingsStore, 'get'>;
+  view: ChatContentView;
+  /** The friend's user id, from the route (text). */
+  friendId: string;
+}
+
+/** Delay before the first page is scrolled into view. */
+export const FIRST_PAGE_DELAY_MS = 200;
+/** The store never answers a failed read: past this the overlay goes, and the empty conversation shows. */
+export const FIRST_PAGE_GUARD_MS = 8000;
+
+export class ChatContentCtrl {
+  readonly friendId: string;
+  readonly state = reactive({
+    msgs: [] as ShownEntry[],
+    my_id: '',
+    canLoadMore: true,
+    msg: '',
+  });
+  private visit = 0;
+  private loading = false;
+
+  constructor(private readonly deps: ChatContentDeps) {
+    this.friendId = deps.friendId;
+    this.state.my_id = deps.settings.get('id') ?? '';
+  }
+
+  /** Read anew, so a directory fetched while the screen is open fills the header. */
+  get friend(): Contact | undefined {
+    return getById(this.deps.im.contacts.data, this.friendId);
+  }
+
+  get settingsPath(): string {
+    return '/app/chat-detail/' + this.friendId;
+  }
+
+  /** Before the screen is shown, on every visit: reset the count, load the newest page. */
+  async beforeEnter(): Promise<void> {
+    const { im, view } = this.deps;
+    const visit = ++this.visit;
+    const entry = getByFriendId(im.chats.data, this.friendId);
+    if (entry) entry.unread = 0;
+    this.state.msgs = [];
+    this.state.canLoadMore = true;
+    this.setLoading(true);
+    const guard = setTimeout(() => {
+      if (visit === this.visit) this.setLoading(false);
+    }, FIRST_PAGE_GUARD_MS);
+    let rows: ShownEntry[];
+    try {
+      rows = toEntries(await im.getRecord(this.friendId));
+    } catch (err) {
+      console.log('First page failed', err);
+      clearTimeout(guard);
+      if (visit === this.visit) this.setLoading(false);
+      return;
+    }
+    clearTimeout(guard);
+    if (visit !== this.visit) return;
+    this.state.msgs = rows.reverse();
+    await new Promise((resolve) => setTimeout(resolve, FIRST_PAGE_DELAY_MS));
+    if (visit !== this.visit) return;
+    this.setLoading(false);
+    view.scrollToBottom(false);
+  }
+
+  /** Pull at the top: the page before the oldest shown message that has an id. */
+  async loadMore(): Promise<void> {
+    const { im, view } = this.deps;
+    const msgs = this.state.msgs;
+    const oldest = msgs.find((m) => m.id != null && m.id !== 0);
+    if (!oldest) {
+      view.endPull();
+      return;
+    }
+    const anchor = msgs[0];
+    let rows: ShownEntry[];
+    try {
+      rows = toEntries(await im.getRecord(this.friendId, oldest.id));
+    } catch (err) {
+      console.log('Older messages failed', err);
+      view.endPull();
+      return;
+    }
+    view.endPull();
+    if (rows.length === 0) {
+      this.state.canLoadMore = false;
+      this.setLoading(false);
+      return;
+    }
+    for (const row of rows) this.state.msgs.unshift(row);
+    await view.drawn();
+    this.setLoading(false);
+    view.scrollToTop(anchor);
+  }
+
+  /** Sends the typed text; a text of spaces is sent too. */
+  send(): void {
+    const text = this.state.msg;
+    if (text === '') return;
+    const user = this.deps.account.user as Partial<SessionUser>;
+    // Reactive before it is handed on, so the id and send state the service sets show on screen.
+    const record = reactive<ShownRecord>({
+      from_id: this.state.my_id,
+      to_id: this.friendId,
+      from_name: user.nickname,
+      content: text,
+      type: 'text',
+      created_at: new Date().toISOString(),
+    });
+    this.deps.im.send(record).catch((err) => console.log('Send failed', err));
+    this.state.msgs.push(record);
+    this.deps.view.scrollToBottom(true);
+    this.state.msg = '';
+  }
+
+  /** Sends a record again that failed to send. */
+  retry(entry: ShownEntry): void {
+    if (entry.state !== 'failed') return;
+    this.deps.im.retry(entry).catch((err) => console.log('Retry failed', err));
+  }
+
+  /** "$chat.newMessage": appended when it belongs to this conversation. */
+  onNewMessage(record: ChatRecord): void {
+    const me = (this.deps.account.user as Partial<SessionUser>).id;
+    const ours =
+      (sameId(record.to_id, me) && sameId(record.from_id, this.friendId)) || sameId(record.to_id, this.friendId);
+    if (ours) this.state.msgs.push(record);
+    this.deps.view.scrollToBottom(true);
+  }
+
+  isMine(entry: ShownEntry): boolean {
+    return sameId(entry.from_id, this.state.my_id);
+  }
+
+  private setLoading(on: boolean): void {
+    if (on === this.loading) return;
+    this.loading = on;
+    if (on) this.deps.view.showLoading();
+    else this.deps.view.hideLoading();
+  }
+}
+
+/** Width of a voice bubble: 20 px plus 10 px a second, up to 20 seconds. */
+export function getAudioDivWidth(duration: number | string | undefined): string {
+  const seconds = Number(duration);
+  const d = Number.isFinite(seconds) ? Math.min(Math.max(seconds, 0), 20) : 0;
+  return String(20 + d * 10) + 'px';
+}
+
+/** Length of a voice message, to the nearest second. */
+export function audioLength(duration: number | string | undefined): string {
+  const seconds = Number(duration);
+  return (Number.isFinite(seconds) ? Math.round(seconds) : 0) + 's';
+}
+
+export function avatarUrl(avatarBase: string, entry: ShownEntry): string {
+  return avatarBase + 'thumbnail/' + String(entry.from_id);
+}
+
+export function imageUrl(entry: ShownEntry): string {
+  return (entry.src ?? '') + '!height240';
+}
+
+function toEntries(result: { rows: { length: number; item(i: number): Record<string, unknown> } }): ShownEntry[] {
+  const rows: ShownEntry[] = [];
+  for (let i = 0; i < result.rows.length; i++) rows.push(result.rows.item(i) as unknown as ShownEntry);
+  return rows;
+}

@@ -1,0 +1,71 @@
+import { describe, expect, it, vi } from 'vitest';
+import { computed, reactive } from 'vue';
+import type { ChatSummary, Contact, Holder } from '../zel_lib/contracts';
+import { ChatsCtrl } from './tab-chats.ctrl';
+
+function chat(friend_id: string, created_at: string, unread?: number): ChatSummary {
+  return { friend_id, message_id: Number(friend_id), content: 'hi ' + friend_id, created_at, unread };
+}
+
+function setup(chats: ChatSummary[], contacts: Contact[] = []) {
+  const im = reactive({
+    chats: { data: chats } as Holder<ChatSummary[]>,
+    contacts: { data: contacts } as Holder<Contact[]>,
+    chat_date: (t: string) => 'at ' + t,
+  });
+  const slideTo = vi.fn();
+  return { im, slideTo, ctrl: new ChatsCtrl(im, { slideTo }) };
+}
+
+const friend = (id: string | number, blocked?: boolean): Contact => ({ id, nickname: 'n' + id, type: 'friend', blocked });
+
+describe('ChatsCtrl', () => {
+  it('lists newest first by time text, equal times in list order', () => {
+    const { ctrl } = setup([
+      chat('1', '2026-01-01T10:00:00.000Z'),
+      chat('2', '2026-03-01T10:00:00.000Z'),
+      chat('3', '2026-01-01T10:00:00.000Z'),
+      chat('4', '2026-02-01T09:59:59.999Z'),
+    ]);
+    expect(ctrl.rows.map((c) => c.friend_id)).toEqual(['2', '4', '1', '3']);
+  });
+
+  it.each([
+    { name: 'no entries: the empty state', chats: [] as string[], contacts: [] as Contact[], rows: [], empty: true },
+    { name: 'every entry blocked: blank, no empty state', chats: ['1', '2'], contacts: [friend('1', true), friend('2', true)], rows: [], empty: false },
+    { name: 'blocked ones hidden, others shown', chats: ['1', '2'], contacts: [friend('1', true), friend('2', false)], rows: ['2'], empty: false },
+    { name: 'a friend missing from the directory is shown', chats: ['7'], contacts: [friend('1', true)], rows: ['7'], empty: false },
+    { name: 'the lookup is exact: a number id does not match a text friend_id', chats: ['5'], contacts: [friend(5, true)], rows: ['5'], empty: false },
+  ])('$name', ({ chats, contacts, rows, empty }) => {
+    const { ctrl } = setup(chats.map((id, i) => chat(id, `2026-01-0${i + 1}T00:00:00.000Z`)), contacts);
+    expect(ctrl.rows.map((c) => c.friend_id).sort()).toEqual(rows);
+    expect(ctrl.empty).toBe(empty);
+  });
+
+  it('follows the holder: a replaced list, a new entry, a block and an unblock with its count', () => {
+    const { im, ctrl } = setup([], [friend('1'), friend('2')]);
+    const shown = computed(() => ctrl.rows.map((c) => `${c.friend_id}:${c.unread ?? 0}`));
+    expect(shown.value).toEqual([]);
+    im.chats.data = [chat('1', '2026-01-01T00:00:00.000Z')];
+    expect(shown.value).toEqual(['1:0']);
+    im.chats.data.push(chat('2', '2026-01-02T00:00:00.000Z', 1));
+    expect(shown.value).toEqual(['2:1', '1:0']);
+    im.contacts.data[1].blocked = true;
+    im.chats.data[1].unread = 2;
+    expect(shown.value).toEqual(['1:0']);
+    im.contacts.data[1].blocked = false;
+    expect(shown.value).toEqual(['2:2', '1:0']);
+    im.chats.data[0].created_at = '2026-01-03T00:00:00.000Z';
+    expect(shown.value).toEqual(['1:0', '2:2']);
+  });
+
+  it('remove takes the entry out of the shared list; Start One slides to the contacts', () => {
+    const { im, ctrl, slideTo } = setup([chat('1', '2026-01-01T00:00:00.000Z'), chat('2', '2026-01-02T00:00:00.000Z')]);
+    ctrl.remove(ctrl.rows[0]);
+    expect(im.chats.data.map((c) => c.friend_id)).toEqual(['1']);
+    ctrl.remove(chat('9', ''));
+    expect(im.chats.data).toHaveLength(1);
+    ctrl.startOne();
+    expect(slideTo).toHaveBeenCalledWith(1);
+  });
+});

@@ -1,0 +1,56 @@
+import type { ChatSummary, Contact, Im } from '../zel_lib/contracts';
+import { getById } from '../zel_lib/core/lookup';
+
+export interface ChatsNav {
+  /** Moves the home tabs to a slide (1: the contact list). */
+  slideTo(index: number): void;
+}
+
+/** The conversation list: follows the shared `chats` holder, keeps no data of its own. */
+export class ChatsCtrl {
+  constructor(
+    private readonly im: Pick<Im, 'chats' | 'contacts' | 'chat_date'>,
+    private readonly nav: ChatsNav,
+  ) {}
+
+  /** The entries to show: newest first, blocked friends left out. Equal times keep list order. */
+  get rows(): ChatSummary[] {
+    return this.im.chats.data
+      .filter((chat) => this.getContact(chat.friend_id)?.blocked !== true)
+      .sort((a, b) => compareText(b.created_at, a.created_at));
+  }
+
+  /** The empty state counts entries, not shown rows: a list of hidden entries is blank. */
+  get empty(): boolean {
+    return this.im.chats.data.length === 0;
+  }
+
+  getContact(id: unknown): Contact | undefined {
+    return getById(this.im.contacts.data, id);
+  }
+
+  /** Takes the entry out of the shared list; the stored messages stay. */
+  remove(chat: ChatSummary): void {
+    const list = this.im.chats.data;
+    const at = list.indexOf(chat);
+    if (at >= 0) list.splice(at, 1);
+  }
+
+  startOne(): void {
+    this.nav.slideTo(1);
+  }
+
+  when(chat: ChatSummary): string {
+    return chat.created_at ? this.im.chat_date(chat.created_at) : '';
+  }
+
+  static chatPath(friendId: string): string {
+    return '/app/chat-content/' + friendId;
+  }
+}
+
+function compareText(a: string | undefined, b: string | undefined): number {
+  const x = a ?? '';
+  const y = b ?? '';
+  return x < y ? -1 : x > y ? 1 : 0;
+}
