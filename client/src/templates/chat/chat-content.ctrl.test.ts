@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import type { ChatRecord, ChatSummary, Contact, Holder, ResultSet, ShownRecord } from '../../zel_lib/contracts';
+import { memoryDriver } from '../../../test/support/memory-driver';
+import { createDbHolder, createSql } from '../../zel_lib/core/db';
+import { createStore } from '../../zel_lib/im/store';
 import { ChatContentCtrl, FIRST_PAGE_DELAY_MS, FIRST_PAGE_GUARD_MS, audioLength, getAudioDivWidth, type ChatContentView, type ShownEntry } from './chat-content.ctrl';
 
 const ME = '1';
@@ -22,16 +25,15 @@ function conversation(n: number): ChatRecord[] {
   }));
 }
 
-/** The store's paging: rows of the two-way conversation below `before_id`, newest first, 20 at most. */
-function pagedStore(records: ChatRecord[]) {
-  return vi.fn(async (friendId: string, beforeId?: number | string) => {
-    const rows = records
-      .filter((r) => (r.from_id === friendId && r.to_id === ME) || (r.from_id === ME && r.to_id === friendId))
-      .filter((r) => !beforeId || (r.id ?? 0) < Number(beforeId))
-      .sort((a, b) => (a.created_at! < b.created_at! ? 1 : -1))
-      .slice(0, 20);
-    return resultOf(rows);
-  });
+/** The real message store over an in-memory SQLite, holding `records`. */
+async function storeWith(records: ChatRecord[]) {
+  const db = createDbHolder();
+  db.set(memoryDriver());
+  const sql = createSql(db, () => undefined);
+  const store = createStore({ sql, settings: { get: (key) => (key === 'id' ? ME : undefined) }, userId: () => ME, log: () => undefined });
+  store.createTable();
+  await Promise.all(records.map((r) => store.insertRecord(r)));
+  return vi.fn((friendId: string, beforeId?: number | string) => store.getRecord(friendId, beforeId));
 }
 
 function view() {
@@ -47,11 +49,11 @@ function view() {
   return v satisfies ChatContentView;
 }
 
-function setup(opts: { getRecord?: ReturnType<typeof pagedStore> | ((...a: unknown[]) => Promise<ResultSet>); chats?: ChatSummary[]; contacts?: Contact[] } = {}) {
+function setup(opts: { getRecord?: (friendId: string, beforeId?: number | string) => Promise<ResultSet>; chats?: ChatSummary[]; contacts?: Contact[] } = {}) {
   const im = reactive({
     chats: { data: opts.chats ?? [] } as Holder<ChatSummary[]>,
     contacts: { data: opts.contacts ?? [] } as Holder<Contact[]>,
-    getRecord: opts.getRecord ?? pagedStore([]),
+    getRecord: opts.getRecord ?? (async () => resultOf([])),
     send: vi.fn(async (record: ShownRecord) => {
       record.state = 'sending';
     }),
@@ -81,7 +83,7 @@ describe('ChatContentCtrl', () => {
   afterEach(() => void vi.useRealTimers());
 
   it('pages 45 messages as 20, 20, 5, then drops the pull control, keeping the earlier top message at the top', async () => {
-    const { ctrl, view } = setup({ getRecord: pagedStore(conversation(45)) });
+    const { ctrl, view } = setup({ getRecord: await storeWith(conversation(45)) });
     await enter(ctrl);
     expect(contents(ctrl.state.msgs)).toEqual(conversation(45).slice(25).map((r) => r.content));
     expect(view.loading).toBe(false);
@@ -103,7 +105,7 @@ describe('ChatContentCtrl', () => {
   });
 
   it('scrolls to the anchor only once the new bubbles are drawn', async () => {
-    const { ctrl, view } = setup({ getRecord: pagedStore(conversation(25)) });
+    const { ctrl, view } = setup({ getRecord: await storeWith(conversation(25)) });
     await enter(ctrl);
     let drawn!: () => void;
     view.drawn.mockImplementationOnce(() => new Promise<void>((resolve) => (drawn = resolve)));
@@ -117,7 +119,7 @@ describe('ChatContentCtrl', () => {
   });
 
   it('a pull pages from the oldest message that has an id; with none it loads nothing', async () => {
-    const getRecord = pagedStore(conversation(30));
+    const getRecord = await storeWith(conversation(30));
     const { ctrl, view } = setup({ getRecord });
     await ctrl.loadMore();
     expect(getRecord).not.toHaveBeenCalled();
