@@ -1,0 +1,85 @@
+import type { DatabaseStatus, Holder } from '../../zel_lib/contracts';
+import type { BatchOutcome, SqlDriver, SqlResult, SqlStatement } from './driver';
+import type { WorkerReply, WorkerRequest } from './protocol';
+
+/** The database file in the OPFS pool. */
+export const DATABASE_NAME = 'demo.db';
+/** Held by the tab that owns the database; the pool serves one tab at a time. */
+export const LOCK_NAME = 'quorel-db';
+
+type Request = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
+
+class DatabaseError extends Error {
+  constructor(name: string, message: string) {
+    super(message);
+    this.name = name;
+  }
+}
+
+/** A worker-backed driver; every statement goes to the worker, which runs them in order. */
+function workerDriver(worker: Worker): { driver: SqlDriver; open(): Promise<void> } {
+  let next = 1;
+  const pending = new Map<number, (reply: WorkerReply) => void>();
+  worker.onmessage = (event: MessageEvent<WorkerReply>) => {
+    const settle = pending.get(event.data.id);
+    pending.delete(event.data.id);
+    settle?.(event.data);
+  };
+  const ask = (req: Request) =>
+    new Promise<WorkerReply>((resolve, reject) => {
+      const id = next++;
+      pending.set(id, (reply) => (reply.ok ? resolve(reply) : reject(new DatabaseError(reply.error!.name, reply.error!.message))));
+      worker.postMessage({ ...req, id } as WorkerRequest);
+    });
+  return {
+    driver: {
+      kind: 'browser',
+      run: async (sql: string, values?: unknown[]): Promise<SqlResult> => (await ask({ kind: 'run', sql, values })).result!,
+      batch: async (statements: SqlStatement[]): Promise<BatchOutcome[]> => (await ask({ kind: 'batch', statements })).outcomes!,
+    },
+    open: async () => void (await ask({ kind: 'open', name: DATABASE_NAME })),
+  };
+}
+
+/** Resolves once this tab holds the database lock; shows "busy" while another tab has it. */
+function holdLock(status: Holder<DatabaseStatus>): Promise<void> {
+  const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
+  if (!locks) return Promise.resolve();
+  const forever = () => new Promise<never>(() => undefined);
+  return new Promise<void>((resolve) => {
+    locks.request(LOCK_NAME, { ifAvailable: true }, (lock) => {
+      if (lock) {
+        resolve();
+        return forever();
+      }
+      status.data = 'busy';
+      // Queued: this tab opens the database as soon as the other one closes.
+      locks.request(LOCK_NAME, () => {
+        status.data = 'opening';
+        resolve();
+        return forever();
+      });
+      return undefined;
+    });
+  });
+}
+
+/**
+ * Opens "demo.db" on the OPFS SAH-pool VFS in a worker. A second tab waits,
+ * with status "busy", until the first closes: the pool cannot be shared.
+ */
+export async function openBrowserDatabase(status: Holder<DatabaseStatus>): Promise<SqlDriver> {
+  await holdLock(status);
+  const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
+  const { driver, open } = workerDriver(worker);
+  try {
+    await open();
+  } catch (err) {
+    worker.terminate();
+    // Without Web Locks the pool itself tells that another tab holds it.
+    if (err instanceof Error && err.name === 'NoModificationAllowedError') status.data = 'busy';
+    throw err;
+  }
+  status.data = 'open';
+  return driver;
+}

@@ -1,0 +1,42 @@
+import axios, { type AxiosInstance } from 'axios';
+
+/** The app's one HTTP client, with the session headers for its own server. */
+export interface Http {
+  readonly axios: AxiosInstance;
+  /** POST `$base` + path with a JSON body; resolves with the reply body. */
+  post<T = unknown>(path: string, body?: unknown): Promise<T>;
+  /** Sets the session headers; once set they stay until replaced. */
+  setSession(id: string, session: string): void;
+}
+
+export function originOf(url: string): string {
+  return new URL(url).origin;
+}
+
+/**
+ * The session headers go only on POSTs to the origin of `$base`: a post to any
+ * other host (object storage, a third party) must not carry the token.
+ */
+export function createHttp(base: string, instance: AxiosInstance = axios.create()): Http {
+  const own = originOf(base);
+  let session: { id: string; session: string } | undefined;
+  instance.interceptors.request.use((config) => {
+    if (!session || (config.method ?? 'get').toLowerCase() !== 'post') return config;
+    const target = new URL(instance.getUri(config), base);
+    if (target.origin === own) {
+      config.headers.set('id', session.id);
+      config.headers.set('session', session.session);
+    }
+    return config;
+  });
+  return {
+    axios: instance,
+    async post<T>(path: string, body?: unknown) {
+      const reply = await instance.post<T>(base + path, body ?? {}, { headers: { 'Content-Type': 'application/json' } });
+      return reply.data;
+    },
+    setSession(id, token) {
+      session = { id, session: token };
+    },
+  };
+}
