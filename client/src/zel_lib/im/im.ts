@@ -1,0 +1,248 @@
+import { reactive } from '@vue/reactivity';
+import { io, type Socket } from 'socket.io-client';
+import {
+  Paths,
+  SOCKET_PATH,
+  type ChatRecord,
+  type Contact,
+  type SendMessageReply,
+  type ServerToClientEvents,
+  type ClientToServerEvents,
+  type UserId,
+} from '@protocol';
+import type { AppBus, ChatSummary, CurrentRoute, Holder, Im, SettingsStore, ShownRecord } from '../contracts';
+import { guid } from '../core/guid';
+import type { Http } from '../core/http';
+import type { Log } from '../core/log';
+import { getByFriendId, sameId } from '../core/lookup';
+import type { Store } from './store';
+import { fromNow, relativeLocale, type RelativeLocale } from './time';
+
+export type ChannelSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
+
+export interface ImDeps {
+  base: string;
+  http: Http;
+  settings: SettingsStore;
+  bus: AppBus;
+  store: Store;
+  /** `id` of the signed-in user, as the server gave it. */
+  userId: () => unknown;
+  currentRoute: () => CurrentRoute;
+  /** Opens the channel; socket.io-client's `io` in the app. */
+  openSocket?: (origin: string, path: string) => ChannelSocket;
+  log?: Log;
+}
+
+export interface ImService extends Im {
+  readonly socket: ChannelSocket | undefined;
+  /** Sets the relative-time wording from the device language. */
+  setLocale(language: string | undefined): void;
+  createTable(): void;
+}
+
+const CONVERSATION_ROUTE = 'app.chat-content';
+
+/** `$im`: the real-time channel, sending, sync and the shared lists. */
+export function createIm(deps: ImDeps): ImService {
+  const { base, http, settings, bus, store, userId, currentRoute, log = console.log } = deps;
+  const openSocket = deps.openSocket ?? ((origin, path) => io(origin, { path }) as ChannelSocket);
+  const chats = reactive<Holder<ChatSummary[]>>({ data: [] });
+  const contacts = reactive<Holder<Contact[]>>({ data: [] });
+  let socket: ChannelSocket | undefined;
+  let locale: RelativeLocale = 'en';
+  /** Outgoing records whose send failed; tried again on every connect. */
+  const failed = new Set<ShownRecord>();
+  const inFlight = new Set<ShownRecord>();
+  /** The record each list entry last took, so a send's reply updates only an entry still showing it. */
+  const lastShown = new Map<string, ChatRecord>();
+
+  const isMine = (id: unknown) => sameId(id, userId()) || String(id) === settings.get('id');
+  /** The conversation that is open on screen, if any. */
+  const isOpen = (party: unknown) => {
+    const route = currentRoute();
+    return route.name === CONVERSATION_ROUTE && sameId(route.params.id, party);
+  };
+
+  /**
+   * The list entry of a conversation takes the record; a conversation without
+   * an entry (never listed, or deleted from the list) gets one.
+   */
+  const follow = (record: ChatRecord, countUnread: boolean) => {
+    const party = String(isMine(record.from_id) ? record.to_id : record.from_id);
+    let entry = getByFriendId(chats.data, party);
+    if (!entry) {
+      chats.data.push({ friend_id: party, message_id: Number(record.id ?? 0), content: record.content ?? '', created_at: record.created_at ?? '' });
+      entry = chats.data[chats.data.length - 1];
+    }
+    lastShown.set(party, record);
+    entry.content = record.content ?? '';
+    entry.created_at = record.created_at ?? entry.created_at;
+    if (record.id !== undefined) entry.message_id = Number(record.id);
+    if (countUnread && !isOpen(party)) entry.unread = (entry.unread ?? 0) + 1;
+  };
+
+  const onMessage = (record: ChatRecord) => {
+    if (socket && record.socket !== undefined && record.socket === socket.id) return;
+    log('New Message', record);
+    const inserted = store.insertRecord(record);
+    // The sender's other devices also get the message: it counts as sent, not unread.
+    follow(record, !isMine(record.from_id));
+    inserted.then((result) => {
+      if (result.rowsAffected === 1) bus.broadcast('$chat.newMessage', record);
+    });
+  };
+
+  /** After a sync that stored messages: the list from the store, unread raised by what arrived. */
+  const refreshChats = async (stored: ChatRecord[]) => {
+    const arrived = new Map<string, number>();
+    for (const record of stored) {
+      if (isMine(record.from_id)) continue;
+      const party = String(record.from_id);
+      arrived.set(party, (arrived.get(party) ?? 0) + 1);
+    }
+    const touched = new Set(stored.map((r) => String(isMine(r.from_id) ? r.to_id : r.from_id)));
+    const fresh = await store.getChats();
+    const previous = chats.data;
+    // A conversation deleted from the list stays away unless this sync brought it a message.
+    const listed = fresh
+      .filter((entry) => touched.has(entry.friend_id) || getByFriendId(previous, entry.friend_id))
+      .map((entry) => {
+        const before = getByFriendId(previous, entry.friend_id)?.unread ?? 0;
+        const unread = before + (isOpen(entry.friend_id) ? 0 : (arrived.get(entry.friend_id) ?? 0));
+        return unread ? { ...entry, unread } : entry;
+      });
+    // Entries the store cannot know (a send not yet stored) stay.
+    const kept = previous.filter((entry) => !getByFriendId(fresh, entry.friend_id));
+    chats.data = [...listed, ...kept];
+  };
+
+  const updateRecord = async () => {
+    const since = await store.syncPoint();
+    let records: ChatRecord[];
+    try {
+      records = await http.post<ChatRecord[]>(Paths.updateRecord, { created_at: since });
+    } catch (err) {
+      log('Sync failed:', errorText(err));
+      return;
+    }
+    if (!Array.isArray(records) || !records.length) return;
+    const stored = await store.insertRecords(records);
+    if (stored.length) await refreshChats(stored);
+  };
+
+  const post = async (record: ShownRecord) => {
+    inFlight.add(record);
+    record.state = 'sending';
+    failed.delete(record);
+    try {
+      const { state: _state, ...body } = record;
+      const reply = await http.post<SendMessageReply>(Paths.sendMessage, body);
+      if (typeof reply?.insertId !== 'number') throw new Error('reply without insertId');
+      record.id = reply.insertId;
+      if (reply.created_at) record.created_at = reply.created_at;
+      record.state = 'sent';
+      const party = String(record.to_id);
+      const entry = getByFriendId(chats.data, party);
+      if (entry && lastShown.get(party) === record) {
+        entry.message_id = record.id;
+        if (reply.created_at) entry.created_at = reply.created_at;
+      }
+      store.insertRecord(record);
+    } catch (err) {
+      record.state = 'failed';
+      failed.add(record);
+      throw err;
+    } finally {
+      inFlight.delete(record);
+    }
+  };
+
+  const im: ImService = {
+    chats,
+    contacts,
+    get socket() {
+      return socket;
+    },
+    setLocale(language) {
+      locale = relativeLocale(language);
+    },
+    createTable: () => store.createTable(),
+
+    connect() {
+      const next = openSocket(new URL(base).origin, SOCKET_PATH);
+      socket = next;
+      next.on('connect', () => {
+        http.post(Paths.setSocket, { socket: next.id }).catch((err) => log('Set socket failed:', errorText(err)));
+        im.updateRecord().catch((err) => log('Sync failed:', errorText(err)));
+        for (const record of [...failed]) im.retry(record).catch(() => undefined);
+      });
+      next.on('msg', (value) => log('From Server:', value));
+      next.on('$call.request', (id) => {
+        log('Call From Id:', id);
+        bus.broadcast('$call.request', id);
+      });
+      next.on('$call.reject', (id) => {
+        log('Call Rejected By Id:', id);
+        bus.broadcast('$call.reject', id);
+      });
+      next.on('$call.cancel', (id) => {
+        log('Call Cancelled By Id:', id);
+        bus.broadcast('$call.cancel', id);
+      });
+      next.on('$message', (record) => {
+        // A connection replaced by a later sign-in still runs: only the current one feeds the app.
+        if (next === socket) onMessage(record);
+      });
+    },
+
+    updateRecord,
+
+    send(record) {
+      record.socket = socket?.id;
+      record.client_id ??= guid();
+      follow(record, false);
+      return post(record);
+    },
+
+    retry(record) {
+      if (record.state !== 'failed' || inFlight.has(record)) return Promise.resolve();
+      record.socket = socket?.id;
+      return post(record);
+    },
+
+    async socketMessage(event, toId: UserId) {
+      await http.post(Paths.socketMessage, { event, from_id: userId(), to_id: toId });
+    },
+
+    toggleBlock(contact, blocked) {
+      const listed = contacts.data.find((c) => c.id === contact.id);
+      if (listed) listed.blocked = blocked;
+      let list: unknown[];
+      try {
+        const parsed: unknown = JSON.parse(settings.get('blocked') || '[]');
+        list = Array.isArray(parsed) ? parsed : [];
+      } catch {
+        list = [];
+      }
+      const at = list.indexOf(contact.id);
+      if (blocked === true) {
+        if (at < 0) settings.set('blocked', JSON.stringify([...list, contact.id]));
+      } else if (at >= 0) {
+        list.splice(at, 1);
+        settings.set('blocked', JSON.stringify(list));
+      }
+    },
+
+    getRecord: (friendId, beforeId) => store.getRecord(friendId, beforeId),
+    insertRecord: (record) => store.insertRecord(record),
+    checkRecord: (id) => store.checkRecord(id),
+    getChats: () => store.getChats(),
+    chat_date: (time) => fromNow(time, locale),
+  };
+  return im;
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}

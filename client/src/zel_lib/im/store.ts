@@ -1,0 +1,136 @@
+import type { ChatRecord, ChatSummary, ResultSet, SettingsStore } from '../contracts';
+import type { SqlRunner } from '../core/db';
+import type { Log } from '../core/log';
+import { sameId } from '../core/lookup';
+import { defaultSyncPoint, normaliseTime } from './time';
+
+export const CREATE_CHAT_RECORDS =
+  'CREATE TABLE IF NOT EXISTS chat_records (id integer primary key, from_id, to_id, content, type, src, file_id, duration, created_at timestamp)';
+/** Pages and the conversation list read by party and time; these keep those reads off a full scan. */
+const CREATE_INDICES = [
+  'CREATE INDEX IF NOT EXISTS chat_records_from_to ON chat_records (from_id, to_id, created_at)',
+  'CREATE INDEX IF NOT EXISTS chat_records_to_from ON chat_records (to_id, from_id, created_at)',
+];
+
+const INSERT =
+  'INSERT INTO chat_records (id, from_id, to_id, content, type, src, file_id, duration, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)';
+const PAGE = `SELECT * FROM chat_records WHERE ((from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?))`;
+const PAGE_SIZE = 20;
+const SYNC_POINT = 'SELECT created_at FROM chat_records WHERE from_id = ? OR to_id = ? ORDER BY created_at DESC LIMIT 1';
+const CHATS = `SELECT to_id AS party, id AS message_id, content, created_at FROM chat_records
+  WHERE id IN (SELECT MAX(id) FROM chat_records WHERE from_id = ? OR to_id = ? GROUP BY to_id)
+  UNION
+  SELECT from_id AS party, id AS message_id, content, created_at FROM chat_records
+  WHERE id IN (SELECT MAX(id) FROM chat_records WHERE from_id = ? OR to_id = ? GROUP BY from_id)`;
+
+export interface StoreDeps {
+  sql: SqlRunner;
+  settings: Pick<SettingsStore, 'get'>;
+  /** `id` of the signed-in user, as the server gave it. */
+  userId: () => unknown;
+  log?: Log;
+}
+
+const text = (v: unknown) => (v === undefined || v === null ? null : String(v));
+
+/** The row's values, in column order; null when the record has no usable id. */
+function rowOf(record: ChatRecord): unknown[] | null {
+  const id = record.id === undefined || record.id === null || (record.id as unknown) === '' ? NaN : Number(record.id);
+  if (!Number.isSafeInteger(id)) return null;
+  return [
+    id,
+    text(record.from_id),
+    text(record.to_id),
+    text(record.content),
+    text(record.type),
+    text(record.src),
+    text(record.file_id),
+    text(record.duration),
+    normaliseTime(record.created_at),
+  ];
+}
+
+/** The message store: the only code that touches `chat_records`. Reads deliver on success only. */
+export function createStore({ sql, settings, userId, log = console.log }: StoreDeps) {
+  const me = () => settings.get('id') ?? '';
+  const read = (statement: string, values: unknown[]) =>
+    new Promise<ResultSet>((resolve) => sql.easy(statement, values, resolve));
+
+  return {
+    createTable() {
+      sql.query(CREATE_CHAT_RECORDS);
+      for (const statement of CREATE_INDICES) sql.query(statement);
+    },
+
+    /** Stores one record; the record passed in is not changed. */
+    insertRecord(record: ChatRecord): Promise<ResultSet> {
+      const row = rowOf(record);
+      if (!row) {
+        log('SQL Error', new Error('a message without an id is not stored'));
+        return new Promise<ResultSet>(() => undefined);
+      }
+      return read(INSERT, row);
+    },
+
+    /**
+     * Stores many records in one transaction; each already-stored id is refused
+     * on its own. Resolves with the records that were stored.
+     */
+    insertRecords(records: ChatRecord[]): Promise<ChatRecord[]> {
+      const stored: ChatRecord[] = [];
+      const items = records.flatMap((record) => {
+        const row = rowOf(record);
+        if (!row) return [];
+        return [{ sql: INSERT, values: row, callback: (r: ResultSet) => r.rowsAffected === 1 && stored.push(record) }];
+      });
+      if (!items.length) return Promise.resolve(stored);
+      return new Promise((resolve) => sql.batch(items, () => resolve(stored)));
+    },
+
+    /** At most 20 rows of the conversation with `friendId`, newest first; `beforeId` cuts by id. */
+    getRecord(friendId: unknown, beforeId?: number | string): Promise<ResultSet> {
+      const own = me();
+      const friend = String(friendId);
+      const values: unknown[] = [own, friend, friend, own];
+      let statement = PAGE;
+      const before = Number(beforeId);
+      if (beforeId !== undefined && beforeId !== null && beforeId !== '' && before) {
+        statement += ' AND id < ?';
+        values.push(before);
+      }
+      return read(`${statement} ORDER BY created_at DESC LIMIT ${PAGE_SIZE}`, values);
+    },
+
+    /** The time of the newest own message, or the 2000-01-01 default. */
+    async syncPoint(): Promise<string> {
+      const own = me();
+      const result = await read(SYNC_POINT, [own, own]);
+      return result.rows.length ? String(result.rows.item(0).created_at) : defaultSyncPoint();
+    },
+
+    /** One entry per other party: whichever of the last sent or received message has the larger id. */
+    async getChats(): Promise<ChatSummary[]> {
+      const own = me();
+      const result = await read(CHATS, [own, own, own, own]);
+      const user = userId();
+      const entries = new Map<string, ChatSummary>();
+      for (let i = 0; i < result.rows.length; i++) {
+        const row = result.rows.item(i);
+        if (sameId(row.party, user)) continue;
+        const party = String(row.party);
+        const messageId = Number(row.message_id);
+        const entry = entries.get(party);
+        if (!entry || messageId > entry.message_id) {
+          entries.set(party, { friend_id: party, message_id: messageId, content: row.content as string, created_at: row.created_at as string });
+        }
+      }
+      return [...entries.values()];
+    },
+
+    checkRecord(id: number): Promise<ResultSet> {
+      return read('SELECT * FROM chat_records WHERE id = ?', [Math.trunc(Number(id))]);
+    },
+  };
+}
+
+export type Store = ReturnType<typeof createStore>;

@@ -1,0 +1,171 @@
+import { reactive } from '@vue/reactivity';
+import type { SqlDriver } from '../platform/sqlite/driver';
+import type { AppBus, CurrentRoute, DatabaseStatus, Holder, SettingsStore, Zel } from './contracts';
+import { createAccount, type AccountService } from './account/account';
+import { createBus } from './core/bus';
+import type { Config } from './core/config';
+import { createDbHolder, createSql, type SqlRunner } from './core/db';
+import { createHttp, type Http } from './core/http';
+import type { Log } from './core/log';
+import { createPlatformReady, type PlatformReady, type ReadySource } from './core/ready';
+import { createRegistry, type ModuleDef, type ModuleRegistry } from './core/registry';
+import { createSettings, type KeyValueStorage } from './core/settings';
+import { createIm, type ChannelSocket, type ImService } from './im/im';
+import { createStore } from './im/store';
+import { createRelation, type RelationService } from './relation/relation';
+
+export { createRegistry, type ModuleDef, type ModuleRegistry } from './core/registry';
+export { getById, getByFriendId, sameId } from './core/lookup';
+export { memoryStorage, type KeyValueStorage } from './core/settings';
+export { configFromEnv, type Config } from './core/config';
+export type { SqlDriver } from '../platform/sqlite/driver';
+
+/** The keyboard plug-in's calls that the start-up uses. */
+export interface KeyboardPlugin {
+  setAccessoryBarVisible(options: { isVisible: boolean }): unknown;
+  setScroll(options: { isDisabled: boolean }): unknown;
+}
+/** The status bar plug-in's call that the start-up uses. */
+export interface StatusBarPlugin {
+  /** Light content: Capacitor's `Style.Dark` ("DARK") is light text on a dark bar. */
+  setStyle(options: { style: 'DARK' | 'LIGHT' | 'DEFAULT' }): unknown;
+}
+
+export interface ZelOptions {
+  config: Config;
+  /** `localStorage` in the browser, `memoryStorage()` in tests. */
+  storage: KeyValueStorage;
+  /** Opens the local database; may set `status.data` to "busy" while another tab holds it. */
+  openDatabase: (status: Holder<DatabaseStatus>) => Promise<SqlDriver>;
+  /** The native bridge's ready notice: a registration of a callback, or a promise. */
+  platformReady: ReadySource;
+  currentRoute: () => CurrentRoute;
+  plugins?: { keyboard?: KeyboardPlugin; statusBar?: StatusBarPlugin };
+  /** The device language, for relative times; `navigator.language` in the app. */
+  language?: string;
+  /** Opens the real-time channel; socket.io-client by default. */
+  openSocket?: (origin: string, path: string) => ChannelSocket;
+  log?: Log;
+}
+
+/** Every service, with the concrete types that tests and the root module use. */
+export interface ZelApp extends Zel {
+  readonly sql: SqlRunner;
+  readonly http: Http;
+  readonly account: AccountService;
+  readonly im: ImService;
+  readonly relation: RelationService;
+  readonly platform: PlatformReady;
+  /** The module registry with the `zel.*` modules; the app adds `zel.quorel2` and its pages. */
+  readonly modules: ModuleRegistry;
+  /** The keyboard and status bar step of the root module: queued for platform ready. */
+  adjustPlatformUi(): void;
+}
+
+/** Names of the service library's modules, in the order `zel` requires them. */
+export const ZEL_MODULES = [
+  'zel.account',
+  'zel.relation',
+  'zel.vc',
+  'zel.conference',
+  'zel.im',
+  'zel.push',
+  'zel.record.mobile',
+] as const;
+
+/**
+ * The composition root: builds every service once and defines the `zel.*`
+ * modules. Nothing starts until `modules.start(root)` runs the start steps.
+ */
+export function createZel(options: ZelOptions): ZelApp {
+  const log = options.log ?? console.log;
+  const { base, avatarBase } = options.config;
+  const bus: AppBus = createBus(log);
+  const settings: SettingsStore = createSettings(options.storage);
+  const db = createDbHolder();
+  const sql = createSql(db, log);
+  const http = createHttp(base);
+  const platform = createPlatformReady(options.platformReady, log);
+  const status = reactive<Holder<DatabaseStatus>>({ data: 'opening' });
+
+  const account = createAccount({ http, settings, bus, log });
+  const userId = () => (account.user as { id?: unknown }).id;
+  const store = createStore({ sql, settings, userId, log });
+  const im = createIm({ base, http, settings, bus, store, userId, currentRoute: options.currentRoute, openSocket: options.openSocket, log });
+  const relation = createRelation({ http, sql, settings, bus, contacts: im.contacts, log });
+
+  const openDatabase = async () => {
+    let driver: SqlDriver;
+    try {
+      driver = await options.openDatabase(status);
+    } catch (err) {
+      log('Database could not be opened:', err);
+      return;
+    }
+    db.set(driver);
+    sql.opened();
+    if (driver.kind === 'native') log('Database is ready');
+    bus.broadcast('$database.ready');
+  };
+
+  const modules = createRegistry();
+  const define = (def: ModuleDef) => modules.define(def);
+  define({ name: 'zel.account' });
+  define({
+    name: 'zel.relation',
+    start() {
+      bus.on('$auth.success', () => {
+        relation.loadContacts();
+        relation.updateContacts();
+      });
+      bus.on('$database.ready', () => relation.createTable());
+      relation.seedBlocked();
+    },
+  });
+  // Calls and push come in later work; their listeners hold their places in the order.
+  define({ name: 'zel.vc', start: () => void bus.on('$auth.success', () => undefined) });
+  define({ name: 'zel.conference', start: () => void bus.on('$auth.success', () => undefined) });
+  define({
+    name: 'zel.im',
+    start() {
+      im.setLocale(options.language);
+      bus.on('$auth.success', () => {
+        im.connect();
+        im.getChats().then((list) => (im.chats.data = list));
+      });
+      bus.on('$database.ready', () => im.createTable());
+    },
+  });
+  define({ name: 'zel.push', start: () => void bus.on('$auth.success', () => undefined) });
+  define({ name: 'zel.record.mobile' });
+  define({ name: 'zel', requires: [...ZEL_MODULES], start: () => platform.whenReady(() => void openDatabase()) });
+  define({ name: 'zel.stowra', requires: ['zel.account'] });
+
+  return {
+    base,
+    avatarBase,
+    bus,
+    settings,
+    db,
+    sql,
+    http,
+    account,
+    im,
+    relation,
+    status,
+    platform,
+    modules,
+    adjustPlatformUi() {
+      platform.whenReady(() => {
+        const { keyboard, statusBar } = options.plugins ?? {};
+        // A plug-in without a web implementation rejects: that adjustment is skipped quietly.
+        const quietly = (call: () => unknown) => Promise.resolve().then(call).catch(() => undefined);
+        if (keyboard) {
+          quietly(() => keyboard.setAccessoryBarVisible({ isVisible: false }));
+          quietly(() => keyboard.setScroll({ isDisabled: true }));
+        }
+        if (statusBar) quietly(() => statusBar.setStyle({ style: 'DARK' }));
+      });
+    },
+  };
+}
