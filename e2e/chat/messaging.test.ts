@@ -1,0 +1,219 @@
+import { execFile } from 'node:child_process';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { post, repoRoot, startServer, type TestServer } from '../support/server';
+import { Home, apiSend, bubbles, openConversation, signUp, typeAndSend, uniqueName, until, visible, type Person } from './people';
+
+const run = promisify(execFile);
+
+/** The texts of the bubbles on the shown conversation screen. */
+const texts = (person: Person) => bubbles(person.page).locator('[data-testid="bubble-text"]').allTextContents();
+const unread = (person: Person, friendId: string) =>
+  Home.chatRow(person.page, friendId)
+    .locator('[data-testid="chat-unread"]')
+    .allTextContents()
+    .then((badge) => badge.join(''));
+const rowShown = (person: Person, friendId: string) => Home.chatRow(person.page, friendId).count();
+
+async function back(person: Person): Promise<void> {
+  await person.page.locator('.ion-page:not(.ion-page-hidden) ion-back-button').first().click();
+}
+
+async function home(person: Person, tab: 0 | 1): Promise<void> {
+  while (await person.page.locator('.ion-page:not(.ion-page-hidden) ion-back-button').count()) await back(person);
+  await Home.tab(person.page, tab).click();
+}
+
+/** An account that only the API uses: a third person who writes to the others. */
+async function apiUser(server: TestServer): Promise<{ id: string; session: string }> {
+  const name = uniqueName('carl');
+  const password = 'correct horse battery';
+  const reply = await post<{ id: string; session: string }>(server, '/register', { email: `${name}@example.org`, name, password, reg_type: 'email' });
+  expect(reply.status).toBe(200);
+  return reply.body;
+}
+
+async function sentToBob(server: TestServer, bob: Person, content: string): Promise<number> {
+  const { body } = await post<{ to_id: string; content: string }[]>(
+    server,
+    '/quorel/update-record',
+    { created_at: '2000-01-01T00:00:00.000Z' },
+    { id: bob.id, session: bob.session },
+  );
+  return body.filter((r) => r.to_id === bob.id && r.content === content).length;
+}
+
+describe('messaging between two phones', () => {
+  let server: TestServer;
+  let ann: Person;
+  let bob: Person;
+
+  beforeAll(async () => {
+    server = await startServer();
+    ann = await signUp(server, 'ann');
+    bob = await signUp(server, 'bob');
+    // Ann's directory was fetched before Bob existed: a fresh start restores her session and fetches it again.
+    await ann.page.goto(server.url + '/');
+    await ann.page.getByTestId('home-tabs').waitFor();
+  }, 300_000);
+
+  afterAll(async () => {
+    await ann?.browser.close();
+    await bob?.browser.close();
+    await server?.dispose();
+  });
+
+  it('each finds the other under Contacts, opens the profile, taps "Messages" and chats', async () => {
+    await openConversation(ann, bob);
+    await openConversation(bob, ann);
+    await typeAndSend(ann.page, 'hello bob', 'enter');
+    await until(() => texts(bob), ['hello bob']);
+    await typeAndSend(bob.page, 'hi ann', 'button');
+    await until(() => texts(ann), ['hello bob', 'hi ann']);
+    await until(() => texts(bob), ['hello bob', 'hi ann']);
+    await expect(visible(ann.page, 'chat-nickname').textContent()).resolves.toBe(bob.name);
+  });
+
+  it('45 stored messages page as 20, 20, 5, then the pull control is gone', async () => {
+    const carl = await apiUser(server);
+    for (let i = 1; i <= 45; i++) await apiSend(server, carl, ann.id, `page ${i}`);
+    await home(ann, 0);
+    await until(() => unread(ann, carl.id), '45');
+    await Home.chatRow(ann.page, carl.id).click();
+    await until(() => texts(ann).then((t) => t.length), 20);
+    expect((await texts(ann))[0]).toBe('page 26');
+    for (const [shown, top] of [[40, 'page 26'], [45, 'page 6']] as const) {
+      await pull(ann);
+      await until(() => texts(ann).then((t) => t.length), shown);
+      // The message that was first before the pull stands at the top of the view.
+      await until(() => topBubbleText(ann), top);
+    }
+    await pull(ann);
+    await until(() => visible(ann.page, 'load-more').count(), 0);
+    expect(await texts(ann)).toHaveLength(45);
+    await home(ann, 0);
+    expect(await unread(ann, carl.id)).toBe('');
+  });
+
+  it('a message from someone else raises that badge while a conversation is open; the open one counts nothing', async () => {
+    const carl = await apiUser(server);
+    await home(ann, 1);
+    await openConversation(ann, bob);
+    await apiSend(server, carl, ann.id, 'are you there?');
+    await until(() => unread(ann, carl.id), '1');
+    await apiSend(server, carl, ann.id, 'hello?');
+    await until(() => unread(ann, carl.id), '2');
+    await typeAndSend(bob.page, 'while you read');
+    await until(() => texts(ann).then((t) => t.at(-1)), 'while you read');
+    expect(await texts(ann)).not.toContain('hello?');
+    expect(await unread(ann, bob.id)).toBe('');
+  });
+
+  it('a phone offline while three messages are sent to it shows them once back online', async () => {
+    await home(bob, 0);
+    await bob.browser.context.setOffline(true);
+    for (const text of ['one', 'two', 'three']) await typeAndSend(ann.page, text);
+    await until(() => ann.page.locator('.ion-page:not(.ion-page-hidden) [data-testid="bubble"][data-state="sent"]').count().then((n) => n >= 3), true);
+    await bob.browser.context.setOffline(false);
+    await until(() => Home.chatRow(bob.page, ann.id).locator('[data-testid="chat-content"]').textContent(), 'three');
+    await until(() => unread(bob, ann.id), '3');
+    await Home.chatRow(bob.page, ann.id).click();
+    await until(() => texts(bob).then((t) => t.slice(-3)), ['one', 'two', 'three']);
+  });
+
+  it('a send while the server is down is marked failed, then sent once by a tap when it is back', async () => {
+    await server.stop();
+    await typeAndSend(ann.page, 'while down');
+    const mark = visible(ann.page, 'failed-mark');
+    await mark.waitFor();
+    await server.start();
+    // The channel's own reconnection may send it first; the tap is for the mark still shown.
+    if (await mark.isVisible()) await mark.click().catch(() => undefined);
+    await until(() => mark.count(), 0);
+    await until(() => bubbles(ann.page).last().getAttribute('data-state'), 'sent');
+    expect(await sentToBob(server, bob, 'while down')).toBe(1);
+    await home(bob, 0);
+    await until(() => Home.chatRow(bob.page, ann.id).locator('[data-testid="chat-content"]').textContent(), 'while down');
+  });
+
+  it('blocking hides the entry, and unblocking brings it back with its count', async () => {
+    await home(ann, 1);
+    await openSettingsFromProfile(ann, bob);
+    await visible(ann.page, 'block-toggle').click();
+    await home(ann, 0);
+    await until(() => rowShown(ann, bob.id), 0);
+    await openConversation(bob, ann);
+    await typeAndSend(bob.page, 'blocked one');
+    await apiSend(server, bob, ann.id, 'blocked two');
+    await home(ann, 1);
+    await openSettingsFromProfile(ann, bob);
+    await visible(ann.page, 'block-toggle').click();
+    await home(ann, 0);
+    await until(() => rowShown(ann, bob.id), 1);
+    await until(() => unread(ann, bob.id), '2');
+  });
+
+  it('a report reaches the server, which lists it; a failed post shows an error instead of the dialog', async () => {
+    await home(ann, 1);
+    await openSettingsFromProfile(ann, bob);
+    await visible(ann.page, 'report-entry').click();
+    const now = visible(ann.page, 'report-now');
+    await now.waitFor();
+    expect(await now.getAttribute('disabled')).not.toBeNull();
+    await visible(ann.page, 'report-disturb').click();
+
+    await ann.browser.context.setOffline(true);
+    await now.click();
+    await visible(ann.page, 'report-error').waitFor();
+    expect(await ann.page.getByText('Report Received').count()).toBe(0);
+    await ann.browser.context.setOffline(false);
+
+    await now.click();
+    await ann.page.getByText('Report Received').waitFor();
+    await ann.page.getByRole('button', { name: 'Got it!' }).click();
+    const listed = await run(join(repoRoot, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts', 'reports', 'list'], {
+      cwd: repoRoot,
+      env: { ...process.env, QUOREL_DATA: server.dataDir },
+    });
+    const line = listed.stdout.split('\n').find((l) => l.includes(bob.id) && l.includes('disturb'));
+    expect(line, listed.stdout).toBeDefined();
+  });
+});
+
+interface IonContentElement extends HTMLElement {
+  getScrollElement(): Promise<HTMLElement>;
+}
+
+async function openSettingsFromProfile(me: Person, friend: Person): Promise<void> {
+  await Home.contactRow(me.page, friend.id).click();
+  await visible(me.page, 'profile-settings').click();
+  await visible(me.page, 'block-toggle').waitFor();
+}
+
+/** Pulls the conversation down at its top, as a finger would. */
+async function pull(person: Person): Promise<void> {
+  const { page } = person;
+  const content = page.locator('.ion-page:not(.ion-page-hidden) ion-content').first();
+  await content.evaluate(async (el) => {
+    const scroller = await (el as unknown as IonContentElement).getScrollElement();
+    scroller.scrollTop = 0;
+  });
+  const box = (await content.boundingBox())!;
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 20);
+  await page.mouse.down();
+  for (let step = 1; step <= 10; step++) await page.mouse.move(x, box.y + 20 + step * 25);
+  await page.mouse.up();
+}
+
+/** The text of the bubble at the top edge of the message area. */
+async function topBubbleText(person: Person): Promise<string | undefined> {
+  return person.page.locator('.ion-page:not(.ion-page-hidden) ion-content').first().evaluate(async (el) => {
+    const scroller = await (el as unknown as IonContentElement).getScrollElement();
+    const top = scroller.getBoundingClientRect().top;
+    const rows = Array.from(el.querySelectorAll<HTMLElement>('[data-testid="bubble"]'));
+    const first = rows.find((row) => row.getBoundingClientRect().bottom > top + 1);
+    return first?.querySelector('[data-testid="bubble-text"]')?.textContent ?? undefined;
+  });
+}
