@@ -4,17 +4,21 @@ import { benchSignInBundle } from './bundle';
 import { benchSignIn } from './login';
 import { benchRealtime } from './realtime';
 import { printSummary } from './report';
+import { benchStore } from './store';
 
 interface Section {
   name: string;
   title: string;
-  run: (server: TestServer) => Promise<void>;
+  /** Sections without a server get none. */
+  run: ((server: TestServer) => Promise<void>) | (() => Promise<void>);
+  server: boolean;
 }
 
 const sections: Section[] = [
-  { name: 'bundle', title: 'JavaScript of the sign-in screen', run: benchSignInBundle },
-  { name: 'login', title: 'Sign-in round trip', run: benchSignIn },
-  { name: 'realtime', title: 'Real-time delivery under load', run: benchRealtime },
+  { name: 'bundle', title: 'JavaScript of the sign-in screen', run: benchSignInBundle, server: true },
+  { name: 'login', title: 'Sign-in round trip', run: benchSignIn, server: true },
+  { name: 'store', title: 'Message store in Chromium (OPFS) against native SQLite', run: benchStore, server: false },
+  { name: 'realtime', title: 'Real-time delivery under load', run: benchRealtime, server: true },
 ];
 
 async function main(): Promise<void> {
@@ -29,14 +33,15 @@ async function main(): Promise<void> {
   for (const section of chosen) {
     console.log(`\n${section.title}`);
     // Each section gets a fresh server, so one section's data does not slow the next.
-    const server = await startServer();
+    let server: TestServer | undefined;
     try {
-      await section.run(server);
+      if (section.server) server = await startServer();
+      await section.run(server!);
     } catch (error) {
       failures++;
-      console.error(`  failed: ${error instanceof Error ? error.message : String(error)}`);
+      console.error(`  failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
     } finally {
-      await server.dispose();
+      await server?.dispose();
     }
   }
   printSummary();

@@ -1,0 +1,169 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
+import { bindable, runBatchSync, type SqlDriver, type SqlResult } from '../client/src/platform/sqlite/driver';
+import { createDbHolder, createSql } from '../client/src/zel_lib/core/db';
+import { createSettings, memoryStorage } from '../client/src/zel_lib/core/settings';
+import { createStore } from '../client/src/zel_lib/im/store';
+import { normaliseTime } from '../client/src/zel_lib/im/time';
+import { launchBrowser } from '../e2e/support/browser';
+import { repoRoot } from '../e2e/support/server';
+import { OWN_ID, makeMessages } from './data';
+import { median, ms, ratio, record, sample } from './report';
+import { serveFolder } from './support/static';
+import type { ChatRecord } from '@protocol';
+import type { Page } from 'playwright-core';
+
+const SYNC_COUNT = 10_000;
+const TOTAL = 100_000;
+const FRIENDS = 200;
+const ROUNDS = 30;
+/** Friend "2" holds every 200th message; a page before this id has 29 older rows left. */
+const FRIEND = '2';
+const DEEP_BEFORE = 6000;
+
+/** better-sqlite3 on a file, behind the same driver interface the app's store uses. */
+function nativeDriver(db: Database.Database): SqlDriver {
+  const exec = (sql: string, values?: unknown[]): SqlResult => {
+    const statement = db.prepare(sql);
+    const bound = bindable(values);
+    if (statement.reader) return { rows: statement.all(...bound) as Record<string, unknown>[], rowsAffected: 0 };
+    return { rows: [], rowsAffected: statement.run(...bound).changes };
+  };
+  return {
+    kind: 'memory',
+    run: async (sql, values) => exec(sql, values),
+    batch: async (statements) => runBatchSync(exec, statements),
+  };
+}
+
+const rowOf = (r: ChatRecord) => [
+  r.id,
+  String(r.from_id),
+  String(r.to_id),
+  r.content ?? null,
+  r.type ?? null,
+  null,
+  null,
+  null,
+  normaliseTime(r.created_at),
+];
+
+/** The native side: a bulk insert in one transaction, then the same store code for the reads. */
+function nativeStore(folder: string) {
+  const db = new Database(join(folder, 'native.db'));
+  const holder = createDbHolder();
+  holder.set(nativeDriver(db));
+  const sql = createSql(holder, () => undefined);
+  const store = createStore({ sql, settings: createSettings(memoryStorage({ id: OWN_ID })), userId: () => OWN_ID });
+  store.createTable();
+  const insert = db.prepare(
+    'INSERT INTO chat_records (id, from_id, to_id, content, type, src, file_id, duration, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  );
+  const bulk = db.transaction((records: ChatRecord[]) => {
+    for (const r of records) insert.run(...rowOf(r));
+  });
+  return { db, store, bulk };
+}
+
+async function buildPage(outDir: string): Promise<void> {
+  await build({ configFile: join(repoRoot, 'bench/browser/vite.config.ts'), build: { outDir } });
+}
+
+type Bench = {
+  open(): Promise<void>;
+  sync(first: number, count: number, friends: number): Promise<{ ms: number; stored: number }>;
+  page(friend: string, beforeId: number | undefined, rounds: number): Promise<{ samples: number[]; rows: number }>;
+  chats(rounds: number): Promise<{ samples: number[]; entries: number }>;
+  errors(): string[];
+};
+
+/** Calls one operation of the bench page by name; only data crosses into the page. */
+function inPage<K extends keyof Bench>(page: Page, name: K, ...args: Parameters<Bench[K]>): Promise<Awaited<ReturnType<Bench[K]>>> {
+  return page.evaluate(
+    ([method, list]) => {
+      const bench = (window as unknown as { storeBench: Record<string, (...a: unknown[]) => unknown> }).storeBench;
+      return bench[method](...list);
+    },
+    [name, args] as [string, unknown[]],
+  ) as Promise<Awaited<ReturnType<Bench[K]>>>;
+}
+
+/** The message store in headless Chromium on OPFS against the same rows in better-sqlite3. */
+export async function benchStore(): Promise<void> {
+  const folder = mkdtempSync(join(tmpdir(), 'quorel-bench-store-'));
+  const outDir = join(folder, 'page');
+  await buildPage(outDir);
+  const site = await serveFolder(outDir);
+  const browser = await launchBrowser();
+  const native = nativeStore(folder);
+  try {
+    const page = await browser.page();
+    await page.goto(site.url + '/index.html');
+    await page.waitForFunction(() => 'storeBench' in window);
+    await inPage(page, 'open');
+
+    // Sync of 10,000 messages into the empty store.
+    const synced = await inPage(page, 'sync', 1, SYNC_COUNT, FRIENDS);
+    if (synced.stored !== SYNC_COUNT) throw new Error(`sync stored ${synced.stored} of ${SYNC_COUNT}: ${(await inPage(page, 'errors')).join('; ')}`);
+    const rows = makeMessages(1, SYNC_COUNT, FRIENDS);
+    const nativeStart = performance.now();
+    native.bulk(rows);
+    const nativeMs = performance.now() - nativeStart;
+    record({ name: 'native bulk insert of 10,000', value: ms(nativeMs) });
+    record({
+      name: 'sync of 10,000 into OPFS',
+      value: ms(synced.ms),
+      against: ratio(synced.ms, nativeMs, 'native'),
+      goal: '≤ 2 s, ≤ 10×',
+      met: synced.ms <= 2000 && synced.ms / nativeMs <= 10,
+    });
+
+    // Fill up to 100,000 across 200 friends, in sync-sized batches.
+    for (let first = SYNC_COUNT + 1; first <= TOTAL; first += SYNC_COUNT) {
+      await inPage(page, 'sync', first, SYNC_COUNT, FRIENDS);
+      native.bulk(makeMessages(first, SYNC_COUNT, FRIENDS));
+    }
+
+    const reads: { name: string; goal: number; browser: () => Promise<number[]>; native: () => Promise<unknown> }[] = [
+      {
+        name: 'first page of a conversation',
+        goal: 5,
+        browser: async () => (await inPage(page, 'page', FRIEND, undefined, ROUNDS)).samples,
+        native: () => native.store.getRecord(FRIEND),
+      },
+      {
+        name: 'deep page of a conversation',
+        goal: 5,
+        browser: async () => (await inPage(page, 'page', FRIEND, DEEP_BEFORE, ROUNDS)).samples,
+        native: () => native.store.getRecord(FRIEND, DEEP_BEFORE),
+      },
+      {
+        name: 'getChats over 200 friends',
+        goal: 50,
+        browser: async () => (await inPage(page, 'chats', ROUNDS)).samples,
+        native: () => native.store.getChats(),
+      },
+    ];
+    const entries = await inPage(page, 'chats', 1);
+    if (entries.entries !== FRIENDS) throw new Error(`getChats gave ${entries.entries} entries, expected ${FRIENDS}`);
+    for (const read of reads) {
+      const inBrowser = median(await read.browser());
+      const inNode = median(await sample(ROUNDS, read.native));
+      record({
+        name: `${read.name} (median)`,
+        value: ms(inBrowser),
+        against: `${ratio(inBrowser, inNode, 'native')} (${ms(inNode)})`,
+        goal: `≤ ${read.goal} ms`,
+        met: inBrowser <= read.goal,
+      });
+    }
+  } finally {
+    native.db.close();
+    await browser.close();
+    await site.close();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
