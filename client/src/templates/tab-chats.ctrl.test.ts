@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { computed, reactive } from 'vue';
 import type { ChatSummary, Contact, Holder } from '../zel_lib/contracts';
+import { settle, testZel } from '../../test/support/zel';
 import { ChatsCtrl } from './tab-chats.ctrl';
 
 function chat(friend_id: string, created_at: string, unread?: number): ChatSummary {
@@ -67,5 +68,53 @@ describe('ChatsCtrl', () => {
     expect(im.chats.data).toHaveLength(1);
     ctrl.startOne();
     expect(slideTo).toHaveBeenCalledWith(1);
+  });
+});
+
+describe('ChatsCtrl over the real message service', () => {
+  /** A client over in-memory SQLite whose channel is a stand-in that the test feeds. */
+  async function live() {
+    const handlers: Record<string, (payload: unknown) => void> = {};
+    const socket = { id: 'this-device', on: (event: string, fn: (payload: unknown) => void) => void (handlers[event] = fn) };
+    const zel = testZel({ openSocket: () => socket as never });
+    zel.modules.start('zel');
+    zel.ready();
+    await settle(zel);
+    zel.settings.set('id', '1');
+    zel.im.connect();
+    let nextId = 0;
+    const receive = async (from_id: string, content: string) => {
+      handlers.$message({ id: ++nextId, from_id, to_id: '1', content, type: 'text', created_at: new Date(Date.UTC(2026, 0, 1, 0, nextId)).toISOString() });
+      await settle(zel);
+    };
+    const ctrl = new ChatsCtrl(zel.im, { slideTo: () => undefined });
+    const shown = computed(() => ctrl.rows.map((c) => `${c.friend_id}:${c.content}:${c.unread ?? 0}`));
+    return { zel, ctrl, receive, shown };
+  }
+
+  it('a first message opens an entry at once; a deleted entry returns with the next message', async () => {
+    const { ctrl, receive, shown } = await live();
+    expect(ctrl.empty).toBe(true);
+    await receive('2', 'hello');
+    await receive('3', 'hi');
+    expect(shown.value).toEqual(['3:hi:1', '2:hello:1']);
+    ctrl.remove(ctrl.rows[1]);
+    expect(shown.value).toEqual(['3:hi:1']);
+    await receive('2', 'still there?');
+    expect(shown.value).toEqual(['2:still there?:1', '3:hi:1']);
+  });
+
+  it("a blocked friend's messages count on the hidden entry, which comes back with that count", async () => {
+    const { zel, ctrl, receive, shown } = await live();
+    zel.im.contacts.data = [friend('2'), friend('3')];
+    await receive('2', 'one');
+    await receive('3', 'other');
+    zel.im.toggleBlock(ctrl.getContact('2')!, true);
+    expect(shown.value).toEqual(['3:other:1']);
+    await receive('2', 'two');
+    await receive('2', 'three');
+    expect(shown.value).toEqual(['3:other:1']);
+    zel.im.toggleBlock(ctrl.getContact('2')!, false);
+    expect(shown.value).toEqual(['2:three:3', '3:other:1']);
   });
 });
