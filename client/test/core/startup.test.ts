@@ -1,0 +1,146 @@
+import { describe, expect, it } from 'vitest';
+import type { AppEventName } from '../../src/zel_lib/contracts';
+import { createRegistry } from '../../src/zel_lib/core/registry';
+import { settle, testZel } from '../support/zel';
+
+describe('module registry', () => {
+  it('starts requirements first, depth first, each module once, config steps before start steps', () => {
+    const registry = createRegistry();
+    const steps: string[] = [];
+    const mod = (name: string, requires: string[] = []) =>
+      registry.define({ name, requires, config: () => steps.push('config ' + name), start: () => steps.push(name) });
+    mod('a', ['b', 'c']);
+    mod('b', ['d']);
+    mod('c', ['d', 'b']);
+    mod('d');
+    registry.start('a');
+    expect(steps).toEqual(['config d', 'config b', 'config c', 'config a', 'd', 'b', 'c', 'a']);
+  });
+
+  it.each([
+    ['an unknown requirement', [{ name: 'a', requires: ['nope'] }], /Unknown module "nope" required by "a"/],
+    ['a cycle', [{ name: 'a', requires: ['b'] }, { name: 'b', requires: ['a'] }], /cycle: a -> b -> a/],
+  ])('refuses %s', (_, defs, error) => {
+    const registry = createRegistry();
+    for (const def of defs) registry.define(def);
+    expect(() => registry.start('a')).toThrow(error);
+  });
+});
+
+describe('start-up of the service library', () => {
+  /** Starts `zel` and records, per event, which module registered each listener. */
+  function startRecorded() {
+    const zel = testZel();
+    const registered: [string, AppEventName][] = [];
+    let current = '';
+    const on = zel.bus.on.bind(zel.bus);
+    zel.bus.on = (event, listener) => {
+      registered.push([current, event]);
+      return on(event, listener);
+    };
+    for (const def of zel.modules.order('zel')) {
+      const start = def.start;
+      def.start = () => {
+        current = def.name;
+        start?.();
+      };
+    }
+    zel.modules.start('zel');
+    const listeners = (event: AppEventName) => registered.filter(([, e]) => e === event).map(([m]) => m);
+    return { zel, listeners };
+  }
+
+  it('starts the modules in the order that zel requires them', () => {
+    const { zel } = startRecorded();
+    expect(zel.modules.order('zel').map((d) => d.name)).toEqual([
+      'zel.account',
+      'zel.relation',
+      'zel.vc',
+      'zel.conference',
+      'zel.im',
+      'zel.push',
+      'zel.record.mobile',
+      'zel',
+    ]);
+  });
+
+  it.each([
+    ['$auth.success', ['zel.relation', 'zel.vc', 'zel.conference', 'zel.im', 'zel.push']],
+    ['$database.ready', ['zel.relation', 'zel.im']],
+  ] as const)('registers the listeners of %s in module order', (event, modules) => {
+    expect(startRecorded().listeners(event)).toEqual(modules);
+  });
+
+  it('seeds the blocked list only when it is absent or empty', () => {
+    for (const [stored, expected] of [[undefined, '[]'], ['', '[]'], ['["7"]', '["7"]'], ['[]', '[]']] as const) {
+      const zel = testZel();
+      if (stored !== undefined) zel.storage.setItem('blocked', stored);
+      zel.modules.start('zel');
+      expect(zel.settings.get('blocked')).toBe(expected);
+    }
+  });
+
+  it('opens the database at platform ready, then the services create their tables before a screen hears the event', async () => {
+    const { zel } = startRecorded();
+    const heard: string[] = [];
+    zel.bus.on('$database.ready', () => {
+      heard.push('screen');
+      zel.sql.query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name", (r) => {
+        heard.push(Array.from({ length: r.rows.length }, (_, i) => r.rows.item(i).name).join(','));
+      });
+    });
+    await settle(zel);
+    expect(zel.db.get()).toBeUndefined();
+    expect(heard).toEqual([]);
+
+    zel.ready();
+    await settle(zel);
+    expect(zel.db.get()).toBe(zel.driver);
+    expect(heard).toEqual(['screen', 'chat_records,contacts']);
+  });
+
+  it.each([
+    ['native', true],
+    ['browser', false],
+  ] as const)('logs "Database is ready" only on the native path (%s)', async (kind, logged) => {
+    const driver = { ...testZel().driver, kind };
+    const other = testZel({ openDatabase: async () => driver });
+    other.modules.start('zel');
+    let ready = false;
+    other.bus.on('$database.ready', () => (ready = true));
+    other.ready();
+    await settle(other);
+    expect(ready).toBe(true);
+    expect(other.logs.some((l) => l[0] === 'Database is ready')).toBe(logged);
+  });
+
+  it('runs work queued for platform ready in order, and work queued after it at once', () => {
+    const zel = testZel();
+    const done: number[] = [];
+    zel.platform.whenReady(() => done.push(1));
+    zel.platform.whenReady(() => done.push(2));
+    expect(done).toEqual([]);
+    zel.ready();
+    expect(done).toEqual([1, 2]);
+    zel.platform.whenReady(() => done.push(3));
+    expect(done).toEqual([1, 2, 3]);
+  });
+
+  it('adjusts keyboard and status bar at platform ready when the plug-ins are there, and skips absent or failing ones', async () => {
+    const calls: string[] = [];
+    const zel = testZel({
+      plugins: {
+        keyboard: {
+          setAccessoryBarVisible: (o) => calls.push('accessory ' + o.isVisible),
+          setScroll: () => Promise.reject(new Error('not implemented on web')),
+        },
+      },
+    });
+    zel.adjustPlatformUi();
+    expect(calls).toEqual([]);
+    zel.ready();
+    await settle(zel);
+    expect(calls).toEqual(['accessory false']);
+    expect(zel.logs).toEqual([]);
+  });
+});

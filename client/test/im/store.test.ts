@@ -1,0 +1,186 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ChatRecord, ResultSet } from '../../src/zel_lib/contracts';
+import { createDbHolder, createSql } from '../../src/zel_lib/core/db';
+import { memoryStorage, createSettings } from '../../src/zel_lib/core/settings';
+import { createStore } from '../../src/zel_lib/im/store';
+import { memoryDriver } from '../support/memory-driver';
+
+const ME = '1';
+const FRIEND = '2';
+
+/** A store for user 1 over a fresh in-memory table; `user` is the SessionUser id, as the server sent it. */
+function setup(user: unknown = ME) {
+  const driver = memoryDriver();
+  const db = createDbHolder();
+  db.set(driver);
+  const logs: unknown[][] = [];
+  const sql = createSql(db, (...args) => logs.push(args));
+  sql.opened();
+  const settings = createSettings(memoryStorage({ id: ME }));
+  const store = createStore({ sql, settings, userId: () => user, log: (...args) => logs.push(args) });
+  store.createTable();
+  const rows = () => driver.db.prepare('SELECT * FROM chat_records ORDER BY id').all() as Record<string, unknown>[];
+  /** Settles once every statement issued before it has run. */
+  const drained = () => new Promise<void>((resolve) => sql.query('SELECT 1', () => resolve()));
+  const insert = async (records: ChatRecord[]) => {
+    for (const r of records) store.insertRecord(r);
+    await drained();
+  };
+  return { store, rows, logs, drained, insert, driver };
+}
+
+const msg = (id: number, from = FRIEND, to = ME, extra: Partial<ChatRecord> = {}): ChatRecord => ({
+  id,
+  from_id: from,
+  to_id: to,
+  content: 'm' + id,
+  type: 'text',
+  created_at: new Date(Date.UTC(2024, 0, 1, 0, 0, id)).toISOString(),
+  ...extra,
+});
+
+const ids = (r: ResultSet) => Array.from({ length: r.rows.length }, (_, i) => r.rows.item(i).id);
+
+afterEach(() => vi.useRealTimers());
+
+describe('message store', () => {
+  it('pages a conversation of 45 messages as 20, 20, 5 and then nothing, newest first', async () => {
+    const { store, insert } = setup();
+    await insert(Array.from({ length: 45 }, (_, i) => msg(i + 1, i % 2 ? ME : FRIEND, i % 2 ? FRIEND : ME)));
+    const pages: unknown[][] = [];
+    let before: number | undefined;
+    for (let page = 0; page < 4; page++) {
+      const got = ids(await store.getRecord(FRIEND, before));
+      pages.push(got);
+      before = got.at(-1) as number | undefined;
+      if (before === undefined) before = -1;
+    }
+    expect(pages.map((p) => p.length)).toEqual([20, 20, 5, 0]);
+    expect(pages[0][0]).toBe(45);
+    expect(pages[2]).toEqual([5, 4, 3, 2, 1]);
+  });
+
+  it.each([
+    ['absent', undefined],
+    ['empty', ''],
+    ['zero', 0],
+  ])('treats a before_id that is %s as not given', async (_, before) => {
+    const { store, insert } = setup();
+    await insert([msg(1), msg(2)]);
+    expect(ids(await store.getRecord(FRIEND, before))).toEqual([2, 1]);
+  });
+
+  it('refuses an id already stored: one row, unchanged, the second insert delivers nothing and logs "SQL Error"', async () => {
+    const { store, rows, logs, drained } = setup();
+    const first = await store.insertRecord(msg(7));
+    expect(first.rowsAffected).toBe(1);
+    let second = false;
+    store.insertRecord({ ...msg(7), content: 'changed' }).then(() => (second = true));
+    await drained();
+    expect(second).toBe(false);
+    expect(rows()).toHaveLength(1);
+    expect(rows()[0].content).toBe('m7');
+    expect(logs.map((l) => l[0])).toEqual(['SQL Error']);
+  });
+
+  it('does not store a record without an id', async () => {
+    const { store, rows, logs, drained } = setup();
+    let delivered = false;
+    store.insertRecord({ ...msg(1), id: undefined }).then(() => (delivered = true));
+    await drained();
+    expect(delivered).toBe(false);
+    expect(rows()).toEqual([]);
+    expect(logs[0][0]).toBe('SQL Error');
+  });
+
+  it.each([
+    ['an offset of eight hours east', '2024-03-01T08:30:00.000+08:00', '2024-03-01T00:30:00.000Z'],
+    ['a UTC time without milliseconds', '2024-03-01T00:30:00Z', '2024-03-01T00:30:00.000Z'],
+    ['a time without a zone, read as local', '2024-03-01 08:30:00', new Date(2024, 2, 1, 8, 30).toISOString()],
+  ])('normalises created_at with %s to UTC with milliseconds', async (_, given, stored) => {
+    const { store, rows } = setup();
+    await store.insertRecord(msg(1, FRIEND, ME, { created_at: given }));
+    expect(rows()[0].created_at).toBe(stored);
+  });
+
+  it.each([
+    ['absent', undefined],
+    ['unreadable', 'next tuesday'],
+  ])('stores the insertion time when created_at is %s', async (_, given) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2025-05-05T05:05:05.555Z'));
+    const { store, rows } = setup();
+    await store.insertRecord(msg(1, FRIEND, ME, { created_at: given }));
+    expect(rows()[0].created_at).toBe('2025-05-05T05:05:05.555Z');
+  });
+
+  it('stores every value but id as text, absent fields as NULL, and leaves the record unchanged', async () => {
+    const { store, rows } = setup();
+    const record = { id: 3, from_id: 2 as unknown as string, to_id: ME, content: 'hi', type: 'audio', duration: 4, socket: 's', from_name: 'n' };
+    const copy = structuredClone(record);
+    await store.insertRecord(record);
+    expect(rows()[0]).toEqual({
+      id: 3, from_id: '2', to_id: '1', content: 'hi', type: 'audio', src: null, file_id: null, duration: '4',
+      created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+    });
+    expect(record).toEqual(copy);
+  });
+
+  it.each([
+    ['an empty table', [], new Date(2000, 0, 1).toISOString()],
+    ['only other accounts\u2019 rows', [msg(5, '8', '9')], new Date(2000, 0, 1).toISOString()],
+    ['own rows in both directions', [msg(1), msg(9, ME, FRIEND), msg(4, '8', '9', { created_at: '2030-01-01T00:00:00.000Z' })], msg(9).created_at],
+  ])('takes the sync point from %s', async (_, records, point) => {
+    const { store, insert } = setup();
+    await insert(records);
+    expect(await store.syncPoint()).toBe(point);
+  });
+
+  it('reads the default sync point in the local zone: eight hours east of UTC it is 16:00 the day before, in UTC', async () => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'Asia/Shanghai';
+    try {
+      expect(await setup().store.syncPoint()).toBe('1999-12-31T16:00:00.000Z');
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+  });
+
+  it('builds the conversation list by id, not time, skipping the own conversation and other accounts', async () => {
+    const { store, insert } = setup(1);
+    await insert([
+      // Friend 2: the received message has the larger id but the older time.
+      msg(10, FRIEND, ME, { created_at: '2024-01-01T00:00:00.000Z' }),
+      msg(8, ME, FRIEND, { created_at: '2024-06-01T00:00:00.000Z' }),
+      // Friend 3: the sent message has the larger id.
+      msg(11, '3', ME),
+      msg(12, ME, '3'),
+      // To myself, and between two other accounts.
+      msg(13, ME, ME),
+      msg(14, '8', '9'),
+    ]);
+    const list = (await store.getChats()).sort((a, b) => a.friend_id.localeCompare(b.friend_id));
+    expect(list).toEqual([
+      { friend_id: '2', message_id: 10, content: 'm10', created_at: '2024-01-01T00:00:00.000Z' },
+      { friend_id: '3', message_id: 12, content: 'm12', created_at: msg(12).created_at },
+    ]);
+    expect(ids(await store.getRecord(ME))).toEqual([13]);
+    expect(ids(await store.getRecord('8'))).toEqual([]);
+  });
+
+  it('finds a stored record by id', async () => {
+    const { store, insert } = setup();
+    await insert([msg(4)]);
+    expect(ids(await store.checkRecord(4))).toEqual([4]);
+    expect(ids(await store.checkRecord(5))).toEqual([]);
+  });
+
+  it('stores a sync batch in one transaction, refusing each stored id alone', async () => {
+    const { store, insert, rows } = setup();
+    await insert([msg(2, FRIEND, ME, { content: 'original' })]);
+    const stored = await store.insertRecords([msg(1), msg(2), msg(3)]);
+    expect(stored.map((r) => r.id)).toEqual([1, 3]);
+    expect(rows().map((r) => r.content)).toEqual(['m1', 'original', 'm3']);
+  });
+});
