@@ -55,7 +55,7 @@ describe('messaging between two phones', () => {
     bob = await signUp(server, 'bob');
     // Ann's directory was fetched before Bob existed: a fresh start restores her session and fetches it again.
     await ann.page.goto(server.url + '/');
-    await ann.page.getByTestId('home-tabs').waitFor();
+    await ann.page.getByTestId('tabs-slides').waitFor();
   }, 300_000);
 
   afterAll(async () => {

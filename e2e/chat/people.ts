@@ -35,7 +35,7 @@ export async function signUp(server: TestServer, base: string): Promise<Person> 
   await page.locator('ion-input[name="password"] input').fill(password);
   await page.getByRole('button', { name: 'Register' }).click();
   await acceptTerms(page);
-  await page.getByTestId('home-tabs').waitFor();
+  await page.getByTestId('tabs-slides').waitFor();
   const { body } = await post<{ id: string; session: string }>(server, '/login', { userinfo: email, password });
   return { name, email, password, id: body.id, session: body.session, browser, page };
 }
