@@ -28,12 +28,11 @@ export async function signUp(server: TestServer, base: string): Promise<Person> 
   const password = 'correct horse battery';
   const browser = await launchBrowser();
   const page = await browser.page();
-  await page.goto(server.url + '/');
-  await page.getByText('Go Sign Up').click();
-  await page.locator('ion-input[name="email"] input').fill(email);
-  await page.locator('ion-input[name="name"] input').fill(name);
-  await page.locator('ion-input[name="password"] input').fill(password);
-  await page.getByRole('button', { name: 'Register' }).click();
+  await page.goto(server.url + '/#/app/signup');
+  await page.locator('[data-testid="signup-email"] input').fill(email);
+  await page.locator('[data-testid="signup-username"] input').fill(name);
+  await page.locator('[data-testid="signup-password"] input').fill(password);
+  await page.getByTestId('signup-submit').click();
   await acceptTerms(page);
   await page.getByTestId('tabs-slides').waitFor();
   const { body } = await post<{ id: string; session: string }>(server, '/login', { userinfo: email, password });
@@ -41,8 +40,9 @@ export async function signUp(server: TestServer, base: string): Promise<Person> 
 }
 
 async function acceptTerms(page: Page): Promise<void> {
-  const agree = page.getByRole('button', { name: 'Agree' });
-  await expect.poll(() => agree.isEnabled(), { timeout: 15_000 }).toBe(true);
+  const agree = page.getByTestId('eula-agree');
+  // The button unlocks after the terms countdown.
+  await expect.poll(() => agree.evaluate((el) => (el as HTMLButtonElement).disabled), { timeout: 15_000 }).toBe(false);
   await agree.click();
 }
 
