@@ -7,6 +7,8 @@ export const DATABASE_NAME = 'demo.db';
 /** Held by the tab that owns the database; the pool serves one tab at a time. */
 export const LOCK_NAME = 'quorel-db';
 
+const OPEN_ATTEMPTS = 4;
+
 type Request = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
 class DatabaseError extends Error {
@@ -70,16 +72,23 @@ function holdLock(status: Holder<DatabaseStatus>): Promise<void> {
  */
 export async function openBrowserDatabase(status: Holder<DatabaseStatus>): Promise<SqlDriver> {
   await holdLock(status);
-  const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
-  const { driver, open } = workerDriver(worker);
-  try {
-    await open();
-  } catch (err) {
-    worker.terminate();
-    // Without Web Locks the pool itself tells that another tab holds it.
-    if (err instanceof Error && err.name === 'NoModificationAllowedError') status.data = 'busy';
-    throw err;
+  // A tab that just closed may still be letting go of its file handles: try a few times.
+  for (let attempt = 1; ; attempt++) {
+    const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
+    const { driver, open } = workerDriver(worker);
+    try {
+      await open();
+      status.data = 'open';
+      return driver;
+    } catch (err) {
+      worker.terminate();
+      const held = err instanceof Error && err.name === 'NoModificationAllowedError';
+      if (!held || attempt >= OPEN_ATTEMPTS) {
+        // Without Web Locks the pool itself tells that another tab holds it.
+        if (held) status.data = 'busy';
+        throw err;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 250 * attempt));
+    }
   }
-  status.data = 'open';
-  return driver;
 }

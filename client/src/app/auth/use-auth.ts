@@ -1,0 +1,69 @@
+import { loadingController, modalController, onIonViewWillEnter, useIonRouter } from '@ionic/vue';
+import { inject, reactive } from 'vue';
+import { useZel } from '../../js/zel';
+import { onAppEvent } from '../../js/screen';
+import { LAST_REFUSAL } from '../../js/refusals';
+import { AuthCtrl, type Loading, type TermsGate } from './auth.ctrl';
+import { EulaCtrl } from './eula.ctrl';
+
+/** The spinner-only overlay; a hide before the overlay is up still removes it. */
+export function createLoading(): Loading {
+  let shown: Promise<HTMLIonLoadingElement> | undefined;
+  return {
+    show() {
+      if (shown) return;
+      shown = loadingController.create({ spinner: 'crescent' }).then(async (loading) => {
+        await loading.present();
+        return loading;
+      });
+    },
+    hide() {
+      const current = shown;
+      shown = undefined;
+      void current?.then((loading) => loading.dismiss());
+    },
+  };
+}
+
+/** A new terms dialog per request; its countdown starts now, not when it appears. */
+export function createTermsGate(): TermsGate {
+  return {
+    open(onAgree) {
+      const ctrl = reactive(new EulaCtrl());
+      ctrl.start(window);
+      void import('./eula.vue').then(async ({ default: component }) => {
+        const modal = await modalController.create({
+          component,
+          componentProps: {
+            ctrl,
+            onAgree: () => {
+              void modal.dismiss(undefined, 'agree');
+              onAgree();
+            },
+          },
+        });
+        await modal.present();
+      });
+    },
+  };
+}
+
+/** The controller of a sign-in screen, wired to the screen's notices. */
+export function useAuthCtrl(): AuthCtrl {
+  const zel = useZel();
+  const router = useIonRouter();
+  const ctrl = reactive(
+    new AuthCtrl({
+      account: zel.account,
+      db: zel.db,
+      settings: zel.settings,
+      nav: { goHome: () => router.navigate('/app/tab', 'root', 'replace') },
+      loading: createLoading(),
+      terms: createTermsGate(),
+      lastRefusal: inject(LAST_REFUSAL, undefined),
+    }),
+  ) as AuthCtrl;
+  onIonViewWillEnter(() => ctrl.enter());
+  onAppEvent(zel.bus, '$database.ready', () => ctrl.databaseReady());
+  return ctrl;
+}

@@ -1,0 +1,16 @@
+/// <reference types="vite/client" />
+
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue';
+  const component: DefineComponent<object, object, unknown>;
+  export default component;
+}
+
+interface ImportMetaEnv {
+  /** Origin of the app's server; the page's own origin when unset. */
+  readonly VITE_SERVER_ORIGIN?: string;
+  readonly VITE_API_BASE?: string;
+  readonly VITE_AVATAR_BASE?: string;
+  /** The about screen's support contact. */
+  readonly VITE_SUPPORT_EMAIL?: string;
+}

@@ -1,0 +1,74 @@
+import { createI18n, type I18n } from 'vue-i18n';
+
+/** The interface languages; each has a table in `./lang/<code>.json`. */
+export const LANGUAGES = ['en', 'zh_cn', 'zh_hk'] as const;
+export type Messages = Record<string, string>;
+export type TableLoader = (code: string) => Promise<Messages>;
+
+const tables = import.meta.glob<Messages>('./lang/*.json', { import: 'default' });
+
+/** Fetches one table on demand; a code without a table fails. */
+export function loadTable(code: string): Promise<Messages> {
+  const load = tables[`./lang/${code}.json`];
+  return load ? load() : Promise.reject(new Error(`No translation table "${code}"`));
+}
+
+/** What screens and controllers need of the translations. */
+export interface Translator {
+  /** Immediate lookup: the text of a key in the language in use, or the key itself. */
+  t(key: string): string;
+  /** The code in use, once its table has arrived; nothing before. */
+  current(): string | undefined;
+  /** Loads the table when needed and makes the code the language in use. */
+  use(code: string): Promise<void>;
+}
+
+export interface AppTranslator extends Translator {
+  readonly i18n: I18n;
+}
+
+/**
+ * Keys are English sentences: they are looked up literally (no path splitting
+ * at ".") and texts are shown as written (no "{", "@" or "|" syntax). A key
+ * missing from the table in use shows itself; no other table is consulted.
+ */
+export function createTranslator(preferred: string, load: TableLoader = loadTable): AppTranslator {
+  const i18n = createI18n({
+    legacy: false,
+    locale: preferred,
+    fallbackLocale: false,
+    messages: {},
+    missingWarn: false,
+    fallbackWarn: false,
+    warnHtmlMessage: false,
+    messageResolver: (table: unknown, key: string) => {
+      const text = (table as Messages | undefined)?.[key];
+      return typeof text === 'string' ? text : null;
+    },
+    messageCompiler: (message: unknown) => () => String(message),
+  });
+  const composer = i18n.global;
+  let inUse: string | undefined;
+  let latest = 0;
+
+  return {
+    i18n: i18n as unknown as I18n,
+    t: (key) => composer.t(key),
+    current: () => inUse,
+    async use(code) {
+      const ticket = ++latest;
+      let table: Messages = (composer.getLocaleMessage(code) as Messages | undefined) ?? {};
+      if (!composer.availableLocales.includes(code)) {
+        table = await load(code).catch((err: unknown) => {
+          console.log('Translation table unavailable:', code, err instanceof Error ? err.message : err);
+          return {};
+        });
+      }
+      // A later switch wins over a table that arrives late.
+      if (ticket !== latest) return;
+      composer.setLocaleMessage(code, table);
+      composer.locale.value = code;
+      inUse = code;
+    },
+  };
+}

@@ -1,0 +1,58 @@
+import type { Router } from 'vue-router';
+import type { ModuleRegistry } from '../zel_lib/core/registry';
+import type { AppBus, Account, DbHolder, SettingsStore } from '../zel_lib/contracts';
+import type { Translator } from './i18n';
+import { aboutRoutes, authRoutes, languageRoutes, shellRoutes, tabGuard } from './routes';
+
+export const ROOT_MODULE = 'zel.quorel2';
+
+export interface ScreenModulesDeps {
+  modules: ModuleRegistry;
+  router: Pick<Router, 'addRoute'>;
+  translator: Pick<Translator, 'use'>;
+  settings: Pick<SettingsStore, 'get'>;
+  account: Pick<Account, 'auth'>;
+  db: Pick<DbHolder, 'get'>;
+  bus: Pick<AppBus, 'on'>;
+  /** The keyboard and status bar step, queued for platform ready. */
+  adjustPlatformUi(): void;
+}
+
+/** The language at launch: the stored choice, else English. */
+export function preferredLanguage(settings: Pick<SettingsStore, 'get'>): string {
+  return settings.get('lang') || 'en';
+}
+
+/**
+ * The app's own modules over the service library's: the pages register their
+ * routes while configuring, and the root module's requirements fix the order
+ * of every start-up step.
+ */
+export function defineScreenModules(deps: ScreenModulesDeps): void {
+  const { modules, router } = deps;
+  const routes = (list: ReturnType<typeof authRoutes>) => () => list.forEach((route) => router.addRoute(route));
+  modules.define({ name: 'quorel.controllers' });
+  modules.define({ name: 'zel.page.auth', config: routes(authRoutes()) });
+  modules.define({ name: 'zel.page.about-us', config: routes(aboutRoutes()) });
+  modules.define({ name: 'zel.page.language', config: routes(languageRoutes()) });
+  modules.define({ name: 'quorel.chat' });
+  modules.define({ name: 'quorel.contact' });
+  modules.define({
+    name: ROOT_MODULE,
+    requires: [
+      'quorel.controllers',
+      'zel',
+      'zel.stowra',
+      'zel.page.auth',
+      'zel.page.about-us',
+      'zel.page.language',
+      'quorel.chat',
+      'quorel.contact',
+    ],
+    config() {
+      routes(shellRoutes(tabGuard(deps)))();
+      void deps.translator.use(preferredLanguage(deps.settings));
+    },
+    start: () => deps.adjustPlatformUi(),
+  });
+}

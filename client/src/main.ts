@@ -1,0 +1,75 @@
+import { Capacitor } from '@capacitor/core';
+import { Keyboard } from '@capacitor/keyboard';
+import { StatusBar } from '@capacitor/status-bar';
+import { IonicVue } from '@ionic/vue';
+import { createRouter, createWebHashHistory } from '@ionic/vue-router';
+import { createApp } from 'vue';
+
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/flex-utils.css';
+import '@ionic/vue/css/text-alignment.css';
+import '@ionic/vue/css/display.css';
+
+import App from './App.vue';
+import { createTranslator } from './js/i18n';
+import { installImageFallback } from './js/image-fallback';
+import { defineScreenModules, preferredLanguage, ROOT_MODULE } from './js/modules';
+import { LAST_REFUSAL, trackRefusals } from './js/refusals';
+import { TRANSLATOR } from './js/translator';
+import { ZEL } from './js/zel';
+import { openPlatformDatabase } from './platform/sqlite';
+import { configFromEnv, createZel } from './zel_lib';
+import { createSettings } from './zel_lib/core/settings';
+import { Paths } from '@protocol';
+
+const router = createRouter({ history: createWebHashHistory(), routes: [] });
+
+/** The bridge is ready once the page has loaded; plug-ins answer from then on. */
+const platformReady = new Promise<void>((resolve) => {
+  if (document.readyState !== 'loading') resolve();
+  else document.addEventListener('DOMContentLoaded', () => resolve(), { once: true });
+});
+
+const zel = createZel({
+  config: configFromEnv(import.meta.env, location.origin),
+  storage: localStorage,
+  openDatabase: openPlatformDatabase,
+  platformReady,
+  currentRoute: () => router.currentRoute.value,
+  plugins: {
+    keyboard: Capacitor.isPluginAvailable('Keyboard') ? Keyboard : undefined,
+    statusBar: Capacitor.isPluginAvailable('StatusBar') ? StatusBar : undefined,
+  },
+  language: navigator.language,
+});
+
+const translator = createTranslator(preferredLanguage(createSettings(localStorage)));
+const lastRefusal = trackRefusals(zel.http.axios, [Paths.login, Paths.register]);
+
+defineScreenModules({
+  modules: zel.modules,
+  router,
+  translator,
+  settings: zel.settings,
+  account: zel.account,
+  db: zel.db,
+  bus: zel.bus,
+  adjustPlatformUi: () => zel.adjustPlatformUi(),
+});
+zel.modules.start(ROOT_MODULE);
+
+installImageFallback(document);
+
+const app = createApp(App)
+  .use(IonicVue)
+  .use(router)
+  .use(translator.i18n)
+  .provide(ZEL, zel)
+  .provide(TRANSLATOR, translator)
+  .provide(LAST_REFUSAL, lastRefusal);
+
+void router.isReady().then(() => app.mount('#app'));
