@@ -6,6 +6,7 @@ export const ErrorCodes = {
   password_too_short: 400,
   unknown_socket: 400,
   unknown_recipient: 400,
+  unknown_user: 400,
   invalid_src: 400,
   unauthenticated: 401,
   invalid_credentials: 401,

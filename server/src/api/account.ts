@@ -1,0 +1,143 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyPluginAsync } from 'fastify';
+import { hash, verify } from '@node-rs/argon2';
+import { z } from 'zod';
+import { AVATAR_PATH, Paths } from '@protocol';
+import { ApiError } from '../errors.js';
+import { isUniqueViolation } from '../db/connect.js';
+import { FailureLimiter, type RateLimitOptions } from './rate-limit.js';
+import {
+  type Context,
+  newToken,
+  now,
+  originOf,
+  parseBody,
+  requireSession,
+  sessionHeaders,
+  sessionUserOf,
+  tokenHash,
+} from './common.js';
+
+/** argon2id at OWASP's minimum (19 MiB, 2 passes, 1 lane); the algorithm id 2 is Argon2id. */
+const ARGON2 = { algorithm: 2, memoryCost: 19456, timeCost: 2, parallelism: 1 } as const;
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const MIN_PASSWORD = 8;
+
+const registerBody = z.object({
+  email: z.string().trim().min(1).max(254),
+  // "@" stays out of names so that "userinfo" never matches one user's name and another's e-mail.
+  name: z
+    .string()
+    .trim()
+    .min(1)
+    .max(64)
+    .regex(/^[^@\p{Cc}]+$/u, 'must not contain "@" or control characters'),
+  password: z.string().min(1).max(1024),
+  reg_type: z.literal('email').optional(),
+});
+
+const loginBody = z.object({
+  userinfo: z.string().trim().min(1).max(254),
+  password: z.string().min(1).max(1024),
+});
+
+export interface AccountOptions {
+  ctx: Context;
+  loginRateLimit: RateLimitOptions;
+}
+
+export const accountPlugin: FastifyPluginAsync<AccountOptions> = async (app, { ctx, loginRateLimit }) => {
+  const limiter = new FailureLimiter(loginRateLimit);
+  // Unknown users are checked against this, so both refusals take the same time.
+  const dummyHash = await hash(randomBytes(16).toString('hex'), ARGON2);
+
+  app.post(Paths.register, async (request) => {
+    const body = parseBody(registerBody, request.body);
+    if (!EMAIL.test(body.email)) throw new ApiError('invalid_email');
+    if (body.password.length < MIN_PASSWORD) throw new ApiError('password_too_short');
+    const nameKey = body.name.toLowerCase();
+    const emailKey = body.email.toLowerCase();
+    const refuseTaken = async () => {
+      const taken = await ctx.store.taken(nameKey, emailKey);
+      if (taken.email) throw new ApiError('email_taken');
+      if (taken.name) throw new ApiError('name_taken');
+    };
+    await refuseTaken();
+    const passwordHash = await hash(body.password, ARGON2);
+    let user;
+    try {
+      user = await ctx.store.createUser({ name: body.name, email: body.email, passwordHash, createdAt: now() });
+    } catch (error) {
+      // Lost a race with a registration of the same name or e-mail.
+      if (isUniqueViolation(error)) await refuseTaken();
+      throw error;
+    }
+    const token = newToken();
+    await ctx.store.createSession(user.id, tokenHash(token), now());
+    return sessionUserOf(originOf(ctx, request), user, token);
+  });
+
+  app.post(Paths.login, async (request) => {
+    const body = parseBody(loginBody, request.body);
+    const key = body.userinfo.toLowerCase();
+    const keys = [`account:${key}`, `address:${request.ip}`];
+    if (limiter.blocked(keys)) throw new ApiError('too_many_attempts');
+    const user = await ctx.store.findLogin(key);
+    const ok = await verify(user?.password_hash ?? dummyHash, body.password);
+    if (!user || !ok) {
+      limiter.fail(keys);
+      throw new ApiError('invalid_credentials');
+    }
+    limiter.clear(keys[0]);
+    const token = newToken();
+    await ctx.store.createSession(user.id, tokenHash(token), now());
+    return sessionUserOf(originOf(ctx, request), user, token);
+  });
+
+  app.post(Paths.auth, { preHandler: requireSession(ctx) }, async (request) => {
+    // The token the client holds stays its token: it is echoed, never re-issued.
+    return sessionUserOf(originOf(ctx, request), request.user!, sessionHeaders(request)!.token);
+  });
+
+  app.post(Paths.logout, { preHandler: requireSession(ctx) }, async (request) => {
+    await ctx.store.revokeSession(tokenHash(sessionHeaders(request)!.token), now());
+    return { ok: true };
+  });
+
+};
+
+/** The avatar of every user and group, at its full path outside the API prefix. */
+export const avatarPlugin: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx }) => {
+  app.get<{ Params: { id: string } }>(`${AVATAR_PATH}thumbnail/:id`, async (request, reply) => {
+    const { id } = request.params;
+    const match = /^(g?)([1-9]\d{0,14})$/.exec(id);
+    const found = match
+      ? match[1]
+        ? await ctx.store.findGroup(Number(match[2]))
+        : await ctx.store.findUser(Number(match[2]))
+      : undefined;
+    if (!found) throw new ApiError('not_found');
+    reply
+      .type('image/svg+xml')
+      .header('cache-control', 'public, max-age=86400')
+      .header('x-content-type-options', 'nosniff');
+    return avatarSvg(id, found.name);
+  });
+};
+
+const escapeXml = (text: string) =>
+  text.replace(/[<>&"']/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c]!);
+
+/** A round picture with the name's initial on a colour that follows from the id. */
+export function avatarSvg(id: string, name: string): string {
+  let h = 0;
+  for (const c of id) h = (h * 31 + c.charCodeAt(0)) % 360;
+  const initial = escapeXml([...name.trim()][0]?.toUpperCase() ?? '?');
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="128" height="128" viewBox="0 0 128 128">` +
+    `<circle cx="64" cy="64" r="64" fill="hsl(${h},55%,48%)"/>` +
+    `<text x="64" y="64" dy=".35em" text-anchor="middle" font-family="sans-serif" font-size="60" fill="#fff">${initial}</text>` +
+    `</svg>`
+  );
+}

@@ -1,0 +1,138 @@
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import { API_PATH } from '@protocol';
+import { ApiError, toApiError } from './errors.js';
+import { openDatabase, type Connection } from './db/connect.js';
+import { createStore, type Store } from './db/store.js';
+import { createChannel, createRoomFanOut, type ChannelServer, type FanOut } from './realtime/channel.js';
+import type { Context } from './api/common.js';
+import { accountPlugin, avatarPlugin } from './api/account.js';
+import { messagesPlugin } from './api/messages.js';
+import { relationPlugin } from './api/relation.js';
+import type { RateLimitOptions } from './api/rate-limit.js';
+
+export const DEFAULT_CORS_ORIGINS = [
+  'capacitor://localhost',
+  'http://localhost',
+  'http://localhost:5173',
+  'http://127.0.0.1:5173',
+];
+
+export interface BuildOptions {
+  /** SQLite file path, ":memory:", or a postgres:// URL. Default: `<dataDir>/quorel.db`, else ":memory:". */
+  databaseUrl?: string;
+  dataDir?: string;
+  /** Folder of the built web app; served with a fallback to index.html when it exists. */
+  webRoot?: string;
+  corsOrigins?: string[];
+  /** 'open': every user is everyone's friend; 'explicit': friendships made by the admin verbs. */
+  friendship?: 'open' | 'explicit';
+  logger?: FastifyServerOptions['logger'];
+  loginRateLimit?: RateLimitOptions;
+  /** Fixed public origin for the URLs the server hands out (behind a proxy). */
+  publicUrl?: string;
+  /** Download base that message attachments must lie under. */
+  fileBase?: string;
+  trustProxy?: boolean;
+  /** Replaces in-process delivery, e.g. with a cluster adapter set up by the caller. */
+  configureChannel?: (io: ChannelServer) => Promise<void> | void;
+}
+
+export interface Quorel {
+  db: Connection;
+  store: Store;
+  io: ChannelServer;
+  fanOut: FanOut;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    quorel: Quorel;
+  }
+}
+
+const BODY_LIMIT = 64 * 1024;
+
+/** The whole server, ready for `inject()` or `listen()`; closing it closes the database and the channel. */
+export async function build(options: BuildOptions = {}): Promise<FastifyInstance> {
+  const databaseUrl =
+    options.databaseUrl ?? (options.dataDir ? join(options.dataDir, 'quorel.db') : ':memory:');
+  const corsOrigins = options.corsOrigins ?? DEFAULT_CORS_ORIGINS;
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: options.trustProxy ?? false,
+  });
+
+  const db = await openDatabase(databaseUrl);
+  const store = createStore(db.db);
+  const io = createChannel(app.server, corsOrigins);
+  const fanOut = createRoomFanOut(io);
+  app.decorate('quorel', { db, store, io, fanOut });
+  app.addHook('preClose', async () => {
+    // Only this process's connections: a cluster adapter's other nodes keep theirs.
+    io.local.disconnectSockets(true);
+    io.engine.close();
+  });
+  app.addHook('onClose', async () => {
+    await db.close();
+  });
+  if (options.configureChannel) await options.configureChannel(io);
+
+  app.setErrorHandler((error, request, reply) => {
+    const refusal = toApiError(error);
+    if (refusal.status >= 500) request.log.error({ err: error }, 'request failed');
+    return reply.status(refusal.status).send(refusal.toReply());
+  });
+
+  // Only JSON bodies; an empty body counts as {} (the app posts "/auth" without one).
+  app.removeAllContentTypeParsers();
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') return done(null, {});
+    parseJson(request, text, (error, value) =>
+      error ? done(new ApiError('invalid_json'), undefined) : done(null, value),
+    );
+  });
+
+  await app.register(cors, {
+    origin: corsOrigins,
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['content-type', 'id', 'session'],
+    maxAge: 600,
+  });
+
+  const ctx: Context = {
+    store,
+    fanOut,
+    friendship: options.friendship ?? 'open',
+    publicUrl: options.publicUrl,
+    fileBase: options.fileBase,
+  };
+  const loginRateLimit = options.loginRateLimit ?? { max: 5, windowMs: 60_000 };
+  await app.register(accountPlugin, { prefix: API_PATH, ctx, loginRateLimit });
+  await app.register(messagesPlugin, { prefix: API_PATH, ctx });
+  await app.register(relationPlugin, { prefix: API_PATH, ctx });
+  await app.register(avatarPlugin, { ctx });
+
+  const webRoot = options.webRoot ? resolve(options.webRoot) : undefined;
+  const serveWeb = webRoot !== undefined && existsSync(join(webRoot, 'index.html'));
+  if (serveWeb) await app.register(fastifyStatic, { root: webRoot, wildcard: true });
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0];
+    // The web app routes in the page: any other GET outside the API gets its page.
+    if (serveWeb && request.method === 'GET' && !path.startsWith('/d/')) {
+      return reply.type('text/html').sendFile('index.html');
+    }
+    const refusal = new ApiError('not_found');
+    return reply.status(refusal.status).send(refusal.toReply());
+  });
+
+  await app.ready();
+  return app;
+}

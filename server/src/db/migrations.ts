@@ -1,0 +1,97 @@
+import { Migrator, type Kysely, type Migration, type CreateTableBuilder } from 'kysely';
+import type { DialectKind } from './connect.js';
+
+type Table = CreateTableBuilder<string, never>;
+
+/** Migrations are code, so they run the same from tsx, tests and both dialects. */
+function migrations(kind: DialectKind): Record<string, Migration> {
+  // SQLite and PostgreSQL spell an auto-numbered key differently; everything else is shared.
+  const withId = (table: Table): Table =>
+    kind === 'sqlite'
+      ? table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      : table.addColumn('id', 'serial', (c) => c.primaryKey());
+
+  return {
+    '0001_accounts': {
+      async up(db: Kysely<any>) {
+        await withId(db.schema.createTable('users') as Table)
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('name_key', 'text', (c) => c.notNull().unique())
+          .addColumn('email', 'text', (c) => c.notNull())
+          .addColumn('email_key', 'text', (c) => c.notNull().unique())
+          .addColumn('password_hash', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await withId(db.schema.createTable('sessions') as Table)
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('revoked_at', 'text')
+          .execute();
+      },
+    },
+    '0002_messages': {
+      async up(db: Kysely<any>) {
+        await withId(db.schema.createTable('messages') as Table)
+          .addColumn('from_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('to_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('content', 'text')
+          .addColumn('type', 'text', (c) => c.notNull())
+          .addColumn('src', 'text')
+          .addColumn('file_id', 'text')
+          .addColumn('name', 'text')
+          .addColumn('duration', 'double precision')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('client_id', 'text')
+          .execute();
+        // A repeated send of the same client_id must find the first row, never store a second.
+        await db.schema
+          .createIndex('messages_sender_client_id')
+          .on('messages')
+          .columns(['from_id', 'client_id'])
+          .unique()
+          .execute();
+        await db.schema.createIndex('messages_to_time').on('messages').columns(['to_id', 'created_at']).execute();
+        await db.schema.createIndex('messages_from_time').on('messages').columns(['from_id', 'created_at']).execute();
+      },
+    },
+    '0003_directory': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('friendships')
+          .addColumn('user_a', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('user_b', 'integer', (c) => c.notNull().references('users.id'))
+          .addPrimaryKeyConstraint('friendships_pk', ['user_a', 'user_b'])
+          .execute();
+        await withId(db.schema.createTable('groups') as Table)
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('name_key', 'text', (c) => c.notNull().unique())
+          .execute();
+        await db.schema
+          .createTable('group_members')
+          .addColumn('group_id', 'integer', (c) => c.notNull().references('groups.id'))
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addPrimaryKeyConstraint('group_members_pk', ['group_id', 'user_id'])
+          .execute();
+        await withId(db.schema.createTable('reports') as Table)
+          .addColumn('reporter_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('reported_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('reasons', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+      },
+    },
+  };
+}
+
+export async function migrateToLatest(db: Kysely<any>, kind: DialectKind): Promise<void> {
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations(kind) },
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);
+  }
+}

@@ -1,0 +1,73 @@
+import type { Generated } from 'kysely';
+
+/** Tables of the server's database, the same on SQLite and PostgreSQL. */
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  messages: MessagesTable;
+  friendships: FriendshipsTable;
+  groups: GroupsTable;
+  group_members: GroupMembersTable;
+  reports: ReportsTable;
+}
+
+export interface UsersTable {
+  id: Generated<number>;
+  name: string;
+  /** Lower-case name: names are unique regardless of case. */
+  name_key: string;
+  email: string;
+  email_key: string;
+  password_hash: string;
+  created_at: string;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** SHA-256 of the token; the token itself is never stored. */
+  token_hash: string;
+  created_at: string;
+  revoked_at: string | null;
+}
+
+export interface MessagesTable {
+  id: Generated<number>;
+  from_id: number;
+  to_id: number;
+  content: string | null;
+  type: string;
+  src: string | null;
+  file_id: string | null;
+  /** File name of an attachment. */
+  name: string | null;
+  duration: number | null;
+  created_at: string;
+  client_id: string | null;
+}
+
+/** One row per pair, the smaller id first. */
+export interface FriendshipsTable {
+  user_a: number;
+  user_b: number;
+}
+
+export interface GroupsTable {
+  id: Generated<number>;
+  name: string;
+  name_key: string;
+}
+
+export interface GroupMembersTable {
+  group_id: number;
+  user_id: number;
+}
+
+export interface ReportsTable {
+  id: Generated<number>;
+  reporter_id: number;
+  reported_id: number;
+  /** Comma-separated reasons. */
+  reasons: string;
+  created_at: string;
+}

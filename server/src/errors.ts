@@ -1,0 +1,62 @@
+import { ErrorCodes, type ErrorCode, type ErrorReply } from '@protocol';
+
+/** A refusal with a stable code; its status comes from the shared catalogue. */
+export class ApiError extends Error {
+  readonly status: number;
+  constructor(
+    readonly code: ErrorCode,
+    message: string = defaultMessages[code],
+  ) {
+    super(message);
+    this.status = ErrorCodes[code];
+  }
+
+  toReply(): ErrorReply {
+    return { error: this.code, message: this.message };
+  }
+}
+
+const defaultMessages: Record<ErrorCode, string> = {
+  invalid_json: 'The body is not valid JSON.',
+  validation_failed: 'The request is missing a field or has a field out of range.',
+  invalid_email: 'The e-mail address is not valid.',
+  password_too_short: 'The password must have at least 8 characters.',
+  unknown_socket: 'No live connection has that id.',
+  unknown_recipient: 'No user has that id.',
+  unknown_user: 'No user has that id.',
+  invalid_src: 'The address is not under the file download base.',
+  unauthenticated: 'A valid session is required.',
+  invalid_credentials: 'The user name or password is wrong.',
+  forbidden: 'This is not allowed for the signed-in user.',
+  not_a_friend: 'The recipient is not a friend.',
+  not_found: 'Nothing is here.',
+  email_taken: 'That e-mail address is already registered.',
+  name_taken: 'That user name is already taken.',
+  payload_too_large: 'The body is too large.',
+  unsupported_media_type: 'Send the body as application/json.',
+  too_many_attempts: 'Too many failed sign-ins; try again in a minute.',
+  internal: 'Something went wrong on the server.',
+};
+
+/** Maps Fastify's own errors (body parsing, limits) onto the catalogue. */
+export function toApiError(error: unknown): ApiError {
+  if (error instanceof ApiError) return error;
+  const e = error as { code?: string; statusCode?: number; validation?: unknown };
+  switch (e?.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return new ApiError('payload_too_large');
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+    case 'FST_ERR_CTP_INVALID_TYPE':
+      return new ApiError('unsupported_media_type');
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return new ApiError('invalid_json');
+  }
+  if (e?.validation) return new ApiError('validation_failed');
+  if (typeof e?.statusCode === 'number' && e.statusCode === 413) return new ApiError('payload_too_large');
+  if (typeof e?.statusCode === 'number' && e.statusCode === 415) return new ApiError('unsupported_media_type');
+  if (typeof e?.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500) {
+    return new ApiError('validation_failed');
+  }
+  return new ApiError('internal');
+}
