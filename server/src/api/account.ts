@@ -81,9 +81,10 @@ export const accountPlugin: FastifyPluginAsync<AccountOptions> = async (app, { c
   app.post(Paths.login, async (request) => {
     const body = parseBody(loginBody, request.body);
     const key = body.userinfo.toLowerCase();
-    const keys = [`account:${key}`, `address:${request.ip}`];
-    if (limiter.blocked(keys)) throw new ApiError('too_many_attempts');
     const user = await ctx.store.findLogin(key);
+    // Count by account, so its name and its e-mail share one limit.
+    const keys = [user ? `user:${user.id}` : `unknown:${key}`, `address:${request.ip}`];
+    if (limiter.blocked(keys)) throw new ApiError('too_many_attempts');
     const ok = await verify(user?.password_hash ?? dummyHash, body.password);
     if (!user || !ok) {
       limiter.fail(keys);

@@ -1,0 +1,99 @@
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import type { AddressInfo } from 'node:net';
+import { io, type Socket } from 'socket.io-client';
+import { API_PATH, SOCKET_PATH, type ServerToClientEvents, type SessionUser } from '@protocol';
+import { build, type BuildOptions } from '../src/app.js';
+
+export type Client = Socket<ServerToClientEvents, Record<string, never>>;
+
+export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
+  return build({ logger: false, ...options });
+}
+
+export interface Reply<T = any> {
+  status: number;
+  body: T;
+}
+
+/** POST as the app does: JSON body, optional session headers. */
+export async function post<T = any>(
+  app: FastifyInstance,
+  path: string,
+  body?: unknown,
+  user?: SessionUser,
+  extra: Partial<InjectOptions> = {},
+): Promise<Reply<T>> {
+  const response = await app.inject({
+    method: 'POST',
+    url: API_PATH + path,
+    headers: {
+      'content-type': 'application/json',
+      host: 'quorel.test',
+      ...(user ? { id: user.id, session: user.session } : {}),
+      ...(extra.headers ?? {}),
+    },
+    payload: typeof body === 'string' ? body : JSON.stringify(body ?? {}),
+    ...(extra.remoteAddress ? { remoteAddress: extra.remoteAddress } : {}),
+  });
+  return { status: response.statusCode, body: response.body ? JSON.parse(response.body) : undefined };
+}
+
+let counter = 0;
+/** A fresh user; names are unique within a run. */
+export async function register(
+  app: FastifyInstance,
+  prefix = 'user',
+  exact = false,
+): Promise<SessionUser & { password: string }> {
+  counter += 1;
+  const name = exact ? prefix : `${prefix}${counter}`;
+  const password = `pw-${name}-secret`;
+  const reply = await post<SessionUser>(app, '/register', {
+    email: `${name}@example.com`,
+    name,
+    password,
+    reg_type: 'email',
+  });
+  if (reply.status !== 200) throw new Error(`register ${name}: ${reply.status} ${JSON.stringify(reply.body)}`);
+  return { ...reply.body, password };
+}
+
+export async function listen(app: FastifyInstance): Promise<string> {
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+}
+
+export async function connect(url: string): Promise<Client> {
+  const socket: Client = io(url, { path: SOCKET_PATH, transports: ['websocket'], forceNew: true, reconnection: false });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', () => resolve());
+    socket.once('connect_error', reject);
+  });
+  return socket;
+}
+
+/** A connection of the user, bound with "/set-socket". */
+export async function bound(app: FastifyInstance, url: string, user: SessionUser): Promise<Client> {
+  const socket = await connect(url);
+  const reply = await post(app, '/set-socket', { socket: socket.id }, user);
+  if (reply.status !== 200) throw new Error(`set-socket: ${reply.status} ${JSON.stringify(reply.body)}`);
+  return socket;
+}
+
+/** Collects every payload of one event on a connection, in arrival order. */
+export function collect<E extends keyof ServerToClientEvents>(socket: Client, event: E) {
+  const seen: Parameters<ServerToClientEvents[E]>[0][] = [];
+  const waiters: (() => void)[] = [];
+  socket.on(event as any, (payload: any) => {
+    seen.push(payload);
+    for (const wake of waiters.splice(0)) wake();
+  });
+  return {
+    seen,
+    /** Resolves once `count` payloads have arrived. */
+    async until(count: number) {
+      while (seen.length < count) await new Promise<void>((resolve) => waiters.push(resolve));
+      return seen;
+    },
+  };
+}
