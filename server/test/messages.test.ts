@@ -1,0 +1,243 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import type { ChatRecord, SendMessageReply, SessionUser } from '@protocol';
+import { bound, buildApp, collect, connect, listen, post, register, type Client } from './support.js';
+
+describe('messaging over the channel', () => {
+  let app: FastifyInstance;
+  let url: string;
+  let alice: SessionUser;
+  let bob: SessionUser;
+  let carol: SessionUser;
+  const sockets: Client[] = [];
+  let seq = 0;
+
+  const open = async (user: SessionUser) => {
+    const socket = await bound(app, url, user);
+    sockets.push(socket);
+    return socket;
+  };
+  const text = (from: SessionUser, to: SessionUser, extra: Partial<ChatRecord> = {}) => {
+    seq += 1;
+    return { from_id: from.id, to_id: to.id, content: `hello ${seq}`, type: 'text', ...extra };
+  };
+  const send = (from: SessionUser, body: object) => post<SendMessageReply>(app, '/quorel/send-message', body, from);
+
+  beforeAll(async () => {
+    app = await buildApp();
+    url = await listen(app);
+    [alice, bob, carol] = [await register(app, 'alice'), await register(app, 'bob'), await register(app, 'carol')];
+  });
+  afterAll(async () => {
+    for (const s of sockets) s.disconnect();
+    await app.close();
+  });
+
+  it('delivers a sent message to both of the recipient\'s connections and to the sender\'s', async () => {
+    const [bob1, bob2, aliceSender, aliceOther] = [await open(bob), await open(bob), await open(alice), await open(alice)];
+    const inbox = [bob1, bob2, aliceSender, aliceOther].map((s) => collect(s, '$message'));
+    const body = text(alice, bob, { socket: aliceSender.id, from_name: 'forged name' });
+    const before = new Date().toISOString();
+    const reply = await send(alice, body);
+    expect(reply.status).toBe(200);
+    expect(reply.body).toEqual({ insertId: expect.any(Number), created_at: expect.any(String) });
+    expect(reply.body.created_at >= before).toBe(true);
+    expect(reply.body.created_at).toBe(new Date(reply.body.created_at).toISOString());
+
+    const expected: ChatRecord = {
+      id: reply.body.insertId,
+      from_id: alice.id,
+      to_id: bob.id,
+      content: body.content,
+      type: 'text',
+      created_at: reply.body.created_at,
+      from_name: alice.nickname,
+      socket: aliceSender.id,
+    };
+    for (const box of inbox) expect((await box.until(1))[0]).toEqual(expected);
+  });
+
+  it('gives an unbound connection nothing until it is bound', async () => {
+    const watcher = collect(await open(bob), '$message');
+    const loose = await connect(url);
+    sockets.push(loose);
+    const looseBox = collect(loose, '$message');
+    await send(alice, text(alice, bob, { content: 'before binding' }));
+    await watcher.until(1);
+    expect((await post(app, '/set-socket', { socket: loose.id }, bob)).status).toBe(200);
+    await send(alice, text(alice, bob, { content: 'after binding' }));
+    // Delivery keeps order per connection: had the first arrived, it would come first.
+    const [first] = await looseBox.until(1);
+    expect(first.content).toBe('after binding');
+  });
+
+  it.each([
+    ['an unknown connection id', () => 'no-such-socket', () => alice, 400, 'unknown_socket'],
+    ['a room name for a connection id', () => `user:${bob.id}`, () => alice, 400, 'unknown_socket'],
+  ])('refuses to bind %s', async (_, socket, user, status, error) => {
+    const reply = await post(app, '/set-socket', { socket: socket() }, user());
+    expect(reply).toMatchObject({ status, body: { error } });
+  });
+
+  it('refuses to bind a connection that belongs to another user', async () => {
+    const bobs = await open(bob);
+    const box = collect(bobs, '$message');
+    expect(await post(app, '/set-socket', { socket: bobs.id }, carol)).toMatchObject({
+      status: 403,
+      body: { error: 'forbidden' },
+    });
+    // The connection stays bob's alone: carol's messages do not reach it.
+    await send(alice, text(alice, carol, { content: 'for carol' }));
+    await send(alice, text(alice, bob, { content: 'for bob' }));
+    expect((await box.until(1))[0].content).toBe('for bob');
+  });
+
+  it.each<[string, () => object, number, string]>([
+    ['a forged sender', () => text(alice, bob, { from_id: carol.id }), 403, 'forbidden'],
+    ['no sender', () => ({ ...text(alice, bob), from_id: undefined }), 400, 'validation_failed'],
+    ['an unknown recipient', () => text(alice, bob, { to_id: '999999' }), 400, 'unknown_recipient'],
+    ['a malformed recipient', () => text(alice, bob, { to_id: '1 OR 1=1' }), 400, 'unknown_recipient'],
+    ['an unknown type', () => text(alice, bob, { type: 'video' }), 400, 'validation_failed'],
+    ['content over 10000 characters', () => text(alice, bob, { content: 'x'.repeat(10001) }), 400, 'validation_failed'],
+    ['a src elsewhere', () => text(alice, bob, { type: 'image', src: 'http://evil.example/d/files/a.png' }), 400, 'invalid_src'],
+    ['a src leaving the base', () => text(alice, bob, { type: 'image', src: 'http://quorel.test/d/files/../api/x' }), 400, 'invalid_src'],
+    ['a src that is no URL', () => text(alice, bob, { type: 'file', src: 'javascript:alert(1)' }), 400, 'invalid_src'],
+    ['a duration that is no number', () => text(alice, bob, { type: 'audio', duration: 'long' }), 400, 'validation_failed'],
+    ['a client_id over 64 characters', () => text(alice, bob, { client_id: 'c'.repeat(65) }), 400, 'validation_failed'],
+  ])('refuses a message with %s and stores nothing', async (_, body, status, error) => {
+    const countBefore = (await app.quorel.db.db.selectFrom('messages').select('id').execute()).length;
+    expect(await send(alice, body())).toMatchObject({ status, body: { error } });
+    const countAfter = (await app.quorel.db.db.selectFrom('messages').select('id').execute()).length;
+    expect(countAfter).toBe(countBefore);
+  });
+
+  it('refuses a send without a session', async () => {
+    expect(await post(app, '/quorel/send-message', text(alice, bob))).toMatchObject({ status: 401 });
+  });
+
+  it('accepts attachments under the file base with a numeric-text duration', async () => {
+    const reply = await send(alice, text(alice, bob, {
+      type: 'audio',
+      src: 'http://quorel.test/d/files/clip.mp3',
+      file_id: 'a1b2',
+      duration: '12',
+      name: 'clip.mp3',
+    }));
+    expect(reply.status).toBe(200);
+    const [row] = (await post<ChatRecord[]>(app, '/quorel/update-record', { created_at: reply.body.created_at }, bob)).body
+      .filter((r) => r.id === reply.body.insertId);
+    expect(row).toMatchObject({ type: 'audio', src: 'http://quorel.test/d/files/clip.mp3', file_id: 'a1b2', duration: 12, name: 'clip.mp3' });
+  });
+
+  it('stores and emits a repeated client_id once, answering with the first id', async () => {
+    const bobs = await open(bob);
+    const box = collect(bobs, '$message');
+    const body = text(alice, bob, { client_id: 'retry-1' });
+    const first = await send(alice, body);
+    const again = await send(alice, { ...body, content: 'changed on retry' });
+    const racing = await Promise.all([1, 2, 3].map(() => send(alice, text(alice, bob, { client_id: 'race-1' }))));
+    expect(again.body).toEqual(first.body);
+    expect(new Set(racing.map((r) => r.body.insertId)).size).toBe(1);
+    // Another sender may use the same client_id for a message of its own.
+    const carols = await send(carol, text(carol, bob, { client_id: 'retry-1' }));
+    expect(carols.body.insertId).not.toBe(first.body.insertId);
+
+    const marker = await send(alice, text(alice, bob, { content: 'marker' }));
+    const seen = await box.until(4);
+    expect(seen.map((r) => r.id)).toEqual([first.body.insertId, racing[0].body.insertId, carols.body.insertId, marker.body.insertId]);
+    const stored = await app.quorel.db.db.selectFrom('messages').select('content').where('client_id', '=', 'retry-1').execute();
+    expect(stored.map((r) => r.content)).toEqual([body.content, expect.any(String)]);
+  });
+
+  it('syncs exactly the newer messages, sent and received, oldest first', async () => {
+    const dave = await register(app, 'dave');
+    const erin = await register(app, 'erin');
+    // A fixture row from long ago, beside three sent now.
+    await app.quorel.store.insert({
+      from_id: Number(dave.id), to_id: Number(erin.id), content: 'old', type: 'text', src: null, file_id: null,
+      name: null, duration: null, created_at: '2020-01-01T00:00:00.000Z', client_id: null,
+    });
+    const sent = [
+      await send(erin, text(erin, dave, { content: 'one' })),
+      await send(dave, text(dave, erin, { content: 'two' })),
+      await send(erin, text(erin, dave, { content: 'three' })),
+    ];
+    await send(erin, text(erin, alice, { content: 'not for dave' }));
+    const sync = await post<ChatRecord[]>(app, '/quorel/update-record', { created_at: '2020-01-01T00:00:00.001Z' }, dave);
+    expect(sync.status).toBe(200);
+    expect(sync.body.map((r) => r.content)).toEqual(['one', 'two', 'three']);
+    expect(sync.body.every((r) => typeof r.from_id === 'string' && typeof r.to_id === 'string')).toBe(true);
+    expect(sync.body[1]).toMatchObject({ id: sent[1].body.insertId, from_id: dave.id, to_id: erin.id, from_name: dave.nickname });
+
+    const everything = await post<ChatRecord[]>(app, '/quorel/update-record', { created_at: '1999-12-31T16:00:00.000Z' }, dave);
+    expect(everything.body.map((r) => r.content)).toEqual(['old', 'one', 'two', 'three']);
+    const exact = await post<ChatRecord[]>(app, '/quorel/update-record', { created_at: '2020-01-01T00:00:00.000Z' }, dave);
+    expect(exact.body.map((r) => r.content)).toEqual(['old', 'one', 'two', 'three']);
+    const later = new Date(Date.parse(sent[2].body.created_at) + 1).toISOString();
+    expect((await post<ChatRecord[]>(app, '/quorel/update-record', { created_at: later }, dave)).body).toEqual([]);
+  });
+
+  it.each([['yesterday'], [''], [1234567890], ['2024-13-45T99:00:00Z'], ["2024-01-01' OR '1'='1"]])(
+    'refuses a sync from %j',
+    async (created_at) => {
+      const reply = await post(app, '/quorel/update-record', { created_at }, alice);
+      expect(reply).toMatchObject({ status: 400, body: { error: 'validation_failed' } });
+    },
+  );
+
+  it('reads a sync time with an offset in its zone', async () => {
+    const mark = await send(alice, text(alice, carol, { content: 'zoned' }));
+    const t = new Date(mark.body.created_at);
+    const eastern = new Date(t.getTime() + 8 * 3600_000).toISOString().replace('Z', '+08:00');
+    const reply = await post<ChatRecord[]>(app, '/quorel/update-record', { created_at: eastern }, carol);
+    expect(reply.body.map((r) => r.content)).toEqual(['zoned']);
+  });
+
+  it('relays call notices with the signed-in user as payload, and nothing else', async () => {
+    const bobs = await open(bob);
+    const calls = collect(bobs, '$call.request');
+    const cancels = collect(bobs, '$call.cancel');
+    const forged = collect(bobs, '$message');
+    expect((await post(app, '/quorel/socket-message', { event: '$call.request', from_id: alice.id, to_id: bob.id }, alice)).status).toBe(200);
+    expect((await post(app, '/quorel/socket-message', { event: '$call.cancel', to_id: Number(bob.id) }, alice)).status).toBe(200);
+    expect(await calls.until(1)).toEqual([alice.id]);
+    expect(await cancels.until(1)).toEqual([alice.id]);
+
+    const refusals = await Promise.all([
+      post(app, '/quorel/socket-message', { event: '$message', to_id: bob.id }, alice),
+      post(app, '/quorel/socket-message', { event: 'msg', to_id: bob.id }, alice),
+      post(app, '/quorel/socket-message', { event: '$call.request', from_id: carol.id, to_id: bob.id }, alice),
+      post(app, '/quorel/socket-message', { event: '$call.request', to_id: '424242' }, alice),
+    ]);
+    expect(refusals.map((r) => [r.status, r.body.error])).toEqual([
+      [400, 'validation_failed'],
+      [400, 'validation_failed'],
+      [403, 'forbidden'],
+      [400, 'unknown_recipient'],
+    ]);
+    await post(app, '/quorel/socket-message', { event: '$call.request', to_id: bob.id }, alice);
+    expect(await calls.until(2)).toEqual([alice.id, alice.id]);
+    expect(forged.seen).toEqual([]);
+  });
+});
+
+describe('messaging with explicit friendships', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = await buildApp({ friendship: 'explicit' });
+  });
+  afterAll(() => app.close());
+
+  it('refuses messages and calls to someone who is not a friend until they are friends', async () => {
+    const [ann, ben] = [await register(app, 'ann'), await register(app, 'ben')];
+    const message = { from_id: ann.id, to_id: ben.id, content: 'hi', type: 'text' };
+    expect(await post(app, '/quorel/send-message', message, ann)).toMatchObject({ status: 403, body: { error: 'not_a_friend' } });
+    expect(await post(app, '/quorel/socket-message', { event: '$call.request', to_id: ben.id }, ann)).toMatchObject({
+      status: 403,
+      body: { error: 'not_a_friend' },
+    });
+    await app.quorel.store.addFriendship(Number(ben.id), Number(ann.id));
+    expect((await post(app, '/quorel/send-message', message, ann)).status).toBe(200);
+    expect((await post(app, '/quorel/send-message', { ...message, from_id: ben.id, to_id: ann.id }, ben)).status).toBe(200);
+  });
+});
