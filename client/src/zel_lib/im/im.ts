@@ -42,6 +42,8 @@ export interface ImService extends Im {
 }
 
 const CONVERSATION_ROUTE = 'app.chat-content';
+/** Bounds the follow-up syncs of one connect. */
+const MAX_SYNC_ROUNDS = 20;
 
 /** `$im`: the real-time channel, sending, sync and the shared lists. */
 export function createIm(deps: ImDeps): ImService {
@@ -117,17 +119,28 @@ export function createIm(deps: ImDeps): ImService {
     chats.data = [...listed, ...kept];
   };
 
-  const updateRecord = async () => {
+  /** One sync request: what it stored, or undefined when the request failed. */
+  const syncOnce = async (): Promise<ChatRecord[] | undefined> => {
     const since = await store.syncPoint();
     let records: ChatRecord[];
     try {
       records = await http.post<ChatRecord[]>(Paths.updateRecord, { created_at: since });
     } catch (err) {
       log('Sync failed:', errorText(err));
-      return;
+      return undefined;
     }
-    if (!Array.isArray(records) || !records.length) return;
-    const stored = await store.insertRecords(records);
+    if (!Array.isArray(records) || !records.length) return [];
+    return store.insertRecords(records);
+  };
+
+  const updateRecord = async () => {
+    const stored: ChatRecord[] = [];
+    // The server caps one reply; while a reply stored something, the next may hold more.
+    for (let round = 0; round < MAX_SYNC_ROUNDS; round++) {
+      const batch = await syncOnce();
+      if (!batch?.length) break;
+      stored.push(...batch);
+    }
     if (stored.length) await refreshChats(stored);
   };
 
@@ -176,6 +189,10 @@ export function createIm(deps: ImDeps): ImService {
         http.post(Paths.setSocket, { socket: next.id }).catch((err) => log('Set socket failed:', errorText(err)));
         im.updateRecord().catch((err) => log('Sync failed:', errorText(err)));
         for (const record of [...failed]) im.retry(record).catch(() => undefined);
+      });
+      next.on('disconnect', (reason) => {
+        // Socket.IO does not reconnect by itself after the server closed the connection (a restart).
+        if (reason === 'io server disconnect' && next === socket) next.connect();
       });
       next.on('msg', (value) => log('From Server:', value));
       next.on('$call.request', (id) => {

@@ -1,0 +1,225 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { build } from '../../../server/src/app';
+import type { ShownRecord } from '../../src/zel_lib/contracts';
+import { device, eventually, newForm, type Device } from '../support/devices';
+import { startServer, type TestServer } from '../support/server';
+
+const GUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+
+const open: Device[] = [];
+afterEach(() => {
+  for (const d of open.splice(0)) d.im.socket?.disconnect();
+});
+
+/** Alice on two devices and Bob on one, all signed in and bound. */
+async function people(origin: string) {
+  const alice = newForm();
+  const bob = newForm();
+  const a1 = await device(origin, alice);
+  const b = await device(origin, bob);
+  const a2 = await device(origin, alice, true);
+  open.push(a1, a2, b);
+  return { a1, a2, b, aliceId: a1.settings.get('id')!, bobId: b.settings.get('id')! };
+}
+
+describe('$im with the real server', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it('delivers live: the recipient stores, announces and counts it; the echo is dropped; the other device stores it as sent', async () => {
+    const { a1, a2, b, aliceId, bobId } = await people(server.origin);
+    const record = a1.draft(bobId, 'hello bob');
+    const sent = a1.im.send(record);
+    expect(record.state).toBe('sending');
+    expect(record.client_id).toMatch(GUID);
+    expect(record.socket).toBe(a1.im.socket!.id);
+    await sent;
+    expect(record.state).toBe('sent');
+    expect(typeof record.id).toBe('number');
+
+    await eventually(() => expect(b.newMessages).toHaveLength(1));
+    expect(b.newMessages[0]).toMatchObject({ id: record.id, from_id: aliceId, content: 'hello bob' });
+    expect(b.logs.some((l) => l[0] === 'New Message')).toBe(true);
+    expect(b.im.chats.data).toEqual([expect.objectContaining({ friend_id: aliceId, content: 'hello bob', unread: 1 })]);
+
+    await eventually(() => expect(a2.rows()).toHaveLength(1));
+    expect(a2.im.chats.data).toEqual([expect.objectContaining({ friend_id: bobId, content: 'hello bob' })]);
+    expect(a2.im.chats.data[0].unread ?? 0).toBe(0);
+
+    // The sending device stored the row once, from the reply, and heard no echo.
+    await eventually(() => expect(a1.rows()).toHaveLength(1));
+    expect(a1.newMessages).toEqual([]);
+    expect(a1.logs.some((l) => l[0] === 'New Message')).toBe(false);
+    expect(a1.im.chats.data).toEqual([expect.objectContaining({ friend_id: bobId, message_id: record.id })]);
+    for (const d of [a1, a2, b]) expect(d.rows()[0]).toMatchObject({ id: record.id, created_at: record.created_at });
+  });
+
+  it('counts nothing for the open conversation, and brings back a deleted list entry with the next message', async () => {
+    const { a1, b, aliceId, bobId } = await people(server.origin);
+    b.route.name = 'app.chat-content';
+    b.route.params = { id: aliceId };
+    await a1.im.send(a1.draft(bobId, 'while open'));
+    await eventually(() => expect(b.newMessages).toHaveLength(1));
+    expect(b.im.chats.data[0].unread ?? 0).toBe(0);
+
+    b.route.name = 'app.tab';
+    b.im.chats.data = [];
+    await a1.im.send(a1.draft(bobId, 'back again'));
+    await eventually(() => expect(b.newMessages).toHaveLength(2));
+    expect(b.im.chats.data).toEqual([expect.objectContaining({ friend_id: aliceId, content: 'back again', unread: 1 })]);
+  });
+
+  it('syncs exactly the three messages missed while disconnected, in order, and counts them in the list', async () => {
+    const { a1, b, aliceId, bobId } = await people(server.origin);
+    await a1.im.send(a1.draft(bobId, 'before'));
+    await eventually(() => expect(b.rows()).toHaveLength(1));
+    const binds = b.binds();
+    b.im.socket!.disconnect();
+    const missed: ShownRecord[] = [];
+    for (const text of ['one', 'two', 'three']) {
+      const record = a1.draft(bobId, text);
+      await a1.im.send(record);
+      missed.push(record);
+    }
+    b.im.socket!.connect();
+    await b.bound(binds);
+    await eventually(() => expect(b.rows()).toHaveLength(4));
+    expect(b.rows().map((r) => [r.id, r.content])).toEqual([
+      [b.rows()[0].id, 'before'],
+      ...missed.map((r) => [r.id, r.content]),
+    ]);
+    // Synced messages are not announced one by one; the list follows them.
+    expect(b.newMessages).toHaveLength(1);
+    await eventually(() => expect(b.im.chats.data).toEqual([expect.objectContaining({ friend_id: aliceId, content: 'three', unread: 4 })]));
+    // The boundary message comes back with every sync and is refused, never stored twice.
+    const binds2 = b.binds();
+    b.im.socket!.disconnect().connect();
+    await b.bound(binds2);
+    await eventually(() => expect(b.replied.filter((p) => p === '/quorel/update-record').length).toBeGreaterThanOrEqual(3));
+    expect(b.rows()).toHaveLength(4);
+  });
+
+  it('keeps the sync point on server time when a sender’s device clock runs a day ahead', async () => {
+    const { a1, b, bobId } = await people(server.origin);
+    const ahead = new Date(Date.now() + 24 * 3600 * 1000).toISOString();
+    const skewed = a1.draft(bobId, 'from the future', { created_at: ahead });
+    await a1.im.send(skewed);
+    expect(skewed.created_at).not.toBe(ahead);
+    expect(skewed.created_at! < ahead).toBe(true);
+    await eventually(() => expect(b.rows()).toHaveLength(1));
+    expect(b.rows()[0].created_at).toBe(skewed.created_at);
+    expect(a1.rows()[0].created_at).toBe(skewed.created_at);
+
+    const binds = b.binds();
+    b.im.socket!.disconnect();
+    await a1.im.send(a1.draft(bobId, 'later, on time'));
+    b.im.socket!.connect();
+    await b.bound(binds);
+    await eventually(() => expect(b.rows().map((r) => r.content)).toEqual(['from the future', 'later, on time']));
+  });
+
+  it('passes call notices on with the sender as payload', async () => {
+    const { a1, b, aliceId, bobId } = await people(server.origin);
+    const heard: unknown[] = [];
+    b.bus.on('$call.request', (id) => heard.push(['request', id]));
+    b.bus.on('$call.cancel', (id) => heard.push(['cancel', id]));
+    await a1.im.socketMessage('$call.request', bobId);
+    await a1.im.socketMessage('$call.cancel', bobId);
+    await eventually(() => expect(heard).toEqual([['request', aliceId], ['cancel', aliceId]]));
+    expect(b.logs).toContainEqual(['Call From Id:', aliceId]);
+    expect(b.logs).toContainEqual(['Call Cancelled By Id:', aliceId]);
+  });
+
+  it.each([
+    ['a message in another user’s name', '/quorel/send-message', (aliceId: string, bobId: string) => ({ from_id: aliceId, to_id: bobId, content: 'forged', type: 'text' }), 403],
+    ['a forged "$message" event', '/quorel/socket-message', (aliceId: string) => ({ event: '$message', to_id: aliceId, from_id: aliceId }), 400],
+    ['a call notice in another user’s name', '/quorel/socket-message', (aliceId: string) => ({ event: '$call.request', to_id: aliceId, from_id: aliceId }), 403],
+  ])('the server refuses %s and nothing arrives', async (_, path, body, status) => {
+    const { a1, a2, b, aliceId, bobId } = await people(server.origin);
+    const calls: unknown[] = [];
+    a1.bus.on('$call.request', (id) => calls.push(id));
+    const refused = await b.http.post(path, body(aliceId, bobId)).then(
+      () => 0,
+      (err: { response?: { status: number } }) => err.response?.status,
+    );
+    expect(refused).toBe(status);
+    // A real message afterwards arrives alone: the refused one left no trace.
+    await b.im.send(b.draft(aliceId, 'genuine'));
+    await eventually(() => expect(a1.newMessages).toHaveLength(1));
+    expect(a1.newMessages[0].content).toBe('genuine');
+    await eventually(() => expect(a2.rows().map((r) => r.content)).toEqual(['genuine']));
+    expect(b.rows().map((r) => r.content)).toEqual(['genuine']);
+    expect(calls).toEqual([]);
+  });
+
+  it('a send whose reply was lost is retried with its client_id and stored once everywhere', async () => {
+    const { a1, b, bobId } = await people(server.origin);
+    const record = a1.draft(bobId, 'once only');
+    await a1.im.send(record);
+    const firstId = record.id;
+    // As if the reply had never come back.
+    record.state = 'failed';
+    await a1.im.retry(record);
+    expect(record.state).toBe('sent');
+    expect(record.id).toBe(firstId);
+    await eventually(() => expect(b.rows()).toHaveLength(1));
+    expect(a1.rows()).toHaveLength(1);
+    expect(b.newMessages).toHaveLength(1);
+  });
+});
+
+describe('$im through a server outage', () => {
+  let folder: string;
+  let port: number;
+  let app: Awaited<ReturnType<typeof build>> | undefined;
+  const start = async () => {
+    app = await build({ databaseUrl: join(folder, 'quorel.db'), loginRateLimit: { max: 1000, windowMs: 60_000 } });
+    await app.listen({ host: '127.0.0.1', port });
+    port = (app.server.address() as AddressInfo).port;
+  };
+  beforeAll(async () => {
+    folder = mkdtempSync(join(tmpdir(), 'quorel-outage-'));
+    port = 0;
+    await start();
+  });
+  afterAll(async () => {
+    await app?.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('marks a send during the outage failed, never sent, and delivers it once when the channel is back', async () => {
+    const origin = `http://127.0.0.1:${port}`;
+    const { a1, b, bobId } = await people(origin);
+    const bBinds = b.binds();
+    const aBinds = a1.binds();
+    await app!.close();
+    app = undefined;
+
+    const record = a1.draft(bobId, 'through the outage');
+    await expect(a1.im.send(record)).rejects.toBeDefined();
+    expect(record.state).toBe('failed');
+    expect(record.id).toBeUndefined();
+    expect(a1.rows()).toEqual([]);
+    // A retry while the server is still away fails again and keeps the record for later.
+    await expect(a1.im.retry(record)).rejects.toBeDefined();
+    expect(record.state).toBe('failed');
+
+    await start();
+    await a1.bound(aBinds);
+    await b.bound(bBinds);
+    await eventually(() => expect(record.state).toBe('sent'), 15000);
+    await eventually(() => expect(b.rows().map((r) => r.content)).toEqual(['through the outage']), 15000);
+    await eventually(() => expect(a1.rows()).toHaveLength(1));
+    expect(a1.rows()[0].id).toBe(record.id);
+  }, 60000);
+});
