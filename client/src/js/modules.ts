@@ -2,7 +2,8 @@ import type { Router } from 'vue-router';
 import type { ModuleRegistry } from '../zel_lib/core/registry';
 import type { AppBus, Account, DbHolder, SettingsStore } from '../zel_lib/contracts';
 import type { Translator } from './i18n';
-import { aboutRoutes, authRoutes, languageRoutes, shellRoutes, tabGuard } from './routes';
+import { aboutRoutes, authRoutes, languageRoutes, shellRoutes } from './routes';
+import { tabGuard } from './tab-guard';
 
 export const ROOT_MODULE = 'zel.quorel2';
 

@@ -90,26 +90,27 @@ export class AuthCtrl {
 
   constructor(private readonly deps: AuthDeps) {}
 
-  /** The screen's enter notice, on every visit. */
-  enter(): void {
+  /** The screen's enter notice, on every visit. Settles when the restore it started has settled. */
+  enter(): Promise<void> {
     this.user = {};
     this.error = '';
     this.restoring = false;
     this.deps.loading.show();
-    if (!this.deps.db.get()) return;
-    this.restore();
+    if (!this.deps.db.get()) return Promise.resolve();
+    return this.restore();
   }
 
   /** "$database.ready" while the screen is shown. */
-  databaseReady(): void {
-    this.restore();
+  databaseReady(): Promise<void> {
+    return this.restore();
   }
 
-  login(): void {
+  /** Settles once the sign-in has completed or been refused. */
+  login(): Promise<void> {
     const { info, password } = this.user;
-    if (!info || !password) return;
+    if (!info || !password) return Promise.resolve();
     this.error = '';
-    this.deps.account.login({ userinfo: info, password }).then(
+    return this.deps.account.login({ userinfo: info, password }).then(
       () => this.complete(),
       (reason: unknown) => {
         this.refused(reason);
@@ -117,9 +118,9 @@ export class AuthCtrl {
     );
   }
 
-  register(): void {
+  register(): Promise<void> {
     this.error = '';
-    this.deps.account
+    return this.deps.account
       .register({
         email: checked(this.user.email, 'email'),
         name: checked(this.user.name, 'text'),
@@ -139,10 +140,10 @@ export class AuthCtrl {
   }
 
   /** One restore per visit: the enter notice and "$database.ready" may both ask for it. */
-  private restore(): void {
-    if (this.restoring) return;
+  private restore(): Promise<void> {
+    if (this.restoring) return Promise.resolve();
     this.restoring = true;
-    this.deps.account
+    return this.deps.account
       .auth()
       .then(
         () => this.complete(),

@@ -1,0 +1,206 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Paths } from '@protocol';
+import { startServer, type TestServer } from '../../../test/support/server';
+import { testZel, type TestZel } from '../../../test/support/zel';
+import { trackRefusals } from '../../js/refusals';
+import { AuthCtrl, Refusals, refusalKey } from './auth.ctrl';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(async () => {
+  await server?.close();
+});
+
+let serial = 0;
+const PASSWORD = 'correct horse';
+/** A user made on the server, with the session a device would have stored. */
+async function signedUpUser() {
+  serial++;
+  const body = { email: `auth${serial}@example.org`, name: `auth${serial}`, password: PASSWORD, reg_type: 'email' };
+  const reply = await fetch(server.base + Paths.register, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const user = (await reply.json()) as { id: string; session: string };
+  return { ...body, id: String(user.id), session: user.session };
+}
+
+/** One screen over a whole client: the overlays and the navigation are recorded, not drawn. */
+function screen(zel: TestZel) {
+  const seen = { home: 0, loading: [] as string[], terms: [] as (() => void)[], authSuccess: 0 };
+  zel.bus.on('$auth.success', () => seen.authSuccess++);
+  const ctrl = new AuthCtrl({
+    account: zel.account,
+    db: zel.db,
+    settings: zel.settings,
+    nav: { goHome: () => seen.home++ },
+    loading: { show: () => seen.loading.push('show'), hide: () => seen.loading.push('hide') },
+    terms: { open: (onAgree) => seen.terms.push(onAgree) },
+    lastRefusal: trackRefusals(zel.http.axios, [Paths.login, Paths.register]),
+  });
+  return { ctrl, seen };
+}
+
+function openDatabase(zel: TestZel) {
+  zel.db.set(zel.driver);
+  zel.bus.broadcast('$database.ready');
+}
+
+const flush = async () => {
+  for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+};
+
+async function storedSession(eula?: string) {
+  const user = await signedUpUser();
+  const zel = testZel({ origin: server.origin });
+  zel.storage.setItem('id', user.id);
+  zel.storage.setItem('session', user.session);
+  if (eula !== undefined) zel.storage.setItem('eula', eula);
+  return { user, zel };
+}
+
+describe('AuthCtrl: restoring the stored session', () => {
+  it('restores once per visit when "$database.ready" arrives while the enter restore is under way', async () => {
+    const { zel } = await storedSession('1');
+    const { ctrl, seen } = screen(zel);
+    zel.bus.on('$database.ready', () => ctrl.databaseReady());
+    zel.db.set(zel.driver);
+    const visit = ctrl.enter();
+    zel.bus.broadcast('$database.ready');
+    await visit;
+    await flush();
+    expect(seen).toMatchObject({ home: 1, authSuccess: 1, loading: ['show', 'hide'] });
+
+    // The next visit restores again; the user is known, so nothing is sent or broadcast.
+    await ctrl.enter();
+    expect(seen).toMatchObject({ home: 2, authSuccess: 1 });
+  });
+
+  it('keeps the overlay up until the database opens, then restores', async () => {
+    const { zel } = await storedSession('1');
+    const { ctrl, seen } = screen(zel);
+    let restored: Promise<void> | undefined;
+    zel.bus.on('$database.ready', () => (restored = ctrl.databaseReady()));
+    await ctrl.enter();
+    await flush();
+    expect(seen).toMatchObject({ home: 0, authSuccess: 0, loading: ['show'] });
+    openDatabase(zel);
+    await restored;
+    expect(seen).toMatchObject({ home: 1, authSuccess: 1, loading: ['show', 'hide'] });
+  });
+
+  it('hides the overlay and stays when there is no stored session', async () => {
+    const zel = testZel({ origin: server.origin });
+    const { ctrl, seen } = screen(zel);
+    zel.db.set(zel.driver);
+    await ctrl.enter();
+    expect(seen).toMatchObject({ home: 0, terms: [], loading: ['show', 'hide'] });
+    expect(ctrl.error).toBe('');
+  });
+});
+
+describe('AuthCtrl: completion and the terms gate', () => {
+  it.each([
+    ['accepted terms', '1'],
+    ['no terms key', undefined],
+    ['an empty terms key', ''],
+  ])('after a restore with %s', async (_case, eula) => {
+    const { zel } = await storedSession(eula);
+    const { ctrl, seen } = screen(zel);
+    zel.db.set(zel.driver);
+    await ctrl.enter();
+    if (eula) {
+      expect(seen.terms).toHaveLength(0);
+      expect(seen.home).toBe(1);
+      return;
+    }
+    // The terms come first; only "Agree" stores the acceptance and opens the home tabs.
+    expect(seen.home).toBe(0);
+    expect(zel.settings.get('eula')).toBe(eula);
+    seen.terms[0]();
+    expect(zel.settings.get('eula')).toBe('1');
+    expect(seen.home).toBe(1);
+  });
+
+  it('signs in with the user name, empties the form on the next visit', async () => {
+    const user = await signedUpUser();
+    const zel = testZel({ origin: server.origin });
+    zel.storage.setItem('eula', '1');
+    const { ctrl, seen } = screen(zel);
+    ctrl.user = { info: user.name, password: PASSWORD };
+    await ctrl.login();
+    expect(seen.home).toBe(1);
+    expect(zel.settings.get('id')).toBe(user.id);
+    void ctrl.enter();
+    expect(ctrl.user).toEqual({});
+  });
+
+  it.each([
+    ['no user name', { password: PASSWORD }],
+    ['no password', { info: 'someone' }],
+  ])('sign-in with %s sends nothing', async (_case, form) => {
+    const zel = testZel({ origin: server.origin });
+    const { ctrl, seen } = screen(zel);
+    const sent: unknown[] = [];
+    zel.http.axios.interceptors.request.use((config) => (sent.push(config.url), config));
+    ctrl.user = form;
+    void ctrl.login();
+    await flush();
+    expect(sent).toEqual([]);
+    expect(seen.home).toBe(0);
+    expect(ctrl.error).toBe('');
+  });
+});
+
+describe('AuthCtrl: a refused sign-in or sign-up says why', () => {
+  it.each([
+    ['a wrong password', 'login', { password: 'wrong password' }, Refusals.credentials],
+    ['an unknown user', 'login', { info: 'nobody-here', password: PASSWORD }, Refusals.credentials],
+    ['a taken e-mail', 'register', { name: 'someone-new' }, Refusals.taken],
+    ['a taken user name', 'register', { email: 'new-address@example.org' }, Refusals.taken],
+    ['a short password', 'register', { email: 'short@example.org', name: 'short-pw', password: 'short' }, Refusals.password],
+    ['an invalid e-mail, left out of the request', 'register', { email: 'not an address', name: 'bad-mail' }, Refusals.fields],
+  ] as const)('%s', async (_case, action, change, message) => {
+    const user = await signedUpUser();
+    const zel = testZel({ origin: server.origin });
+    const { ctrl, seen } = screen(zel);
+    ctrl.user = { info: user.name, email: user.email, name: user.name, password: PASSWORD, ...change };
+    await ctrl[action]();
+    expect(ctrl.error).toBe(message);
+    expect(seen.home).toBe(0);
+    // The form keeps what was typed.
+    expect(ctrl.user).toMatchObject(change);
+  });
+
+  it('an unreachable server', async () => {
+    const zel = testZel({ origin: 'http://127.0.0.1:9' });
+    const { ctrl } = screen(zel);
+    ctrl.user = { info: 'someone', password: PASSWORD };
+    await ctrl.login();
+    expect(ctrl.error).toBe(Refusals.unreachable);
+  });
+
+  it('a new attempt clears the last message', async () => {
+    const user = await signedUpUser();
+    const zel = testZel({ origin: server.origin });
+    zel.storage.setItem('eula', '1');
+    const { ctrl, seen } = screen(zel);
+    ctrl.user = { info: user.email, password: 'wrong password' };
+    await ctrl.login();
+    expect(ctrl.error).toBe(Refusals.credentials);
+    ctrl.user.password = PASSWORD;
+    const retry = ctrl.login();
+    expect(ctrl.error).toBe('');
+    await retry;
+    expect(seen.home).toBe(1);
+    expect(ctrl.error).toBe('');
+  });
+
+  it.each([
+    ['no reason at all', undefined, Refusals.other],
+    ['a reply without a status but with a known code', { response: { data: { error: 'too_many_attempts' } } }, Refusals.tooMany],
+    ['a gateway in the way', { response: { status: 502 } }, Refusals.unreachable],
+    ['a server fault', { response: { status: 500, data: { error: 'internal' } } }, Refusals.other],
+  ])('refusalKey with %s', (_case, reason, message) => {
+    expect(refusalKey(reason)).toBe(message);
+  });
+});

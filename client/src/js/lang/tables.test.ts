@@ -1,0 +1,122 @@
+import { describe, expect, it } from 'vitest';
+import en from './en.json';
+import zhCn from './zh_cn.json';
+import zhHk from './zh_hk.json';
+
+type Row = [key: string, zh_cn: string, zh_hk: string];
+
+/** Every key of the tables with its texts; the English text is the key itself. */
+const ROWS: Row[] = [
+  ["Language", "语言", "語言"],
+  ["Log Out", "登出", "登出"],
+  ["Account", "账户", "账户"],
+  ["About", "关于我们", "關於我們"],
+  ["Setting", "设置", "设置"],
+  ["There is currently no chats.", "最近没有对话", "最近沒有對話"],
+  ["Start One", "发起对话", "發起對話"],
+  ["Say Something...", "说点什么···", "說點什麼···"],
+  ["Chat", "对话", "對話"],
+  ["Contacts", "通讯录", "通訊錄"],
+  ["Search", "搜索", "搜索"],
+  ["Friends", "朋友", "朋友"],
+  ["Profile", "详细资料", "詳細資料"],
+  ["Name", "姓名", "姓名"],
+  ["Messages", "传讯息", "傳訊息"],
+  ["Delete", "删除", "刪除"],
+  ["About Us", "关于我们", "關於我們"],
+  ["Quorel is the aiding communication service", "Quorel是Korvane科技", "Quorel是Korvane科技"],
+  ["supporting all other Korvane Projects.", "所有产品使用的的通讯服务。", "所有產品使用的通訊服務。"],
+  ["Here we sincerely present it to you for personal usage.", "我们现在将个人使用版本呈现给您。", "我們現在將個人使用版本呈現給您。"],
+  ["Get help at", "获得帮助", "獲得幫助"],
+  ["Sign Up", "注册", "註冊"],
+  ["Login", "登录", "登陸"],
+  ["Username", "用户名", "用戶名"],
+  ["Password", "密码", "密碼"],
+  ["Go Sign Up", "没有帐号，去注册", "沒有帳號，現在去註冊"],
+  ["Email", "邮箱", "郵箱"],
+  ["Register", "注册", "註冊"],
+  ["Go Login", "已有帐号，登陆", "已有帳號，登陸"],
+  ["Read", "阅读", "閱讀"],
+  ["Terms and Conditions", "相关条款和条件", "相關條款和條件"],
+  ["Logout", "登出", "登出"],
+  ["Me", "我的设定", "我的設定"],
+  ["Create", "创建", "創建"],
+  ["Download", "下载", "下載"],
+  ["Detail", "详情", "詳情"],
+  ["Type", "档案分类", "檔案分類"],
+  ["Mime", "文件类型", "文件類型"],
+  ["Size", "大小", "大小"],
+  ["Consumed Space", "占用空间", "佔用空間"],
+  ["Created At", "创建时间", "創建時間"],
+  ["Last Modified", "最后修改时间", "最後修改時間"],
+  ["Path", "路径", "路徑"],
+  ["Sharing Info", "分享", "分享"],
+  ["No Info Found", "未找到相关信息", "未找到相關信息"],
+  ["Operation History", "操作历史", "操作歷史"],
+  ["No History Found", "没有操作记录", "沒有操作歷史"],
+  ["Folders", "文件夹", "文件夾"],
+  ["Created at", "创建时间", "創建時間"],
+  ["Files", "文件", "文件"],
+  ["No Files or Folders", "没有相关文件或文件夹", "沒有相關文件或文件夾"],
+  ["My Stowra", "我的Stowra", "我的Stowra"],
+  ["Settings", "设置", "設置"],
+  ["Change Name", "修改名称", "修改名稱"],
+  ["Folder Action", "文件夹动作", "文件夾動作"],
+  ["Cancel", "取消", "取消"],
+  ["Share", "分享", "分享"],
+  ["File Action", "文件动作", "文件動作"],
+  ["Stowra Share", "Stowra分享", "Stowra分享"],
+  ["Share this", "分享此文件", "分享此文件"],
+  ["Enter the new name", "输入新的名称", "輸入新的名稱"],
+  ["Change", "确认修改", "確認修改"],
+  ["Delete File", "删除文件", "刪除文件"],
+  ["Are you sure?", "确认删除此文件吗", "確認刪除此文件嗎"],
+  ["Yes", "确认", "確認"],
+  ["No", "不，取消", "不，取消"],
+  ["Folder", "文件夹", "文件夾"],
+  ["File Upload", "上传文件", "上傳文件"],
+  ["Camera", "照相机", "照相機"],
+  ["New Folder", "新文件夹", "新文件夾"],
+  ["Folder Name", "文件夹名称", "文件夾名稱"],
+  ["Untitled Folder", "无标题的文件夹", "無標題的文件夾"],
+];
+
+/** The app's own messages, kept in all three tables. */
+const ADDED: Row[] = [
+  ["Wrong user name or password.", "用户名或密码错误。", "用戶名或密碼錯誤。"],
+  ["E-mail or user name already taken.", "邮箱或用户名已被使用。", "郵箱或用戶名已被使用。"],
+  ["Server unreachable.", "无法连接服务器。", "無法連接伺服器。"],
+  ["Too many attempts, try again later.", "尝试次数过多，请稍后再试。", "嘗試次數過多，請稍後再試。"],
+  ["Invalid e-mail address.", "邮箱地址无效。", "郵箱地址無效。"],
+  ["The password needs at least 8 characters.", "密码至少需要 8 个字符。", "密碼至少需要 8 個字元。"],
+  ["Please fill in every field.", "请填写所有字段。", "請填寫所有欄位。"],
+  ["Something went wrong, please try again.", "出错了，请重试。", "出錯了，請重試。"],
+  ["Quorel is open in another tab.", "Quorel 已在另一个标签页中打开。", "Quorel 已在另一個分頁中打開。"],
+];
+
+/** Keys that English leaves to show as themselves. */
+const NOT_IN_ENGLISH = new Set(['Account', 'Chat']);
+const ALL = [...ROWS, ...ADDED];
+
+describe('translation tables', () => {
+  it.each(ALL)('%s', (key, cn, hk) => {
+    expect([(en as Record<string, string>)[key], (zhCn as Record<string, string>)[key], (zhHk as Record<string, string>)[key]]).toEqual([
+      NOT_IN_ENGLISH.has(key) ? undefined : key,
+      cn,
+      hk,
+    ]);
+  });
+
+  it.each([
+    ['en', en],
+    ['zh_cn', zhCn],
+    ['zh_hk', zhHk],
+  ])('%s holds no key beyond these', (_code, table) => {
+    const known = new Set(ALL.map(([key]) => key));
+    expect(Object.keys(table).filter((key) => !known.has(key))).toEqual([]);
+  });
+
+  it.each(['End User License Agreement', 'Quorel'])('"%s" is in no table', (key) => {
+    expect([en, zhCn, zhHk].map((table) => key in table)).toEqual([false, false, false]);
+  });
+});
