@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { createTranslator } from '../js/i18n';
+import { TabsCtrl } from './tabs.ctrl';
+
+async function tabsIn(code: string) {
+  const translator = createTranslator(code);
+  await translator.use(code);
+  return { vm: new TabsCtrl((key) => translator.t(key)), translator };
+}
+
+describe('TabsCtrl: pages and titles', () => {
+  it.each([
+    ['en', ['Quorel', 'Contacts', 'Account']],
+    ['zh_cn', ['Quorel', '通讯录', '账户']],
+    ['zh_hk', ['Quorel', '通訊錄', '账户']],
+  ])('in %s the title follows the page', async (code, titles) => {
+    const { vm } = await tabsIn(code);
+    expect([vm.tabs.selected, vm.title]).toEqual([0, 'Quorel']);
+    const seen = [2, 1, 0].map((index) => (vm.slideTo(index), [vm.tabs.selected, vm.title]));
+    expect(seen).toEqual([
+      [2, titles[2]],
+      [1, titles[1]],
+      [0, titles[0]],
+    ]);
+  });
+
+  it('the page already shown, or one that does not exist, changes nothing', async () => {
+    const { vm } = await tabsIn('en');
+    vm.slideTo(1);
+    vm.title = 'marker';
+    vm.slideTo(1);
+    vm.slideTo(3);
+    vm.slideTo(-1);
+    expect([vm.tabs.selected, vm.title]).toEqual([1, 'marker']);
+  });
+
+  it('each entry shows "Quorel" on whatever page; a language switch shows at the next page change', async () => {
+    const { vm, translator } = await tabsIn('en');
+    vm.slideTo(1);
+    vm.entered();
+    expect([vm.tabs.selected, vm.title]).toEqual([1, 'Quorel']);
+    await translator.use('zh_cn');
+    expect(vm.title).toBe('Quorel');
+    vm.slideTo(2);
+    expect(vm.title).toBe('账户');
+  });
+});
