@@ -1,0 +1,103 @@
+import { execFile, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { GetFriendsReply, SessionUser } from '@protocol';
+import { buildApp, post, register } from './support.js';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const tsx = join(root, 'node_modules', '.bin', 'tsx');
+const main = join(root, 'server', 'src', 'main.ts');
+const run = promisify(execFile);
+
+describe('command line', () => {
+  let data: string;
+  let ann: SessionUser & { password: string };
+  let ben: SessionUser;
+  const env = () => ({ ...process.env, QUOREL_DATA: data });
+  const verb = async (...args: string[]) => {
+    try {
+      const { stdout } = await run(tsx, [main, ...args], { cwd: root, env: env() });
+      return { code: 0, out: stdout };
+    } catch (error) {
+      const e = error as { code: number; stdout: string; stderr: string };
+      return { code: e.code, out: e.stdout + e.stderr };
+    }
+  };
+
+  beforeAll(async () => {
+    data = mkdtempSync(join(tmpdir(), 'quorel-cli-'));
+    const app = await buildApp({ databaseUrl: join(data, 'quorel.db') });
+    [ann, ben] = [await register(app, 'ann'), await register(app, 'ben')];
+    await post(app, '/quorel/report', { user_id: ben.id, reasons: ['disturb'] }, ann);
+    await app.close();
+  });
+  afterAll(() => rmSync(data, { recursive: true, force: true }));
+
+  it('lists users and reports of the data folder', async () => {
+    const users = await verb('users', 'list');
+    expect(users.code).toBe(0);
+    expect(users.out).toContain(`${ann.id}\t${ann.nickname}\t${ann.email}`);
+    expect(users.out).not.toMatch(/argon2|password/);
+    const reports = await verb('reports', 'list');
+    expect(reports.out).toMatch(new RegExp(`reporter: ${ann.nickname}\\treported: ${ben.nickname}\\treasons: disturb\\t\\d{4}-`));
+  });
+
+  it.each([
+    [['friends', 'add', 'ann-none', 'ben'], /no user "ann-none"/],
+    [['groups', 'add', 'Nope', 'ben'], /no group "Nope"/],
+    [['users', 'delete'], /usage/],
+    [[], /usage/],
+  ])('refuses %j with a message and exit code 2', async (args, message) => {
+    const result = await verb(...args);
+    expect(result.code).toBe(2);
+    expect(result.out).toMatch(message);
+  });
+
+  it('makes friends and groups that a started server then serves', async () => {
+    expect((await verb('friends', 'add', ann.nickname, ben.id)).out).toMatch(/are now friends/);
+    expect((await verb('friends', 'add', ben.nickname, ann.nickname)).out).toMatch(/were friends already/);
+    expect((await verb('groups', 'create', 'Crew')).out).toMatch(/group g1 "Crew" created/);
+    expect((await verb('groups', 'create', 'crew')).code).toBe(2);
+    expect((await verb('groups', 'add', 'g1', ann.nickname)).out).toMatch(/joined "Crew"/);
+
+    const server = spawn(tsx, [main, 'start'], {
+      cwd: root,
+      env: { ...env(), PORT: '0', HOST: '127.0.0.1', QUOREL_FRIENDSHIP: 'explicit' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        server.stdout.on('data', (chunk: Buffer) => {
+          out += chunk.toString();
+          const match = /^Quorel is running at (http:\/\/localhost:(\d+))$/m.exec(out);
+          if (match && match[2] !== '0') resolve(match[1]);
+        });
+        server.once('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)));
+      });
+      const api = `http://127.0.0.1:${new URL(url).port}/d/api/v2`;
+      const login = await fetch(`${api}/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ userinfo: ann.nickname, password: ann.password }),
+      });
+      const user = (await login.json()) as SessionUser;
+      const friends = await fetch(`${api}/relation/get-friends`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', id: user.id, session: user.session },
+        body: '{}',
+      });
+      const directory = (await friends.json()) as GetFriendsReply;
+      expect(directory.friend.map((f) => f.id)).toEqual([ben.id]);
+      expect(directory.group.map((g) => [g.id, g.name])).toEqual([['g1', 'Crew']]);
+    } finally {
+      const exited = new Promise<number | null>((resolve) => server.once('exit', (code) => resolve(code)));
+      server.kill('SIGTERM');
+      expect(await exited).toBe(0);
+    }
+  });
+});
