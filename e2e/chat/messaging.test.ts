@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { post, repoRoot, startServer, type TestServer } from '../support/server';
-import { Home, apiSend, bubbles, openConversation, signUp, typeAndSend, uniqueName, until, visible, type Person } from './people';
+import { newUser, registerByApi } from '../support/app';
+import { Home, apiSend, bubbles, openConversation, signUp, typeAndSend, until, visible, type Person } from './people';
 
 const run = promisify(execFile);
 
@@ -23,15 +24,6 @@ async function back(person: Person): Promise<void> {
 async function home(person: Person, tab: 0 | 1): Promise<void> {
   while (await person.page.locator('.ion-page:not(.ion-page-hidden) ion-back-button').count()) await back(person);
   await Home.tab(person.page, tab).click();
-}
-
-/** An account that only the API uses: a third person who writes to the others. */
-async function apiUser(server: TestServer): Promise<{ id: string; session: string }> {
-  const name = uniqueName('carl');
-  const password = 'correct horse battery';
-  const reply = await post<{ id: string; session: string }>(server, '/register', { email: `${name}@example.org`, name, password, reg_type: 'email' });
-  expect(reply.status).toBe(200);
-  return reply.body;
 }
 
 async function sentToBob(server: TestServer, bob: Person, content: string): Promise<number> {
@@ -76,7 +68,7 @@ describe('messaging between two phones', () => {
   });
 
   it('45 stored messages page as 20, 20, 5, then the pull control is gone', async () => {
-    const carl = await apiUser(server);
+    const carl = await registerByApi(server, newUser('carl'));
     for (let i = 1; i <= 45; i++) await apiSend(server, carl, ann.id, `page ${i}`);
     await home(ann, 0);
     await until(() => unread(ann, carl.id), '45');
@@ -97,7 +89,7 @@ describe('messaging between two phones', () => {
   });
 
   it('a message from someone else raises that badge while a conversation is open; the open one counts nothing', async () => {
-    const carl = await apiUser(server);
+    const carl = await registerByApi(server, newUser('carl'));
     await home(ann, 1);
     await openConversation(ann, bob);
     await apiSend(server, carl, ann.id, 'are you there?');

@@ -1,5 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { newUser, shown, signUpThroughUi } from '../support/app';
 import { launchBrowser, type TestBrowser } from '../support/browser';
 import { post, type TestServer } from '../support/server';
 
@@ -8,42 +9,23 @@ export interface Person {
   name: string;
   email: string;
   password: string;
-  /** From an API sign-in of the same account, for seeding messages. */
+  /** The session the app stored, for seeding messages over the API. */
   id: string;
   session: string;
   browser: TestBrowser;
   page: Page;
 }
 
-let serial = 0;
-
-export function uniqueName(base: string): string {
-  return `${base}${process.pid}x${++serial}`;
-}
-
 /** Signs a new user up in a fresh browser, through the sign-up screen and the terms dialog. */
 export async function signUp(server: TestServer, base: string): Promise<Person> {
-  const name = uniqueName(base);
-  const email = `${name}@example.org`;
-  const password = 'correct horse battery';
+  const user = newUser(base);
   const browser = await launchBrowser();
   const page = await browser.page();
-  await page.goto(server.url + '/#/app/signup');
-  await page.locator('[data-testid="signup-email"] input').fill(email);
-  await page.locator('[data-testid="signup-username"] input').fill(name);
-  await page.locator('[data-testid="signup-password"] input').fill(password);
-  await page.getByTestId('signup-submit').click();
-  await acceptTerms(page);
-  await page.getByTestId('tabs-slides').waitFor();
-  const { body } = await post<{ id: string; session: string }>(server, '/login', { userinfo: email, password });
-  return { name, email, password, id: body.id, session: body.session, browser, page };
-}
-
-async function acceptTerms(page: Page): Promise<void> {
-  const agree = page.getByTestId('eula-agree');
-  // The button unlocks after the terms countdown.
-  await expect.poll(() => agree.evaluate((el) => (el as HTMLButtonElement).disabled), { timeout: 15_000 }).toBe(false);
-  await agree.click();
+  await signUpThroughUi(page, server, user);
+  // The app's own session, so seeded messages come from this account without a second sign-in.
+  const stored = await page.evaluate(() => ({ id: localStorage.getItem('id'), session: localStorage.getItem('session') }));
+  if (!stored.id || !stored.session) throw new Error('no session stored after sign-up');
+  return { ...user, id: stored.id, session: stored.session, browser, page };
 }
 
 /** Sends a text message over the API, as another device of `from` would. */
@@ -87,10 +69,8 @@ export async function typeAndSend(page: Page, text: string, how: 'enter' | 'butt
   else await visible(page, 'send').click();
 }
 
-/** The element of that test id on the screen that is shown (the framework keeps earlier screens in the page). */
-export function visible(page: Page, testId: string): Locator {
-  return page.locator(`.ion-page:not(.ion-page-hidden) [data-testid="${testId}"]`).first();
-}
+/** The element of that test id on the screen that is shown. */
+export const visible = shown;
 
 /** Waits until `read` gives `want`. */
 export async function until<T>(read: () => Promise<T>, want: T, timeout = 20_000): Promise<void> {
