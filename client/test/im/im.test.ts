@@ -1,0 +1,138 @@
+import { EventEmitter } from 'node:events';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ChatRecord, Contact } from '../../src/zel_lib/contracts';
+import type { ChannelSocket } from '../../src/zel_lib/im/im';
+import { relativeLocale } from '../../src/zel_lib/im/time';
+import { settle, testZel } from '../support/zel';
+
+/** A channel that the test drives: it emits what a server would send. */
+function fakeChannel() {
+  const channel = Object.assign(new EventEmitter(), {
+    id: 'this-device',
+    connected: true,
+    connect: () => channel,
+    disconnect: () => channel,
+  });
+  return channel;
+}
+
+async function connected(user = '1') {
+  const channel = fakeChannel();
+  const zel = testZel({ openSocket: () => channel as unknown as ChannelSocket });
+  zel.modules.start('zel');
+  zel.ready();
+  await settle(zel);
+  zel.settings.set('id', user);
+  zel.im.connect();
+  const heard: ChatRecord[] = [];
+  zel.bus.on('$chat.newMessage', (r) => heard.push(r));
+  const rows = () => zel.driver.db.prepare('SELECT id, content FROM chat_records ORDER BY id').all();
+  return { zel, channel, heard, rows };
+}
+
+const incoming = (id: number, extra: Partial<ChatRecord> = {}): ChatRecord => ({
+  id,
+  from_id: '2',
+  to_id: '1',
+  content: 'c' + id,
+  type: 'text',
+  created_at: '2024-01-01T00:00:0' + (id % 10) + '.000Z',
+  socket: 'another-device',
+  ...extra,
+});
+
+describe('$im channel events', () => {
+  it('ignores its own echo entirely: not stored, not counted, not announced', async () => {
+    const { zel, channel, heard, rows } = await connected();
+    channel.emit('$message', incoming(1, { socket: 'this-device' }));
+    await settle(zel);
+    expect([rows(), heard, zel.im.chats.data]).toEqual([[], [], []]);
+  });
+
+  it('counts an already stored message again in its entry but announces it only once', async () => {
+    const { zel, channel, heard, rows } = await connected();
+    channel.emit('$message', incoming(1));
+    await settle(zel);
+    channel.emit('$message', incoming(1, { content: 'again' }));
+    await settle(zel);
+    expect(rows()).toEqual([{ id: 1, content: 'c1' }]);
+    expect(heard).toHaveLength(1);
+    expect(zel.im.chats.data).toEqual([expect.objectContaining({ friend_id: '2', content: 'again', unread: 2 })]);
+  });
+
+  it('files a message from the own other device under its recipient, without an unread count', async () => {
+    const { zel, channel } = await connected();
+    channel.emit('$message', incoming(3, { from_id: '1', to_id: '5' }));
+    await settle(zel);
+    expect(zel.im.chats.data).toEqual([{ friend_id: '5', message_id: 3, content: 'c3', created_at: incoming(3).created_at }]);
+  });
+
+  it.each([
+    ['msg', 'hello', 'From Server:', undefined],
+    ['$call.request', '7', 'Call From Id:', '$call.request'],
+    ['$call.reject', '7', 'Call Rejected By Id:', '$call.reject'],
+    ['$call.cancel', '7', 'Call Cancelled By Id:', '$call.cancel'],
+  ] as const)('logs "%s" as %j and passes call notices to the app', async (event, payload, line, appEvent) => {
+    const { zel, channel } = await connected();
+    const heard: unknown[] = [];
+    for (const name of ['$call.request', '$call.reject', '$call.cancel'] as const) zel.bus.on(name, (id) => heard.push([name, id]));
+    channel.emit(event, payload);
+    expect(zel.logs).toContainEqual([line, payload]);
+    expect(heard).toEqual(appEvent ? [[appEvent, payload]] : []);
+  });
+});
+
+describe('$im blocking', () => {
+  const contact = (id: string | number): Contact => ({ id, name: 'n' + id });
+
+  it.each([
+    ['blocking a new id', '[]', contact('3'), true, '["3"]'],
+    ['blocking twice', '["3"]', contact('3'), true, '["3"]'],
+    ['blocking the number 3 beside the text 3', '["3"]', contact(3), true, '["3",3]'],
+    ['unblocking', '["3","4"]', contact('3'), false, '["4"]'],
+  ])('%s', async (_, stored, who, value, expected) => {
+    const { zel } = await connected();
+    zel.settings.set('blocked', stored);
+    zel.im.contacts.data = [contact('3'), contact(3)];
+    zel.im.toggleBlock(who, value);
+    expect(zel.settings.get('blocked')).toBe(expected);
+    expect(zel.im.contacts.data.find((c) => c.id === who.id)?.blocked).toBe(value);
+    expect(zel.im.contacts.data.filter((c) => c.blocked !== undefined)).toHaveLength(1);
+  });
+
+  it('writes nothing when unblocking an id that is not in the list', async () => {
+    const { zel } = await connected();
+    zel.settings.set('blocked', '["4"]');
+    const set = vi.spyOn(zel.settings, 'set');
+    zel.im.toggleBlock(contact('3'), false);
+    expect(set).not.toHaveBeenCalled();
+  });
+});
+
+describe('$im relative times', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['en-US', 'en', 'a few seconds ago'],
+    ['zh-CN', 'zh-cn', '几秒前'],
+    ['zh-TW', 'zh-tw', '幾秒前'],
+    ['zh-HK', 'zh-tw', '幾秒前'],
+    ['de-DE', 'en', 'a few seconds ago'],
+    [undefined, 'en', 'a few seconds ago'],
+  ])('in the device language %s (%s)', async (language, locale, phrase) => {
+    expect(relativeLocale(language)).toBe(locale);
+    const zel = testZel({ language });
+    zel.modules.start('zel');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2024-01-01T00:00:10.000Z'));
+    expect(zel.im.chat_date('2024-01-01T00:00:05.000Z')).toBe(phrase);
+  });
+
+  it('speaks of days in English', () => {
+    const zel = testZel({ language: 'en' });
+    zel.modules.start('zel');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2024-01-04T00:00:00.000Z'));
+    expect(zel.im.chat_date('2024-01-01T00:00:00.000Z')).toBe('3 days ago');
+  });
+});
