@@ -8,6 +8,7 @@ import { ApiError, toApiError } from './errors.js';
 import { openDatabase, type Connection } from './db/connect.js';
 import { createStore, type Store } from './db/store.js';
 import { createChannel, createRoomFanOut, type ChannelServer, type FanOut } from './realtime/channel.js';
+import { useRedisAdapter } from './realtime/redis.js';
 import type { Context } from './api/common.js';
 import { accountPlugin, avatarPlugin } from './api/account.js';
 import { messagesPlugin } from './api/messages.js';
@@ -37,8 +38,8 @@ export interface BuildOptions {
   /** Download base that message attachments must lie under. */
   fileBase?: string;
   trustProxy?: boolean;
-  /** Replaces in-process delivery, e.g. with a cluster adapter set up by the caller. */
-  configureChannel?: (io: ChannelServer) => Promise<void> | void;
+  /** redis:// URL: channel events are shared with other server processes through Redis. */
+  redisUrl?: string;
 }
 
 export interface Quorel {
@@ -80,7 +81,10 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   app.addHook('onClose', async () => {
     await db.close();
   });
-  if (options.configureChannel) await options.configureChannel(io);
+  if (options.redisUrl) {
+    const disconnect = await useRedisAdapter(io, options.redisUrl);
+    app.addHook('onClose', disconnect);
+  }
 
   app.setErrorHandler((error, request, reply) => {
     const refusal = toApiError(error);

@@ -4,7 +4,6 @@ import type { AddressInfo } from 'node:net';
 import { build, DEFAULT_CORS_ORIGINS } from './app.js';
 import { openDatabase, isUniqueViolation } from './db/connect.js';
 import { createStore, type Store, type UserRow } from './db/store.js';
-import type { ChannelServer } from './realtime/channel.js';
 import { groupId } from './api/relation.js';
 
 const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
@@ -45,27 +44,6 @@ function settingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
 
 class UsageError extends Error {}
 
-/**
- * Several server processes share channel events through Redis. The adapter
- * packages are optional: they are loaded only when QUOREL_REDIS_URL is set.
- */
-async function redisAdapter(url: string): Promise<(io: ChannelServer) => Promise<void>> {
-  const load = (name: string) => import(name) as Promise<any>; // eslint-disable-line @typescript-eslint/no-explicit-any -- optional packages without types here
-  let adapter: any; // eslint-disable-line @typescript-eslint/no-explicit-any -- see above
-  let redis: any; // eslint-disable-line @typescript-eslint/no-explicit-any -- see above
-  try {
-    [adapter, redis] = await Promise.all([load('@socket.io/redis-adapter'), load('redis')]);
-  } catch {
-    throw new UsageError('QUOREL_REDIS_URL needs the packages @socket.io/redis-adapter and redis');
-  }
-  return async (io) => {
-    const pub = redis.createClient({ url });
-    const sub = pub.duplicate();
-    await Promise.all([pub.connect(), sub.connect()]);
-    io.adapter(adapter.createAdapter(pub, sub));
-  };
-}
-
 async function start(): Promise<void> {
   const settings = settingsFromEnv();
   const app = await build({
@@ -77,7 +55,7 @@ async function start(): Promise<void> {
     publicUrl: settings.publicUrl,
     fileBase: settings.fileBase,
     logger: { level: settings.logLevel },
-    configureChannel: settings.redisUrl ? await redisAdapter(settings.redisUrl) : undefined,
+    redisUrl: settings.redisUrl,
   });
   let stopping = false;
   const stop = async (signal: string) => {
