@@ -24,7 +24,7 @@ async function people(origin: string) {
   const b = await device(origin, bob);
   const a2 = await device(origin, alice, true);
   open.push(a1, a2, b);
-  return { a1, a2, b, aliceId: a1.settings.get('id')!, bobId: b.settings.get('id')! };
+  return { a1, a2, b, bob, aliceId: a1.settings.get('id')!, bobId: b.settings.get('id')! };
 }
 
 describe('$im with the real server', () => {
@@ -107,6 +107,62 @@ describe('$im with the real server', () => {
     await b.bound(binds2);
     await eventually(() => expect(b.replied.filter((p) => p === '/quorel/update-record').length).toBeGreaterThanOrEqual(3));
     expect(b.rows()).toHaveLength(4);
+  });
+
+  it('after a sync leaves the open conversation uncounted, and a deleted entry away unless the sync brought it a message', async () => {
+    const { a1, b, aliceId, bobId } = await people(server.origin);
+    const carol = await device(server.origin, newForm());
+    open.push(carol);
+    const carolId = carol.settings.get('id')!;
+    await a1.im.send(a1.draft(bobId, 'hi from alice'));
+    await carol.im.send(carol.draft(bobId, 'hi from carol'));
+    await eventually(() => expect(b.im.chats.data).toHaveLength(2));
+    // Bob deletes Carol's entry and opens Alice's conversation.
+    b.im.chats.data = b.im.chats.data.filter((c) => c.friend_id !== carolId);
+    b.route.name = 'app.chat-content';
+    b.route.params = { id: aliceId };
+    const binds = b.binds();
+    b.im.socket!.disconnect();
+    await a1.im.send(a1.draft(bobId, 'missed 1'));
+    await a1.im.send(a1.draft(bobId, 'missed 2'));
+    b.im.socket!.connect();
+    await b.bound(binds);
+    await eventually(() => expect(b.rows()).toHaveLength(4));
+    await eventually(() => expect(b.im.chats.data).toEqual([expect.objectContaining({ friend_id: aliceId, content: 'missed 2', unread: 1 })]));
+
+    // Carol's next message, missed too, brings her entry back with its count.
+    b.route.name = 'app.tab';
+    const binds2 = b.binds();
+    b.im.socket!.disconnect();
+    await carol.im.send(carol.draft(bobId, 'carol again'));
+    b.im.socket!.connect();
+    await b.bound(binds2);
+    await eventually(() =>
+      expect(b.im.chats.data).toEqual(
+        expect.arrayContaining([expect.objectContaining({ friend_id: carolId, content: 'carol again', unread: 1 })]),
+      ),
+    );
+    expect(b.im.chats.data).toHaveLength(2);
+  });
+
+  it('rebuilds the list from the store at each sign-in, without counts, on a fresh channel', async () => {
+    const { a1, b, bob, aliceId, bobId } = await people(server.origin);
+    await a1.im.send(a1.draft(bobId, 'stored'));
+    await eventually(() => expect(b.im.chats.data[0]?.unread).toBe(1));
+    const first = b.im.socket!;
+    const before = b.im.chats.data;
+    const binds = b.binds();
+    b.account.logout();
+    await b.account.login({ userinfo: bob.name, password: bob.password });
+    // The listeners ran before the sign-in settled: the new channel is already there.
+    expect(b.im.socket).not.toBe(first);
+    expect(first.connected).toBe(false);
+    await eventually(() => expect(b.im.chats.data).not.toBe(before));
+    expect(b.im.chats.data).toEqual([expect.objectContaining({ friend_id: aliceId, content: 'stored' })]);
+    expect(b.im.chats.data[0].unread).toBeUndefined();
+    await b.bound(binds);
+    await a1.im.send(a1.draft(bobId, 'after'));
+    await eventually(() => expect(b.rows()).toHaveLength(2));
   });
 
   it('keeps the sync point on server time when a sender’s device clock runs a day ahead', async () => {

@@ -183,6 +183,8 @@ export function createIm(deps: ImDeps): ImService {
     createTable: () => store.createTable(),
 
     connect() {
+      // A new sign-in replaces the channel: the old one would stay bound to the previous user.
+      socket?.disconnect();
       const next = openSocket(new URL(base).origin, SOCKET_PATH);
       socket = next;
       next.on('connect', () => {
