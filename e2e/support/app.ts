@@ -1,0 +1,87 @@
+import type { Locator, Page } from 'playwright-core';
+import type { SessionUser } from '@protocol';
+import { post, type TestServer } from './server';
+
+/** How long a browser step may wait for the app: a generous bound, not a speed check. */
+export const STEP_WAIT_MS = 30_000;
+
+export interface NewUser {
+  email: string;
+  name: string;
+  password: string;
+}
+
+let serial = 0;
+
+/** A user name and e-mail no other test of this run uses. */
+export function newUser(base = 'user'): NewUser {
+  const name = `${base}${process.pid}x${++serial}`;
+  return { name, email: `${name}@example.org`, password: 'correct horse battery' };
+}
+
+/** The element of that test id that is shown; the framework keeps earlier screens in the page, hidden. */
+export function shown(page: Page, testId: string): Locator {
+  return page.getByTestId(testId).filter({ visible: true }).first();
+}
+
+/** Types into an Ionic input, whose own <input> sits inside it. */
+export async function fillInput(page: Page, testId: string, value: string): Promise<void> {
+  await shown(page, testId).locator('input').fill(value);
+}
+
+/** Waits until the element's text, trimmed, is `text`. */
+export async function waitForText(locator: Locator, text: string): Promise<void> {
+  await locator.filter({ hasText: new RegExp(`^\\s*${escapeRegExp(text)}\\s*$`) }).waitFor({ timeout: STEP_WAIT_MS });
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** Opens a screen by its route unless it is already shown. */
+async function open(page: Page, server: TestServer, route: string): Promise<void> {
+  if (!page.url().endsWith('#' + route)) await page.goto(server.url + '/#' + route);
+}
+
+/** Opens the sign-up screen and registers. */
+export async function submitSignUp(page: Page, server: TestServer, user: NewUser): Promise<void> {
+  await open(page, server, '/app/signup');
+  await fillInput(page, 'signup-email', user.email);
+  await fillInput(page, 'signup-username', user.name);
+  await fillInput(page, 'signup-password', user.password);
+  await shown(page, 'signup-submit').click();
+}
+
+/** Opens the sign-in screen and signs in. */
+export async function submitSignIn(page: Page, server: TestServer, userinfo: string, password: string): Promise<void> {
+  await open(page, server, '/app/login');
+  await fillInput(page, 'login-username', userinfo);
+  await fillInput(page, 'login-password', password);
+  await shown(page, 'login-submit').click();
+}
+
+/** Waits for "Agree" to be enabled, presses it. */
+export async function agreeToTerms(page: Page): Promise<void> {
+  const agree = page.locator('[data-testid="eula-agree"]:not([disabled])');
+  await agree.waitFor({ timeout: STEP_WAIT_MS });
+  await agree.click();
+}
+
+export async function waitForHomeTabs(page: Page): Promise<void> {
+  await shown(page, 'tab-0').waitFor({ timeout: STEP_WAIT_MS });
+}
+
+/** Signs a new user up through the app, agrees to the terms and waits for the home tabs. */
+export async function signUpThroughUi(page: Page, server: TestServer, user: NewUser = newUser()): Promise<NewUser> {
+  await submitSignUp(page, server, user);
+  await agreeToTerms(page);
+  await waitForHomeTabs(page);
+  return user;
+}
+
+/** Registers over the API, for tests that need an account but not the screens. */
+export async function registerByApi(server: TestServer, user: NewUser = newUser()): Promise<SessionUser & NewUser> {
+  const reply = await post<SessionUser>(server, '/register', { ...user, reg_type: 'email' });
+  if (reply.status !== 200) throw new Error(`register refused: ${reply.status} ${JSON.stringify(reply.body)}`);
+  return { ...reply.body, ...user };
+}
