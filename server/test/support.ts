@@ -1,5 +1,5 @@
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import type { AddressInfo } from 'node:net';
+import { createServer, type AddressInfo } from 'node:net';
 import { io, type Socket } from 'socket.io-client';
 import { API_PATH, SOCKET_PATH, type ServerToClientEvents, type SessionUser } from '@protocol';
 import { build, type BuildOptions } from '../src/app.js';
@@ -96,4 +96,16 @@ export function collect<E extends keyof ServerToClientEvents>(socket: Client, ev
       return seen;
     },
   };
+}
+
+/** A port that was free a moment ago, for helper servers that need one named. */
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
 }

@@ -1,0 +1,143 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir, userInfo } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import type { ChatRecord, GetFriendsReply } from '@protocol';
+import { buildApp, post, register, freePort } from './support.js';
+
+/** A PostgreSQL to test against: QUOREL_TEST_POSTGRES_URL, or a throw-away cluster of the installed server. */
+function findPostgres(): string | undefined {
+  const root = '/usr/lib/postgresql';
+  if (!existsSync(root)) return undefined;
+  const bin = readdirSync(root)
+    .map((version) => join(root, version, 'bin'))
+    .find((dir) => existsSync(join(dir, 'postgres')) && existsSync(join(dir, 'initdb')));
+  return bin;
+}
+
+const givenUrl = process.env.QUOREL_TEST_POSTGRES_URL;
+const bin = givenUrl ? undefined : findPostgres();
+// PostgreSQL refuses to run as root; the Debian package's own user runs it then.
+const asRoot = userInfo().uid === 0;
+
+function run(command: string, args: string[]): ChildProcess {
+  return asRoot
+    ? spawn('runuser', ['-u', 'postgres', '--', command, ...args], { stdio: ['ignore', 'pipe', 'pipe'] })
+    : spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+}
+
+async function startCluster(dir: string, port: number): Promise<ChildProcess> {
+  const init = run(join(bin!, 'initdb'), ['-D', join(dir, 'data'), '-A', 'trust', '-U', 'quorel']);
+  const code = await new Promise<number | null>((resolve) => init.once('exit', resolve));
+  if (code !== 0) throw new Error(`initdb failed (${code})`);
+  const server = run(join(bin!, 'postgres'), [
+    '-D', join(dir, 'data'), '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off',
+  ]);
+  await new Promise<void>((resolve, reject) => {
+    let out = '';
+    server.stderr!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (/ready to accept connections/.test(out)) resolve();
+    });
+    server.once('exit', (exit) => reject(new Error(`postgres exited (${exit}): ${out}`)));
+  });
+  return server;
+}
+
+describe.skipIf(!givenUrl && !bin)('the same server on PostgreSQL', () => {
+  let cluster: ChildProcess | undefined;
+  let dir: string | undefined;
+  let adminUrl: string;
+  let databaseUrl: string;
+  let database: string;
+  let app: FastifyInstance;
+
+  beforeAll(async () => {
+    if (givenUrl) {
+      adminUrl = givenUrl;
+    } else {
+      dir = mkdtempSync(join(tmpdir(), 'quorel-pg-'));
+      if (asRoot) chownSync(dir, uidOf('postgres'), -1);
+      const port = await freePort();
+      cluster = await startCluster(dir, port);
+      adminUrl = `postgres://quorel@127.0.0.1:${port}/postgres`;
+    }
+    database = `quorel_test_${randomBytes(4).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: adminUrl });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${database}`); // a generated name, not outside input
+    await admin.end();
+    const url = new URL(adminUrl);
+    url.pathname = `/${database}`;
+    databaseUrl = url.toString();
+    app = await buildApp({ databaseUrl, friendship: 'explicit' });
+  });
+
+  afterAll(async () => {
+    await app?.close();
+    if (database && adminUrl) {
+      const admin = new pg.Client({ connectionString: adminUrl });
+      await admin.connect();
+      await admin.query(`DROP DATABASE IF EXISTS ${database}`);
+      await admin.end();
+    }
+    if (cluster) {
+      const exited = new Promise((resolve) => cluster!.once('exit', resolve));
+      cluster.kill('SIGTERM');
+      await exited;
+    }
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('migrates once and opens an already migrated database again', async () => {
+    const again = await buildApp({ databaseUrl });
+    await again.close();
+  });
+
+  it('answers racing registrations of one name with one account and 409s', async () => {
+    const replies = await Promise.all(
+      ['a', 'b', 'c'].map((tag) => post(app, '/register', { email: `pg-${tag}@example.com`, name: 'PgRacer', password: 'long-enough' })),
+    );
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 409, 409]);
+    expect(replies.filter((r) => r.status === 409).map((r) => r.body.error)).toEqual(['name_taken', 'name_taken']);
+  });
+
+  it('stores messages once per client_id and syncs them oldest first with text ids', async () => {
+    const [amy, bo] = [await register(app, 'pgamy'), await register(app, 'pgbo')];
+    await app.quorel.store.addFriendship(Number(amy.id), Number(bo.id));
+    const send = (content: string, client_id?: string) =>
+      post(app, '/quorel/send-message', { from_id: amy.id, to_id: bo.id, content, type: 'audio', duration: 3.5, client_id }, amy);
+    const racing = await Promise.all([1, 2, 3].map(() => send('once', 'pg-client-1')));
+    expect(new Set(racing.map((r) => r.body.insertId)).size).toBe(1);
+    await send('twice');
+    const sync = await post<ChatRecord[]>(app, '/quorel/update-record', { created_at: '2000-01-01T00:00:00Z' }, bo);
+    expect(sync.body.map((r) => [r.content, r.from_id, r.to_id, r.duration])).toEqual([
+      ['once', amy.id, bo.id, 3.5],
+      ['twice', amy.id, bo.id, 3.5],
+    ]);
+  });
+
+  it('serves friendships, groups and reports', async () => {
+    const [cy, di] = [await register(app, 'pgcy'), await register(app, 'pgdi')];
+    const { store } = app.quorel;
+    expect(await store.addFriendship(Number(cy.id), Number(di.id))).toBe(true);
+    expect(await store.addFriendship(Number(di.id), Number(cy.id))).toBe(false);
+    const group = await store.createGroup('PgCrew');
+    expect(await store.addMember(group.id, Number(cy.id))).toBe(true);
+    expect(await store.addMember(group.id, Number(cy.id))).toBe(false);
+    const directory = (await post<GetFriendsReply>(app, '/relation/get-friends', {}, cy)).body;
+    expect(directory.friend.map((f) => f.id)).toEqual([di.id]);
+    expect(directory.group.map((g) => g.id)).toEqual([`g${group.id}`]);
+    expect((await post(app, '/quorel/report', { user_id: di.id, reasons: ['fraud'] }, cy)).status).toBe(200);
+    expect((await store.listReports()).at(-1)).toMatchObject({ reporter: cy.nickname, reported: di.nickname, reasons: ['fraud'] });
+  });
+});
+
+function uidOf(name: string): number {
+  const line = readFileSync('/etc/passwd', 'utf8').split('\n').find((l) => l.startsWith(`${name}:`));
+  return Number(line?.split(':')[2]);
+}
