@@ -61,7 +61,6 @@ const BODY_LIMIT = 64 * 1024;
 export async function build(options: BuildOptions = {}): Promise<FastifyInstance> {
   const databaseUrl =
     options.databaseUrl ?? (options.dataDir ? join(options.dataDir, 'quorel.db') : ':memory:');
-  const corsOrigins = options.corsOrigins ?? DEFAULT_CORS_ORIGINS;
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT,
@@ -69,6 +68,20 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   });
 
   const db = await openDatabase(databaseUrl);
+  app.addHook('onClose', async () => {
+    await db.close();
+  });
+  try {
+    return await assemble(app, db, options);
+  } catch (error) {
+    // A half-built server still gives back its database and connections.
+    await app.close().catch(() => undefined);
+    throw error;
+  }
+}
+
+async function assemble(app: FastifyInstance, db: Connection, options: BuildOptions): Promise<FastifyInstance> {
+  const corsOrigins = options.corsOrigins ?? DEFAULT_CORS_ORIGINS;
   const store = createStore(db.db);
   const io = createChannel(app.server, corsOrigins);
   const fanOut = createRoomFanOut(io);
@@ -78,11 +91,8 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     io.local.disconnectSockets(true);
     io.engine.close();
   });
-  app.addHook('onClose', async () => {
-    await db.close();
-  });
   if (options.redisUrl) {
-    const disconnect = await useRedisAdapter(io, options.redisUrl);
+    const disconnect = await useRedisAdapter(io, options.redisUrl, (message) => app.log.warn(message));
     app.addHook('onClose', disconnect);
   }
 

@@ -39,6 +39,8 @@ function settingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
     publicUrl: env.QUOREL_PUBLIC_URL || undefined,
     fileBase: env.QUOREL_FILE_BASE || undefined,
     logLevel: env.QUOREL_LOG_LEVEL || 'warn',
+    // Behind a reverse proxy, the client address (for the sign-in limit) comes from X-Forwarded-For.
+    trustProxy: env.QUOREL_TRUST_PROXY === '1' || env.QUOREL_TRUST_PROXY === 'true',
   };
 }
 
@@ -56,6 +58,7 @@ async function start(): Promise<void> {
     fileBase: settings.fileBase,
     logger: { level: settings.logLevel },
     redisUrl: settings.redisUrl,
+    trustProxy: settings.trustProxy,
   });
   let stopping = false;
   const stop = async (signal: string) => {

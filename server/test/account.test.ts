@@ -174,6 +174,14 @@ describe('failed sign-in limit', () => {
     expect(locked).toMatchObject({ status: 429, body: { error: 'too_many_attempts' } });
   });
 
+  it('counts parallel guesses before checking them', async () => {
+    const target = await register(app, 'parallel');
+    const replies = await Promise.all(
+      ['a', 'b', 'c', 'd', 'e', 'f'].map((tag) => attempt(target.nickname, `guess-${tag}`, `10.1.0.${tag.charCodeAt(0)}`)),
+    );
+    expect(replies.map((r) => r.status).sort()).toEqual([401, 401, 429, 429, 429, 429]);
+  });
+
   it('locks an address after its failures, for any account', async () => {
     const other = await register(app, 'bystander');
     expect((await attempt('ghost-1', 'wrong-one', '10.0.9.9')).status).toBe(401);

@@ -8,7 +8,7 @@ describe('messaging over the channel', () => {
   let url: string;
   let alice: SessionUser;
   let bob: SessionUser;
-  let carol: SessionUser;
+  let carol: SessionUser & { password: string };
   const sockets: Client[] = [];
   let seq = 0;
 
@@ -90,6 +90,18 @@ describe('messaging over the channel', () => {
     await send(alice, text(alice, carol, { content: 'for carol' }));
     await send(alice, text(alice, bob, { content: 'for bob' }));
     expect((await box.until(1))[0].content).toBe('for bob');
+  });
+
+  it('closes the connections of a session when it logs out, and only those', async () => {
+    const session = (await post<SessionUser>(app, '/login', { userinfo: carol.nickname, password: carol.password })).body;
+    const [dropped, kept] = [await open(session), await open(carol)];
+    const gone = new Promise<string>((resolve) => dropped.once('disconnect', resolve));
+    expect((await post(app, '/logout', {}, session)).status).toBe(200);
+    expect(await gone).toBe('io server disconnect');
+    const box = collect(kept, '$message');
+    await send(alice, text(alice, carol, { content: 'still here' }));
+    expect((await box.until(1))[0].content).toBe('still here');
+    expect(kept.connected).toBe(true);
   });
 
   it.each<[string, () => object, number, string]>([

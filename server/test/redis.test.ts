@@ -72,3 +72,8 @@ describe.skipIf(!hasRedis)('two servers sharing the channel through Redis', () =
     expect(await calls.until(1)).toEqual([alice.id]);
   });
 });
+
+it('refuses to start when Redis cannot be reached', async () => {
+  const port = await freePort();
+  await expect(buildApp({ redisUrl: `redis://127.0.0.1:${port}` })).rejects.toThrow(/cannot reach Redis|ECONNREFUSED/);
+});

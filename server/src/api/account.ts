@@ -85,12 +85,12 @@ export const accountPlugin: FastifyPluginAsync<AccountOptions> = async (app, { c
     // Count by account, so its name and its e-mail share one limit.
     const keys = [user ? `user:${user.id}` : `unknown:${key}`, `address:${request.ip}`];
     if (limiter.blocked(keys)) throw new ApiError('too_many_attempts');
+    // Counted before the slow check, so parallel guesses cannot all slip under the limit.
+    limiter.fail(keys);
     const ok = await verify(user?.password_hash ?? dummyHash, body.password);
-    if (!user || !ok) {
-      limiter.fail(keys);
-      throw new ApiError('invalid_credentials');
-    }
+    if (!user || !ok) throw new ApiError('invalid_credentials');
     limiter.clear(keys[0]);
+    limiter.forgive(keys[1]);
     const token = newToken();
     await ctx.store.createSession(user.id, tokenHash(token), now());
     return sessionUserOf(originOf(ctx, request), user, token);
@@ -102,7 +102,9 @@ export const accountPlugin: FastifyPluginAsync<AccountOptions> = async (app, { c
   });
 
   app.post(Paths.logout, { preHandler: requireSession(ctx) }, async (request) => {
-    await ctx.store.revokeSession(tokenHash(sessionHeaders(request)!.token), now());
+    await ctx.store.revokeSession(request.sessionKey!, now());
+    // A revoked session keeps no live connection either.
+    ctx.fanOut.dropSession(request.sessionKey!);
     return { ok: true };
   });
 

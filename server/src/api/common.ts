@@ -21,6 +21,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in user, set by `requireSession`. */
     user?: UserRow;
+    /** Hash of the request's session token, set by `requireSession`. */
+    sessionKey?: string;
   }
 }
 
@@ -84,11 +86,13 @@ export function requireSession(ctx: Context) {
   return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
     const headers = sessionHeaders(request);
     if (!headers) throw new ApiError('unauthenticated');
-    const userId = await ctx.store.sessionUser(tokenHash(headers.token));
+    const key = tokenHash(headers.token);
+    const userId = await ctx.store.sessionUser(key);
     if (userId === undefined || userId !== headers.id) throw new ApiError('unauthenticated');
     const user = await ctx.store.findUser(userId);
     if (!user) throw new ApiError('unauthenticated');
     request.user = user;
+    request.sessionKey = key;
   };
 }
 

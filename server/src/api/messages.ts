@@ -114,7 +114,7 @@ export const messagesPlugin: FastifyPluginAsync<{ ctx: Context }> = async (app, 
 
   app.post(Paths.setSocket, auth, async (request) => {
     const { socket } = parseBody(setSocketBody, request.body);
-    const result = await ctx.fanOut.bind(socket, String(request.user!.id));
+    const result = await ctx.fanOut.bind(socket, String(request.user!.id), request.sessionKey!);
     if (result === 'unknown') throw new ApiError('unknown_socket');
     if (result === 'foreign') throw new ApiError('forbidden', 'That connection belongs to another user.');
     return { ok: true };

@@ -37,6 +37,14 @@ export class FailureLimiter {
     this.failures.delete(key);
   }
 
+  /** Takes back the latest failure counted for the key. */
+  forgive(key: string): void {
+    const times = this.recent(key);
+    times.pop();
+    if (times.length) this.failures.set(key, times);
+    else this.failures.delete(key);
+  }
+
   private prune(): void {
     for (const key of [...this.failures.keys()]) this.recent(key);
     // Still full: forget the oldest keys (Map keeps insertion order).

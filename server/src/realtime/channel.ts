@@ -11,8 +11,10 @@ export type BindResult = 'bound' | 'unknown' | 'foreign';
  * (several server processes) can replace in-process delivery without touching them.
  */
 export interface FanOut {
-  /** Lets the connection `socketId` receive what is sent to `userId`. */
-  bind(socketId: string, userId: string): Promise<BindResult>;
+  /** Lets the connection `socketId` receive what is sent to `userId`, for as long as the session lives. */
+  bind(socketId: string, userId: string, sessionKey: string): Promise<BindResult>;
+  /** Closes the connections bound under a session. */
+  dropSession(sessionKey: string): void;
   emit<E extends keyof ServerToClientEvents>(
     userIds: string[],
     event: E,
@@ -23,6 +25,7 @@ export interface FanOut {
 const SOCKET_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 const userRoom = (userId: string) => `user:${userId}`;
+const sessionRoom = (sessionKey: string) => `session:${sessionKey}`;
 
 export function createChannel(httpServer: HttpServer, corsOrigins: string[]): ChannelServer {
   return new Server<ClientToServerEvents, ServerToClientEvents>(httpServer, {
@@ -36,7 +39,7 @@ export function createChannel(httpServer: HttpServer, corsOrigins: string[]): Ch
 /** Fan-out through Socket.IO rooms, one room per user; works unchanged over a cluster adapter. */
 export function createRoomFanOut(io: ChannelServer): FanOut {
   return {
-    async bind(socketId, userId) {
+    async bind(socketId, userId, sessionKey) {
       // fetchSockets reaches connections on every node of the adapter.
       // A room name such as "user:7" must never pass for a connection id.
       if (!SOCKET_ID.test(socketId)) return 'unknown';
@@ -45,8 +48,11 @@ export function createRoomFanOut(io: ChannelServer): FanOut {
       const room = userRoom(userId);
       const other = [...socket.rooms].find((r) => r.startsWith('user:') && r !== room);
       if (other) return 'foreign';
-      io.in(socketId).socketsJoin(room);
+      io.in(socketId).socketsJoin([room, sessionRoom(sessionKey)]);
       return 'bound';
+    },
+    dropSession(sessionKey) {
+      io.in(sessionRoom(sessionKey)).disconnectSockets(true);
     },
     emit(userIds, event, ...args) {
       io.to(userIds.map(userRoom)).emit(event, ...args);
