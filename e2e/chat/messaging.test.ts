@@ -17,13 +17,23 @@ const unread = (person: Person, friendId: string) =>
     .then((badge) => badge.join(''));
 const rowShown = (person: Person, friendId: string) => Home.chatRow(person.page, friendId).count();
 
-async function back(person: Person): Promise<void> {
-  await person.page.locator('.ion-page:not(.ion-page-hidden) ion-back-button').first().click();
+/** Back through the history to the home tabs, then to one of their pages. */
+async function home(person: Person, tab: 0 | 1): Promise<void> {
+  const { page } = person;
+  for (let step = 0; step < 6; step++) {
+    const back = page.locator('ion-back-button').filter({ visible: true });
+    if ((await back.count()) === 0) break;
+    const from = page.url();
+    await back.first().click({ timeout: 5_000 }).catch(() => undefined);
+    await until(async () => page.url() !== from, true);
+    await settled(page);
+  }
+  await Home.tab(page, tab).click();
 }
 
-async function home(person: Person, tab: 0 | 1): Promise<void> {
-  while (await person.page.locator('.ion-page:not(.ion-page-hidden) ion-back-button').count()) await back(person);
-  await Home.tab(person.page, tab).click();
+/** Waits until one screen is shown and none is on its way in or out. */
+async function settled(page: Person['page']): Promise<void> {
+  await until(() => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').count(), 1);
 }
 
 async function sentToBob(server: TestServer, bob: Person, content: string): Promise<number> {
@@ -183,25 +193,20 @@ async function openSettingsFromProfile(me: Person, friend: Person): Promise<void
   await visible(me.page, 'block-toggle').waitFor();
 }
 
-/** Pulls the conversation down at its top, as a finger would. */
+/**
+ * Pulls the conversation at its top. The refresher's drag gesture does not start from a desktop
+ * mouse, so this raises the event the gesture ends with.
+ */
 async function pull(person: Person): Promise<void> {
-  const { page } = person;
-  const content = page.locator('.ion-page:not(.ion-page-hidden) ion-content').first();
-  await content.evaluate(async (el) => {
-    const scroller = await (el as unknown as IonContentElement).getScrollElement();
-    scroller.scrollTop = 0;
+  await visible(person.page, 'load-more').evaluate((el) => {
+    el.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => undefined } }));
   });
-  const box = (await content.boundingBox())!;
-  const x = box.x + box.width / 2;
-  await page.mouse.move(x, box.y + 20);
-  await page.mouse.down();
-  for (let step = 1; step <= 10; step++) await page.mouse.move(x, box.y + 20 + step * 25);
-  await page.mouse.up();
 }
 
 /** The text of the bubble at the top edge of the message area. */
 async function topBubbleText(person: Person): Promise<string | undefined> {
-  return person.page.locator('.ion-page:not(.ion-page-hidden) ion-content').first().evaluate(async (el) => {
+  const conversation = person.page.locator('ion-content').filter({ has: person.page.getByTestId('bubble'), visible: true });
+  return conversation.first().evaluate(async (el) => {
     const scroller = await (el as unknown as IonContentElement).getScrollElement();
     const top = scroller.getBoundingClientRect().top;
     const rows = Array.from(el.querySelectorAll<HTMLElement>('[data-testid="bubble"]'));

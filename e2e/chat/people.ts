@@ -21,7 +21,9 @@ export async function signUp(server: TestServer, base: string): Promise<Person> 
   const user = newUser(base);
   const browser = await launchBrowser();
   const page = await browser.page();
-  await signUpThroughUi(page, server, user);
+  await signUpThroughUi(page, server, user).catch((err: Error) => {
+    throw new Error(`${err.message}\n--- browser ---\n${browser.logs.join('\n')}\n--- server ---\n${server.output.slice(-3000)}`);
+  });
   // The app's own session, so seeded messages come from this account without a second sign-in.
   const stored = await page.evaluate(() => ({ id: localStorage.getItem('id'), session: localStorage.getItem('session') }));
   if (!stored.id || !stored.session) throw new Error('no session stored after sign-up');
