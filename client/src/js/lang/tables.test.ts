@@ -92,6 +92,9 @@ const ADDED: Row[] = [
   ["Please fill in every field.", "请填写所有字段。", "請填寫所有欄位。"],
   ["Something went wrong, please try again.", "出错了，请重试。", "出錯了，請重試。"],
   ["Quorel is open in another tab.", "Quorel 已在另一个标签页中打开。", "Quorel 已在另一個分頁中打開。"],
+  ["Not sent. Tap to retry.", "未发送，点击重试。", "未發送，點擊重試。"],
+  ["Block", "屏蔽", "封鎖"],
+  ["Report Abuse", "举报", "舉報"],
 ];
 
 /** Keys that English leaves to show as themselves. */
