@@ -17,11 +17,19 @@ const INSERT =
 const PAGE = `SELECT * FROM chat_records WHERE ((from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?))`;
 const PAGE_SIZE = 20;
 const SYNC_POINT = 'SELECT created_at FROM chat_records WHERE from_id = ? OR to_id = ? ORDER BY created_at DESC LIMIT 1';
+/**
+ * The last message per to_id and per from_id among the user's rows. Written so
+ * that each grouping reads one index range instead of scanning every row: among
+ * the user's rows, to_id X (not the user) occurs only on sent rows, and to_id of
+ * the user is one group of its own; likewise for from_id.
+ */
 const CHATS = `SELECT to_id AS party, id AS message_id, content, created_at FROM chat_records
-  WHERE id IN (SELECT MAX(id) FROM chat_records WHERE from_id = ? OR to_id = ? GROUP BY to_id)
+  WHERE id IN (SELECT MAX(id) FROM chat_records WHERE from_id = ? AND (to_id IS NULL OR to_id <> ?) GROUP BY to_id)
+     OR id = (SELECT MAX(id) FROM chat_records WHERE to_id = ?)
   UNION
   SELECT from_id AS party, id AS message_id, content, created_at FROM chat_records
-  WHERE id IN (SELECT MAX(id) FROM chat_records WHERE from_id = ? OR to_id = ? GROUP BY from_id)`;
+  WHERE id IN (SELECT MAX(id) FROM chat_records WHERE to_id = ? AND (from_id IS NULL OR from_id <> ?) GROUP BY from_id)
+     OR id = (SELECT MAX(id) FROM chat_records WHERE from_id = ?)`;
 
 export interface StoreDeps {
   sql: SqlRunner;
@@ -111,7 +119,7 @@ export function createStore({ sql, settings, userId, log = console.log }: StoreD
     /** One entry per other party: whichever of the last sent or received message has the larger id. */
     async getChats(): Promise<ChatSummary[]> {
       const own = me();
-      const result = await read(CHATS, [own, own, own, own]);
+      const result = await read(CHATS, [own, own, own, own, own, own]);
       const user = userId();
       const entries = new Map<string, ChatSummary>();
       for (let i = 0; i < result.rows.length; i++) {
