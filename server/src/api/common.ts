@@ -87,10 +87,8 @@ export function requireSession(ctx: Context) {
     const headers = sessionHeaders(request);
     if (!headers) throw new ApiError('unauthenticated');
     const key = tokenHash(headers.token);
-    const userId = await ctx.store.sessionUser(key);
-    if (userId === undefined || userId !== headers.id) throw new ApiError('unauthenticated');
-    const user = await ctx.store.findUser(userId);
-    if (!user) throw new ApiError('unauthenticated');
+    const user = await ctx.store.sessionUser(key);
+    if (!user || user.id !== headers.id) throw new ApiError('unauthenticated');
     request.user = user;
     request.sessionKey = key;
   };

@@ -42,7 +42,7 @@ export interface AccountStore {
   listUsers(): Promise<UserRow[]>;
   createSession(userId: number, tokenHash: string, createdAt: string): Promise<void>;
   /** The user of a session that exists and is not revoked. */
-  sessionUser(tokenHash: string): Promise<number | undefined>;
+  sessionUser(tokenHash: string): Promise<UserRow | undefined>;
   /** True when a live session was revoked. */
   revokeSession(tokenHash: string, at: string): Promise<boolean>;
 }
@@ -140,14 +140,14 @@ export function createStore(db: Kysely<Database>): Store {
     async createSession(userId, tokenHash, createdAt) {
       await db.insertInto('sessions').values({ user_id: userId, token_hash: tokenHash, created_at: createdAt }).execute();
     },
-    async sessionUser(tokenHash) {
-      const row = await db
+    sessionUser(tokenHash) {
+      return db
         .selectFrom('sessions')
-        .select('user_id')
-        .where('token_hash', '=', tokenHash)
-        .where('revoked_at', 'is', null)
+        .innerJoin('users', 'users.id', 'sessions.user_id')
+        .select(['users.id', 'users.name', 'users.email', 'users.created_at'])
+        .where('sessions.token_hash', '=', tokenHash)
+        .where('sessions.revoked_at', 'is', null)
         .executeTakeFirst();
-      return row?.user_id;
     },
     async revokeSession(tokenHash, at) {
       const result = await db
@@ -160,21 +160,17 @@ export function createStore(db: Kysely<Database>): Store {
     },
 
     async insert(message) {
-      if (message.client_id !== null) {
-        const first = await findByClientId(message.from_id, message.client_id);
-        if (first) return { ...first, fresh: false };
-      }
-      try {
-        const row = await db.insertInto('messages').values(message).returning(['id', 'created_at']).executeTakeFirstOrThrow();
-        return { ...row, fresh: true };
-      } catch (error) {
-        // Two sends of one client_id racing: the loser answers with the winner's row.
-        if (message.client_id !== null && isUniqueViolation(error)) {
-          const first = await findByClientId(message.from_id, message.client_id);
-          if (first) return { ...first, fresh: false };
-        }
-        throw error;
-      }
+      // One statement on the common path; a repeated client_id inserts nothing and finds the first row.
+      const row = await db
+        .insertInto('messages')
+        .values(message)
+        .onConflict((oc) => oc.columns(['from_id', 'client_id']).doNothing())
+        .returning(['id', 'created_at'])
+        .executeTakeFirst();
+      if (row) return { ...row, fresh: true };
+      const first = await findByClientId(message.from_id, message.client_id!);
+      if (!first) throw new Error('message neither stored nor found');
+      return { ...first, fresh: false };
     },
     since(userId, since, limit) {
       return db
