@@ -9,8 +9,14 @@ export interface Http {
   setSession(id: string, session: string): void;
 }
 
+/** The origin of a URL; a relative one is read against the page's address. */
 export function originOf(url: string): string {
-  return new URL(url).origin;
+  return new URL(url, pageAddress()).origin;
+}
+
+/** Where a relative address points: the page in a browser, nowhere in Node. */
+function pageAddress(): string | undefined {
+  return typeof location !== 'undefined' ? location.href : undefined;
 }
 
 /**
@@ -22,8 +28,7 @@ export function createHttp(base: string, instance: AxiosInstance = axios.create(
   let session: { id: string; session: string } | undefined;
   instance.interceptors.request.use((config) => {
     if (!session || (config.method ?? 'get').toLowerCase() !== 'post') return config;
-    const target = new URL(instance.getUri(config), base);
-    if (target.origin === own) {
+    if (originOf(instance.getUri(config)) === own) {
       config.headers.set('id', session.id);
       config.headers.set('session', session.session);
     }

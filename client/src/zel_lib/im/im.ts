@@ -12,7 +12,7 @@ import {
 } from '@protocol';
 import type { AppBus, ChatSummary, CurrentRoute, Holder, Im, SettingsStore, ShownRecord } from '../contracts';
 import { guid } from '../core/guid';
-import type { Http } from '../core/http';
+import { originOf, type Http } from '../core/http';
 import type { Log } from '../core/log';
 import { getByFriendId, sameId } from '../core/lookup';
 import type { Store } from './store';
@@ -185,7 +185,7 @@ export function createIm(deps: ImDeps): ImService {
     connect() {
       // A new sign-in replaces the channel: the old one would stay bound to the previous user.
       socket?.disconnect();
-      const next = openSocket(new URL(base).origin, SOCKET_PATH);
+      const next = openSocket(originOf(base), SOCKET_PATH);
       socket = next;
       next.on('connect', () => {
         http.post(Paths.setSocket, { socket: next.id }).catch((err) => log('Set socket failed:', errorText(err)));
