@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import { API_PATH } from '@protocol';
@@ -35,6 +35,8 @@ export interface BuildOptions {
   loginRateLimit?: RateLimitOptions;
   /** Fixed public origin for the URLs the server hands out (behind a proxy). */
   publicUrl?: string;
+  /** Most rows one sync reply carries (default 10000). */
+  syncLimit?: number;
   /** Download base that message attachments must lie under. */
   fileBase?: string;
   trustProxy?: boolean;
@@ -65,6 +67,11 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT,
     trustProxy: options.trustProxy ?? false,
+    // Undecodable URLs and the like get the same JSON refusal as everything else.
+    frameworkErrors: (error, _request, reply: FastifyReply) => {
+      const refusal = toApiError(error);
+      void reply.status(refusal.status).send(refusal.toReply());
+    },
   });
 
   const db = await openDatabase(databaseUrl);
@@ -126,6 +133,7 @@ async function assemble(app: FastifyInstance, db: Connection, options: BuildOpti
     friendship: options.friendship ?? 'open',
     publicUrl: options.publicUrl,
     fileBase: options.fileBase,
+    syncLimit: options.syncLimit ?? 10_000,
   };
   const loginRateLimit = options.loginRateLimit ?? { max: 5, windowMs: 60_000 };
   await app.register(accountPlugin, { prefix: API_PATH, ctx, loginRateLimit });

@@ -228,3 +228,24 @@ describe('CORS and avatars', () => {
     }
   });
 });
+
+describe('hostile requests', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = await buildApp();
+  });
+  afterAll(() => app.close());
+
+  it.each([
+    ['an undecodable URL', 'GET', '/d/api/v2/%E0%A4%A', {}, undefined, 400],
+    ['a GET of a request path', 'GET', '/d/api/v2/login', {}, undefined, 404],
+    ['a prototype-poisoning body', 'POST', '/d/api/v2/login', { 'content-type': 'application/json' }, '{"__proto__": {"admin": true}, "userinfo": "a", "password": "b"}', 400],
+    ['a body without a content type', 'POST', '/d/api/v2/login', {}, 'userinfo=a', 415],
+    ['duplicate session headers', 'POST', '/d/api/v2/auth', { 'content-type': 'application/json', id: ['1', '2'], session: 'x' }, '{}', 401],
+  ] as const)('answers %s with a JSON refusal', async (_, method, url, headers, payload, status) => {
+    const reply = await app.inject({ method, url, headers: headers as Record<string, string>, payload });
+    expect(reply.statusCode).toBe(status);
+    expect(reply.json()).toEqual({ error: expect.any(String), message: expect.any(String) });
+    expect(reply.body).not.toMatch(/node_modules|\.ts:\d/);
+  });
+});

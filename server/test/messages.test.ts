@@ -253,3 +253,26 @@ describe('messaging with explicit friendships', () => {
     expect((await post(app, '/quorel/send-message', { ...message, from_id: ben.id, to_id: ann.id }, ben)).status).toBe(200);
   });
 });
+
+describe('sync reply size', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = await buildApp({ syncLimit: 3 });
+  });
+  afterAll(() => app.close());
+
+  it('caps a reply to the oldest rows, and a sync from the newest of them goes on', async () => {
+    const [fay, gus] = [await register(app, 'fay'), await register(app, 'gus')];
+    const { store } = app.quorel;
+    for (const [i, minute] of ['01', '02', '03', '04', '05'].entries()) {
+      await store.insert({
+        from_id: Number(fay.id), to_id: Number(gus.id), content: `m${i + 1}`, type: 'text', src: null, file_id: null,
+        name: null, duration: null, created_at: `2024-05-01T10:${minute}:00.000Z`, client_id: null,
+      });
+    }
+    const first = await post<ChatRecord[]>(app, '/quorel/update-record', { created_at: '2000-01-01T00:00:00.000Z' }, gus);
+    expect(first.body.map((r) => r.content)).toEqual(['m1', 'm2', 'm3']);
+    const next = await post<ChatRecord[]>(app, '/quorel/update-record', { created_at: first.body[2].created_at }, gus);
+    expect(next.body.map((r) => r.content)).toEqual(['m3', 'm4', 'm5']);
+  });
+});

@@ -15,6 +15,8 @@ export interface Context {
   publicUrl?: string;
   /** Download base for message attachments; when absent, `<origin>/d/files/`. */
   fileBase?: string;
+  /** Most rows one sync reply carries; the next sync goes on from the newest of them. */
+  syncLimit: number;
 }
 
 declare module 'fastify' {

@@ -12,8 +12,6 @@ import { ApiError } from '../errors.js';
 import type { StoredMessage } from '../db/store.js';
 import { type Context, now, originOf, parseBody, requireSession, userIdOf } from './common.js';
 
-/** Most rows one sync reply carries; the next sync continues from the newest of them. */
-export const SYNC_LIMIT = 10_000;
 export const MAX_CONTENT = 10_000;
 
 const userRef = z.union([z.string().max(20), z.number()]);
@@ -152,7 +150,7 @@ export const messagesPlugin: FastifyPluginAsync<{ ctx: Context }> = async (app, 
 
   app.post(Paths.updateRecord, auth, async (request): Promise<UpdateRecordReply> => {
     const { created_at } = parseBody(updateBody, request.body);
-    const rows = await ctx.store.since(request.user!.id, created_at, SYNC_LIMIT);
+    const rows = await ctx.store.since(request.user!.id, created_at, ctx.syncLimit);
     return rows.map((row) => toRecord(row));
   });
 
