@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { ChatRecord, SendMessageReply, SessionUser } from '@protocol';
-import { bound, buildApp, collect, connect, listen, post, register, type Client } from './support.js';
+import { bound, buildApp, collect, connect, listen, post, register, textRow, type Client } from './support.js';
 
 describe('messaging over the channel', () => {
   let app: FastifyInstance;
@@ -165,10 +165,7 @@ describe('messaging over the channel', () => {
     const dave = await register(app, 'dave');
     const erin = await register(app, 'erin');
     // A fixture row from long ago, beside three sent now.
-    await app.quorel.store.insert({
-      from_id: Number(dave.id), to_id: Number(erin.id), content: 'old', type: 'text', src: null, file_id: null,
-      name: null, duration: null, created_at: '2020-01-01T00:00:00.000Z', client_id: null,
-    });
+    await app.quorel.store.insert(textRow(dave, erin, 'old', '2020-01-01T00:00:00.000Z'));
     const sent = [
       await send(erin, text(erin, dave, { content: 'one' })),
       await send(dave, text(dave, erin, { content: 'two' })),
@@ -265,10 +262,7 @@ describe('sync reply size', () => {
     const [fay, gus] = [await register(app, 'fay'), await register(app, 'gus')];
     const { store } = app.quorel;
     for (const [i, minute] of ['01', '02', '03', '04', '05'].entries()) {
-      await store.insert({
-        from_id: Number(fay.id), to_id: Number(gus.id), content: `m${i + 1}`, type: 'text', src: null, file_id: null,
-        name: null, duration: null, created_at: `2024-05-01T10:${minute}:00.000Z`, client_id: null,
-      });
+      await store.insert(textRow(fay, gus, `m${i + 1}`, `2024-05-01T10:${minute}:00.000Z`));
     }
     const first = await post<ChatRecord[]>(app, '/quorel/update-record', { created_at: '2000-01-01T00:00:00.000Z' }, gus);
     expect(first.body.map((r) => r.content)).toEqual(['m1', 'm2', 'm3']);

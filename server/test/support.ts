@@ -3,6 +3,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { io, type Socket } from 'socket.io-client';
 import { API_PATH, SOCKET_PATH, type ServerToClientEvents, type SessionUser } from '@protocol';
 import { build, type BuildOptions } from '../src/app.js';
+import type { NewMessage } from '../src/db/store.js';
 
 export type Client = Socket<ServerToClientEvents, Record<string, never>>;
 
@@ -108,4 +109,12 @@ export async function freePort(): Promise<number> {
       probe.close(() => resolve(port));
     });
   });
+}
+
+/** A text message row as the store takes it, for fixtures with a chosen time. */
+export function textRow(from: SessionUser, to: SessionUser, content: string, created_at: string): NewMessage {
+  return {
+    from_id: Number(from.id), to_id: Number(to.id), content, type: 'text', src: null, file_id: null,
+    name: null, duration: null, created_at, client_id: null,
+  };
 }
