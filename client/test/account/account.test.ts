@@ -149,3 +149,19 @@ describe('$account where nothing must be sent', () => {
     expect(d.heard).toEqual([user]);
   });
 });
+
+describe('$account with a server that sends the id as a number', () => {
+  it('keeps the number in user, stores its text, and leaves out members that have no value', async () => {
+    const numeric = await echoServer(() => ({ id: 42, session: 'token', nickname: 'n' }));
+    try {
+      const d = device(numeric.origin + '/d/api/v2');
+      const user = await d.account.register({ email: 'a@example.org', password: 'long enough', reg_type: 'email' });
+      expect(user.id).toBe(42);
+      expect(d.account.user).toBe(user);
+      expect(d.storage.dump()).toEqual({ id: '42', session: 'token' });
+      expect(JSON.parse(numeric.seen[0].body)).toEqual({ email: 'a@example.org', password: 'long enough', reg_type: 'email' });
+    } finally {
+      await numeric.close();
+    }
+  });
+});
