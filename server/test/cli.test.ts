@@ -6,7 +6,9 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { GetFriendsReply, SessionUser } from '@protocol';
-import { buildApp, post, register } from './support.js';
+import { io, type Socket } from 'socket.io-client';
+import { SOCKET_PATH } from '@protocol';
+import { buildApp, connect, post, register } from './support.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
@@ -64,6 +66,7 @@ describe('command line', () => {
     expect((await verb('groups', 'create', 'crew')).code).toBe(2);
     expect((await verb('groups', 'add', 'g1', ann.nickname)).out).toMatch(/joined "Crew"/);
 
+    const closed: Socket[] = [];
     const server = spawn(tsx, [main, 'start'], {
       cwd: root,
       env: { ...env(), PORT: '0', HOST: '127.0.0.1', QUOREL_FRIENDSHIP: 'explicit' },
@@ -94,10 +97,16 @@ describe('command line', () => {
       const directory = (await friends.json()) as GetFriendsReply;
       expect(directory.friend.map((f) => f.id)).toEqual([ben.id]);
       expect(directory.group.map((g) => [g.id, g.name])).toEqual([['g1', 'Crew']]);
+      // A live connection on each transport must not hold up the shutdown.
+      const polling = io(`http://127.0.0.1:${new URL(url).port}`, { path: SOCKET_PATH, transports: ['polling'], reconnection: false });
+      const socket = await connect(`http://127.0.0.1:${new URL(url).port}`);
+      await new Promise((resolve) => polling.once('connect', () => resolve(undefined)));
+      closed.push(polling, socket);
     } finally {
       const exited = new Promise<number | null>((resolve) => server.once('exit', (code) => resolve(code)));
       server.kill('SIGTERM');
       expect(await exited).toBe(0);
+      for (const c of closed) c.disconnect();
     }
   });
 });
