@@ -88,7 +88,10 @@ export function createStore({ sql, settings, userId, log = console.log }: StoreD
       const stored: ChatRecord[] = [];
       const items = records.flatMap((record) => {
         const row = rowOf(record);
-        if (!row) return [];
+        if (!row) {
+          log('SQL Error', new Error('a message without an id is not stored'));
+          return [];
+        }
         return [{ sql: INSERT, values: row, callback: (r: ResultSet) => r.rowsAffected === 1 && stored.push(record) }];
       });
       if (!items.length) return Promise.resolve(stored);
