@@ -69,8 +69,12 @@ describe('AuthCtrl: restoring the stored session', () => {
     await visit;
     await flush();
     expect(seen).toMatchObject({ home: 1, authSuccess: 1, loading: ['show', 'hide'] });
+    // "$database.ready" can come between the screen's subscription and its enter notice.
+    await ctrl.databaseReady();
+    expect(seen.home).toBe(1);
 
     // The next visit restores again; the user is known, so nothing is sent or broadcast.
+    ctrl.leave();
     await ctrl.enter();
     expect(seen).toMatchObject({ home: 2, authSuccess: 1 });
   });
@@ -130,8 +134,9 @@ describe('AuthCtrl: completion and the terms gate', () => {
     await ctrl.login();
     expect(seen.home).toBe(1);
     expect(zel.settings.get('id')).toBe(user.id);
-    void ctrl.enter();
-    expect(ctrl.user).toEqual({});
+    ctrl.error = 'left over';
+    ctrl.willEnter();
+    expect([ctrl.user, ctrl.error]).toEqual([{}, '']);
   });
 
   it.each([

@@ -90,14 +90,22 @@ export class AuthCtrl {
 
   constructor(private readonly deps: AuthDeps) {}
 
-  /** The screen's enter notice, on every visit. Settles when the restore it started has settled. */
-  enter(): Promise<void> {
+  /** Before the screen shows, on every visit: an empty form. */
+  willEnter(): void {
     this.user = {};
     this.error = '';
-    this.restoring = false;
+  }
+
+  /** The screen's enter notice, on every visit. Settles when the restore it started has settled. */
+  enter(): Promise<void> {
     this.deps.loading.show();
     if (!this.deps.db.get()) return Promise.resolve();
     return this.restore();
+  }
+
+  /** The screen's leave notice: the next visit may restore again. */
+  leave(): void {
+    this.restoring = false;
   }
 
   /** "$database.ready" while the screen is shown. */

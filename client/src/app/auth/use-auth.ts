@@ -1,4 +1,4 @@
-import { loadingController, modalController, onIonViewWillEnter, useIonRouter } from '@ionic/vue';
+import { loadingController, modalController, onIonViewDidEnter, onIonViewWillEnter, onIonViewWillLeave, useIonRouter } from '@ionic/vue';
 import { inject, reactive } from 'vue';
 import { useZel } from '../../js/zel';
 import { onAppEvent } from '../../js/screen';
@@ -57,13 +57,16 @@ export function useAuthCtrl(): AuthCtrl {
       account: zel.account,
       db: zel.db,
       settings: zel.settings,
-      nav: { goHome: () => router.navigate('/app/tab', 'root', 'replace') },
+      nav: { goHome: () => router.navigate('/app/tab', 'forward', 'push') },
       loading: createLoading(),
       terms: createTermsGate(),
       lastRefusal: inject(LAST_REFUSAL, undefined),
     }),
   ) as AuthCtrl;
-  onIonViewWillEnter(() => ctrl.enter());
+  onIonViewWillEnter(() => ctrl.willEnter());
+  // After the transition: a known user moves on at once, and a navigation begun mid-transition is lost.
+  onIonViewDidEnter(() => void ctrl.enter());
+  onIonViewWillLeave(() => ctrl.leave());
   onAppEvent(zel.bus, '$database.ready', () => ctrl.databaseReady());
   return ctrl;
 }
