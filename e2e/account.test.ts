@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, type TestContext } from 'vitest';
 import {
   STEP_WAIT_MS,
   agreeToTerms,
@@ -40,6 +40,13 @@ async function watchAgreeButton(page: Page): Promise<void> {
   });
 }
 
+/** On failure, keeps screenshots and the page log where the failure message names them. */
+async function keepEvidence(browser: TestBrowser | undefined, context: TestContext): Promise<void> {
+  if (!browser || context.task.result?.state !== 'fail') return;
+  const folder = await browser.keepEvidence(context.task.name);
+  console.error(`screenshots and page log of "${context.task.name}": ${folder}`);
+}
+
 const agreeHistory = (page: Page) =>
   page.evaluate(() => (window as unknown as { agreeHistory: { text: string; enabled: boolean }[] }).agreeHistory);
 
@@ -54,6 +61,7 @@ describe('a newcomer signs up, changes the language and signs out and in again',
     browser = await launchBrowser();
     page = await browser.page();
   });
+  afterEach((context) => keepEvidence(browser, context));
   afterAll(async () => {
     await browser?.close();
     await server?.dispose();
@@ -145,6 +153,7 @@ describe('a second tab of the same profile', () => {
     server = await startServer();
     browser = await launchBrowser();
   });
+  afterEach((context) => keepEvidence(browser, context));
   afterAll(async () => {
     await browser?.close();
     await server?.dispose();

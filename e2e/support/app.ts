@@ -38,14 +38,19 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
-/** Opens a screen by its route unless it is already shown. */
-async function open(page: Page, server: TestServer, route: string): Promise<void> {
-  if (!page.url().endsWith('#' + route)) await page.goto(server.url + '/#' + route);
+/** Opens the sign-in or sign-up screen as a person does: from the landing screen's button. */
+async function openForm(page: Page, server: TestServer, form: 'login' | 'signup'): Promise<void> {
+  const field = form === 'login' ? 'login-username' : 'signup-email';
+  if (await shown(page, field).isVisible()) return;
+  const button = shown(page, form === 'login' ? 'auth-login' : 'auth-signup');
+  if (!(await button.isVisible())) await page.goto(server.url + '/');
+  await button.click({ timeout: STEP_WAIT_MS });
+  await shown(page, field).waitFor({ timeout: STEP_WAIT_MS });
 }
 
 /** Opens the sign-up screen and registers. */
 export async function submitSignUp(page: Page, server: TestServer, user: NewUser): Promise<void> {
-  await open(page, server, '/app/signup');
+  await openForm(page, server, 'signup');
   await fillInput(page, 'signup-email', user.email);
   await fillInput(page, 'signup-username', user.name);
   await fillInput(page, 'signup-password', user.password);
@@ -54,7 +59,7 @@ export async function submitSignUp(page: Page, server: TestServer, user: NewUser
 
 /** Opens the sign-in screen and signs in. */
 export async function submitSignIn(page: Page, server: TestServer, userinfo: string, password: string): Promise<void> {
-  await open(page, server, '/app/login');
+  await openForm(page, server, 'login');
   await fillInput(page, 'login-username', userinfo);
   await fillInput(page, 'login-password', password);
   await shown(page, 'login-submit').click();

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
@@ -77,6 +77,18 @@ export class TestBrowser {
 
   async newPage(): Promise<Page> {
     return this.context.newPage();
+  }
+
+  /** Screenshots of every open tab and the collected page log, for a failed test; gives the folder. */
+  async keepEvidence(name: string): Promise<string> {
+    const folder = join(tmpdir(), 'quorel-e2e-failures', name.replace(/[^\w-]+/g, '-').slice(0, 80));
+    mkdirSync(folder, { recursive: true });
+    const pages = this.context.pages();
+    for (const [index, page] of pages.entries()) {
+      await page.screenshot({ path: join(folder, `tab-${index}.png`) }).catch(() => undefined);
+    }
+    writeFileSync(join(folder, 'log.txt'), [...pages.map((p, i) => `tab-${i}: ${p.url()}`), ...this.logs].join('\n'));
+    return folder;
   }
 
   async close(): Promise<void> {
