@@ -24,7 +24,10 @@ async function home(person: Person, tab: 0 | 1): Promise<void> {
     const back = page.locator('ion-back-button').filter({ visible: true });
     if ((await back.count()) === 0) break;
     const from = page.url();
-    await back.first().click({ timeout: 5_000 }).catch(() => undefined);
+    await back.first().click({ timeout: 5_000 }).catch(async (err: Error) => {
+      const top = await page.evaluate(() => document.elementFromPoint(20, 28)?.outerHTML.slice(0, 300));
+      console.log('back not clicked', from, err.message.split('\n').slice(0, 12).join('\n'), top);
+    });
     await until(async () => page.url() !== from, true);
     await settled(page);
   }
@@ -193,20 +196,31 @@ async function openSettingsFromProfile(me: Person, friend: Person): Promise<void
   await visible(me.page, 'block-toggle').waitFor();
 }
 
-/**
- * Pulls the conversation at its top. The refresher's drag gesture does not start from a desktop
- * mouse, so this raises the event the gesture ends with.
- */
+/** Pulls the conversation down from its top with the mouse, as a finger would. */
 async function pull(person: Person): Promise<void> {
-  await visible(person.page, 'load-more').evaluate((el) => {
-    el.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => undefined } }));
+  const { page } = person;
+  // The first page's loading overlay takes every pointer event until it is gone,
+  // and a pull still settling ignores the next one.
+  await until(() => page.locator('ion-loading').count(), 0);
+  await until(() => visible(page, 'load-more').evaluate((el) => /refresher-(active|refreshing|completing)/.test(el.className)), false);
+  const content = conversationOf(person);
+  await content.evaluate(async (el) => {
+    (await (el as unknown as IonContentElement).getScrollElement()).scrollTop = 0;
   });
+  const box = (await content.boundingBox())!;
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 30);
+  await page.mouse.down();
+  for (let step = 1; step <= 30; step++) await page.mouse.move(x, box.y + 30 + step * 10, { steps: 2 });
+  await page.mouse.up();
 }
+
+const conversationOf = (person: Person) =>
+  person.page.locator('ion-content').filter({ has: person.page.getByTestId('bubble'), visible: true }).first();
 
 /** The text of the bubble at the top edge of the message area. */
 async function topBubbleText(person: Person): Promise<string | undefined> {
-  const conversation = person.page.locator('ion-content').filter({ has: person.page.getByTestId('bubble'), visible: true });
-  return conversation.first().evaluate(async (el) => {
+  return conversationOf(person).evaluate(async (el) => {
     const scroller = await (el as unknown as IonContentElement).getScrollElement();
     const top = scroller.getBoundingClientRect().top;
     const rows = Array.from(el.querySelectorAll<HTMLElement>('[data-testid="bubble"]'));
