@@ -216,6 +216,24 @@ describe('ChatContentCtrl', () => {
     expect(im.retry).toHaveBeenCalledTimes(1);
   });
 
+  it('coming back to the screen keeps a send that is not stored yet, and shows a stored one once', async () => {
+    const store: ChatRecord[] = conversation(3);
+    const { ctrl, im } = setup({ getRecord: async () => resultOf([...store].reverse()) });
+    await enter(ctrl);
+    for (const text of ['lost', 'arrived']) {
+      ctrl.state.msg = text;
+      ctrl.send();
+    }
+    const [lost, arrived] = im.send.mock.calls.map(([record]) => record);
+    lost.state = 'failed';
+    Object.assign(arrived, { id: 4, state: 'sent' });
+    store.push({ ...arrived, state: undefined } as ChatRecord);
+    await enter(ctrl);
+    expect(contents(ctrl.state.msgs)).toEqual(['m1', 'm2', 'm3', 'arrived', 'lost']);
+    ctrl.retry(ctrl.state.msgs[4]);
+    expect(im.retry).toHaveBeenCalledWith(lost);
+  });
+
   it('the bubble of my messages is told apart by lenient comparison', () => {
     const { ctrl } = setup();
     expect([ME, 1, FRIEND, 2].map((from_id) => ctrl.isMine({ from_id, to_id: '' }))).toEqual([true, true, false, false]);

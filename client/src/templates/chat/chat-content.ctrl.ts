@@ -63,6 +63,8 @@ export class ChatContentCtrl {
     const visit = ++this.visit;
     const entry = getByFriendId(im.chats.data, this.friendId);
     if (entry) entry.unread = 0;
+    // Sends not yet stored are not in the page: keep them on screen so a failed one can still be tapped.
+    const unsent = this.state.msgs.filter((m) => m.state === 'sending' || m.state === 'failed');
     this.state.msgs = [];
     this.state.canLoadMore = true;
     this.setLoading(true);
@@ -80,7 +82,8 @@ export class ChatContentCtrl {
     }
     clearTimeout(guard);
     if (visit !== this.visit) return;
-    this.state.msgs = rows.reverse();
+    const stored = new Set(rows.map((r) => r.id));
+    this.state.msgs = [...rows.reverse(), ...unsent.filter((m) => m.id == null || !stored.has(m.id))];
     await new Promise((resolve) => setTimeout(resolve, FIRST_PAGE_DELAY_MS));
     if (visit !== this.visit) return;
     this.setLoading(false);
