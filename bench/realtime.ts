@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { io, type Socket } from 'socket.io-client';
 import { SOCKET_PATH, type ChatRecord, type SendMessageReply, type SessionUser } from '@protocol';
 import { post, type TestServer } from '../e2e/support/server';
@@ -107,6 +108,9 @@ export async function benchRealtime(server: TestServer): Promise<void> {
     );
   };
 
+  // The clients share this process: its own event-loop delay is part of every latency measured here.
+  const loopDelay = monitorEventLoopDelay({ resolution: 1 });
+  loopDelay.enable();
   const began = performance.now();
   for (let tick = 0, seq = 0; seq < total; tick++) {
     // Keep to the schedule even when a tick runs late.
@@ -120,6 +124,7 @@ export async function benchRealtime(server: TestServer): Promise<void> {
   const drainUntil = performance.now() + DRAIN_MS;
   while (delivered.size < accepted && performance.now() < drainUntil) await new Promise((r) => setTimeout(r, 50));
 
+  loopDelay.disable();
   for (const client of clients) client.socket.disconnect();
 
   const lost = accepted - delivered.size;
@@ -128,6 +133,7 @@ export async function benchRealtime(server: TestServer): Promise<void> {
   console.log(
     `  ${clients.length} clients, ${total} messages in ${sendSeconds.toFixed(1)} s; accepted ${accepted}, refused or failed ${failed}, delivered ${delivered.size}, duplicates ${duplicates}`,
   );
+  record({ name: 'bench clients\' own event-loop delay p99', value: ms(loopDelay.percentile(99) / 1e6) });
   record({ name: 'delivery latency p50', value: ms(p50) });
   record({ name: 'delivery latency p99', value: ms(p99), goal: '≤ 50 ms', met: p99 <= 50 });
   record({ name: 'lost messages', value: String(lost + failed), against: `of ${total} sent`, goal: '0', met: lost + failed === 0 });
