@@ -157,6 +157,22 @@ describe('ChatContentCtrl', () => {
     expect(view.hideLoading).toHaveBeenCalledTimes(1);
   });
 
+  it('leaving before the first page comes takes the overlay down; the late page is dropped and the next visit loads again', async () => {
+    let deliver!: (rs: ResultSet) => void;
+    const getRecord = vi.fn(() => new Promise<ResultSet>((resolve) => (deliver = resolve)));
+    const { ctrl, view } = setup({ getRecord });
+    void ctrl.beforeEnter();
+    ctrl.leave();
+    expect(view.loading).toBe(false);
+    deliver(resultOf(conversation(2)));
+    await vi.advanceTimersByTimeAsync(FIRST_PAGE_DELAY_MS);
+    expect(ctrl.state.msgs).toEqual([]);
+    getRecord.mockResolvedValueOnce(resultOf(conversation(1)));
+    await enter(ctrl);
+    expect(view.showLoading).toHaveBeenCalledTimes(2);
+    expect(contents(ctrl.state.msgs)).toEqual(['m1']);
+  });
+
   it('entering resets the unread count of this conversation only (exact friend_id)', async () => {
     const chats: ChatSummary[] = [
       { friend_id: FRIEND, message_id: 1, content: '', created_at: '', unread: 4 },

@@ -90,6 +90,12 @@ export class ChatContentCtrl {
     view.scrollToBottom(false);
   }
 
+  /** The screen is left: a page still on its way is dropped, and the overlay goes with the screen. */
+  leave(): void {
+    this.visit++;
+    this.setLoading(false);
+  }
+
   /** Pull at the top: the page before the oldest shown message that has an id. */
   async loadMore(): Promise<void> {
     const { im, view } = this.deps;
