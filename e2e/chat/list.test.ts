@@ -1,0 +1,56 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newUser, registerByApi } from '../support/app';
+import { startServer, type TestServer } from '../support/server';
+import { Home, apiSend, signUp, until, visible, type Person } from './people';
+
+describe('the conversation list on one phone', () => {
+  let server: TestServer;
+  let ann: Person;
+
+  beforeAll(async () => {
+    server = await startServer();
+    ann = await signUp(server, 'ann');
+  }, 120_000);
+
+  afterAll(async () => {
+    await ann?.browser.close();
+    await server?.dispose();
+  });
+
+  const content = (friendId: string) => Home.chatRow(ann.page, friendId).locator('[data-testid="chat-content"]').textContent();
+  const badge = (friendId: string) => Home.chatRow(ann.page, friendId).locator('[data-testid="chat-unread"]').allTextContents();
+
+  it('starts empty, and "Start One" moves to the contact list', async () => {
+    await visible(ann.page, 'chats-empty').waitFor();
+    await visible(ann.page, 'start-one').click();
+    await until(() => ann.page.getByTestId('slide-1').getAttribute('aria-hidden'), 'false');
+    await Home.tab(ann.page, 0).click();
+  });
+
+  it('a first message from someone outside the directory opens an entry at once, newest first', async () => {
+    const carl = await registerByApi(server, newUser('carl'));
+    const dora = await registerByApi(server, newUser('dora'));
+    await apiSend(server, carl, ann.id, 'from carl');
+    await until(() => content(carl.id), 'from carl');
+    await apiSend(server, dora, ann.id, 'from dora');
+    await until(() => content(dora.id), 'from dora');
+    expect(await badge(carl.id)).toEqual(['1']);
+    const order = await ann.page.locator('[data-testid^="chat-row-"]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-testid')));
+    expect(order).toEqual([`chat-row-${dora.id}`, `chat-row-${carl.id}`]);
+    expect(await Home.chatRow(ann.page, carl.id).getByTestId('chat-name').textContent()).toBe('');
+    await expect(visible(ann.page, 'chats-empty').count()).resolves.toBe(0);
+
+    // Swiped away with "Delete", the entry comes back with the next message.
+    const row = Home.chatRow(ann.page, carl.id);
+    const box = (await row.boundingBox())!;
+    await ann.page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
+    await ann.page.mouse.down();
+    for (let step = 1; step <= 20; step++) await ann.page.mouse.move(box.x + box.width - 20 - step * 10, box.y + box.height / 2, { steps: 2 });
+    await ann.page.mouse.up();
+    await row.getByTestId('chat-delete').click();
+    await until(() => row.count(), 0);
+    await apiSend(server, carl, ann.id, 'me again');
+    await until(() => content(carl.id), 'me again');
+    expect(await badge(carl.id)).toEqual(['1']);
+  });
+});
