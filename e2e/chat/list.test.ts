@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newUser, registerByApi } from '../support/app';
-import { startServer, type TestServer } from '../support/server';
+import { post, startServer, type TestServer } from '../support/server';
 import { Home, apiSend, signUp, until, visible, type Person } from './people';
 
 describe('the conversation list on one phone', () => {
@@ -52,5 +52,36 @@ describe('the conversation list on one phone', () => {
     await apiSend(server, carl, ann.id, 'me again');
     await until(() => content(carl.id), 'me again');
     expect(await badge(carl.id)).toEqual(['1']);
+  });
+
+  it('a conversation shows each record by its type, mine on the right', async () => {
+    const eve = await registerByApi(server, newUser('eve'));
+    const send = (record: Record<string, unknown>) =>
+      post(server, '/quorel/send-message', { from_id: eve.id, to_id: ann.id, ...record }, { id: eve.id, session: eve.session });
+    for (const record of [
+      { type: 'text', content: 'plain words' },
+      { type: 'file', content: 'File - notes.pdf', src: server.url + '/d/files/notes.pdf', file_id: 'f1' },
+      { type: 'audio', content: '', duration: 3.6, src: server.url + '/d/files/clip.mp3', file_id: 'a1' },
+    ]) {
+      expect((await send(record)).status).toBe(200);
+    }
+    await until(() => Home.chatRow(ann.page, eve.id).count(), 1);
+    await Home.chatRow(ann.page, eve.id).click();
+    const rows = ann.page.locator('[data-testid="bubble"]').filter({ visible: true });
+    await until(() => rows.count(), 3);
+    expect(await rows.nth(0).textContent()).toContain('plain words');
+    expect(await rows.nth(1).locator('.file').textContent()).toBe('File - notes.pdf');
+    const audio = rows.nth(2).locator('.audio');
+    expect((await audio.textContent())?.trim()).toBe('4s');
+    expect(await audio.evaluate((el) => (el as HTMLElement).style.width)).toBe('56px');
+    const avatar = await rows.nth(0).locator('img.avatar').getAttribute('src');
+    expect(avatar).toBe(`${server.url}/d/avatar/thumbnail/${eve.id}`);
+    expect(await rows.nth(0).getAttribute('class')).toContain('theirs');
+
+    await visible(ann.page, 'msg-input').locator('input').fill('my reply');
+    await visible(ann.page, 'send').click();
+    await until(() => rows.count(), 4);
+    expect(await rows.nth(3).getAttribute('class')).toContain('mine');
+    await until(() => rows.nth(3).getAttribute('data-state'), 'sent');
   });
 });
