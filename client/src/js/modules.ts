@@ -33,6 +33,8 @@ export function defineScreenModules(deps: ScreenModulesDeps): void {
   const { modules, router } = deps;
   const routes = (list: ReturnType<typeof authRoutes>) => () => list.forEach((route) => router.addRoute(route));
   modules.define({ name: 'quorel.controllers' });
+  // The map and the demo screens' services come with their screens; the module holds its place.
+  modules.define({ name: 'starter.services' });
   modules.define({ name: 'zel.page.auth', config: routes(authRoutes()) });
   modules.define({ name: 'zel.page.about-us', config: routes(aboutRoutes()) });
   modules.define({ name: 'zel.page.language', config: routes(languageRoutes()) });
@@ -42,6 +44,7 @@ export function defineScreenModules(deps: ScreenModulesDeps): void {
     name: ROOT_MODULE,
     requires: [
       'quorel.controllers',
+      'starter.services',
       'zel',
       'zel.stowra',
       'zel.page.auth',

@@ -1,0 +1,103 @@
+import { describe, expect, it } from 'vitest';
+import { createMemoryHistory, createRouter } from 'vue-router';
+import { testZel } from '../../test/support/zel';
+import { defineScreenModules, ROOT_MODULE } from './modules';
+
+function boot(stored: Record<string, string> = {}) {
+  const steps: string[] = [];
+  const plugin = (name: string) => () => void steps.push(name);
+  const zel = testZel({
+    plugins: {
+      keyboard: { setAccessoryBarVisible: plugin('keyboard accessory bar'), setScroll: plugin('keyboard scroll') },
+      statusBar: { setStyle: plugin('status bar') },
+    },
+  });
+  for (const [key, value] of Object.entries(stored)) zel.storage.setItem(key, value);
+  const router = createRouter({ history: createMemoryHistory(), routes: [] });
+  const asked: string[] = [];
+  defineScreenModules({
+    modules: zel.modules,
+    router,
+    translator: { use: async (code) => void asked.push(code) },
+    settings: zel.settings,
+    account: zel.account,
+    db: zel.db,
+    bus: zel.bus,
+    adjustPlatformUi: () => zel.adjustPlatformUi(),
+  });
+  zel.bus.on('$database.ready', () => steps.push('database ready'));
+  return { zel, router, steps, asked };
+}
+
+describe('the root module', () => {
+  it('starts every module after its requirements, in the fixed order', () => {
+    const { zel } = boot();
+    expect(zel.modules.order(ROOT_MODULE).map((m) => m.name)).toEqual([
+      'quorel.controllers',
+      'starter.services',
+      'zel.account',
+      'zel.relation',
+      'zel.vc',
+      'zel.conference',
+      'zel.im',
+      'zel.push',
+      'zel.record.mobile',
+      'zel',
+      'zel.stowra',
+      'zel.page.auth',
+      'zel.page.about-us',
+      'zel.page.language',
+      'quorel.chat',
+      'quorel.contact',
+      'zel.quorel2',
+    ]);
+  });
+
+  it('adjusts the keyboard and status bar at platform ready, not before', async () => {
+    const { zel, steps } = boot();
+    zel.modules.start(ROOT_MODULE);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(steps).toEqual([]);
+    zel.ready();
+    for (let i = 0; i < 10 && steps.length < 4; i++) await new Promise((resolve) => setImmediate(resolve));
+    expect([...steps].sort()).toEqual(['database ready', 'keyboard accessory bar', 'keyboard scroll', 'status bar']);
+  });
+
+  it.each([
+    ['nothing stored', {}, 'en'],
+    ['an empty choice', { lang: '' }, 'en'],
+    ['a stored choice', { lang: 'zh_hk' }, 'zh_hk'],
+  ])('asks for the translation table of %s while configuring', (_case, stored, code) => {
+    const { zel, asked } = boot(stored);
+    zel.modules.start(ROOT_MODULE);
+    expect(asked).toEqual([code]);
+  });
+
+  it.each([
+    ['/app/auth', 'app.auth'],
+    ['/app/login', 'app.login'],
+    ['/app/signup', 'app.signup'],
+    ['/app/tab', 'app.tab'],
+    ['/app/setting', 'app.account-setting'],
+    ['/app/about-us', 'app.about-us'],
+    ['/app/language', 'app.language'],
+    ['/app/eula', 'app.eula'],
+    ['/app/chat-content/42', 'app.chat-content'],
+    ['/app/chat-detail/42', 'app.chat-detail'],
+    ['/app/report/42', 'app.report'],
+    ['/app/profile/42', 'app.contacts-profile'],
+  ])('routes %s to %s', (path, name) => {
+    const { zel, router } = boot();
+    zel.modules.start(ROOT_MODULE);
+    const route = router.resolve(path);
+    expect(route.name).toBe(name);
+    if (path.endsWith('/42')) expect(route.params.id).toBe('42');
+  });
+
+  it.each(['/', '', '/app', '/app/nowhere', '/elsewhere/tab'])('sends "%s" to the landing screen', async (path) => {
+    const { zel, router } = boot();
+    zel.modules.start(ROOT_MODULE);
+    await router.push(path || '/');
+    expect(router.currentRoute.value.fullPath).toBe('/app/auth');
+  });
+});
