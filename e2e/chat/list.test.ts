@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newUser, registerByApi } from '../support/app';
 import { post, startServer, type TestServer } from '../support/server';
-import { Home, apiSend, signUp, until, visible, type Person } from './people';
+import { Home, apiSend, signUp, tapTo, until, visible, type Person } from './people';
 
 describe('the conversation list on one phone', () => {
   let server: TestServer;
@@ -66,7 +66,7 @@ describe('the conversation list on one phone', () => {
       expect((await send(record)).status).toBe(200);
     }
     await until(() => Home.chatRow(ann.page, eve.id).count(), 1);
-    await Home.chatRow(ann.page, eve.id).click();
+    await tapTo(ann.page, Home.chatRow(ann.page, eve.id), '/app/chat-content/' + eve.id);
     const rows = ann.page.locator('[data-testid="bubble"]').filter({ visible: true });
     await until(() => rows.count(), 3);
     expect(await rows.nth(0).textContent()).toContain('plain words');

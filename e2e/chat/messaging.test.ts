@@ -4,7 +4,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { post, repoRoot, startServer, type TestServer } from '../support/server';
 import { newUser, registerByApi } from '../support/app';
-import { Home, apiSend, bubbles, openConversation, signUp, typeAndSend, until, visible, type Person } from './people';
+import { Home, apiSend, bubbles, openConversation, settled, signUp, tapTo, typeAndSend, until, visible, type Person } from './people';
 
 const run = promisify(execFile);
 
@@ -32,11 +32,6 @@ async function home(person: Person, tab: 0 | 1): Promise<void> {
     await settled(page);
   }
   await Home.tab(page, tab).click();
-}
-
-/** Waits until one screen is shown and none is on its way in or out. */
-async function settled(page: Person['page']): Promise<void> {
-  await until(() => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').count(), 1);
 }
 
 async function sentToBob(server: TestServer, bob: Person, content: string): Promise<number> {
@@ -85,7 +80,7 @@ describe('messaging between two phones', () => {
     for (let i = 1; i <= 45; i++) await apiSend(server, carl, ann.id, `page ${i}`);
     await home(ann, 0);
     await until(() => unread(ann, carl.id), '45');
-    await Home.chatRow(ann.page, carl.id).click();
+    await tapTo(ann.page, Home.chatRow(ann.page, carl.id), '/app/chat-content/' + carl.id);
     await until(() => texts(ann).then((t) => t.length), 20);
     expect((await texts(ann))[0]).toBe('page 26');
     for (const [shown, top] of [[40, 'page 26'], [45, 'page 6']] as const) {
@@ -123,7 +118,7 @@ describe('messaging between two phones', () => {
     await bob.browser.context.setOffline(false);
     await until(() => Home.chatRow(bob.page, ann.id).locator('[data-testid="chat-content"]').textContent(), 'three');
     await until(() => unread(bob, ann.id), '3');
-    await Home.chatRow(bob.page, ann.id).click();
+    await tapTo(bob.page, Home.chatRow(bob.page, ann.id), '/app/chat-content/' + ann.id);
     await until(() => texts(bob).then((t) => t.slice(-3)), ['one', 'two', 'three']);
   });
 
@@ -162,7 +157,7 @@ describe('messaging between two phones', () => {
   it('a report reaches the server, which lists it; a failed post shows an error instead of the dialog', async () => {
     await home(ann, 1);
     await openSettingsFromProfile(ann, bob);
-    await visible(ann.page, 'report-entry').click();
+    await tapTo(ann.page, visible(ann.page, 'report-entry'), '/app/report/' + bob.id);
     const now = visible(ann.page, 'report-now');
     await now.waitFor();
     expect(await now.getAttribute('disabled')).not.toBeNull();
@@ -191,8 +186,8 @@ interface IonContentElement extends HTMLElement {
 }
 
 async function openSettingsFromProfile(me: Person, friend: Person): Promise<void> {
-  await Home.contactRow(me.page, friend.id).click();
-  await visible(me.page, 'profile-settings').click();
+  await tapTo(me.page, Home.contactRow(me.page, friend.id), '/app/profile/' + friend.id);
+  await tapTo(me.page, visible(me.page, 'profile-settings'), '/app/chat-detail/' + friend.id);
   await visible(me.page, 'block-toggle').waitFor();
 }
 

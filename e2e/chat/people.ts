@@ -57,9 +57,8 @@ export function bubbles(page: Page): Locator {
 export async function openConversation(me: Person, friend: Person): Promise<void> {
   const { page } = me;
   await Home.tab(page, 1).click();
-  await Home.contactRow(page, friend.id).click();
-  await visible(page, 'profile-nickname').waitFor();
-  await visible(page, 'profile-messages').click();
+  await tapTo(page, Home.contactRow(page, friend.id), '/app/profile/' + friend.id);
+  await tapTo(page, visible(page, 'profile-messages'), '/app/chat-content/' + friend.id);
   await visible(page, 'msg-input').waitFor();
 }
 
@@ -73,6 +72,26 @@ export async function typeAndSend(page: Page, text: string, how: 'enter' | 'butt
 
 /** The element of that test id on the screen that is shown. */
 export const visible = shown;
+
+/**
+ * Taps what leads to another screen and waits until it is shown. A tap that lands while
+ * screens or rows are still moving (a busy machine) can miss: it is tried again, a few times.
+ */
+export async function tapTo(page: Page, target: Locator, path: string): Promise<void> {
+  const arrived = () => new URL(page.url()).hash === '#' + path;
+  for (let attempt = 0; attempt < 3 && !arrived(); attempt++) {
+    // A tap that did land takes the target off screen: the next try then finds nothing to tap.
+    await target.click({ timeout: attempt ? 5_000 : 30_000 }).catch(() => undefined);
+    await expect.poll(arrived, { timeout: 5_000 }).toBe(true).catch(() => undefined);
+  }
+  if (!arrived()) throw new Error(`did not reach ${path}; still at ${page.url()}`);
+  await settled(page);
+}
+
+/** Waits until one screen is shown and none is on its way in or out. */
+export async function settled(page: Page): Promise<void> {
+  await until(() => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').count(), 1);
+}
 
 /** Waits until `read` gives `want`. */
 export async function until<T>(read: () => Promise<T>, want: T, timeout = 20_000): Promise<void> {
