@@ -17,6 +17,7 @@ import '@ionic/vue/css/display.css';
 import App from './App.vue';
 import { createTranslator } from './js/i18n';
 import { installImageFallback } from './js/image-fallback';
+import { relaunchOnForeignEntries, routeHashLinks } from './js/hash-links';
 import { defineScreenModules, preferredLanguage, ROOT_MODULE } from './js/modules';
 import { LAST_REFUSAL, trackRefusals } from './js/refusals';
 import { TRANSLATOR } from './js/translator';
@@ -63,6 +64,8 @@ defineScreenModules({
 zel.modules.start(ROOT_MODULE);
 
 installImageFallback(document);
+routeHashLinks(document, (path) => void router.push(path));
+relaunchOnForeignEntries(window, () => location.reload());
 
 const app = createApp(App)
   .use(IonicVue)
