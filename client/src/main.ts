@@ -24,7 +24,6 @@ import { TRANSLATOR } from './js/translator';
 import { ZEL } from './js/zel';
 import { openPlatformDatabase } from './platform/sqlite';
 import { configFromEnv, createZel } from './zel_lib';
-import { createSettings } from './zel_lib/core/settings';
 import { Paths } from '@protocol';
 
 const router = createRouter({ history: createWebHashHistory(), routes: [] });
@@ -48,7 +47,7 @@ const zel = createZel({
   language: navigator.language,
 });
 
-const translator = createTranslator(preferredLanguage(createSettings(localStorage)));
+const translator = createTranslator(preferredLanguage(zel.settings));
 const lastRefusal = trackRefusals(zel.http.axios, [Paths.login, Paths.register]);
 
 defineScreenModules({
