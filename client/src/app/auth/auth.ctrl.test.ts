@@ -79,6 +79,18 @@ describe('AuthCtrl: restoring the stored session', () => {
     expect(seen).toMatchObject({ home: 2, authSuccess: 1 });
   });
 
+  it('"$database.ready" before the enter notice: one restore, and no overlay left up after it', async () => {
+    const { zel } = await storedSession('1');
+    const { ctrl, seen } = screen(zel);
+    zel.db.set(zel.driver);
+    const early = ctrl.databaseReady();
+    const entered = ctrl.enter();
+    await Promise.all([early, entered]);
+    expect(seen).toMatchObject({ home: 1, authSuccess: 1, loading: ['show', 'hide'] });
+    await ctrl.enter();
+    expect(seen).toMatchObject({ home: 1, loading: ['show', 'hide'] });
+  });
+
   it('keeps the overlay up until the database opens, then restores', async () => {
     const { zel } = await storedSession('1');
     const { ctrl, seen } = screen(zel);

@@ -86,7 +86,8 @@ export class AuthCtrl {
   user: AuthForm = {};
   /** Translation key of the last refusal; empty when there is nothing to show. */
   error = '';
-  private restoring = false;
+  /** This visit's restore, once asked for: the enter notice and "$database.ready" share it. */
+  private visit?: { done: boolean; settled: Promise<void> };
 
   constructor(private readonly deps: AuthDeps) {}
 
@@ -98,14 +99,15 @@ export class AuthCtrl {
 
   /** The screen's enter notice, on every visit. Settles when the restore it started has settled. */
   enter(): Promise<void> {
-    this.deps.loading.show();
+    // "$database.ready" may have started the restore before this notice; a settled one needs no overlay.
+    if (!this.visit?.done) this.deps.loading.show();
     if (!this.deps.db.get()) return Promise.resolve();
     return this.restore();
   }
 
   /** The screen's leave notice: the next visit may restore again. */
   leave(): void {
-    this.restoring = false;
+    this.visit = undefined;
   }
 
   /** "$database.ready" while the screen is shown. */
@@ -149,15 +151,20 @@ export class AuthCtrl {
 
   /** One restore per visit: the enter notice and "$database.ready" may both ask for it. */
   private restore(): Promise<void> {
-    if (this.restoring) return Promise.resolve();
-    this.restoring = true;
-    return this.deps.account
+    if (this.visit) return this.visit.settled;
+    const visit = { done: false, settled: Promise.resolve() };
+    this.visit = visit;
+    visit.settled = this.deps.account
       .auth()
       .then(
         () => this.complete(),
         () => undefined,
       )
-      .then(() => this.deps.loading.hide());
+      .then(() => {
+        visit.done = true;
+        this.deps.loading.hide();
+      });
+    return visit.settled;
   }
 
   private complete(): void {
