@@ -35,6 +35,7 @@ describe('the conversation list on one phone', () => {
     await apiSend(server, dora, ann.id, 'from dora');
     await until(() => content(dora.id), 'from dora');
     expect(await badge(carl.id)).toEqual(['1']);
+    expect(await Home.chatRow(ann.page, carl.id).locator('ion-note').textContent()).toBe('a few seconds ago');
     const order = await ann.page.locator('[data-testid^="chat-row-"]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-testid')));
     expect(order).toEqual([`chat-row-${dora.id}`, `chat-row-${carl.id}`]);
     expect(await Home.chatRow(ann.page, carl.id).getByTestId('chat-name').textContent()).toBe('');

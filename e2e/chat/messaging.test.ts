@@ -65,7 +65,12 @@ describe('messaging between two phones', () => {
   });
 
   it('each finds the other under Contacts, opens the profile, taps "Messages" and chats', async () => {
-    await openConversation(ann, bob);
+    expect((await Home.contactRow(ann.page, bob.id).textContent())?.trim()).toBe(bob.name);
+    await openConversation(ann, bob, async (page) => {
+      const profile = page.locator('.profile').filter({ visible: true });
+      const lines = (await profile.innerText()).split('\n').filter(Boolean);
+      expect(lines.slice(0, 3)).toEqual([bob.name, `Quorel ID: ${bob.id}`, `Name:${bob.name}`]);
+    });
     await openConversation(bob, ann);
     await typeAndSend(ann.page, 'hello bob', 'enter');
     await until(() => texts(bob), ['hello bob']);

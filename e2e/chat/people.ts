@@ -54,10 +54,11 @@ export function bubbles(page: Page): Locator {
 }
 
 /** From the home tabs: Contacts, the friend's profile, "Messages". */
-export async function openConversation(me: Person, friend: Person): Promise<void> {
+export async function openConversation(me: Person, friend: Person, onProfile?: (page: Page) => Promise<void>): Promise<void> {
   const { page } = me;
   await Home.tab(page, 1).click();
   await tapTo(page, Home.contactRow(page, friend.id), '/app/profile/' + friend.id);
+  await onProfile?.(page);
   await tapTo(page, visible(page, 'profile-messages'), '/app/chat-content/' + friend.id);
   await visible(page, 'msg-input').waitFor();
 }
