@@ -10,7 +10,7 @@ import type { Log } from './core/log';
 import { createPlatformReady, type PlatformReady, type ReadySource } from './core/ready';
 import { createRegistry, type ModuleDef, type ModuleRegistry } from './core/registry';
 import { createSettings, type KeyValueStorage } from './core/settings';
-import { createIm, type ChannelSocket, type ImService } from './im/im';
+import { createIm, type ImDeps, type ImService } from './im/im';
 import { createStore } from './im/store';
 import { createRelation, type RelationService } from './relation/relation';
 
@@ -44,7 +44,7 @@ export interface ZelOptions {
   /** The device language, for relative times; `navigator.language` in the app. */
   language?: string;
   /** Opens the real-time channel; socket.io-client by default. */
-  openSocket?: (origin: string, path: string) => ChannelSocket;
+  openSocket?: ImDeps['openSocket'];
   log?: Log;
 }
 

@@ -1,5 +1,5 @@
 import { reactive } from '@vue/reactivity';
-import { io, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 import {
   Paths,
   SOCKET_PATH,
@@ -29,8 +29,8 @@ export interface ImDeps {
   /** `id` of the signed-in user, as the server gave it. */
   userId: () => unknown;
   currentRoute: () => CurrentRoute;
-  /** Opens the channel; socket.io-client's `io` in the app. */
-  openSocket?: (origin: string, path: string) => ChannelSocket;
+  /** Opens the channel; socket.io-client's `io` in the app, loaded on first use to keep it off the first screen. */
+  openSocket?: (origin: string, path: string) => ChannelSocket | Promise<ChannelSocket>;
   log?: Log;
 }
 
@@ -48,7 +48,10 @@ const MAX_SYNC_ROUNDS = 20;
 /** `$im`: the real-time channel, sending, sync and the shared lists. */
 export function createIm(deps: ImDeps): ImService {
   const { base, http, settings, bus, store, userId, currentRoute, log = console.log } = deps;
-  const openSocket = deps.openSocket ?? ((origin, path) => io(origin, { path }) as ChannelSocket);
+  const openSocket =
+    deps.openSocket ?? (async (origin: string, path: string) => (await import('socket.io-client')).io(origin, { path }) as ChannelSocket);
+  /** Counts connects, so a channel that finished loading after a newer connect is dropped. */
+  let connects = 0;
   const chats = reactive<Holder<ChatSummary[]>>({ data: [] });
   const contacts = reactive<Holder<Contact[]>>({ data: [] });
   let socket: ChannelSocket | undefined;
@@ -171,6 +174,40 @@ export function createIm(deps: ImDeps): ImService {
     }
   };
 
+  function attach(next: ChannelSocket, generation: number): void {
+    if (generation !== connects) {
+      next.disconnect();
+      return;
+    }
+    socket = next;
+    next.on('connect', () => {
+      http.post(Paths.setSocket, { socket: next.id }).catch((err) => log('Set socket failed:', errorText(err)));
+      im.updateRecord().catch((err) => log('Sync failed:', errorText(err)));
+      for (const record of [...failed]) im.retry(record).catch(() => undefined);
+    });
+    next.on('disconnect', (reason) => {
+      // Socket.IO does not reconnect by itself after the server closed the connection (a restart).
+      if (reason === 'io server disconnect' && next === socket) next.connect();
+    });
+    next.on('msg', (value) => log('From Server:', value));
+    next.on('$call.request', (id) => {
+      log('Call From Id:', id);
+      bus.broadcast('$call.request', id);
+    });
+    next.on('$call.reject', (id) => {
+      log('Call Rejected By Id:', id);
+      bus.broadcast('$call.reject', id);
+    });
+    next.on('$call.cancel', (id) => {
+      log('Call Cancelled By Id:', id);
+      bus.broadcast('$call.cancel', id);
+    });
+    next.on('$message', (record) => {
+      // A connection replaced by a later sign-in still runs: only the current one feeds the app.
+      if (next === socket) onMessage(record);
+    });
+  }
+
   const im: ImService = {
     chats,
     contacts,
@@ -185,34 +222,11 @@ export function createIm(deps: ImDeps): ImService {
     connect() {
       // A new sign-in replaces the channel: the old one would stay bound to the previous user.
       socket?.disconnect();
-      const next = openSocket(originOf(base), SOCKET_PATH);
-      socket = next;
-      next.on('connect', () => {
-        http.post(Paths.setSocket, { socket: next.id }).catch((err) => log('Set socket failed:', errorText(err)));
-        im.updateRecord().catch((err) => log('Sync failed:', errorText(err)));
-        for (const record of [...failed]) im.retry(record).catch(() => undefined);
-      });
-      next.on('disconnect', (reason) => {
-        // Socket.IO does not reconnect by itself after the server closed the connection (a restart).
-        if (reason === 'io server disconnect' && next === socket) next.connect();
-      });
-      next.on('msg', (value) => log('From Server:', value));
-      next.on('$call.request', (id) => {
-        log('Call From Id:', id);
-        bus.broadcast('$call.request', id);
-      });
-      next.on('$call.reject', (id) => {
-        log('Call Rejected By Id:', id);
-        bus.broadcast('$call.reject', id);
-      });
-      next.on('$call.cancel', (id) => {
-        log('Call Cancelled By Id:', id);
-        bus.broadcast('$call.cancel', id);
-      });
-      next.on('$message', (record) => {
-        // A connection replaced by a later sign-in still runs: only the current one feeds the app.
-        if (next === socket) onMessage(record);
-      });
+      socket = undefined;
+      const generation = ++connects;
+      const opened = openSocket(originOf(base), SOCKET_PATH);
+      if (opened instanceof Promise) opened.then((next) => attach(next, generation), (err) => log('Channel failed:', errorText(err)));
+      else attach(opened, generation);
     },
 
     updateRecord,
