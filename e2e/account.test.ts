@@ -11,6 +11,7 @@ import {
   shown,
   submitSignIn,
   submitSignUp,
+  titleOfScreenWith,
   waitForHomeTabs,
   waitForText,
 } from './support/app';
@@ -102,9 +103,9 @@ describe('a newcomer signs up, changes the language and signs out and in again',
     await shown(page, 'setting-entry').click();
     await shown(page, 'setting-language').click();
     await shown(page, 'lang-zh_cn').click();
-    await waitForText(page.locator('ion-title').filter({ visible: true }).first(), zhCn['Language']);
+    await waitForText(titleOfScreenWith(page, 'lang-zh_cn'), zhCn['Language']);
     await shown(page, 'lang-zh_hk').click();
-    await waitForText(page.locator('ion-title').filter({ visible: true }).first(), zhHk['Language']);
+    await waitForText(titleOfScreenWith(page, 'lang-zh_hk'), zhHk['Language']);
     expect(await page.evaluate(() => localStorage.getItem('lang'))).toBe('zh_hk');
   });
 

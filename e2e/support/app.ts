@@ -24,6 +24,11 @@ export function shown(page: Page, testId: string): Locator {
   return page.getByTestId(testId).filter({ visible: true }).first();
 }
 
+/** The navigation bar title of the screen that holds the element of that test id. */
+export function titleOfScreenWith(page: Page, testId: string): Locator {
+  return page.locator('ion-router-outlet > .ion-page', { has: page.getByTestId(testId) }).locator('ion-title').first();
+}
+
 /** Types into an Ionic input, whose own <input> sits inside it. */
 export async function fillInput(page: Page, testId: string, value: string): Promise<void> {
   await shown(page, testId).locator('input').fill(value);
