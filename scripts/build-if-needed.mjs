@@ -4,9 +4,10 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const output = join(root, 'client', 'dist', 'index.html');
-const sources = ['client/src', 'client/public', 'client/index.html', 'client/vite.config.ts', 'protocol'];
+const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+/** What the web app is built from, relative to the repository root. */
+export const SOURCES = ['client/src', 'client/public', 'client/index.html', 'client/vite.config.ts', 'protocol'];
+const OUTPUT = join('client', 'dist', 'index.html');
 
 /** Newest modification time under a file or folder, 0 when it does not exist. */
 export function newestMtime(path) {
@@ -18,21 +19,23 @@ export function newestMtime(path) {
   return newest;
 }
 
-export function needsBuild() {
+/** True when the built page is missing or older than any of its sources. */
+export function needsBuild(root = repoRoot) {
+  const output = join(root, OUTPUT);
   if (!existsSync(output)) return true;
   const built = statSync(output).mtimeMs;
-  return sources.some((source) => newestMtime(join(root, source)) > built);
+  return SOURCES.some((source) => newestMtime(join(root, source)) > built);
 }
 
-export function build() {
+export function build(root = repoRoot) {
   const vite = join(root, 'node_modules', '.bin', 'vite');
   const result = spawnSync(vite, ['build', '--config', 'client/vite.config.ts'], { cwd: root, stdio: 'inherit' });
   if (result.error) throw result.error;
   if (result.status !== 0) throw new Error(`vite build failed with code ${result.status ?? result.signal}`);
 }
 
-export function buildIfNeeded() {
-  if (needsBuild()) build();
+export function buildIfNeeded(root = repoRoot) {
+  if (needsBuild(root)) build(root);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

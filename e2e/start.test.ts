@@ -1,0 +1,92 @@
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { needsBuild } from '../scripts/build-if-needed.mjs';
+import { repoRoot } from './support/server';
+
+describe('needsBuild', () => {
+  const folders: string[] = [];
+  afterEach(() => {
+    for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+  });
+
+  /** A repository with the given files, each with its modification time in seconds. */
+  function fixture(files: Record<string, number>): string {
+    const root = mkdtempSync(join(tmpdir(), 'quorel-build-'));
+    folders.push(root);
+    for (const path of Object.keys(files)) {
+      mkdirSync(dirname(join(root, path)), { recursive: true });
+      writeFileSync(join(root, path), '');
+    }
+    // Folders get the oldest time, so only the files themselves decide; then each file its own.
+    for (const [path, seconds] of Object.entries(files)) {
+      for (let dir = dirname(path); dir !== '.'; dir = dirname(dir)) utimesSync(join(root, dir), 1, 1);
+      utimesSync(join(root, path), seconds, seconds);
+    }
+    return root;
+  }
+
+  it.each([
+    ['nothing built yet', { 'client/src/main.ts': 10 }, true],
+    ['the build is newer than every source', { 'client/src/main.ts': 10, 'protocol/index.ts': 20, 'client/dist/index.html': 30 }, false],
+    ['a source file changed after the build', { 'client/src/main.ts': 40, 'client/dist/index.html': 30 }, true],
+    ['a nested source file changed', { 'client/src/app/auth/login.vue': 40, 'client/dist/index.html': 30 }, true],
+    ['a shared protocol file changed', { 'protocol/types.ts': 40, 'client/dist/index.html': 30 }, true],
+    ['the build settings changed', { 'client/vite.config.ts': 40, 'client/dist/index.html': 30 }, true],
+    ['a static asset changed', { 'client/public/img/icon.svg': 40, 'client/dist/index.html': 30 }, true],
+    ['only a test outside the sources changed', { 'server/src/main.ts': 40, 'e2e/a.test.ts': 40, 'client/dist/index.html': 30 }, false],
+  ])('%s → %s', (_, files, expected) => {
+    expect(needsBuild(fixture(files))).toBe(expected);
+  });
+
+  it('sees a deleted source file through its folder', () => {
+    const root = fixture({ 'client/src/a.ts': 10, 'client/src/b.ts': 10, 'client/dist/index.html': 30 });
+    rmSync(join(root, 'client/src/b.ts'));
+    expect(needsBuild(root)).toBe(true);
+  });
+});
+
+describe('npm start', () => {
+  it('serves the web app and the API, and exits cleanly on SIGTERM', async () => {
+    const data = mkdtempSync(join(tmpdir(), 'quorel-start-'));
+    const child = spawn(process.execPath, ['scripts/start.mjs'], {
+      cwd: repoRoot,
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', QUOREL_DATA: data },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        let output = '';
+        const onData = (chunk: Buffer) => {
+          output += chunk.toString();
+          const match = /Quorel is running at (http:\/\/\S+)/.exec(output);
+          if (match) resolve(match[1]);
+        };
+        child.stdout!.on('data', onData);
+        child.stderr!.on('data', onData);
+        void exited.then((code) => reject(new Error(`npm start exited (${code}) before it was ready:\n${output}`)));
+      });
+
+      const page = await fetch(url + '/');
+      expect(page.status).toBe(200);
+      expect(await page.text()).toContain('<div id="app">');
+
+      const refused = await fetch(url + '/d/api/v2/login', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{"userinfo":',
+      });
+      expect(refused.status).toBe(400);
+      expect(await refused.json()).toMatchObject({ error: 'invalid_json' });
+
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+    } finally {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      rmSync(data, { recursive: true, force: true });
+    }
+  });
+});
