@@ -1,34 +1,8 @@
-import { spawn } from 'node:child_process';
-import { join } from 'node:path';
-import { post, repoRoot, type TestServer } from '../e2e/support/server';
+import { post, type TestServer } from '../e2e/support/server';
 import { median, ms, ratio, record, sample } from './report';
+import { startBaseline } from './support/child';
 
 const ROUNDS = 30;
-
-/** A bare Fastify process on loopback; stopped by its PID. */
-async function startBareFastify(): Promise<{ url: string; stop: () => Promise<void> }> {
-  const child = spawn(process.execPath, [join(repoRoot, 'bench/support/bare-fastify.mjs')], {
-    cwd: repoRoot,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /ready (\S+)/.exec(out);
-      if (match) resolve(match[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`bare fastify exited (${code})`)));
-  });
-  return {
-    url,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
-}
 
 /** The sign-in round trip ("/login" on loopback) against a bare route of the same framework. */
 export async function benchSignIn(server: TestServer): Promise<void> {
@@ -37,7 +11,7 @@ export async function benchSignIn(server: TestServer): Promise<void> {
   const registered = await post(server, '/register', { email: `${name}@example.com`, name, password, reg_type: 'email' });
   if (registered.status !== 200) throw new Error(`register failed: ${registered.status} ${JSON.stringify(registered.body)}`);
 
-  const bare = await startBareFastify();
+  const bare = await startBaseline('bench/support/bare-fastify.mjs');
   try {
     const body = { userinfo: name, password };
     const baseline = await sample(ROUNDS, async () => {
