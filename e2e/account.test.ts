@@ -126,11 +126,24 @@ describe('a newcomer signs up, changes the language and signs out and in again',
     await waitForText(shown(page, 'auth-login'), zhHk['Login']);
     expect(await page.evaluate(() => [localStorage.getItem('id'), localStorage.getItem('session')])).toEqual([null, null]);
 
+    // Every URL and every shown settings screen from here on, so a late navigation cannot slip past.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { afterLogout: string[] }).afterLogout = seen;
+      addEventListener('hashchange', () => seen.push(location.hash));
+      const note = () => {
+        const logout = document.querySelector('[data-testid="setting-logout"]');
+        if (logout && logout.closest('.ion-page:not(.ion-page-hidden)') && logout.getClientRects().length) seen.push('settings shown');
+      };
+      new MutationObserver(note).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+    });
     await page.goBack();
-    // Whatever the history held, nobody is signed in: the landing screen stays.
-    await shown(page, 'auth-login').waitFor();
-    expect(page.url()).not.toMatch(/#\/app\/setting/);
-    expect(await shown(page, 'setting-logout').count()).toBe(0);
+    // Whatever the history held, nobody is signed in: the landing screen stays. Moving on to the
+    // sign-in screen lets anything the back step started finish first.
+    await shown(page, 'auth-login').click();
+    await shown(page, 'login-username').waitFor();
+    const seen = await page.evaluate(() => (window as unknown as { afterLogout: string[] }).afterLogout);
+    expect(seen.filter((entry) => /setting/.test(entry))).toEqual([]);
   });
 
   it('shows its message for a wrong password, then signs in', async () => {
