@@ -20,6 +20,8 @@ const SYNC_COUNT = 10_000;
 const TOTAL = 100_000;
 const FRIENDS = 200;
 const ROUNDS = 30;
+/** Sync runs, each into an emptied store; the median counts. */
+const SYNC_RUNS = 3;
 /** Friend "2" holds every 200th message; a page before this id has 29 older rows left. */
 const FRIEND = '2';
 const DEEP_BEFORE = 6000;
@@ -74,6 +76,7 @@ async function buildPage(outDir: string): Promise<void> {
 
 type Bench = {
   open(): Promise<void>;
+  clear(): Promise<void>;
   sync(first: number, count: number, friends: number): Promise<{ ms: number; stored: number }>;
   page(friend: string, beforeId: number | undefined, rounds: number): Promise<{ samples: number[]; rows: number }>;
   chats(rounds: number): Promise<{ samples: number[]; entries: number }>;
@@ -105,20 +108,28 @@ export async function benchStore(): Promise<void> {
     await page.waitForFunction(() => 'storeBench' in window);
     await inPage(page, 'open');
 
-    // Sync of 10,000 messages into the empty store.
-    const synced = await inPage(page, 'sync', 1, SYNC_COUNT, FRIENDS);
-    if (synced.stored !== SYNC_COUNT) throw new Error(`sync stored ${synced.stored} of ${SYNC_COUNT}: ${(await inPage(page, 'errors')).join('; ')}`);
+    // Sync of 10,000 messages into the empty store, a few times over; the last run's rows stay.
     const rows = makeMessages(1, SYNC_COUNT, FRIENDS);
-    const nativeStart = performance.now();
-    native.bulk(rows);
-    const nativeMs = performance.now() - nativeStart;
-    record({ name: 'native bulk insert of 10,000', value: ms(nativeMs) });
+    const inBrowser: number[] = [];
+    const inNode: number[] = [];
+    for (let run = 0; run < SYNC_RUNS; run++) {
+      await inPage(page, 'clear');
+      const synced = await inPage(page, 'sync', 1, SYNC_COUNT, FRIENDS);
+      if (synced.stored !== SYNC_COUNT) throw new Error(`sync stored ${synced.stored} of ${SYNC_COUNT}: ${(await inPage(page, 'errors')).join('; ')}`);
+      inBrowser.push(synced.ms);
+      native.db.exec('DELETE FROM chat_records');
+      const start = performance.now();
+      native.bulk(rows);
+      inNode.push(performance.now() - start);
+    }
+    const [syncMs, nativeMs] = [median(inBrowser), median(inNode)];
+    record({ name: 'native bulk insert of 10,000 (median)', value: ms(nativeMs) });
     record({
-      name: 'sync of 10,000 into OPFS',
-      value: ms(synced.ms),
-      against: ratio(synced.ms, nativeMs, 'native'),
+      name: 'sync of 10,000 into OPFS (median)',
+      value: ms(syncMs),
+      against: ratio(syncMs, nativeMs, 'native'),
       goal: '≤ 2 s, ≤ 10×',
-      met: synced.ms <= 2000 && synced.ms / nativeMs <= 10,
+      met: syncMs <= 2000 && syncMs / nativeMs <= 10,
     });
 
     // Fill up to 100,000 across 200 friends, in sync-sized batches.

@@ -28,6 +28,10 @@ const bench = {
     store.createTable();
     await store.checkRecord(0); // the table exists once this has run
   },
+  /** Empties the table, for another run into an empty store. */
+  async clear(): Promise<void> {
+    await new Promise<void>((resolve) => sql.query('DELETE FROM chat_records', () => resolve()));
+  },
   /** Stores messages first … first+count-1 as one sync reply; gives ms and the stored count. */
   async sync(first: number, count: number, friends: number): Promise<{ ms: number; stored: number }> {
     const records = makeMessages(first, count, friends);
