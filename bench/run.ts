@@ -5,6 +5,7 @@ import { benchSignIn } from './login';
 import { benchRealtime } from './realtime';
 import { printSummary } from './report';
 import { benchStore } from './store';
+import { benchWholeSync } from './sync';
 
 interface Section {
   name: string;
@@ -18,6 +19,7 @@ const sections: Section[] = [
   { name: 'bundle', title: 'JavaScript of the sign-in screen', run: benchSignInBundle, server: true },
   { name: 'login', title: 'Sign-in round trip', run: benchSignIn, server: true },
   { name: 'store', title: 'Message store in Chromium (OPFS) against native SQLite', run: benchStore, server: false },
+  { name: 'sync', title: 'A whole sync through the server, in Chromium (OPFS)', run: benchWholeSync, server: false },
   { name: 'realtime', title: 'Real-time delivery under load', run: benchRealtime, server: true },
 ];
 

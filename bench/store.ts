@@ -2,16 +2,15 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'vite';
 import { bindable, runBatchSync, type SqlDriver, type SqlResult } from '../client/src/platform/sqlite/driver';
 import { createDbHolder, createSql } from '../client/src/zel_lib/core/db';
 import { createSettings, memoryStorage } from '../client/src/zel_lib/core/settings';
 import { createStore } from '../client/src/zel_lib/im/store';
 import { normaliseTime } from '../client/src/zel_lib/im/time';
 import { launchBrowser } from '../e2e/support/browser';
-import { repoRoot } from '../e2e/support/server';
 import { OWN_ID, makeMessages } from './data';
 import { median, ms, ratio, record, sample } from './report';
+import { buildBenchPages } from './support/pages';
 import { serveFolder } from './support/static';
 import type { ChatRecord } from '@protocol';
 import type { Page } from 'playwright-core';
@@ -54,13 +53,14 @@ const rowOf = (r: ChatRecord) => [
 ];
 
 /** The native side: a bulk insert in one transaction, then the same store code for the reads. */
-function nativeStore(folder: string) {
+export async function nativeStore(folder: string) {
   const db = new Database(join(folder, 'native.db'));
   const holder = createDbHolder();
   holder.set(nativeDriver(db));
   const sql = createSql(holder, () => undefined);
   const store = createStore({ sql, settings: createSettings(memoryStorage({ id: OWN_ID })), userId: () => OWN_ID });
   store.createTable();
+  await store.checkRecord(0); // the table and its indices exist once this has run
   const insert = db.prepare(
     'INSERT INTO chat_records (id, from_id, to_id, content, type, src, file_id, duration, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
   );
@@ -68,10 +68,6 @@ function nativeStore(folder: string) {
     for (const r of records) insert.run(...rowOf(r));
   });
   return { db, store, bulk };
-}
-
-async function buildPage(outDir: string): Promise<void> {
-  await build({ configFile: join(repoRoot, 'bench/browser/vite.config.ts'), build: { outDir } });
 }
 
 type Bench = {
@@ -98,10 +94,10 @@ function inPage<K extends keyof Bench>(page: Page, name: K, ...args: Parameters<
 export async function benchStore(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'quorel-bench-store-'));
   const outDir = join(folder, 'page');
-  await buildPage(outDir);
+  await buildBenchPages(outDir);
   const site = await serveFolder(outDir);
   const browser = await launchBrowser();
-  const native = nativeStore(folder);
+  const native = await nativeStore(folder);
   try {
     const page = await browser.page();
     await page.goto(site.url + '/index.html');
