@@ -15,8 +15,10 @@ import { messagesPlugin } from './api/messages.js';
 import { relationPlugin } from './api/relation.js';
 import type { RateLimitOptions } from './api/rate-limit.js';
 
+/** The web view origins of phone builds (iOS; Android's https and http schemes) and the Vite dev server. */
 export const DEFAULT_CORS_ORIGINS = [
   'capacitor://localhost',
+  'https://localhost',
   'http://localhost',
   'http://localhost:5173',
   'http://127.0.0.1:5173',

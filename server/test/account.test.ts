@@ -212,6 +212,23 @@ describe('CORS and avatars', () => {
     if (allowed) expect(String(reply.headers['access-control-allow-headers'])).toMatch(/content-type, ?id, ?session/);
   });
 
+  it.each(['capacitor://localhost', 'https://localhost', 'http://localhost'])(
+    'lets the phone web view origin %s call by default',
+    async (origin) => {
+      const defaults = await buildApp();
+      try {
+        const reply = await defaults.inject({
+          method: 'OPTIONS',
+          url: '/d/api/v2/login',
+          headers: { origin, 'access-control-request-method': 'POST' },
+        });
+        expect(reply.headers['access-control-allow-origin']).toBe(origin);
+      } finally {
+        await defaults.close();
+      }
+    },
+  );
+
   it('draws an avatar with the escaped initial, and 404s unknown ids', async () => {
     const user = (
       await post(app, '/register', { email: 'angle@example.com', name: '<script>', password: 'long-enough' })
