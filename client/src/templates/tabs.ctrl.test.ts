@@ -24,6 +24,13 @@ describe('TabsCtrl: pages and titles', () => {
     ]);
   });
 
+  it('tells of each page change once, and not of a tap on the page already shown', async () => {
+    const shown: number[] = [];
+    const vm = new TabsCtrl((key) => key, (index) => shown.push(index));
+    for (const index of [1, 1, 2, 5, 0, 1]) vm.slideTo(index);
+    expect(shown).toEqual([1, 2, 0, 1]);
+  });
+
   it('the page already shown, or one that does not exist, changes nothing', async () => {
     const { vm } = await tabsIn('en');
     vm.slideTo(1);

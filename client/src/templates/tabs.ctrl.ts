@@ -7,14 +7,21 @@ export class TabsCtrl {
   tabs = { selected: 0 };
   title: string = HOME_TITLE;
 
-  /** `t` is the immediate lookup, so the title changes language only at the next page change. */
-  constructor(private readonly t: (key: string) => string) {}
+  /**
+   * `t` is the immediate lookup, so the title changes language only at the next page change;
+   * `shown` hears of each page change (the contact list refreshes the directory then).
+   */
+  constructor(
+    private readonly t: (key: string) => string,
+    private readonly shown: (index: number) => void = () => undefined,
+  ) {}
 
   /** Moves to a page, by tab or from an included page; the page already shown changes nothing. */
   slideTo(index: number): void {
     if (index === this.tabs.selected || !(index in TAB_TITLES)) return;
     this.tabs.selected = index;
     this.slideHasChanged(index);
+    this.shown(index);
   }
 
   slideHasChanged(index: number): void {
