@@ -24,11 +24,12 @@ async function home(person: Person, tab: 0 | 1): Promise<void> {
     const back = page.locator('ion-back-button').filter({ visible: true });
     if ((await back.count()) === 0) break;
     const from = page.url();
-    await back.first().click({ timeout: 5_000 }).catch(async (err: Error) => {
-      const top = await page.evaluate(() => document.elementFromPoint(20, 28)?.outerHTML.slice(0, 300));
-      console.log('back not clicked', from, err.message.split('\n').slice(0, 12).join('\n'), top);
-    });
-    await until(async () => page.url() !== from, true);
+    // A tap that lands while a screen is still moving in is lost, as on a phone: tap again.
+    for (let attempt = 0; attempt < 3 && page.url() === from; attempt++) {
+      await back.first().click({ timeout: 5_000 }).catch(() => undefined);
+      await until(async () => page.url() !== from, true, 5_000).catch(() => undefined);
+    }
+    if (page.url() === from) throw new Error(`the back button did not leave ${from}`);
     await settled(page);
   }
   await Home.tab(page, tab).click();
