@@ -1,5 +1,6 @@
 import { ErrorCodes, type ErrorCode } from '@protocol';
 import type { Account, DbHolder, SettingsStore } from '../../zel_lib/contracts';
+import type { Loading } from '../../js/loading';
 
 /** The form record: `info` and `password` on sign-in; `email`, `name` and `password` on sign-up. */
 export interface AuthForm {
@@ -14,11 +15,7 @@ export interface AuthNav {
   goHome(): void;
 }
 
-/** The spinner-only loading overlay. */
-export interface Loading {
-  show(): void;
-  hide(): void;
-}
+export type { Loading };
 
 export interface TermsGate {
   /** Shows the terms dialog; `onAgree` runs once "Agree" is pressed. */

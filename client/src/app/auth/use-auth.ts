@@ -1,29 +1,11 @@
-import { loadingController, modalController, onIonViewDidEnter, onIonViewWillEnter, onIonViewWillLeave, useIonRouter } from '@ionic/vue';
+import { modalController, onIonViewDidEnter, onIonViewWillEnter, onIonViewWillLeave, useIonRouter } from '@ionic/vue';
 import { inject, reactive } from 'vue';
 import { useZel } from '../../js/zel';
 import { onAppEvent } from '../../js/screen';
 import { LAST_REFUSAL } from '../../js/refusals';
+import { createLoading } from '../../js/loading';
 import { AuthCtrl, type Loading, type TermsGate } from './auth.ctrl';
 import { EulaCtrl } from './eula.ctrl';
-
-/** The spinner-only overlay; a hide before the overlay is up still removes it. */
-export function createLoading(): Loading {
-  let shown: Promise<HTMLIonLoadingElement> | undefined;
-  return {
-    show() {
-      if (shown) return;
-      shown = loadingController.create({ spinner: 'crescent' }).then(async (loading) => {
-        await loading.present();
-        return loading;
-      });
-    },
-    hide() {
-      const current = shown;
-      shown = undefined;
-      void current?.then((loading) => loading.dismiss());
-    },
-  };
-}
 
 /** A new terms dialog per request; its countdown starts now, not when it appears. */
 export function createTermsGate(): TermsGate {
