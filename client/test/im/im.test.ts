@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ChatRecord, Contact } from '../../src/zel_lib/contracts';
 import type { ChannelSocket } from '../../src/zel_lib/im/im';
-import { relativeLocale } from '../../src/zel_lib/im/time';
+import { defaultSyncPoint, relativeLocale } from '../../src/zel_lib/im/time';
 import { settle, testZel } from '../support/zel';
 
 /** A channel that the test drives: it emits what a server would send. */
@@ -134,5 +134,84 @@ describe('$im relative times', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2024-01-04T00:00:00.000Z'));
     expect(zel.im.chat_date('2024-01-01T00:00:00.000Z')).toBe('3 days ago');
+  });
+});
+
+/** Answers the service's requests in place of the server; a reply can be held back until released. */
+function fakeServer(zel: ReturnType<typeof testZel>) {
+  const asked: [string, Record<string, unknown>][] = [];
+  const held = new Map<string, () => void>();
+  const replies: Record<string, ((body: Record<string, unknown>) => unknown)[]> = {};
+  const hold = (path: string) => new Promise<void>((resolve) => held.set(path, resolve));
+  const holding = new Set<string>();
+  zel.http.axios.defaults.adapter = async (config) => {
+    const path = new URL(config.url!).pathname.replace('/d/api/v2', '');
+    const body = JSON.parse((config.data as string) || '{}') as Record<string, unknown>;
+    asked.push([path, body]);
+    if (holding.has(path)) {
+      holding.delete(path);
+      await hold(path);
+    }
+    const data = replies[path]?.shift()?.(body) ?? {};
+    return { data, status: 200, statusText: 'OK', headers: {}, config };
+  };
+  return {
+    asked,
+    paths: () => asked.map(([path]) => path),
+    sinces: () => asked.filter(([path]) => path === '/quorel/update-record').map(([, body]) => body.created_at),
+    holdNext: (path: string) => void holding.add(path),
+    release: (path: string) => held.get(path)?.(),
+    reply: (path: string, ...answers: ((body: Record<string, unknown>) => unknown)[]) => void (replies[path] = answers),
+  };
+}
+
+describe('$im sync point on connect', () => {
+  const start = defaultSyncPoint();
+  const later = '2024-05-05T00:00:00.000Z';
+
+  it('asks for missed messages only once the connection is bound, from the point before anything came live', async () => {
+    const { zel, channel, rows } = await connected();
+    const server = fakeServer(zel);
+    server.holdNext('/set-socket');
+    channel.emit('connect');
+    await settle(zel);
+    expect(server.paths()).toEqual(['/set-socket']);
+    // Bound on the server: a new message comes live before the sync is asked.
+    channel.emit('$message', incoming(9, { created_at: later }));
+    await settle(zel);
+    server.release('/set-socket');
+    await settle(zel);
+    expect(server.paths()).toEqual(['/set-socket', '/quorel/update-record']);
+    expect(server.sinces()).toEqual([start]);
+    expect(rows()).toEqual([{ id: 9, content: 'c9' }]);
+  });
+
+  it('syncs from before a send made while the channel was down', async () => {
+    const { zel, channel, rows } = await connected();
+    const server = fakeServer(zel);
+    channel.emit('disconnect', 'transport close');
+    server.reply('/quorel/send-message', () => ({ insertId: 5, created_at: later }));
+    await zel.im.send({ from_id: '1', to_id: '2', content: 'while down', type: 'text' });
+    await settle(zel);
+    expect(rows()).toEqual([{ id: 5, content: 'while down' }]);
+    channel.emit('connect');
+    await settle(zel);
+    expect(server.sinces()).toEqual([start]);
+  });
+
+  it('asks the next part of a capped reply from where the reply ended, not from a live message stored meanwhile', async () => {
+    const { zel, channel } = await connected();
+    const server = fakeServer(zel);
+    server.reply(
+      '/quorel/update-record',
+      () => {
+        channel.emit('$message', incoming(9, { created_at: later }));
+        return [incoming(1), incoming(2)];
+      },
+      () => [incoming(3)],
+      () => [],
+    );
+    await zel.im.updateRecord();
+    expect(server.sinces()).toEqual([start, incoming(2).created_at, incoming(3).created_at]);
   });
 });

@@ -16,7 +16,7 @@ import { originOf, type Http } from '../core/http';
 import type { Log } from '../core/log';
 import { getByFriendId, sameId } from '../core/lookup';
 import type { Store } from './store';
-import { fromNow, relativeLocale, type RelativeLocale } from './time';
+import { fromNow, normaliseTime, relativeLocale, type RelativeLocale } from './time';
 
 export type ChannelSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
@@ -61,6 +61,8 @@ export function createIm(deps: ImDeps): ImService {
   const inFlight = new Set<ShownRecord>();
   /** The record each list entry last took, so a send's reply updates only an entry still showing it. */
   const lastShown = new Map<string, ChatRecord>();
+  /** The sync point as it stood when the channel went down; the next connect syncs from it. */
+  let dropPoint: Promise<string> | undefined;
 
   const isMine = (id: unknown) => sameId(id, userId()) || String(id) === settings.get('id');
   /** The conversation that is open on screen, if any. */
@@ -122,9 +124,8 @@ export function createIm(deps: ImDeps): ImService {
     chats.data = [...listed, ...kept];
   };
 
-  /** One sync request: what it stored, or undefined when the request failed. */
-  const syncOnce = async (): Promise<ChatRecord[] | undefined> => {
-    const since = await store.syncPoint();
+  /** One sync request: the reply and what of it was stored, or undefined when the request failed. */
+  const syncOnce = async (since: string): Promise<{ records: ChatRecord[]; stored: ChatRecord[] } | undefined> => {
     let records: ChatRecord[];
     try {
       records = await http.post<ChatRecord[]>(Paths.updateRecord, { created_at: since });
@@ -132,20 +133,25 @@ export function createIm(deps: ImDeps): ImService {
       log('Sync failed:', errorText(err));
       return undefined;
     }
-    if (!Array.isArray(records) || !records.length) return [];
-    return store.insertRecords(records);
+    if (!Array.isArray(records) || !records.length) return { records: [], stored: [] };
+    return { records, stored: await store.insertRecords(records) };
   };
 
-  const updateRecord = async () => {
+  /** Syncs from `since`, or from the store's sync point. */
+  const syncFrom = async (since?: string | Promise<string>) => {
     const stored: ChatRecord[] = [];
+    let point = await (since ?? store.syncPoint());
     // The server caps one reply; while a reply stored something, the next may hold more.
     for (let round = 0; round < MAX_SYNC_ROUNDS; round++) {
-      const batch = await syncOnce();
-      if (!batch?.length) break;
-      stored.push(...batch);
+      const batch = await syncOnce(point);
+      if (!batch?.stored.length) break;
+      stored.push(...batch.stored);
+      // From where this reply ended: a live message stored meanwhile is newer than what is still missing.
+      point = batch.records.map((r) => normaliseTime(r.created_at)).reduce((a, b) => (b > a ? b : a), point);
     }
     if (stored.length) await refreshChats(stored);
   };
+  const updateRecord = () => syncFrom();
 
   const post = async (record: ShownRecord) => {
     inFlight.add(record);
@@ -181,11 +187,20 @@ export function createIm(deps: ImDeps): ImService {
     }
     socket = next;
     next.on('connect', () => {
-      http.post(Paths.setSocket, { socket: next.id }).catch((err) => log('Set socket failed:', errorText(err)));
-      im.updateRecord().catch((err) => log('Sync failed:', errorText(err)));
+      // Read before the bind: a live message stored after it must not move the point past missed ones.
+      const since = dropPoint ?? store.syncPoint();
+      dropPoint = undefined;
+      // The sync asks only once the connection is bound: a message stored between the two is then live.
+      http
+        .post(Paths.setSocket, { socket: next.id })
+        .catch((err) => log('Set socket failed:', errorText(err)))
+        .then(() => syncFrom(since))
+        .catch((err) => log('Sync failed:', errorText(err)));
       for (const record of [...failed]) im.retry(record).catch(() => undefined);
     });
     next.on('disconnect', (reason) => {
+      // What is sent while the channel is down is stored at a time past the messages it misses meanwhile.
+      if (next === socket) dropPoint ??= store.syncPoint();
       // Socket.IO does not reconnect by itself after the server closed the connection (a restart).
       if (reason === 'io server disconnect' && next === socket) next.connect();
     });
@@ -223,6 +238,7 @@ export function createIm(deps: ImDeps): ImService {
       // A new sign-in replaces the channel: the old one would stay bound to the previous user.
       socket?.disconnect();
       socket = undefined;
+      dropPoint = undefined;
       const generation = ++connects;
       const opened = openSocket(originOf(base), SOCKET_PATH);
       if (opened instanceof Promise) opened.then((next) => attach(next, generation), (err) => log('Channel failed:', errorText(err)));
