@@ -105,6 +105,7 @@ describe('account refusals', () => {
     ['a number for a name', '/register', { ...valid, name: 42 }, 400, 'validation_failed'],
     ['another reg_type', '/register', { ...valid, reg_type: 'phone' }, 400, 'validation_failed'],
     ['an invalid e-mail', '/register', { ...valid, email: 'not-an-email' }, 400, 'invalid_email'],
+    ['an e-mail with a NUL character', '/register', { ...valid, email: 'new\u0000@example.com' }, 400, 'validation_failed'],
     ['a password of 7 characters', '/register', { ...valid, password: '1234567' }, 400, 'password_too_short'],
     ['a taken e-mail in other case', '/register', { ...valid, email: 'TAKEN@example.com' }, 409, 'email_taken'],
     ['a taken name in other case', '/register', { ...valid, name: 'TAKEN' }, 409, 'name_taken'],

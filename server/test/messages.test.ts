@@ -116,6 +116,8 @@ describe('messaging over the channel', () => {
     ['a src that is no URL', () => text(alice, bob, { type: 'file', src: 'javascript:alert(1)' }), 400, 'invalid_src'],
     ['a duration that is no number', () => text(alice, bob, { type: 'audio', duration: 'long' }), 400, 'validation_failed'],
     ['a client_id over 64 characters', () => text(alice, bob, { client_id: 'c'.repeat(65) }), 400, 'validation_failed'],
+    ['a NUL character in the content', () => text(alice, bob, { content: 'a\u0000b' }), 400, 'validation_failed'],
+    ['a NUL character in the file name', () => text(alice, bob, { type: 'file', name: 'a\u0000.txt' }), 400, 'validation_failed'],
   ])('refuses a message with %s and stores nothing', async (_, body, status, error) => {
     const countBefore = (await app.quorel.db.db.selectFrom('messages').select('id').execute()).length;
     expect(await send(alice, body())).toMatchObject({ status, body: { error } });

@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import type { ChatRecord, GetFriendsReply } from '@protocol';
+import type { ChatRecord, GetFriendsReply, SessionUser } from '@protocol';
 import { buildApp, post, register, freePort } from './support.js';
 
 /** A PostgreSQL to test against: QUOREL_TEST_POSTGRES_URL, or a throw-away cluster of the installed server. */
@@ -134,6 +134,32 @@ describe.skipIf(!givenUrl && !bin)('the same server on PostgreSQL', () => {
     expect(directory.group.map((g) => g.id)).toEqual([`g${group.id}`]);
     expect((await post(app, '/quorel/report', { user_id: di.id, reasons: ['fraud'] }, cy)).status).toBe(200);
     expect((await store.listReports()).at(-1)).toMatchObject({ reporter: cy.nickname, reported: di.nickname, reasons: ['fraud'] });
+  });
+
+  it.each<[string, string, (me: SessionUser, other: SessionUser) => unknown]>([
+    ['an e-mail with a NUL character', '/register', () => ({ email: 'nul\u0000@example.com', name: 'pgnul', password: 'long-enough' })],
+    ['a sign-in name with a NUL character', '/login', () => ({ userinfo: 'pg\u0000amy', password: 'long-enough' })],
+    ['message content with a NUL character', '/quorel/send-message', (me, other) => ({ from_id: me.id, to_id: other.id, type: 'text', content: 'a\u0000b' })],
+    ['a client_id with a NUL character', '/quorel/send-message', (me, other) => ({ from_id: me.id, to_id: other.id, type: 'text', content: 'a', client_id: 'c\u0000' })],
+    ['a recipient id beyond an integer column', '/quorel/send-message', (me) => ({ from_id: me.id, to_id: '2147483648', type: 'text', content: 'a' })],
+    ['a call to an id beyond an integer column', '/quorel/socket-message', () => ({ event: '$call.request', to_id: 99999999999999 })],
+    ['a report of an id beyond an integer column', '/quorel/report', () => ({ user_id: '99999999999999', reasons: ['fraud'] })],
+  ])('refuses %s with a 4xx and stores nothing', async (_, path, body) => {
+    const [me, other] = [await register(app, 'pghostile'), await register(app, 'pgtarget')];
+    await app.quorel.store.addFriendship(Number(me.id), Number(other.id));
+    const count = async () => (await app.quorel.db.db.selectFrom('messages').select('id').execute()).length;
+    const before = await count();
+    const reply = await post(app, path, body(me, other), me);
+    expect(reply.status).toBeGreaterThanOrEqual(400);
+    expect(reply.status).toBeLessThan(500);
+    expect(reply.body).toEqual({ error: expect.any(String), message: expect.any(String) });
+    expect(await count()).toBe(before);
+  });
+
+  it.each(['2147483648', 'g99999999999999'])('answers the avatar of id %s with 404', async (id) => {
+    const reply = await app.inject({ method: 'GET', url: `/d/avatar/thumbnail/${id}` });
+    expect(reply.statusCode).toBe(404);
+    expect(reply.json()).toMatchObject({ error: 'not_found' });
   });
 });
 

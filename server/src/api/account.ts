@@ -16,6 +16,8 @@ import {
   sessionHeaders,
   sessionUserOf,
   tokenHash,
+  userIdOf,
+  withoutNul,
 } from './common.js';
 
 /** argon2id at OWASP's minimum (19 MiB, 2 passes, 1 lane); the algorithm id 2 is Argon2id. */
@@ -25,7 +27,7 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const MIN_PASSWORD = 8;
 
 const registerBody = z.object({
-  email: z.string().trim().min(1).max(254),
+  email: withoutNul(z.string().trim().min(1).max(254)),
   // "@" stays out of names so that "userinfo" never matches one user's name and another's e-mail.
   name: z
     .string()
@@ -38,7 +40,7 @@ const registerBody = z.object({
 });
 
 const loginBody = z.object({
-  userinfo: z.string().trim().min(1).max(254),
+  userinfo: withoutNul(z.string().trim().min(1).max(254)),
   password: z.string().min(1).max(1024),
 });
 
@@ -114,12 +116,14 @@ export const accountPlugin: FastifyPluginAsync<AccountOptions> = async (app, { c
 export const avatarPlugin: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx }) => {
   app.get<{ Params: { id: string } }>(`${AVATAR_PATH}thumbnail/:id`, async (request, reply) => {
     const { id } = request.params;
-    const match = /^(g?)([1-9]\d{0,14})$/.exec(id);
-    const found = match
-      ? match[1]
-        ? await ctx.store.findGroup(Number(match[2]))
-        : await ctx.store.findUser(Number(match[2]))
-      : undefined;
+    const group = id.startsWith('g');
+    const number = userIdOf(group ? id.slice(1) : id);
+    const found =
+      number === undefined
+        ? undefined
+        : group
+          ? await ctx.store.findGroup(number)
+          : await ctx.store.findUser(number);
     if (!found) throw new ApiError('not_found');
     reply
       .type('image/svg+xml')

@@ -96,11 +96,19 @@ export function requireSession(ctx: Context) {
   };
 }
 
+/** The largest id the id columns hold on both databases (PostgreSQL's integer). */
+export const MAX_ID = 2 ** 31 - 1;
+
 /** A user id as the wire carries it (JSON text or number) → a number, or undefined. */
 export function userIdOf(value: unknown): number | undefined {
   const text = typeof value === 'number' ? String(value) : value;
-  if (typeof text !== 'string' || !/^[1-9]\d{0,14}$/.test(text)) return undefined;
-  return Number(text);
+  if (typeof text !== 'string' || !/^[1-9]\d{0,9}$/.test(text)) return undefined;
+  const id = Number(text);
+  // A larger id names no row, and PostgreSQL refuses to compare it with an integer column.
+  return id <= MAX_ID ? id : undefined;
 }
+
+/** Text that goes into the database: PostgreSQL cannot store the NUL character. */
+export const withoutNul = (text: z.ZodString) => text.regex(/^[^\0]*$/, 'must not contain NUL characters');
 
 export const now = (): string => new Date().toISOString();

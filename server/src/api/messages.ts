@@ -10,7 +10,7 @@ import {
 } from '@protocol';
 import { ApiError } from '../errors.js';
 import type { StoredMessage } from '../db/store.js';
-import { type Context, now, originOf, parseBody, requireSession, userIdOf } from './common.js';
+import { type Context, now, originOf, parseBody, requireSession, userIdOf, withoutNul } from './common.js';
 
 export const MAX_CONTENT = 10_000;
 
@@ -19,18 +19,18 @@ const userRef = z.union([z.string().max(20), z.number()]);
 const sendBody = z.object({
   from_id: userRef,
   to_id: userRef,
-  content: z.string().max(MAX_CONTENT).nullish(),
+  content: withoutNul(z.string().max(MAX_CONTENT)).nullish(),
   type: z.enum(MESSAGE_TYPES),
-  src: z.string().max(2048).nullish(),
-  file_id: z.string().max(128).nullish(),
-  name: z.string().max(255).nullish(),
+  src: withoutNul(z.string().max(2048)).nullish(),
+  file_id: withoutNul(z.string().max(128)).nullish(),
+  name: withoutNul(z.string().max(255)).nullish(),
   duration: z
     .union([z.number(), z.string().max(32).regex(/^\s*\d+(\.\d+)?\s*$/, 'must be a number')])
     .transform(Number)
     .refine((n) => Number.isFinite(n) && n >= 0, 'must be a non-negative number')
     .nullish(),
   socket: z.string().max(64).nullish(),
-  client_id: z.string().min(1).max(64).nullish(),
+  client_id: withoutNul(z.string().min(1).max(64)).nullish(),
 });
 
 // ISO 8601 date and time; a missing zone is read as UTC.
