@@ -215,3 +215,22 @@ describe('$im sync point on connect', () => {
     expect(server.sinces()).toEqual([start, incoming(2).created_at, incoming(3).created_at]);
   });
 });
+
+describe('$im list after a sync', () => {
+  it('keeps showing a send still on its way, and its id once answered', async () => {
+    const { zel, channel } = await connected();
+    const server = fakeServer(zel);
+    channel.emit('$message', incoming(1));
+    await settle(zel);
+    server.holdNext('/quorel/send-message');
+    server.reply('/quorel/send-message', () => ({ insertId: 7, created_at: '2024-01-01T00:01:00.000Z' }));
+    const sent = zel.im.send({ from_id: '1', to_id: '2', content: 'on its way', type: 'text' });
+    server.reply('/quorel/update-record', () => [incoming(3, { from_id: '3' })], () => []);
+    await zel.im.updateRecord();
+    const entry = () => zel.im.chats.data.find((c) => c.friend_id === '2');
+    expect(entry()).toMatchObject({ content: 'on its way', unread: 1 });
+    server.release('/quorel/send-message');
+    await sent;
+    expect(entry()).toMatchObject({ content: 'on its way', message_id: 7, created_at: '2024-01-01T00:01:00.000Z' });
+  });
+});

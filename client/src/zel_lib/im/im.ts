@@ -114,9 +114,13 @@ export function createIm(deps: ImDeps): ImService {
     // A conversation deleted from the list stays away unless this sync brought it a message.
     const listed = fresh
       .filter((entry) => touched.has(entry.friend_id) || getByFriendId(previous, entry.friend_id))
-      .map((entry) => {
-        const before = getByFriendId(previous, entry.friend_id)?.unread ?? 0;
-        const unread = before + (isOpen(entry.friend_id) ? 0 : (arrived.get(entry.friend_id) ?? 0));
+      .map((stored) => {
+        const prior = getByFriendId(previous, stored.friend_id);
+        const shown = lastShown.get(stored.friend_id);
+        // The list may be ahead of the store: a live message whose insert is pending, a send not yet answered.
+        const ahead = prior && (prior.message_id > stored.message_id || (shown !== undefined && shown.id === undefined));
+        const entry = ahead ? { ...stored, message_id: prior.message_id, content: prior.content, created_at: prior.created_at } : stored;
+        const unread = (prior?.unread ?? 0) + (isOpen(entry.friend_id) ? 0 : (arrived.get(entry.friend_id) ?? 0));
         return unread ? { ...entry, unread } : entry;
       });
     // Entries the store cannot know (a send not yet stored) stay.
