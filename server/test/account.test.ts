@@ -106,6 +106,7 @@ describe('account refusals', () => {
     ['another reg_type', '/register', { ...valid, reg_type: 'phone' }, 400, 'validation_failed'],
     ['an invalid e-mail', '/register', { ...valid, email: 'not-an-email' }, 400, 'invalid_email'],
     ['an e-mail with a NUL character', '/register', { ...valid, email: 'new\u0000@example.com' }, 400, 'validation_failed'],
+    ['an e-mail with a terminal escape', '/register', { ...valid, email: 'new\u001b]0;owned\u0007@example.com' }, 400, 'invalid_email'],
     ['a password of 7 characters', '/register', { ...valid, password: '1234567' }, 400, 'password_too_short'],
     ['a taken e-mail in other case', '/register', { ...valid, email: 'TAKEN@example.com' }, 409, 'email_taken'],
     ['a taken name in other case', '/register', { ...valid, name: 'TAKEN' }, 409, 'name_taken'],

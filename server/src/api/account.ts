@@ -23,7 +23,8 @@ import {
 /** argon2id at OWASP's minimum (19 MiB, 2 passes, 1 lane); the algorithm id 2 is Argon2id. */
 const ARGON2 = { algorithm: 2, memoryCost: 19456, timeCost: 2, parallelism: 1 } as const;
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// No control characters: `users list` prints addresses to the admin's terminal.
+const EMAIL = /^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+\.[^\s@\p{Cc}]+$/u;
 const MIN_PASSWORD = 8;
 
 const registerBody = z.object({
