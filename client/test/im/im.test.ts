@@ -233,4 +233,14 @@ describe('$im list after a sync', () => {
     await sent;
     expect(entry()).toMatchObject({ content: 'on its way', message_id: 7, created_at: '2024-01-01T00:01:00.000Z' });
   });
+
+  it('shows what a sync brought after a send that failed', async () => {
+    const { zel } = await connected();
+    const server = fakeServer(zel);
+    server.reply('/quorel/send-message', () => ({}));
+    await expect(zel.im.send({ from_id: '1', to_id: '2', content: 'not sent', type: 'text' })).rejects.toThrow();
+    server.reply('/quorel/update-record', () => [incoming(4)], () => []);
+    await zel.im.updateRecord();
+    expect(zel.im.chats.data).toEqual([expect.objectContaining({ friend_id: '2', content: 'c4', message_id: 4, unread: 1 })]);
+  });
 });

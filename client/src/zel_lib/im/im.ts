@@ -117,8 +117,10 @@ export function createIm(deps: ImDeps): ImService {
       .map((stored) => {
         const prior = getByFriendId(previous, stored.friend_id);
         const shown = lastShown.get(stored.friend_id);
-        // The list may be ahead of the store: a live message whose insert is pending, a send not yet answered.
-        const ahead = prior && (prior.message_id > stored.message_id || (shown !== undefined && shown.id === undefined));
+        // The list may be ahead of the store: a live message whose insert is pending, or an unsent record
+        // that nothing this sync brought has followed.
+        const unsent = shown !== undefined && shown.id === undefined && !touched.has(stored.friend_id);
+        const ahead = prior && (prior.message_id > stored.message_id || unsent);
         const entry = ahead ? { ...stored, message_id: prior.message_id, content: prior.content, created_at: prior.created_at } : stored;
         const unread = (prior?.unread ?? 0) + (isOpen(entry.friend_id) ? 0 : (arrived.get(entry.friend_id) ?? 0));
         return unread ? { ...entry, unread } : entry;
