@@ -122,6 +122,13 @@ async function assemble(app: FastifyInstance, db: Connection, options: BuildOpti
     );
   });
 
+  // The CORS plugin answers an OPTIONS without preflight headers in plain text; refuse it in JSON first.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.method !== 'OPTIONS') return;
+    if (request.headers.origin && request.headers['access-control-request-method']) return;
+    const refusal = new ApiError('validation_failed', 'An OPTIONS request must be a CORS preflight.');
+    return reply.status(refusal.status).send(refusal.toReply());
+  });
   await app.register(cors, {
     origin: corsOrigins,
     methods: ['GET', 'POST'],

@@ -261,6 +261,7 @@ describe('hostile requests', () => {
     ['a prototype-poisoning body', 'POST', '/d/api/v2/login', { 'content-type': 'application/json' }, '{"__proto__": {"admin": true}, "userinfo": "a", "password": "b"}', 400],
     ['a body without a content type', 'POST', '/d/api/v2/login', {}, 'userinfo=a', 415],
     ['duplicate session headers', 'POST', '/d/api/v2/auth', { 'content-type': 'application/json', id: ['1', '2'], session: 'x' }, '{}', 401],
+    ['an OPTIONS that is no preflight', 'OPTIONS', '/d/api/v2/login', {}, undefined, 400],
   ] as const)('answers %s with a JSON refusal', async (_, method, url, headers, payload, status) => {
     const reply = await app.inject({ method, url, headers: headers as Record<string, string>, payload });
     expect(reply.statusCode).toBe(status);
