@@ -11,7 +11,7 @@ import { createChannel, createRoomFanOut, type ChannelServer, type FanOut } from
 import { useRedisAdapter } from './realtime/redis.js';
 import type { Context } from './api/common.js';
 import { accountPlugin, avatarPlugin } from './api/account.js';
-import { messagesPlugin } from './api/messages.js';
+import { directoryUrl, messagesPlugin } from './api/messages.js';
 import { relationPlugin } from './api/relation.js';
 import type { RateLimitOptions } from './api/rate-limit.js';
 
@@ -141,7 +141,7 @@ async function assemble(app: FastifyInstance, db: Connection, options: BuildOpti
     fanOut,
     friendship: options.friendship ?? 'open',
     publicUrl: options.publicUrl,
-    fileBase: options.fileBase,
+    fileBase: options.fileBase === undefined ? undefined : directoryUrl(options.fileBase),
     syncLimit: options.syncLimit ?? 10_000,
   };
   const loginRateLimit = options.loginRateLimit ?? { max: 5, windowMs: 60_000 };

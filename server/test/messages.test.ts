@@ -232,6 +232,28 @@ describe('messaging over the channel', () => {
   });
 });
 
+describe.each([
+  ['http://files.example', 'http://files.example/a.png', 'http://files.example.evil/a.png'],
+  ['http://cdn.example/files', 'http://cdn.example/files/a.png', 'http://cdn.example/files-private/a.png'],
+])('attachments under the file base %s', (fileBase, inside, outside) => {
+  let app: FastifyInstance;
+  let ann: SessionUser;
+  let ben: SessionUser;
+  beforeAll(async () => {
+    app = await buildApp({ fileBase });
+    [ann, ben] = [await register(app, 'fbann'), await register(app, 'fbben')];
+  });
+  afterAll(() => app.close());
+
+  it.each([
+    [inside, 200],
+    [outside, 400],
+  ])('answers src %s with %i', async (src, status) => {
+    const reply = await post(app, '/quorel/send-message', { from_id: ann.id, to_id: ben.id, type: 'image', src }, ann);
+    expect(reply.status).toBe(status);
+  });
+});
+
 describe('messaging with explicit friendships', () => {
   let app: FastifyInstance;
   beforeAll(async () => {

@@ -94,6 +94,12 @@ function checkSender(userId: number, from: unknown): void {
   if (userIdOf(from) !== userId) throw new ApiError('forbidden', 'The sender must be the signed-in user.');
 }
 
+/** A download base as a URL ending in "/": "https://files.example" must not also admit "https://files.example.evil". */
+export function directoryUrl(base: string): string {
+  const href = new URL(base).href;
+  return href.endsWith('/') ? href : `${href}/`;
+}
+
 function checkSrc(base: string, src: string): void {
   let url: URL;
   try {
