@@ -104,6 +104,26 @@ describe('messaging over the channel', () => {
     expect(kept.connected).toBe(true);
   });
 
+  it('closes a connection whose binding crossed the logout of its session', async () => {
+    const session = (await post<SessionUser>(app, '/login', { userinfo: carol.nickname, password: carol.password })).body;
+    const socket = await connect(url);
+    sockets.push(socket);
+    const gone = new Promise<string>((resolve) => socket.once('disconnect', resolve));
+    // The logout lands after "/set-socket" checked the session, before the connection joins.
+    const { fanOut } = app.quorel;
+    const bind = fanOut.bind;
+    fanOut.bind = async (...args) => {
+      expect((await post(app, '/logout', {}, session)).status).toBe(200);
+      return bind.apply(fanOut, args);
+    };
+    try {
+      expect(await post(app, '/set-socket', { socket: socket.id }, session)).toMatchObject({ status: 401 });
+    } finally {
+      fanOut.bind = bind;
+    }
+    expect(await gone).toBe('io server disconnect');
+  });
+
   it.each<[string, () => object, number, string]>([
     ['a forged sender', () => text(alice, bob, { from_id: carol.id }), 403, 'forbidden'],
     ['no sender', () => ({ ...text(alice, bob), from_id: undefined }), 400, 'validation_failed'],

@@ -121,6 +121,11 @@ export const messagesPlugin: FastifyPluginAsync<{ ctx: Context }> = async (app, 
     const result = await ctx.fanOut.bind(socket, String(request.user!.id), request.sessionKey!);
     if (result === 'unknown') throw new ApiError('unknown_socket');
     if (result === 'foreign') throw new ApiError('forbidden', 'That connection belongs to another user.');
+    // A logout that ran while binding closed the session's connections before this one joined them.
+    if (!(await ctx.store.sessionUser(request.sessionKey!))) {
+      ctx.fanOut.dropSession(request.sessionKey!);
+      throw new ApiError('unauthenticated');
+    }
     return { ok: true };
   });
 
