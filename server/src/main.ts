@@ -5,6 +5,7 @@ import { build, DEFAULT_CORS_ORIGINS } from './app.js';
 import { openDatabase, isUniqueViolation } from './db/connect.js';
 import { createStore, type Store, type UserRow } from './db/store.js';
 import { groupId } from './api/relation.js';
+import { userIdOf } from './api/common.js';
 
 const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
 
@@ -80,7 +81,11 @@ async function start(): Promise<void> {
 }
 
 async function findUser(store: Store, ref: string): Promise<UserRow> {
-  const user = /^\d+$/.test(ref) ? await store.findUser(Number(ref)) : await store.findUserByName(ref);
+  // Digits are an id; one beyond the id columns names no one (PostgreSQL would refuse the query).
+  const id = userIdOf(ref);
+  const user = /^\d+$/.test(ref)
+    ? id === undefined ? undefined : await store.findUser(id)
+    : await store.findUserByName(ref);
   if (!user) throw new UsageError(`no user "${ref}"`);
   return user;
 }
@@ -119,7 +124,8 @@ async function admin(args: string[]): Promise<void> {
     } else if (area === 'groups') {
       const ref = rest[0];
       const match = /^g?(\d+)$/.exec(ref);
-      const group = (match && (await store.findGroup(Number(match[1])))) || (await store.findGroupByName(ref));
+      const number = match ? userIdOf(match[1]) : undefined;
+      const group = (number !== undefined && (await store.findGroup(number))) || (await store.findGroupByName(ref));
       if (!group) throw new UsageError(`no group "${ref}"`);
       const user = await findUser(store, rest[1]);
       const added = await store.addMember(group.id, user.id);

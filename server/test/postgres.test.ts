@@ -2,12 +2,15 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { ChatRecord, GetFriendsReply, SessionUser } from '@protocol';
 import { buildApp, post, register, freePort } from './support.js';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
 
 /** A PostgreSQL to test against: QUOREL_TEST_POSTGRES_URL, or a throw-away cluster of the installed server. */
 function findPostgres(): string | undefined {
@@ -154,6 +157,25 @@ describe.skipIf(!givenUrl && !bin)('the same server on PostgreSQL', () => {
     expect(reply.status).toBeLessThan(500);
     expect(reply.body).toEqual({ error: expect.any(String), message: expect.any(String) });
     expect(await count()).toBe(before);
+  });
+
+  it.each([
+    [['friends', 'add', '99999999999', 'anyone'], /no user "99999999999"/],
+    [['groups', 'add', 'g99999999999', 'anyone'], /no group "g99999999999"/],
+  ])('refuses the verb %j with a message, not a database error', async (args, message) => {
+    const tsx = join(root, 'node_modules', '.bin', 'tsx');
+    const result = await new Promise<{ code: number | null; out: string }>((resolve) => {
+      const child = spawn(tsx, [join(root, 'server', 'src', 'main.ts'), ...args], {
+        cwd: root,
+        env: { ...process.env, QUOREL_DATABASE_URL: databaseUrl },
+      });
+      let out = '';
+      child.stdout.on('data', (chunk: Buffer) => (out += chunk));
+      child.stderr.on('data', (chunk: Buffer) => (out += chunk));
+      child.once('close', (code) => resolve({ code, out }));
+    });
+    expect(result.out).toMatch(message);
+    expect(result.code).toBe(2);
   });
 
   it.each(['2147483648', 'g99999999999999'])('answers the avatar of id %s with 404', async (id) => {
