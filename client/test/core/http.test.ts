@@ -1,3 +1,5 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHttp } from '../../src/zel_lib/core/http';
 import { echoServer } from '../support/echo-server';
@@ -32,5 +34,25 @@ describe('HTTP client session headers', () => {
     expect(other.seen).toHaveLength(1);
     expect(other.seen[0].headers.id).toBeUndefined();
     expect(other.seen[0].headers.session).toBeUndefined();
+  });
+});
+
+describe('HTTP client on a server that never answers', () => {
+  let server: Server;
+  let origin: string;
+  beforeAll(async () => {
+    // Takes the request and never replies, like a connection that hung.
+    server = createServer(() => undefined);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  it('fails the post instead of waiting for ever', async () => {
+    const http = createHttp(origin + '/d/api/v2', undefined, 200);
+    await expect(http.post('/quorel/send-message', { content: 'hi' })).rejects.toMatchObject({ code: 'ECONNABORTED' });
   });
 });

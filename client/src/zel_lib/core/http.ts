@@ -19,11 +19,14 @@ function pageAddress(): string | undefined {
   return typeof location !== 'undefined' ? location.href : undefined;
 }
 
+/** How long a request to the app's server may go unanswered before it counts as failed. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+
 /**
  * The session headers go only on POSTs to the origin of `$base`: a post to any
  * other host (object storage, a third party) must not carry the token.
  */
-export function createHttp(base: string, instance: AxiosInstance = axios.create()): Http {
+export function createHttp(base: string, instance: AxiosInstance = axios.create(), timeout = REQUEST_TIMEOUT_MS): Http {
   const own = originOf(base);
   let session: { id: string; session: string } | undefined;
   instance.interceptors.request.use((config) => {
@@ -37,7 +40,8 @@ export function createHttp(base: string, instance: AxiosInstance = axios.create(
   return {
     axios: instance,
     async post<T>(path: string, body?: unknown) {
-      const reply = await instance.post<T>(base + path, body ?? {}, { headers: { 'Content-Type': 'application/json' } });
+      // A hung connection must end in a failure (a send then shows as failed), never wait for ever.
+      const reply = await instance.post<T>(base + path, body ?? {}, { headers: { 'Content-Type': 'application/json' }, timeout });
       return reply.data;
     },
     setSession(id, token) {
