@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { bindable, runBatchSync, type SqlDriver, type SqlResult } from '../client/src/platform/sqlite/driver';
+import { memoryDriver } from '../client/test/support/memory-driver';
 import { createDbHolder, createSql } from '../client/src/zel_lib/core/db';
 import { createSettings, memoryStorage } from '../client/src/zel_lib/core/settings';
 import { createStore } from '../client/src/zel_lib/im/store';
@@ -25,21 +25,6 @@ const SYNC_RUNS = 3;
 const FRIEND = '2';
 const DEEP_BEFORE = 6000;
 
-/** better-sqlite3 on a file, behind the same driver interface the app's store uses. */
-function nativeDriver(db: Database.Database): SqlDriver {
-  const exec = (sql: string, values?: unknown[]): SqlResult => {
-    const statement = db.prepare(sql);
-    const bound = bindable(values);
-    if (statement.reader) return { rows: statement.all(...bound) as Record<string, unknown>[], rowsAffected: 0 };
-    return { rows: [], rowsAffected: statement.run(...bound).changes };
-  };
-  return {
-    kind: 'memory',
-    run: async (sql, values) => exec(sql, values),
-    batch: async (statements) => runBatchSync(exec, statements),
-  };
-}
-
 const rowOf = (r: ChatRecord) => [
   r.id,
   String(r.from_id),
@@ -56,7 +41,7 @@ const rowOf = (r: ChatRecord) => [
 export async function nativeStore(folder: string) {
   const db = new Database(join(folder, 'native.db'));
   const holder = createDbHolder();
-  holder.set(nativeDriver(db));
+  holder.set(memoryDriver(db));
   const sql = createSql(holder, () => undefined);
   const store = createStore({ sql, settings: createSettings(memoryStorage({ id: OWN_ID })), userId: () => OWN_ID });
   store.createTable();

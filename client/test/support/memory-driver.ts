@@ -1,9 +1,8 @@
 import Database from 'better-sqlite3';
 import { bindable, runBatchSync, type SqlDriver, type SqlResult } from '../../src/platform/sqlite/driver';
 
-/** An in-memory SQLite for Node tests, behind the same driver interface as the app's. */
-export function memoryDriver(): SqlDriver & { db: Database.Database } {
-  const db = new Database(':memory:');
+/** better-sqlite3 (in memory unless given a database) behind the same driver interface as the app's. */
+export function memoryDriver(db: Database.Database = new Database(':memory:')): SqlDriver & { db: Database.Database } {
   const exec = (sql: string, values?: unknown[]): SqlResult => {
     const stmt = db.prepare(sql);
     const bound = bindable(values);
