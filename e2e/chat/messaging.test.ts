@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { post, repoRoot, startServer, type TestServer } from '../support/server';
 import { newUser, registerByApi } from '../support/app';
 import { Home, apiSend, bubbles, openConversation, settled, signUp, tapTo, typeAndSend, until, visible, type Person } from './people';
@@ -20,9 +20,10 @@ const rowShown = (person: Person, friendId: string) => Home.chatRow(person.page,
 /** Back through the history to the home tabs, then to one of their pages. */
 async function home(person: Person, tab: 0 | 1): Promise<void> {
   const { page } = person;
-  for (let step = 0; step < 6; step++) {
+  const atHome = () => new URL(page.url()).hash === '#/app/tab';
+  for (let step = 0; step < 6 && !atHome(); step++) {
+    // The screen leaving still shows its back button while it moves out: only the URL tells where we are.
     const back = page.locator('ion-back-button').filter({ visible: true });
-    if ((await back.count()) === 0) break;
     const from = page.url();
     // A tap that lands while a screen is still moving in is lost, as on a phone: tap again.
     for (let attempt = 0; attempt < 3 && page.url() === from; attempt++) {
@@ -32,6 +33,7 @@ async function home(person: Person, tab: 0 | 1): Promise<void> {
     if (page.url() === from) throw new Error(`the back button did not leave ${from}`);
     await settled(page);
   }
+  if (!atHome()) throw new Error(`not back at the home tabs: ${page.url()}`);
   await Home.tab(page, tab).click();
 }
 
@@ -58,6 +60,12 @@ describe('messaging between two phones', () => {
     await ann.page.goto(server.url + '/');
     await ann.page.getByTestId('tabs-slides').waitFor();
   }, 300_000);
+
+  afterEach((context) => {
+    if (context.task.result?.state !== 'fail') return;
+    for (const person of [ann, bob]) console.error(`--- ${person.name}'s phone ---\n${person.browser.logs.slice(-40).join('\n')}`);
+    console.error(`--- server ---\n${server.output.slice(-4000)}`);
+  });
 
   afterAll(async () => {
     await ann?.browser.close();

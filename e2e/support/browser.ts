@@ -97,12 +97,10 @@ export class TestBrowser {
   }
 
   private watch(page: Page): void {
-    page.on('pageerror', (error) => this.logs.push(`pageerror: ${error.message}`));
-    page.on('console', (message) => {
-      if (message.type() === 'error' || message.type() === 'warning') {
-        this.logs.push(`${message.type()}: ${message.text()}`);
-      }
-    });
+    // Every line with its time: a failed story is read against the server's log.
+    const stamp = () => new Date().toISOString().slice(11, 23);
+    page.on('pageerror', (error) => this.logs.push(`${stamp()} pageerror: ${error.message}`));
+    page.on('console', (message) => this.logs.push(`${stamp()} ${message.type()}: ${message.text()}`));
   }
 }
 
