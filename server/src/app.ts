@@ -7,7 +7,7 @@ import { API_PATH } from '@protocol';
 import { ApiError, toApiError } from './errors.js';
 import { openDatabase, type Connection } from './db/connect.js';
 import { createStore, type Store } from './db/store.js';
-import { createChannel, createRoomFanOut, type ChannelServer, type FanOut } from './realtime/channel.js';
+import { closeChannel, createChannel, createRoomFanOut, type ChannelServer, type FanOut } from './realtime/channel.js';
 import { useRedisAdapter } from './realtime/redis.js';
 import type { Context } from './api/common.js';
 import { accountPlugin, avatarPlugin } from './api/account.js';
@@ -95,11 +95,7 @@ async function assemble(app: FastifyInstance, db: Connection, options: BuildOpti
   const io = createChannel(app.server, corsOrigins);
   const fanOut = createRoomFanOut(io);
   app.decorate('quorel', { db, store, io, fanOut });
-  app.addHook('preClose', async () => {
-    // Only this process's connections: a cluster adapter's other nodes keep theirs.
-    io.local.disconnectSockets(true);
-    io.engine.close();
-  });
+  app.addHook('preClose', async () => closeChannel(io));
   if (options.redisUrl) {
     const disconnect = await useRedisAdapter(io, options.redisUrl, (message) => app.log.warn(message));
     app.addHook('onClose', disconnect);

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import type { ChatRecord, SendMessageReply, SessionUser } from '@protocol';
+import { io } from 'socket.io-client';
+import { SOCKET_PATH, type ChatRecord, type SendMessageReply, type SessionUser } from '@protocol';
+import { closeChannel } from '../src/realtime/channel.js';
 import { bound, buildApp, collect, connect, listen, post, register, textRow, type Client } from './support.js';
 
 describe('messaging over the channel', () => {
@@ -312,5 +314,30 @@ describe('sync reply size', () => {
     expect(first.body.map((r) => r.content)).toEqual(['m1', 'm2', 'm3']);
     const next = await post<ChatRecord[]>(app, '/quorel/update-record', { created_at: first.body[2].created_at }, gus);
     expect(next.body.map((r) => r.content)).toEqual(['m3', 'm4', 'm5']);
+  });
+});
+
+describe('a server going down', () => {
+  it('closes its connections and takes no new one, so a client that reconnects at once waits for the next server', async () => {
+    const app = await buildApp();
+    const url = await listen(app);
+    try {
+      const dan = await register(app, 'dan');
+      const socket = await bound(app, url, dan);
+      const reason = new Promise((resolve) => socket.once('disconnect', resolve));
+      closeChannel(app.quorel.io);
+      expect(await reason).toBe('io server disconnect');
+      for (const transports of [['polling'], ['websocket']]) {
+        const late = io(url, { path: SOCKET_PATH, transports, forceNew: true, reconnection: false });
+        const outcome = await new Promise((resolve) => {
+          late.once('connect', () => resolve('connected'));
+          late.once('connect_error', () => resolve('refused'));
+        });
+        late.close();
+        expect(outcome, transports[0]).toBe('refused');
+      }
+    } finally {
+      await app.close();
+    }
   });
 });

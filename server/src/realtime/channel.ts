@@ -27,13 +27,30 @@ const SOCKET_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const userRoom = (userId: string) => `user:${userId}`;
 const sessionRoom = (sessionKey: string) => `session:${sessionKey}`;
 
+/** Channels of servers on their way down. */
+const closing = new WeakSet<ChannelServer>();
+
 export function createChannel(httpServer: HttpServer, corsOrigins: string[]): ChannelServer {
-  return new Server<ClientToServerEvents, ServerToClientEvents>(httpServer, {
+  const io: ChannelServer = new Server<ClientToServerEvents, ServerToClientEvents>(httpServer, {
     path: SOCKET_PATH,
     cors: { origin: corsOrigins },
     // The app emits nothing: keep inbound frames small.
     maxHttpBufferSize: 16 * 1024,
+    // A refused handshake sends the client back to its reconnection delay, towards the next server.
+    allowRequest: (_request, answer) => answer(closing.has(io) ? 'server shutting down' : null, !closing.has(io)),
   });
+  return io;
+}
+
+/**
+ * Closes this process's connections and takes no new ones. A client that reconnected at once
+ * would otherwise land on the server going down, hold its shutdown open and miss the next one.
+ */
+export function closeChannel(io: ChannelServer): void {
+  closing.add(io);
+  // Only this process's connections: a cluster adapter's other nodes keep theirs.
+  io.local.disconnectSockets(true);
+  io.engine.close();
 }
 
 /** Fan-out through Socket.IO rooms, one room per user; works unchanged over a cluster adapter. */
