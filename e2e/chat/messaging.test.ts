@@ -136,6 +136,18 @@ describe('messaging between two phones', () => {
     await until(() => texts(bob).then((t) => t.slice(-3)), ['one', 'two', 'three']);
   });
 
+  it('a conversation left open while the phone is offline shows what it missed once back online', async () => {
+    // Bob is still in the conversation with Ann.
+    await bob.browser.context.setOffline(true);
+    for (const text of ['four', 'five']) await typeAndSend(ann.page, text);
+    await until(() => ann.page.locator('.ion-page:not(.ion-page-hidden) [data-testid="bubble"][data-state="sent"]').count().then((n) => n >= 5), true);
+    await bob.browser.context.setOffline(false);
+    await until(() => texts(bob).then((t) => t.slice(-5)), ['one', 'two', 'three', 'four', 'five']);
+    await home(bob, 0);
+    await until(() => Home.chatRow(bob.page, ann.id).locator('[data-testid="chat-content"]').textContent(), 'five');
+    expect(await unread(bob, ann.id)).toBe('');
+  });
+
   it('a send while the server is down is marked failed, then sent once by a tap when it is back', async () => {
     await server.stop();
     await typeAndSend(ann.page, 'while down');

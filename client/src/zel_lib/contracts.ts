@@ -12,6 +12,8 @@ export interface AppEvents {
   '$database.ready': undefined;
   '$auth.success': SessionUser;
   '$chat.newMessage': ChatRecord;
+  /** What a sync stored, oldest first: an open conversation shows it too. */
+  '$chat.synced': ChatRecord[];
   '$contact.ready': undefined;
   '$call.request': UserId;
   '$call.reject': UserId;

@@ -98,8 +98,9 @@ describe('$im with the real server', () => {
       [b.rows()[0].id, 'before'],
       ...missed.map((r) => [r.id, r.content]),
     ]);
-    // Synced messages are not announced one by one; the list follows them.
+    // Synced messages are not announced one by one, but once, together, oldest first; the list follows them.
     expect(b.newMessages).toHaveLength(1);
+    expect(b.synced.map((batch) => batch.map((r) => r.content))).toEqual([['one', 'two', 'three']]);
     await eventually(() => expect(b.im.chats.data).toEqual([expect.objectContaining({ friend_id: aliceId, content: 'three', unread: 4 })]));
     // The boundary message comes back with every sync and is refused, never stored twice.
     const binds2 = b.binds();
@@ -107,6 +108,8 @@ describe('$im with the real server', () => {
     await b.bound(binds2);
     await eventually(() => expect(b.replied.filter((p) => p === '/quorel/update-record').length).toBeGreaterThanOrEqual(3));
     expect(b.rows()).toHaveLength(4);
+    // A sync that stored nothing announces nothing.
+    expect(b.synced).toHaveLength(1);
   });
 
   it('after a sync leaves the open conversation uncounted, and a deleted entry away unless the sync brought it a message', async () => {

@@ -6,6 +6,8 @@ export interface Device extends TestZel {
   /** Paths of the requests that got a reply, in order. */
   replied: string[];
   newMessages: AppEvents['$chat.newMessage'][];
+  /** What each sync announced it stored. */
+  synced: AppEvents['$chat.synced'][];
   /** The stored rows, oldest id first. */
   rows(): Record<string, unknown>[];
   /** How many binds of a connection the server has answered. */
@@ -33,6 +35,8 @@ export async function device(origin: string, form: ReturnType<typeof newForm>, e
     return reply;
   });
   zel.bus.on('$chat.newMessage', (record) => newMessages.push(record));
+  const synced: ChatRecord[][] = [];
+  zel.bus.on('$chat.synced', (records) => synced.push(records));
   zel.modules.start('zel');
   zel.ready();
   await settle(zel);
@@ -41,6 +45,7 @@ export async function device(origin: string, form: ReturnType<typeof newForm>, e
   const d: Device = Object.assign(zel, {
     replied,
     newMessages,
+    synced,
     rows: () => zel.driver.db.prepare('SELECT * FROM chat_records ORDER BY id').all() as Record<string, unknown>[],
     binds: () => replied.filter((p) => p === '/set-socket').length,
     async bound(after = 0) {

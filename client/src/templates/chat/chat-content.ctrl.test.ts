@@ -250,6 +250,48 @@ describe('ChatContentCtrl', () => {
     expect(im.retry).toHaveBeenCalledWith(lost);
   });
 
+  describe('messages that arrive while the screen is open', () => {
+    const from = (id: number, friend = FRIEND, extra: Partial<ChatRecord> = {}): ChatRecord => ({
+      id,
+      from_id: friend,
+      to_id: ME,
+      content: 'm' + id,
+      type: 'text',
+      ...extra,
+    });
+
+    it('what a sync brought takes its place by id among the shown ones, once, and only for this conversation', async () => {
+      const { ctrl, view } = setup({ getRecord: await storeWith(conversation(3)) });
+      await enter(ctrl);
+      ctrl.state.msg = 'on its way';
+      ctrl.send();
+      // A live message that came in after the reconnect, before the sync's reply.
+      ctrl.onNewMessage(from(9));
+      view.scrollToBottom.mockClear();
+      ctrl.onSynced([from(3), from(5), from(6, '7'), from(7, ME, { from_id: ME, to_id: FRIEND, content: 'from my other phone' })]);
+      expect(contents(ctrl.state.msgs)).toEqual(['m1', 'm2', 'm3', 'm5', 'from my other phone', 'm9', 'on its way']);
+      expect(view.scrollToBottom).toHaveBeenCalledTimes(1);
+
+      view.scrollToBottom.mockClear();
+      ctrl.onSynced([from(6, '7')]);
+      ctrl.onSynced([from(5)]);
+      expect(ctrl.state.msgs).toHaveLength(7);
+      expect(view.scrollToBottom).not.toHaveBeenCalled();
+    });
+
+    it('a message that comes while the first page is read stays, and is not shown twice when the page holds it', async () => {
+      let answer!: (result: ResultSet) => void;
+      const { ctrl } = setup({ getRecord: () => new Promise<ResultSet>((resolve) => (answer = resolve)) });
+      const done = ctrl.beforeEnter();
+      ctrl.onNewMessage(from(3));
+      ctrl.onNewMessage(from(4));
+      answer(resultOf(conversation(3).reverse()));
+      await vi.advanceTimersByTimeAsync(FIRST_PAGE_DELAY_MS);
+      await done;
+      expect(contents(ctrl.state.msgs)).toEqual(['m1', 'm2', 'm3', 'm4']);
+    });
+  });
+
   it('the bubble of my messages is told apart by lenient comparison', () => {
     const { ctrl } = setup();
     expect([ME, 1, FRIEND, 2].map((from_id) => ctrl.isMine({ from_id, to_id: '' }))).toEqual([true, true, false, false]);

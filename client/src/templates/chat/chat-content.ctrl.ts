@@ -82,8 +82,11 @@ export class ChatContentCtrl {
     }
     clearTimeout(guard);
     if (visit !== this.visit) return;
-    const stored = new Set(rows.map((r) => r.id));
-    this.state.msgs = [...rows.reverse(), ...unsent.filter((m) => m.id == null || !stored.has(m.id))];
+    const stored = new Set(rows.map((r) => String(r.id)));
+    // What arrived while the page was read is kept, unless the page holds it already.
+    const arrived = this.state.msgs;
+    this.state.msgs = rows.reverse();
+    for (const entry of [...arrived, ...unsent]) if (entry.id == null || !stored.has(String(entry.id))) this.place(entry);
     await new Promise((resolve) => setTimeout(resolve, FIRST_PAGE_DELAY_MS));
     if (visit !== this.visit) return;
     this.setLoading(false);
@@ -154,11 +157,36 @@ export class ChatContentCtrl {
 
   /** "$chat.newMessage": appended when it belongs to this conversation. */
   onNewMessage(record: ChatRecord): void {
-    const me = (this.deps.account.user as Partial<SessionUser>).id;
-    const ours =
-      (sameId(record.to_id, me) && sameId(record.from_id, this.friendId)) || sameId(record.to_id, this.friendId);
-    if (ours) this.state.msgs.push(record);
+    if (this.isOurs(record)) this.place(record);
     this.deps.view.scrollToBottom(true);
+  }
+
+  /** "$chat.synced": what a reconnect brought for this conversation takes its place by id. */
+  onSynced(records: ChatRecord[]): void {
+    let placed = false;
+    for (const record of records) if (this.isOurs(record) && this.place(record)) placed = true;
+    if (placed) this.deps.view.scrollToBottom(true);
+  }
+
+  private isOurs(record: ChatRecord): boolean {
+    const me = (this.deps.account.user as Partial<SessionUser>).id;
+    return (sameId(record.to_id, me) && sameId(record.from_id, this.friendId)) || sameId(record.to_id, this.friendId);
+  }
+
+  /**
+   * Puts a stored record in the server's order (by id), ahead of my sends that are not through yet;
+   * anything else goes at the end. One already shown under its id is not shown twice.
+   */
+  private place(entry: ShownEntry): boolean {
+    const msgs = this.state.msgs;
+    if (entry.id != null && msgs.some((m) => m.id != null && String(m.id) === String(entry.id))) return false;
+    const id = Number(entry.id);
+    const unsent = (m: ShownEntry) => m.id == null && (m.state === 'sending' || m.state === 'failed');
+    const at =
+      entry.id != null && Number.isFinite(id) ? msgs.findIndex((m) => (m.id != null && Number(m.id) > id) || unsent(m)) : -1;
+    if (at < 0) msgs.push(entry);
+    else msgs.splice(at, 0, entry);
+    return true;
   }
 
   isMine(entry: ShownEntry): boolean {

@@ -155,7 +155,9 @@ export function createIm(deps: ImDeps): ImService {
       // From where this reply ended: a live message stored meanwhile is newer than what is still missing.
       point = batch.records.map((r) => normaliseTime(r.created_at)).reduce((a, b) => (b > a ? b : a), point);
     }
-    if (stored.length) await refreshChats(stored);
+    if (!stored.length) return;
+    await refreshChats(stored);
+    bus.broadcast('$chat.synced', [...stored].sort((a, b) => Number(a.id) - Number(b.id)));
   };
   const updateRecord = () => syncFrom();
 
