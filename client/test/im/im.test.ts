@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ChatRecord, Contact } from '../../src/zel_lib/contracts';
-import type { ChannelSocket } from '../../src/zel_lib/im/im';
+import { REBIND_DELAY_MS, type ChannelSocket } from '../../src/zel_lib/im/im';
 import { defaultSyncPoint, relativeLocale } from '../../src/zel_lib/im/time';
 import { settle, testZel } from '../support/zel';
 
@@ -242,5 +242,28 @@ describe('$im list after a sync', () => {
     server.reply('/quorel/update-record', () => [incoming(4)], () => []);
     await zel.im.updateRecord();
     expect(zel.im.chats.data).toEqual([expect.objectContaining({ friend_id: '2', content: 'c4', message_id: 4, unread: 1 })]);
+  });
+});
+
+describe('$im after a bind that failed', () => {
+  afterEach(() => void vi.useRealTimers());
+
+  it.each([
+    { failure: 'a reply lost on the way', status: undefined, again: 1 },
+    { failure: 'a connection the server does not know', status: 400, again: 1 },
+    { failure: 'a refused session', status: 401, again: 0 },
+  ])('after $failure the channel connects again $again time(s)', async ({ status, again }) => {
+    const { zel, channel } = await connected();
+    const disconnect = vi.spyOn(channel, 'disconnect');
+    zel.http.axios.defaults.adapter = async (config) => {
+      if (config.url!.endsWith('/set-socket')) throw Object.assign(new Error('bind failed'), { response: status ? { status } : undefined });
+      return { data: [], status: 200, statusText: 'OK', headers: {}, config };
+    };
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    channel.emit('connect');
+    await settle(zel);
+    expect(disconnect).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(REBIND_DELAY_MS);
+    expect(disconnect).toHaveBeenCalledTimes(again);
   });
 });

@@ -221,6 +221,21 @@ describe('$im with the real server', () => {
     expect(calls).toEqual([]);
   });
 
+  it('a connection whose bind failed connects again and binds, so live messages reach it', async () => {
+    const { a1, bob, bobId } = await people(server.origin);
+    let tries = 0;
+    const b2 = await device(server.origin, bob, true, (zel) => {
+      zel.http.axios.interceptors.request.use((config) => {
+        if (config.url?.endsWith('/set-socket') && tries++ === 0) throw new Error('bind lost on the way');
+        return config;
+      });
+    });
+    open.push(b2);
+    expect(tries).toBe(2);
+    await a1.im.send(a1.draft(bobId, 'after the rebind'));
+    await eventually(() => expect(b2.newMessages.map((r) => r.content)).toEqual(['after the rebind']));
+  });
+
   it('a send whose reply was lost is retried with its client_id and stored once everywhere', async () => {
     const { a1, b, bobId } = await people(server.origin);
     const record = a1.draft(bobId, 'once only');

@@ -26,8 +26,15 @@ export const newForm = () => {
 };
 
 /** A started, signed-in client whose channel is bound. `form` signs up, or signs in when `existing`. */
-export async function device(origin: string, form: ReturnType<typeof newForm>, existing = false): Promise<Device> {
+/** `prepare` runs on the client before it starts, to interfere with its requests. */
+export async function device(
+  origin: string,
+  form: ReturnType<typeof newForm>,
+  existing = false,
+  prepare?: (zel: TestZel) => void,
+): Promise<Device> {
   const zel = testZel({ origin });
+  prepare?.(zel);
   const replied: string[] = [];
   const newMessages: ChatRecord[] = [];
   zel.http.axios.interceptors.response.use((reply) => {

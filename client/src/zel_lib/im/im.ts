@@ -44,6 +44,9 @@ export interface ImService extends Im {
 const CONVERSATION_ROUTE = 'app.chat-content';
 /** Bounds the follow-up syncs of one connect. */
 const MAX_SYNC_ROUNDS = 20;
+/** After a failed bind the channel connects again, first after this, then doubling up to the cap. */
+export const REBIND_DELAY_MS = 1000;
+const REBIND_DELAY_MAX_MS = 30_000;
 
 /** `$im`: the real-time channel, sending, sync and the shared lists. */
 export function createIm(deps: ImDeps): ImService {
@@ -63,6 +66,8 @@ export function createIm(deps: ImDeps): ImService {
   const lastShown = new Map<string, ChatRecord>();
   /** The sync point as it stood when the channel went down; the next connect syncs from it. */
   let dropPoint: Promise<string> | undefined;
+  /** Binds that failed in a row. */
+  let failedBinds = 0;
 
   const isMine = (id: unknown) => sameId(id, userId()) || String(id) === settings.get('id');
   /** The conversation that is open on screen, if any. */
@@ -188,6 +193,21 @@ export function createIm(deps: ImDeps): ImService {
     }
   };
 
+  /**
+   * A connection the server did not bind receives nothing: it connects again later (a fresh connect
+   * binds and syncs), unless the session itself was refused.
+   */
+  const rebindLater = (channel: ChannelSocket, err: unknown) => {
+    const status = (err as { response?: { status?: number } } | undefined)?.response?.status;
+    if (status === 401 || status === 403) return;
+    const delay = Math.min(REBIND_DELAY_MS * 2 ** failedBinds++, REBIND_DELAY_MAX_MS);
+    const refused = channel.id;
+    setTimeout(() => {
+      // Not when the channel has connected anew meanwhile: that connect made its own bind.
+      if (channel === socket && channel.connected && channel.id === refused) channel.disconnect().connect();
+    }, delay);
+  };
+
   function attach(next: ChannelSocket, generation: number): void {
     if (generation !== connects) {
       next.disconnect();
@@ -201,7 +221,13 @@ export function createIm(deps: ImDeps): ImService {
       // The sync asks only once the connection is bound: a message stored between the two is then live.
       http
         .post(Paths.setSocket, { socket: next.id })
-        .catch((err) => log('Set socket failed:', errorText(err)))
+        .then(
+          () => void (failedBinds = 0),
+          (err) => {
+            log('Set socket failed:', errorText(err));
+            rebindLater(next, err);
+          },
+        )
         .then(() => syncFrom(since))
         .catch((err) => log('Sync failed:', errorText(err)));
       for (const record of [...failed]) im.retry(record).catch(() => undefined);
