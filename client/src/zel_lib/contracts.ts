@@ -83,6 +83,8 @@ export interface Im {
   updateRecord(): Promise<void>;
   send(record: ShownRecord): Promise<void>;
   retry(record: ShownRecord): Promise<void>;
+  /** This conversation's sends that are not through yet: sending, or failed and waiting for a retry. */
+  unsent(friendId: string): ShownRecord[];
   socketMessage(event: '$call.request' | '$call.reject' | '$call.cancel', toId: UserId): Promise<void>;
   toggleBlock(contact: Contact, blocked: boolean): void;
   getRecord(friendId: UserId, beforeId?: number | string): Promise<ResultSet>;

@@ -11,6 +11,7 @@ import { createPlatformReady, type PlatformReady, type ReadySource } from './cor
 import { createRegistry, type ModuleDef, type ModuleRegistry } from './core/registry';
 import { createSettings, type KeyValueStorage } from './core/settings';
 import { createIm, type ImDeps, type ImService } from './im/im';
+import { createOutbox } from './im/outbox';
 import { createStore } from './im/store';
 import { createRelation, type RelationService } from './relation/relation';
 
@@ -91,7 +92,7 @@ export function createZel(options: ZelOptions): ZelApp {
   const account = createAccount({ http, settings, bus, log });
   const userId = () => (account.user as { id?: unknown }).id;
   const store = createStore({ sql, settings, userId, log });
-  const im = createIm({ base, http, settings, bus, store, userId, currentRoute: options.currentRoute, openSocket: options.openSocket, log });
+  const im = createIm({ base, http, settings, bus, store, outbox: createOutbox(sql), userId, currentRoute: options.currentRoute, openSocket: options.openSocket, log });
   const relation = createRelation({ http, sql, settings, bus, contacts: im.contacts, log });
 
   const openDatabase = async () => {
@@ -132,6 +133,7 @@ export function createZel(options: ZelOptions): ZelApp {
       bus.on('$auth.success', () => {
         im.connect();
         im.getChats().then((list) => (im.chats.data = list));
+        void im.restoreOutbox();
       });
       bus.on('$database.ready', () => im.createTable());
     },

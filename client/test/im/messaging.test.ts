@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { build } from '../../../server/src/app';
 import type { ShownRecord } from '../../src/zel_lib/contracts';
 import { device, eventually, newForm, type Device } from '../support/devices';
+import { settle, testZel } from '../support/zel';
 import { startServer, type TestServer } from '../support/server';
 
 const GUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -295,5 +296,31 @@ describe('$im through a server outage', () => {
     await eventually(() => expect(b.rows().map((r) => r.content)).toEqual(['through the outage']), 15000);
     await eventually(() => expect(a1.rows()).toHaveLength(1));
     expect(a1.rows()[0].id).toBe(record.id);
+  }, 60000);
+
+  it('a send that failed is kept when the app is closed, and sent once when it starts again', async () => {
+    const origin = `http://127.0.0.1:${port}`;
+    const { a1, b, bobId } = await people(origin);
+    await app!.close();
+    app = undefined;
+    const record = a1.draft(bobId, 'kept across a restart');
+    await expect(a1.im.send(record)).rejects.toBeDefined();
+    // The app is closed: its channel goes for good.
+    a1.im.socket!.disconnect();
+    await start();
+
+    // The same phone starts again: the same database and stored session, nothing in memory.
+    const again = testZel({ origin, driver: a1.driver, storage: a1.storage });
+    again.modules.start('zel');
+    again.ready();
+    await settle(again);
+    await again.account.auth();
+    await eventually(() => expect(b.rows().map((r) => r.content)).toEqual(['kept across a restart']), 15000);
+    await eventually(() => expect(again.driver.db.prepare('SELECT * FROM outbox').all()).toEqual([]));
+    const mine = again.driver.db.prepare('SELECT id, content FROM chat_records').all();
+    expect(mine).toEqual([{ id: b.rows()[0].id, content: 'kept across a restart' }]);
+    expect(again.im.chats.data).toEqual([expect.objectContaining({ friend_id: bobId, content: 'kept across a restart' })]);
+    expect(again.im.unsent(bobId)).toEqual([]);
+    again.im.socket?.disconnect();
   }, 60000);
 });

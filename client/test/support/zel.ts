@@ -13,9 +13,11 @@ export interface TestZel extends ZelApp {
 }
 
 /** A whole client over an in-memory SQLite, with the `zel` modules defined but not started. */
-export function testZel(options: Partial<ZelOptions> & { origin?: string } = {}): TestZel {
-  const driver = memoryDriver();
-  const storage = memoryStorage();
+/** `driver` and `storage` of an earlier client make this one the same app started again. */
+export function testZel(
+  options: Partial<ZelOptions> & { origin?: string; driver?: TestZel['driver']; storage?: TestZel['storage'] } = {},
+): TestZel {
+  const { driver = memoryDriver(), storage = memoryStorage(), ...rest } = options;
   const logs: unknown[][] = [];
   const route: CurrentRoute = { name: 'app.tab', params: {} };
   let fire: () => void = () => undefined;
@@ -27,7 +29,7 @@ export function testZel(options: Partial<ZelOptions> & { origin?: string } = {})
     platformReady: (f) => (fire = f),
     currentRoute: () => route,
     log: (...args) => logs.push(args),
-    ...options,
+    ...rest,
   });
   return Object.assign(zel, { driver, storage, logs, route, ready: () => fire() });
 }

@@ -49,7 +49,9 @@ function view() {
   return v satisfies ChatContentView;
 }
 
-function setup(opts: { getRecord?: (friendId: string, beforeId?: number | string) => Promise<ResultSet>; chats?: ChatSummary[]; contacts?: Contact[] } = {}) {
+function setup(
+  opts: { getRecord?: (friendId: string, beforeId?: number | string) => Promise<ResultSet>; chats?: ChatSummary[]; contacts?: Contact[]; unsent?: ShownRecord[] } = {},
+) {
   const im = reactive({
     chats: { data: opts.chats ?? [] } as Holder<ChatSummary[]>,
     contacts: { data: opts.contacts ?? [] } as Holder<Contact[]>,
@@ -58,6 +60,7 @@ function setup(opts: { getRecord?: (friendId: string, beforeId?: number | string
       record.state = 'sending';
     }),
     retry: vi.fn(async () => {}),
+    unsent: vi.fn((_friendId: string): ShownRecord[] => opts.unsent ?? []),
   });
   const v = view();
   const ctrl = new ChatContentCtrl({
@@ -290,6 +293,18 @@ describe('ChatContentCtrl', () => {
       await done;
       expect(contents(ctrl.state.msgs)).toEqual(['m1', 'm2', 'm3', 'm4']);
     });
+  });
+
+  it('shows the sends the service still holds for this conversation, such as one from before the app was closed, once', async () => {
+    const kept: ShownRecord = { from_id: ME, to_id: FRIEND, content: 'from last time', type: 'text', client_id: 'c-1', state: 'failed' };
+    const { ctrl, im } = setup({ getRecord: async () => resultOf(conversation(2).reverse()), unsent: [kept] });
+    await enter(ctrl);
+    expect(im.unsent).toHaveBeenCalledWith(FRIEND);
+    expect(contents(ctrl.state.msgs)).toEqual(['m1', 'm2', 'from last time']);
+    await enter(ctrl);
+    expect(contents(ctrl.state.msgs)).toEqual(['m1', 'm2', 'from last time']);
+    ctrl.retry(ctrl.state.msgs[2]);
+    expect(im.retry).toHaveBeenCalledWith(kept);
   });
 
   it('the bubble of my messages is told apart by lenient comparison', () => {

@@ -19,7 +19,7 @@ export interface ChatContentView {
 }
 
 export interface ChatContentDeps {
-  im: Pick<Im, 'chats' | 'contacts' | 'getRecord' | 'send' | 'retry'>;
+  im: Pick<Im, 'chats' | 'contacts' | 'getRecord' | 'send' | 'retry' | 'unsent'>;
   account: Pick<Account, 'user'>;
   settings: Pick<SettingsStore, 'get'>;
   view: ChatContentView;
@@ -63,8 +63,11 @@ export class ChatContentCtrl {
     const visit = ++this.visit;
     const entry = getByFriendId(im.chats.data, this.friendId);
     if (entry) entry.unread = 0;
-    // Sends not yet stored are not in the page: keep them on screen so a failed one can still be tapped.
-    const unsent = this.state.msgs.filter((m) => m.state === 'sending' || m.state === 'failed');
+    // Sends not yet stored are not in the page: keep them on screen so a failed one can still be tapped,
+    // with those the service still holds (a send from before the app was last closed).
+    const shown = this.state.msgs.filter((m) => m.state === 'sending' || m.state === 'failed');
+    const held = im.unsent(this.friendId).filter((r) => !shown.some((m) => m === r || (m.client_id !== undefined && m.client_id === r.client_id)));
+    const unsent = [...shown, ...held];
     this.state.msgs = [];
     this.state.canLoadMore = true;
     this.setLoading(true);

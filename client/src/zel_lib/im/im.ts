@@ -15,6 +15,7 @@ import { guid } from '../core/guid';
 import { originOf, type Http } from '../core/http';
 import type { Log } from '../core/log';
 import { getByFriendId, sameId } from '../core/lookup';
+import type { Outbox } from './outbox';
 import type { Store } from './store';
 import { fromNow, normaliseTime, relativeLocale, type RelativeLocale } from './time';
 
@@ -26,6 +27,7 @@ export interface ImDeps {
   settings: SettingsStore;
   bus: AppBus;
   store: Store;
+  outbox: Outbox;
   /** `id` of the signed-in user, as the server gave it. */
   userId: () => unknown;
   currentRoute: () => CurrentRoute;
@@ -38,6 +40,8 @@ export interface ImService extends Im {
   readonly socket: ChannelSocket | undefined;
   /** Sets the relative-time wording from the device language. */
   setLocale(language: string | undefined): void;
+  /** The sends kept from an earlier run of the app: shown as failed and sent again. */
+  restoreOutbox(): Promise<void>;
   createTable(): void;
 }
 
@@ -50,7 +54,7 @@ const REBIND_DELAY_MAX_MS = 30_000;
 
 /** `$im`: the real-time channel, sending, sync and the shared lists. */
 export function createIm(deps: ImDeps): ImService {
-  const { base, http, settings, bus, store, userId, currentRoute, log = console.log } = deps;
+  const { base, http, settings, bus, store, outbox, userId, currentRoute, log = console.log } = deps;
   const openSocket =
     deps.openSocket ?? (async (origin: string, path: string) => (await import('socket.io-client')).io(origin, { path }) as ChannelSocket);
   /** Counts connects, so a channel that finished loading after a newer connect is dropped. */
@@ -62,6 +66,8 @@ export function createIm(deps: ImDeps): ImService {
   /** Outgoing records whose send failed; tried again on every connect. */
   const failed = new Set<ShownRecord>();
   const inFlight = new Set<ShownRecord>();
+  /** Sends brought back from the outbox: their list entry follows them once they are through. */
+  const restored = new WeakSet<ShownRecord>();
   /** The record each list entry last took, so a send's reply updates only an entry still showing it. */
   const lastShown = new Map<string, ChatRecord>();
   /** The sync point as it stood when the channel went down; the next connect syncs from it. */
@@ -177,9 +183,14 @@ export function createIm(deps: ImDeps): ImService {
       record.id = reply.insertId;
       if (reply.created_at) record.created_at = reply.created_at;
       record.state = 'sent';
+      outbox.drop(record.client_id);
       const party = String(record.to_id);
       const entry = getByFriendId(chats.data, party);
-      if (entry && lastShown.get(party) === record) {
+      if (restored.has(record)) {
+        restored.delete(record);
+        // A send whose first reply was lost may be older than what the entry shows by now.
+        if (!entry || entry.message_id < record.id) follow(record, false);
+      } else if (entry && lastShown.get(party) === record) {
         entry.message_id = record.id;
         if (reply.created_at) entry.created_at = reply.created_at;
       }
@@ -285,7 +296,25 @@ export function createIm(deps: ImDeps): ImService {
       record.socket = socket?.id;
       record.client_id ??= guid();
       follow(record, false);
+      // Kept until the server answers, so closing the app now loses nothing.
+      outbox.keep(record);
       return post(record);
+    },
+
+    async restoreOutbox() {
+      const kept = await outbox.load(String(userId() ?? settings.get('id') ?? ''));
+      const known = new Set([...failed, ...inFlight].map((r) => r.client_id));
+      for (const found of kept) {
+        if (known.has(found.client_id)) continue;
+        const record = reactive<ShownRecord>({ ...found, state: 'failed' });
+        restored.add(record);
+        failed.add(record);
+        im.retry(record).catch(() => undefined);
+      }
+    },
+
+    unsent(friendId) {
+      return [...inFlight, ...failed].filter((r) => sameId(r.to_id, friendId) && r.id === undefined);
     },
 
     retry(record) {
