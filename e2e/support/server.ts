@@ -42,8 +42,9 @@ export class TestServer {
 
   async start(): Promise<this> {
     if (this.child) throw new Error('server already running');
-    const tsx = join(repoRoot, 'node_modules', '.bin', 'tsx');
-    const child = spawn(tsx, ['server/src/main.ts', 'start'], {
+    // Node itself with tsx as its loader: the PID is the server's, so a stop or a kill reaches it
+    // (the tsx command runs the server in a child of its own, which a kill of tsx leaves running).
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', 'start'], {
       cwd: repoRoot,
       env: {
         ...process.env,

@@ -95,7 +95,7 @@ async function assemble(app: FastifyInstance, db: Connection, options: BuildOpti
   const io = createChannel(app.server, corsOrigins);
   const fanOut = createRoomFanOut(io);
   app.decorate('quorel', { db, store, io, fanOut });
-  app.addHook('preClose', async () => closeChannel(io));
+  app.addHook('preClose', async () => closeChannel(io, app.server));
   if (options.redisUrl) {
     const disconnect = await useRedisAdapter(io, options.redisUrl, (message) => app.log.warn(message));
     app.addHook('onClose', disconnect);

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import { Agent, get as httpGet } from 'node:http';
 import { io } from 'socket.io-client';
 import { SOCKET_PATH, type ChatRecord, type SendMessageReply, type SessionUser } from '@protocol';
 import { closeChannel } from '../src/realtime/channel.js';
@@ -325,7 +326,7 @@ describe('a server going down', () => {
       const dan = await register(app, 'dan');
       const socket = await bound(app, url, dan);
       const reason = new Promise((resolve) => socket.once('disconnect', resolve));
-      closeChannel(app.quorel.io);
+      closeChannel(app.quorel.io, app.server);
       expect(await reason).toBe('io server disconnect');
       for (const transports of [['polling'], ['websocket']]) {
         const late = io(url, { path: SOCKET_PATH, transports, forceNew: true, reconnection: false });
@@ -337,6 +338,32 @@ describe('a server going down', () => {
         expect(outcome, transports[0]).toBe('refused');
       }
     } finally {
+      await app.close();
+    }
+  });
+
+  it('ends each kept-alive connection after its reply, so a client retrying on one cannot keep it running', async () => {
+    const app = await buildApp();
+    const url = await listen(app);
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const handshake = () =>
+      new Promise<{ status: number; connection: string | undefined; socket: object }>((resolve, reject) => {
+        const request = httpGet(`${url}${SOCKET_PATH}/?EIO=4&transport=polling`, { agent }, (response) => {
+          response.resume();
+          response.on('end', () => resolve({ status: response.statusCode!, connection: response.headers.connection, socket: request.socket! }));
+        });
+        request.on('error', reject);
+      });
+    try {
+      const before = await handshake();
+      expect(before).toMatchObject({ status: 200, connection: 'keep-alive' });
+      closeChannel(app.quorel.io, app.server);
+      const refused = await handshake();
+      expect(refused).toMatchObject({ status: 403, connection: 'close' });
+      // The refusal came on the connection kept from before.
+      expect(refused.socket).toBe(before.socket);
+    } finally {
+      agent.destroy();
       await app.close();
     }
   });

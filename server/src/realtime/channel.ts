@@ -46,8 +46,14 @@ export function createChannel(httpServer: HttpServer, corsOrigins: string[]): Ch
  * Closes this process's connections and takes no new ones. A client that reconnected at once
  * would otherwise land on the server going down, hold its shutdown open and miss the next one.
  */
-export function closeChannel(io: ChannelServer): void {
+export function closeChannel(io: ChannelServer, httpServer: HttpServer): void {
   closing.add(io);
+  // The channel's requests bypass the web framework, which ends each kept-alive connection once
+  // it is closing: the refusals below must end theirs too, or a client retrying on one keeps the
+  // process alive.
+  httpServer.prependListener('request', (_request, response) => {
+    if (!response.headersSent) response.setHeader('Connection', 'close');
+  });
   // Only this process's connections: a cluster adapter's other nodes keep theirs.
   io.local.disconnectSockets(true);
   io.engine.close();
