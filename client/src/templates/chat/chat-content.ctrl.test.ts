@@ -52,15 +52,18 @@ function view() {
 function setup(
   opts: { getRecord?: (friendId: string, beforeId?: number | string) => Promise<ResultSet>; chats?: ChatSummary[]; contacts?: Contact[]; unsent?: ShownRecord[] } = {},
 ) {
+  /** What the service holds as not through yet: what it was handed, until sent. */
+  const handed: ShownRecord[] = [...(opts.unsent ?? [])];
   const im = reactive({
     chats: { data: opts.chats ?? [] } as Holder<ChatSummary[]>,
     contacts: { data: opts.contacts ?? [] } as Holder<Contact[]>,
     getRecord: opts.getRecord ?? (async () => resultOf([])),
     send: vi.fn(async (record: ShownRecord) => {
+      handed.push(record);
       record.state = 'sending';
     }),
     retry: vi.fn(async () => {}),
-    unsent: vi.fn((_friendId: string): ShownRecord[] => opts.unsent ?? []),
+    unsent: vi.fn((_friendId: string): ShownRecord[] => handed.filter((r) => r.id == null && (r.state === 'sending' || r.state === 'failed'))),
   });
   const v = view();
   const ctrl = new ChatContentCtrl({

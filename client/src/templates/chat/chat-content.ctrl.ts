@@ -63,11 +63,9 @@ export class ChatContentCtrl {
     const visit = ++this.visit;
     const entry = getByFriendId(im.chats.data, this.friendId);
     if (entry) entry.unread = 0;
-    // Sends not yet stored are not in the page: keep them on screen so a failed one can still be tapped,
-    // with those the service still holds (a send from before the app was last closed).
-    const shown = this.state.msgs.filter((m) => m.state === 'sending' || m.state === 'failed');
-    const held = im.unsent(this.friendId).filter((r) => !shown.some((m) => m === r || (m.client_id !== undefined && m.client_id === r.client_id)));
-    const unsent = [...shown, ...held];
+    // Sends not yet stored are not in the page: the service still holds them (one from before the app
+    // was last closed, too), so a failed one stays on screen to be tapped.
+    const unsent = im.unsent(this.friendId);
     this.state.msgs = [];
     this.state.canLoadMore = true;
     this.setLoading(true);
