@@ -101,7 +101,8 @@ describe('$im with the real server', () => {
     ]);
     // Synced messages are not announced one by one, but once, together, oldest first; the list follows them.
     expect(b.newMessages).toHaveLength(1);
-    expect(b.synced.map((batch) => batch.map((r) => r.content))).toEqual([['one', 'two', 'three']]);
+    // The announcement follows the store: the sync asks once more and rebuilds the list first.
+    await eventually(() => expect(b.synced.map((batch) => batch.map((r) => r.content))).toEqual([['one', 'two', 'three']]));
     await eventually(() => expect(b.im.chats.data).toEqual([expect.objectContaining({ friend_id: aliceId, content: 'three', unread: 4 })]));
     // The boundary message comes back with every sync and is refused, never stored twice.
     const binds2 = b.binds();
