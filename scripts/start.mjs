@@ -13,8 +13,9 @@ try {
   process.exit(1);
 }
 
-const tsx = join(root, 'node_modules', '.bin', 'tsx');
-const server = spawn(tsx, ['server/src/main.ts', 'start', ...process.argv.slice(2)], {
+// Node itself with the TypeScript loader, not the tsx command, which runs the server in a child
+// of its own and kills that child outright when it does not confirm a relayed signal within 30 ms.
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', 'start', ...process.argv.slice(2)], {
   cwd: root,
   env: process.env,
   stdio: 'inherit',

@@ -1,4 +1,4 @@
-import { execFile, spawn } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,8 +11,9 @@ import { SOCKET_PATH } from '@protocol';
 import { buildApp, connect, post, register } from './support.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
-const tsx = join(root, 'node_modules', '.bin', 'tsx');
 const main = join(root, 'server', 'src', 'main.ts');
+// As `npm start` runs it: node itself, so a signal reaches the server and not a wrapper.
+const node = (...args: string[]) => [process.execPath, ['--import', 'tsx', main, ...args]] as const;
 const run = promisify(execFile);
 
 describe('command line', () => {
@@ -22,7 +23,7 @@ describe('command line', () => {
   const env = () => ({ ...process.env, QUOREL_DATA: data });
   const verb = async (...args: string[]) => {
     try {
-      const { stdout } = await run(tsx, [main, ...args], { cwd: root, env: env() });
+      const { stdout } = await run(...node(...args), { cwd: root, env: env() });
       return { code: 0, out: stdout };
     } catch (error) {
       const e = error as { code: number; stdout: string; stderr: string };
@@ -37,7 +38,12 @@ describe('command line', () => {
     await post(app, '/quorel/report', { user_id: ben.id, reasons: ['disturb'] }, ann);
     await app.close();
   });
-  afterAll(() => rmSync(data, { recursive: true, force: true }));
+  // A test that timed out may leave its server running: it goes with the suite.
+  let started: ChildProcess | undefined;
+  afterAll(() => {
+    if (started && started.exitCode === null && started.signalCode === null) started.kill('SIGKILL');
+    rmSync(data, { recursive: true, force: true });
+  });
 
   it('lists users and reports of the data folder', async () => {
     const users = await verb('users', 'list');
@@ -67,11 +73,12 @@ describe('command line', () => {
     expect((await verb('groups', 'add', 'g1', ann.nickname)).out).toMatch(/joined "Crew"/);
 
     const closed: Socket[] = [];
-    const server = spawn(tsx, [main, 'start'], {
+    const server = (started = spawn(...node('start'), {
       cwd: root,
       env: { ...env(), PORT: '0', HOST: '127.0.0.1', QUOREL_FRIENDSHIP: 'explicit' },
       stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    }));
+    const exited = new Promise<number | null>((resolve) => server.once('exit', (code) => resolve(code)));
     try {
       const url = await new Promise<string>((resolve, reject) => {
         let out = '';
@@ -80,7 +87,7 @@ describe('command line', () => {
           const match = /^Quorel is running at (http:\/\/localhost:(\d+))$/m.exec(out);
           if (match && match[2] !== '0') resolve(match[1]);
         });
-        server.once('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)));
+        void exited.then((code) => reject(new Error(`server exited (${code}): ${out}`)));
       });
       const api = `http://127.0.0.1:${new URL(url).port}/d/api/v2`;
       const login = await fetch(`${api}/login`, {
@@ -99,14 +106,22 @@ describe('command line', () => {
       expect(directory.group.map((g) => [g.id, g.name])).toEqual([['g1', 'Crew']]);
       // A live connection on each transport must not hold up the shutdown.
       const polling = io(`http://127.0.0.1:${new URL(url).port}`, { path: SOCKET_PATH, transports: ['polling'], reconnection: false });
-      const socket = await connect(`http://127.0.0.1:${new URL(url).port}`);
-      await new Promise((resolve) => polling.once('connect', () => resolve(undefined)));
-      closed.push(polling, socket);
+      closed.push(polling);
+      closed.push(await connect(`http://127.0.0.1:${new URL(url).port}`));
+      await new Promise((resolve, reject) => {
+        polling.once('connect', () => resolve(undefined));
+        polling.once('connect_error', reject);
+        if (polling.connected) resolve(undefined);
+      });
     } finally {
-      const exited = new Promise<number | null>((resolve) => server.once('exit', (code) => resolve(code)));
       server.kill('SIGTERM');
-      expect(await exited).toBe(0);
+      // A server that does not stop fails the test instead of outliving it.
+      const stuck = setTimeout(() => server.kill('SIGKILL'), 15_000);
+      const code = await exited;
+      clearTimeout(stuck);
       for (const c of closed) c.disconnect();
+      expect(code).toBe(0);
     }
-  });
+    // Six command runs and a server start, each a process of its own: slow on a busy machine.
+  }, 60_000);
 });
