@@ -89,7 +89,8 @@ describe('command line', () => {
         });
         void exited.then((code) => reject(new Error(`server exited (${code}): ${out}`)));
       });
-      const api = `http://127.0.0.1:${new URL(url).port}/d/api/v2`;
+      const origin = `http://127.0.0.1:${new URL(url).port}`;
+      const api = `${origin}/d/api/v2`;
       const login = await fetch(`${api}/login`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
@@ -105,9 +106,9 @@ describe('command line', () => {
       expect(directory.friend.map((f) => f.id)).toEqual([ben.id]);
       expect(directory.group.map((g) => [g.id, g.name])).toEqual([['g1', 'Crew']]);
       // A live connection on each transport must not hold up the shutdown.
-      const polling = io(`http://127.0.0.1:${new URL(url).port}`, { path: SOCKET_PATH, transports: ['polling'], reconnection: false });
+      const polling = io(origin, { path: SOCKET_PATH, transports: ['polling'], reconnection: false });
       closed.push(polling);
-      closed.push(await connect(`http://127.0.0.1:${new URL(url).port}`));
+      closed.push(await connect(origin));
       await new Promise((resolve, reject) => {
         polling.once('connect', () => resolve(undefined));
         polling.once('connect_error', reject);

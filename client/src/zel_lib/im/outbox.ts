@@ -1,5 +1,4 @@
-import type { ChatRecord, ResultSet } from '../contracts';
-import type { Sql } from '../contracts';
+import type { ChatRecord, ResultSet, Sql } from '../contracts';
 
 /**
  * Sends not yet answered by the server, kept on the device so that closing the app
