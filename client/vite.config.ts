@@ -9,11 +9,12 @@ export default defineConfig({
   base: './',
   plugins: [vue()],
   resolve: {
-    alias: {
-      '@protocol': here('../protocol/index.ts'),
+    alias: [
+      { find: /^@protocol$/, replacement: here('../protocol/index.ts') },
+      { find: /^@protocol\//, replacement: here('../protocol/') },
       // Tables are plain texts shown as written: the message compiler is never needed.
-      'vue-i18n': 'vue-i18n/dist/vue-i18n.runtime.esm-bundler.js',
-    },
+      { find: /^vue-i18n$/, replacement: 'vue-i18n/dist/vue-i18n.runtime.esm-bundler.js' },
+    ],
   },
   define: {
     __VUE_I18N_FULL_INSTALL__: false,

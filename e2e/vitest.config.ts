@@ -1,12 +1,17 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
-const protocol = fileURLToPath(new URL('../protocol/index.ts', import.meta.url));
+const protocol = fileURLToPath(new URL('../protocol/', import.meta.url));
 
 // Browser stories: each file starts its own server and Chromium, so few run at once.
 export default defineConfig({
   root: fileURLToPath(new URL('..', import.meta.url)),
-  resolve: { alias: { '@protocol': protocol } },
+  resolve: {
+    alias: [
+      { find: /^@protocol$/, replacement: `${protocol}index.ts` },
+      { find: /^@protocol\//, replacement: protocol },
+    ],
+  },
   test: {
     name: 'e2e',
     include: ['e2e/**/*.test.ts'],

@@ -19,7 +19,6 @@ export const Paths = {
   socketMessage: '/quorel/socket-message',
   report: '/quorel/report',
   getFriends: '/relation/get-friends',
-  setDevice: '/set-device',
 } as const;
 
 export type ApiPath = (typeof Paths)[keyof typeof Paths];

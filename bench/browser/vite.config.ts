@@ -8,7 +8,12 @@ export default defineConfig({
   root: here('.'),
   base: './',
   logLevel: 'warn',
-  resolve: { alias: { '@protocol': here('../../protocol/index.ts') } },
+  resolve: {
+    alias: [
+      { find: /^@protocol$/, replacement: here('../../protocol/index.ts') },
+      { find: /^@protocol\//, replacement: here('../../protocol/') },
+    ],
+  },
   worker: { format: 'es' },
   build: {
     target: 'es2022',

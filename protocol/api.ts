@@ -1,0 +1,167 @@
+/**
+ * The REST contract: for every path, the schema of its body and of its reply.
+ * The server validates bodies with these schemas; the client imports only the
+ * types (`import type`), so zod never reaches the app's bundle.
+ */
+import { z } from 'zod';
+import { Paths } from './paths.js';
+import { MAX_CONTENT, MESSAGE_TYPES, REPORT_REASONS, SOCKET_MESSAGE_EVENTS } from './types.js';
+
+/** Text that goes into the database: PostgreSQL cannot store the NUL character. */
+export const withoutNul = (text: z.ZodString) => text.regex(/^[^\0]*$/, 'must not contain NUL characters');
+
+/**
+ * User ids travel as JSON text ("42") everywhere: the client compares many ids
+ * exactly, and text ids make every lookup find its entry. Bodies accept a number too.
+ */
+const userId = z.string();
+const userRef = z.union([z.string().max(20), z.number()]);
+
+// ISO 8601 date and time; a missing zone is read as UTC.
+const ISO_TIME = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
+
+/** An ISO 8601 time as the client writes it, read as the same instant in UTC with milliseconds. */
+const isoTime = z
+  .string()
+  .max(40)
+  .regex(ISO_TIME, 'must be an ISO 8601 time')
+  .transform((text, check) => {
+    const zoned = /(Z|[+-]\d{2}(:?\d{2})?)$/i.test(text) || !/[T ]/i.test(text) ? text : `${text}Z`;
+    const time = Date.parse(zoned.replace(' ', 'T'));
+    if (Number.isNaN(time)) {
+      check.addIssue({ code: 'custom', message: 'must be an ISO 8601 time' });
+      return z.NEVER;
+    }
+    return new Date(time).toISOString();
+  });
+
+const empty = z.object({});
+const ok = z.object({ ok: z.literal(true) });
+
+/** The signed-in user as "/login", "/register" and "/auth" return it. */
+export const sessionUser = z.object({
+  id: userId,
+  session: z.string(),
+  nickname: z.string(),
+  email: z.string(),
+  thumbnail: z.string(),
+  info: z.object({ name: z.string(), id: userId }),
+});
+
+/** One message: a row of `chat_records`, a sync element, a "$message" payload. */
+export const chatRecord = z.object({
+  /** Server-assigned message id; absent until the server has answered a send. */
+  id: z.number().optional(),
+  from_id: z.union([userId, z.number()]),
+  to_id: z.union([userId, z.number()]),
+  content: z.string().optional(),
+  type: z.string().optional(),
+  src: z.string().optional(),
+  file_id: z.string().optional(),
+  duration: z.union([z.number(), z.string()]).optional(),
+  /** ISO 8601 in UTC with milliseconds; the server's time once stored there. */
+  created_at: z.string().optional(),
+  /** Never stored: sender's nickname. */
+  from_name: z.string().optional(),
+  /** Never stored: file name of an attachment. */
+  name: z.string().optional(),
+  /** Never stored: the sending connection's id, so its echo can be dropped. */
+  socket: z.string().optional(),
+  /** Never stored locally: a sender-made id that makes a repeated send idempotent. */
+  client_id: z.string().optional(),
+});
+
+/** One friend or group of the directory. */
+export const contact = z.object({
+  id: z.union([userId, z.number()]),
+  email: z.string().optional(),
+  name: z.string().optional(),
+  nickname: z.string().optional(),
+  thumbnail: z.string().optional(),
+  /** Set by the app after the reply list the entry came from. */
+  type: z.enum(['friend', 'group']).optional(),
+  /** Set by the app from the stored blocked list. */
+  blocked: z.boolean().optional(),
+});
+
+export const loginBody = z.object({
+  userinfo: withoutNul(z.string().trim().min(1).max(254)),
+  password: z.string().min(1).max(1024),
+});
+
+export const registerBody = z.object({
+  email: withoutNul(z.string().trim().min(1).max(254)),
+  // "@" stays out of names so that "userinfo" never matches one user's name and another's e-mail.
+  name: z
+    .string()
+    .trim()
+    .min(1)
+    .max(64)
+    .regex(/^[^@\p{Cc}]+$/u, 'must not contain "@" or control characters'),
+  password: z.string().min(1).max(1024),
+  reg_type: z.literal('email').optional(),
+});
+
+export const setSocketBody = z.object({ socket: z.string().min(1).max(64) });
+
+export const sendMessageBody = z.object({
+  from_id: userRef,
+  to_id: userRef,
+  content: withoutNul(z.string().max(MAX_CONTENT)).nullish(),
+  type: z.enum(MESSAGE_TYPES),
+  src: withoutNul(z.string().max(2048)).nullish(),
+  file_id: withoutNul(z.string().max(128)).nullish(),
+  name: withoutNul(z.string().max(255)).nullish(),
+  duration: z
+    .union([z.number(), z.string().max(32).regex(/^\s*\d+(\.\d+)?\s*$/, 'must be a number')])
+    .transform(Number)
+    .refine((n) => Number.isFinite(n) && n >= 0, 'must be a non-negative number')
+    .nullish(),
+  socket: z.string().max(64).nullish(),
+  client_id: withoutNul(z.string().min(1).max(64)).nullish(),
+});
+
+export const sendMessageReply = z.object({
+  insertId: z.number(),
+  /** The server's own time of storing, authoritative for sync. */
+  created_at: z.string(),
+});
+
+export const updateRecordBody = z.object({ created_at: isoTime });
+
+export const socketMessageBody = z.object({
+  event: z.enum(SOCKET_MESSAGE_EVENTS),
+  to_id: userRef,
+  from_id: userRef.optional(),
+});
+
+export const getFriendsReply = z.object({ friend: z.array(contact), group: z.array(contact) });
+
+export const reportBody = z.object({
+  user_id: userRef,
+  reasons: z.array(z.enum(REPORT_REASONS)).min(1).max(REPORT_REASONS.length * 2),
+});
+
+export const reportReply = z.object({ id: z.number() });
+
+/** Every request of the API: a POST of `body` to `$base` + path, answered with `reply`. */
+export const api = {
+  [Paths.login]: { body: loginBody, reply: sessionUser },
+  [Paths.register]: { body: registerBody, reply: sessionUser },
+  [Paths.auth]: { body: empty, reply: sessionUser },
+  [Paths.logout]: { body: empty, reply: ok },
+  [Paths.setSocket]: { body: setSocketBody, reply: ok },
+  [Paths.sendMessage]: { body: sendMessageBody, reply: sendMessageReply },
+  [Paths.updateRecord]: { body: updateRecordBody, reply: z.array(chatRecord) },
+  [Paths.socketMessage]: { body: socketMessageBody, reply: ok },
+  [Paths.report]: { body: reportBody, reply: reportReply },
+  [Paths.getFriends]: { body: empty, reply: getFriendsReply },
+} as const;
+
+export type Api = typeof api;
+export type ApiRoute = keyof Api;
+/** What the client sends: the schema's input. */
+export type BodyOf<P extends ApiRoute> = z.input<Api[P]['body']>;
+/** What a handler receives once the body is checked: the schema's output. */
+export type CheckedBody<P extends ApiRoute> = z.output<Api[P]['body']>;
+export type ReplyOf<P extends ApiRoute> = z.output<Api[P]['reply']>;
