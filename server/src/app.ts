@@ -113,7 +113,8 @@ async function assemble(app: FastifyInstance, db: Connection, options: BuildOpti
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, {});
-    parseJson(request, text, (error, value) =>
+    // Fastify's own JSON parser is the callback form: it answers through the callback and returns nothing.
+    void parseJson(request, text, (error, value) =>
       error ? done(new ApiError('invalid_json'), undefined) : done(null, value),
     );
   });
@@ -151,7 +152,7 @@ async function assemble(app: FastifyInstance, db: Connection, options: BuildOpti
   if (serveWeb) await app.register(fastifyStatic, { root: webRoot, wildcard: true });
 
   app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split('?')[0];
+    const [path = ''] = request.url.split('?');
     // The web app routes in the page: any other GET outside the API gets its page.
     if (serveWeb && request.method === 'GET' && !path.startsWith('/d/')) {
       return reply.type('text/html').sendFile('index.html');

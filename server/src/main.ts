@@ -20,10 +20,11 @@ const USAGE = `usage: main.ts <verb>
 /** Settings from the environment, with defaults for one machine. */
 function settingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
   const dataDir = resolve(env.QUOREL_DATA || './data');
-  const friendship = env.QUOREL_FRIENDSHIP || 'open';
-  if (friendship !== 'open' && friendship !== 'explicit') {
-    throw new UsageError(`QUOREL_FRIENDSHIP must be "open" or "explicit", not "${friendship}"`);
+  const mode = env.QUOREL_FRIENDSHIP || 'open';
+  if (mode !== 'open' && mode !== 'explicit') {
+    throw new UsageError(`QUOREL_FRIENDSHIP must be "open" or "explicit", not "${mode}"`);
   }
+  const friendship: 'open' | 'explicit' = mode;
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new UsageError(`PORT is not a port: ${env.PORT}`);
   return {
@@ -36,7 +37,7 @@ function settingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
     corsOrigins: env.QUOREL_CORS_ORIGINS
       ? env.QUOREL_CORS_ORIGINS.split(',').map((o) => o.trim()).filter(Boolean)
       : DEFAULT_CORS_ORIGINS,
-    friendship: friendship as 'open' | 'explicit',
+    friendship,
     publicUrl: env.QUOREL_PUBLIC_URL || undefined,
     fileBase: env.QUOREL_FILE_BASE || undefined,
     logLevel: env.QUOREL_LOG_LEVEL || 'warn',
@@ -99,6 +100,7 @@ async function admin(args: string[]): Promise<void> {
     (area === 'groups' && verb === 'add' && rest.length === 2) ||
     (area === 'reports' && verb === 'list' && rest.length === 0);
   if (!known) throw new UsageError(USAGE);
+  const [first = '', second = ''] = rest;
 
   const { databaseUrl } = settingsFromEnv();
   const connection = await openDatabase(databaseUrl);
@@ -107,12 +109,12 @@ async function admin(args: string[]): Promise<void> {
     if (area === 'users') {
       for (const u of await store.listUsers()) console.log(`${u.id}\t${u.name}\t${u.email}\t${u.created_at}`);
     } else if (area === 'friends') {
-      const [a, b] = [await findUser(store, rest[0]), await findUser(store, rest[1])];
+      const [a, b] = [await findUser(store, first), await findUser(store, second)];
       if (a.id === b.id) throw new UsageError('a user cannot befriend themselves');
       const added = await store.addFriendship(a.id, b.id);
       console.log(added ? `${a.name} and ${b.name} are now friends` : `${a.name} and ${b.name} were friends already`);
     } else if (area === 'groups' && verb === 'create') {
-      const name = rest[0].trim();
+      const name = first.trim();
       if (!name || name.length > 64) throw new UsageError('a group name has 1 to 64 characters');
       try {
         const group = await store.createGroup(name);
@@ -122,12 +124,12 @@ async function admin(args: string[]): Promise<void> {
         throw error;
       }
     } else if (area === 'groups') {
-      const ref = rest[0];
+      const ref = first;
       const match = /^g?(\d+)$/.exec(ref);
       const number = match ? userIdOf(match[1]) : undefined;
       const group = (number !== undefined && (await store.findGroup(number))) || (await store.findGroupByName(ref));
       if (!group) throw new UsageError(`no group "${ref}"`);
-      const user = await findUser(store, rest[1]);
+      const user = await findUser(store, second);
       const added = await store.addMember(group.id, user.id);
       console.log(added ? `${user.name} joined "${group.name}"` : `${user.name} was in "${group.name}" already`);
     } else {

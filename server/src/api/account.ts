@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { hash, verify } from '@node-rs/argon2';
-import { z } from 'zod';
 import { AVATAR_PATH, Paths } from '@protocol';
 import { ApiError } from '../errors.js';
 import { isUniqueViolation } from '../db/connect.js';
@@ -11,13 +10,12 @@ import {
   newToken,
   now,
   originOf,
-  parseBody,
+  post,
   requireSession,
-  sessionHeaders,
   sessionUserOf,
+  signedIn,
   tokenHash,
   userIdOf,
-  withoutNul,
 } from './common.js';
 
 /** argon2id at OWASP's minimum (19 MiB, 2 passes, 1 lane); the algorithm id 2 is Argon2id. */
@@ -26,24 +24,6 @@ const ARGON2 = { algorithm: 2, memoryCost: 19456, timeCost: 2, parallelism: 1 } 
 // No control characters: `users list` prints addresses to the admin's terminal.
 const EMAIL = /^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+\.[^\s@\p{Cc}]+$/u;
 const MIN_PASSWORD = 8;
-
-const registerBody = z.object({
-  email: withoutNul(z.string().trim().min(1).max(254)),
-  // "@" stays out of names so that "userinfo" never matches one user's name and another's e-mail.
-  name: z
-    .string()
-    .trim()
-    .min(1)
-    .max(64)
-    .regex(/^[^@\p{Cc}]+$/u, 'must not contain "@" or control characters'),
-  password: z.string().min(1).max(1024),
-  reg_type: z.literal('email').optional(),
-});
-
-const loginBody = z.object({
-  userinfo: withoutNul(z.string().trim().min(1).max(254)),
-  password: z.string().min(1).max(1024),
-});
 
 export interface AccountOptions {
   ctx: Context;
@@ -55,8 +35,9 @@ export const accountPlugin: FastifyPluginAsync<AccountOptions> = async (app, { c
   // Unknown users are checked against this, so both refusals take the same time.
   const dummyHash = await hash(randomBytes(16).toString('hex'), ARGON2);
 
-  app.post(Paths.register, async (request) => {
-    const body = parseBody(registerBody, request.body);
+  const auth = { preHandler: requireSession(ctx) };
+
+  post(app, Paths.register, {}, async (request, body) => {
     if (!EMAIL.test(body.email)) throw new ApiError('invalid_email');
     if (body.password.length < MIN_PASSWORD) throw new ApiError('password_too_short');
     const nameKey = body.name.toLowerCase();
@@ -81,36 +62,38 @@ export const accountPlugin: FastifyPluginAsync<AccountOptions> = async (app, { c
     return sessionUserOf(originOf(ctx, request), user, token);
   });
 
-  app.post(Paths.login, async (request) => {
-    const body = parseBody(loginBody, request.body);
+  post(app, Paths.login, {}, async (request, body) => {
     const key = body.userinfo.toLowerCase();
     const user = await ctx.store.findLogin(key);
     // Count by account, so its name and its e-mail share one limit.
-    const keys = [user ? `user:${user.id}` : `unknown:${key}`, `address:${request.ip}`];
+    const accountKey = user ? `user:${user.id}` : `unknown:${key}`;
+    const addressKey = `address:${request.ip}`;
+    const keys = [accountKey, addressKey];
     if (limiter.blocked(keys)) throw new ApiError('too_many_attempts');
     // Counted before the slow check, so parallel guesses cannot all slip under the limit.
     limiter.fail(keys);
     const ok = await verify(user?.password_hash ?? dummyHash, body.password);
     if (!user || !ok) throw new ApiError('invalid_credentials');
-    limiter.clear(keys[0]);
-    limiter.forgive(keys[1]);
+    limiter.clear(accountKey);
+    limiter.forgive(addressKey);
     const token = newToken();
     await ctx.store.createSession(user.id, tokenHash(token), now());
     return sessionUserOf(originOf(ctx, request), user, token);
   });
 
-  app.post(Paths.auth, { preHandler: requireSession(ctx) }, async (request) => {
+  post(app, Paths.auth, auth, async (request) => {
+    const { user, token } = signedIn(request);
     // The token the client holds stays its token: it is echoed, never re-issued.
-    return sessionUserOf(originOf(ctx, request), request.user!, sessionHeaders(request)!.token);
+    return sessionUserOf(originOf(ctx, request), user, token);
   });
 
-  app.post(Paths.logout, { preHandler: requireSession(ctx) }, async (request) => {
-    await ctx.store.revokeSession(request.sessionKey!, now());
+  post(app, Paths.logout, auth, async (request) => {
+    const { key } = signedIn(request);
+    await ctx.store.revokeSession(key, now());
     // A revoked session keeps no live connection either.
-    ctx.fanOut.dropSession(request.sessionKey!);
+    ctx.fanOut.dropSession(key);
     return { ok: true };
   });
-
 };
 
 /** The avatar of every user and group, at its full path outside the API prefix. */
@@ -134,11 +117,11 @@ export const avatarPlugin: FastifyPluginAsync<{ ctx: Context }> = async (app, { 
   });
 };
 
-const escapeXml = (text: string) =>
-  text.replace(/[<>&"']/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c]!);
+const XML_ESCAPES: Record<string, string> = { '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' };
+const escapeXml = (text: string) => text.replace(/[<>&"']/g, (c) => XML_ESCAPES[c] ?? c);
 
 /** A round picture with the name's initial on a colour that follows from the id. */
-export function avatarSvg(id: string, name: string): string {
+function avatarSvg(id: string, name: string): string {
   let h = 0;
   for (const c of id) h = (h * 31 + c.charCodeAt(0)) % 360;
   const initial = escapeXml([...name.trim()][0]?.toUpperCase() ?? '?');

@@ -1,7 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import type { z } from 'zod';
 import { AVATAR_PATH, type SessionUser } from '@protocol';
+import { api, type ApiRoute, type CheckedBody, type ReplyOf } from '@protocol/api';
 import { ApiError } from '../errors.js';
 import type { Store, UserRow } from '../db/store.js';
 import type { FanOut } from '../realtime/channel.js';
@@ -19,24 +20,45 @@ export interface Context {
   syncLimit: number;
 }
 
+/** A request's live session, as `requireSession` found it. */
+export interface Session {
+  user: UserRow;
+  /** Hash of the token: the store and the channel know the session by it. */
+  key: string;
+  /** The token as the client sent it. */
+  token: string;
+}
+
 declare module 'fastify' {
   interface FastifyRequest {
-    /** The signed-in user, set by `requireSession`. */
-    user?: UserRow;
-    /** Hash of the request's session token, set by `requireSession`. */
-    sessionKey?: string;
+    /** Set by `requireSession`; read it with `signedIn`. */
+    session?: Session;
   }
 }
 
 /** Checks a body against its schema; any mismatch is one stable refusal. */
-export function parseBody<S extends z.ZodTypeAny>(schema: S, body: unknown): z.infer<S> {
+function parseBody<S extends z.ZodTypeAny>(schema: S, body: unknown): z.output<S> {
   const result = schema.safeParse(body ?? {});
   if (!result.success) {
     const issue = result.error.issues[0];
     const where = issue?.path.join('.') || 'body';
     throw new ApiError('validation_failed', `Field "${where}": ${issue?.message ?? 'invalid'}.`);
   }
-  return result.data;
+  return result.data as z.output<S>;
+}
+
+/**
+ * A POST route of the REST contract: the handler gets the body as the path's
+ * schema checked it, and must answer with the path's reply.
+ */
+export function post<P extends ApiRoute>(
+  app: FastifyInstance,
+  path: P,
+  options: RouteShorthandOptions,
+  handler: (request: FastifyRequest, body: CheckedBody<P>) => Promise<ReplyOf<P>>,
+): void {
+  const schema: (typeof api)[P]['body'] = api[path].body;
+  app.post(path, options, async (request) => handler(request, parseBody(schema, request.body)));
 }
 
 // Host headers come from the client: only plain host[:port] forms make it into URLs.
@@ -75,7 +97,7 @@ export function tokenHash(token: string): string {
 }
 
 /** The session headers, or undefined when they are missing or malformed. */
-export function sessionHeaders(request: FastifyRequest): { id: number; token: string } | undefined {
+function sessionHeaders(request: FastifyRequest): { id: number; token: string } | undefined {
   const id = request.headers.id;
   const token = request.headers.session;
   if (typeof id !== 'string' || typeof token !== 'string') return undefined;
@@ -85,19 +107,24 @@ export function sessionHeaders(request: FastifyRequest): { id: number; token: st
 
 /** preHandler: the headers `id` and `session` must name a live session of that user. */
 export function requireSession(ctx: Context) {
-  return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
+  return async (request: FastifyRequest): Promise<void> => {
     const headers = sessionHeaders(request);
     if (!headers) throw new ApiError('unauthenticated');
     const key = tokenHash(headers.token);
     const user = await ctx.store.sessionUser(key);
     if (!user || user.id !== headers.id) throw new ApiError('unauthenticated');
-    request.user = user;
-    request.sessionKey = key;
+    request.session = { user, key, token: headers.token };
   };
 }
 
+/** The session of a route behind `requireSession`; a route without it refuses like a missing session. */
+export function signedIn(request: FastifyRequest): Session {
+  if (!request.session) throw new ApiError('unauthenticated');
+  return request.session;
+}
+
 /** The largest id the id columns hold on both databases (PostgreSQL's integer). */
-export const MAX_ID = 2 ** 31 - 1;
+const MAX_ID = 2 ** 31 - 1;
 
 /** A user id as the wire carries it (JSON text or number) → a number, or undefined. */
 export function userIdOf(value: unknown): number | undefined {
@@ -107,8 +134,5 @@ export function userIdOf(value: unknown): number | undefined {
   // A larger id names no row, and PostgreSQL refuses to compare it with an integer column.
   return id <= MAX_ID ? id : undefined;
 }
-
-/** Text that goes into the database: PostgreSQL cannot store the NUL character. */
-export const withoutNul = (text: z.ZodString) => text.regex(/^[^\0]*$/, 'must not contain NUL characters');
 
 export const now = (): string => new Date().toISOString();

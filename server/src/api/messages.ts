@@ -1,67 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { z } from 'zod';
-import {
-  MESSAGE_TYPES,
-  Paths,
-  SOCKET_MESSAGE_EVENTS,
-  type ChatRecord,
-  type SendMessageReply,
-  type UpdateRecordReply,
-} from '@protocol';
+import { Paths, type ChatRecord } from '@protocol';
 import { ApiError } from '../errors.js';
 import type { StoredMessage } from '../db/store.js';
-import { type Context, now, originOf, parseBody, requireSession, userIdOf, withoutNul } from './common.js';
-
-export const MAX_CONTENT = 10_000;
-
-const userRef = z.union([z.string().max(20), z.number()]);
-
-const sendBody = z.object({
-  from_id: userRef,
-  to_id: userRef,
-  content: withoutNul(z.string().max(MAX_CONTENT)).nullish(),
-  type: z.enum(MESSAGE_TYPES),
-  src: withoutNul(z.string().max(2048)).nullish(),
-  file_id: withoutNul(z.string().max(128)).nullish(),
-  name: withoutNul(z.string().max(255)).nullish(),
-  duration: z
-    .union([z.number(), z.string().max(32).regex(/^\s*\d+(\.\d+)?\s*$/, 'must be a number')])
-    .transform(Number)
-    .refine((n) => Number.isFinite(n) && n >= 0, 'must be a non-negative number')
-    .nullish(),
-  socket: z.string().max(64).nullish(),
-  client_id: withoutNul(z.string().min(1).max(64)).nullish(),
-});
-
-// ISO 8601 date and time; a missing zone is read as UTC.
-const ISO_TIME = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
-
-const updateBody = z.object({
-  created_at: z
-    .string()
-    .max(40)
-    .regex(ISO_TIME, 'must be an ISO 8601 time')
-    .transform((text, check) => {
-      const zoned = /(Z|[+-]\d{2}(:?\d{2})?)$/i.test(text) || !/[T ]/i.test(text) ? text : `${text}Z`;
-      const time = Date.parse(zoned.replace(' ', 'T'));
-      if (Number.isNaN(time)) {
-        check.addIssue({ code: 'custom', message: 'must be an ISO 8601 time' });
-        return z.NEVER;
-      }
-      return new Date(time).toISOString();
-    }),
-});
-
-const socketMessageBody = z.object({
-  event: z.enum(SOCKET_MESSAGE_EVENTS),
-  to_id: userRef,
-  from_id: userRef.optional(),
-});
-
-const setSocketBody = z.object({ socket: z.string().min(1).max(64) });
+import { type Context, now, originOf, post, requireSession, signedIn, userIdOf } from './common.js';
 
 /** A stored row as the channel and the sync reply carry it: user ids as text. */
-export function toRecord(row: StoredMessage, socket?: string): ChatRecord {
+function toRecord(row: StoredMessage, socket?: string): ChatRecord {
   const record: ChatRecord = {
     id: row.id,
     from_id: String(row.from_id),
@@ -116,22 +60,21 @@ function checkSrc(base: string, src: string): void {
 export const messagesPlugin: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx }) => {
   const auth = { preHandler: requireSession(ctx) };
 
-  app.post(Paths.setSocket, auth, async (request) => {
-    const { socket } = parseBody(setSocketBody, request.body);
-    const result = await ctx.fanOut.bind(socket, String(request.user!.id), request.sessionKey!);
+  post(app, Paths.setSocket, auth, async (request, { socket }) => {
+    const { user, key } = signedIn(request);
+    const result = await ctx.fanOut.bind(socket, String(user.id), key);
     if (result === 'unknown') throw new ApiError('unknown_socket');
     if (result === 'foreign') throw new ApiError('forbidden', 'That connection belongs to another user.');
     // A logout that ran while binding closed the session's connections before this one joined them.
-    if (!(await ctx.store.sessionUser(request.sessionKey!))) {
-      ctx.fanOut.dropSession(request.sessionKey!);
+    if (!(await ctx.store.sessionUser(key))) {
+      ctx.fanOut.dropSession(key);
       throw new ApiError('unauthenticated');
     }
     return { ok: true };
   });
 
-  app.post(Paths.sendMessage, auth, async (request): Promise<SendMessageReply> => {
-    const body = parseBody(sendBody, request.body);
-    const user = request.user!;
+  post(app, Paths.sendMessage, auth, async (request, body) => {
+    const { user } = signedIn(request);
     checkSender(user.id, body.from_id);
     const toId = await checkRecipient(ctx, user.id, body.to_id);
     if (body.src) {
@@ -159,15 +102,14 @@ export const messagesPlugin: FastifyPluginAsync<{ ctx: Context }> = async (app, 
     return { insertId: stored.id, created_at: stored.created_at };
   });
 
-  app.post(Paths.updateRecord, auth, async (request): Promise<UpdateRecordReply> => {
-    const { created_at } = parseBody(updateBody, request.body);
-    const rows = await ctx.store.since(request.user!.id, created_at, ctx.syncLimit);
+  post(app, Paths.updateRecord, auth, async (request, { created_at }) => {
+    const { user } = signedIn(request);
+    const rows = await ctx.store.since(user.id, created_at, ctx.syncLimit);
     return rows.map((row) => toRecord(row));
   });
 
-  app.post(Paths.socketMessage, auth, async (request) => {
-    const body = parseBody(socketMessageBody, request.body);
-    const user = request.user!;
+  post(app, Paths.socketMessage, auth, async (request, body) => {
+    const { user } = signedIn(request);
     if (body.from_id !== undefined) checkSender(user.id, body.from_id);
     const toId = await checkRecipient(ctx, user.id, body.to_id);
     ctx.fanOut.emit([String(toId)], body.event, String(user.id));

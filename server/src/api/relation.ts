@@ -1,23 +1,17 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { z } from 'zod';
-import { Paths, REPORT_REASONS, type Contact, type GetFriendsReply, type ReportReply } from '@protocol';
+import { Paths, type Contact } from '@protocol';
 import { ApiError } from '../errors.js';
 import type { GroupRow, UserRow } from '../db/store.js';
-import { avatarUrl, type Context, now, originOf, parseBody, requireSession, userIdOf } from './common.js';
+import { avatarUrl, type Context, now, originOf, post, requireSession, signedIn, userIdOf } from './common.js';
 
 /** Group ids carry a prefix, so a group's id never equals a user's. */
 export const groupId = (id: number): string => `g${id}`;
 
-const reportBody = z.object({
-  user_id: z.union([z.string().max(20), z.number()]),
-  reasons: z.array(z.enum(REPORT_REASONS)).min(1).max(REPORT_REASONS.length * 2),
-});
-
 export const relationPlugin: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx }) => {
   const auth = { preHandler: requireSession(ctx) };
 
-  app.post(Paths.getFriends, auth, async (request): Promise<GetFriendsReply> => {
-    const user = request.user!;
+  post(app, Paths.getFriends, auth, async (request) => {
+    const { user } = signedIn(request);
     const origin = originOf(ctx, request);
     const [friends, groups] = await Promise.all([
       ctx.friendship === 'open' ? ctx.store.otherUsers(user.id) : ctx.store.friendsOf(user.id),
@@ -39,12 +33,12 @@ export const relationPlugin: FastifyPluginAsync<{ ctx: Context }> = async (app, 
     return { friend: friends.map(friend), group: groups.map(group) };
   });
 
-  app.post(Paths.report, auth, async (request): Promise<ReportReply> => {
-    const body = parseBody(reportBody, request.body);
+  post(app, Paths.report, auth, async (request, body) => {
+    const { user } = signedIn(request);
     const reportedId = userIdOf(body.user_id);
     if (reportedId === undefined || !(await ctx.store.findUser(reportedId))) throw new ApiError('unknown_user');
     const id = await ctx.store.addReport({
-      reporterId: request.user!.id,
+      reporterId: user.id,
       reportedId,
       reasons: [...new Set(body.reasons)],
       createdAt: now(),

@@ -60,7 +60,8 @@ function withStatementCache(sqlite: SQLite.Database, limit = 500): SqliteDatabas
       if (!statement) {
         statement = sqlite.prepare(sql);
         // A bounded cache: queries built with varying lists (e.g. "in (...)") must not grow it forever.
-        if (cache.size >= limit) cache.delete(cache.keys().next().value!);
+        const oldest = cache.keys().next();
+        if (cache.size >= limit && !oldest.done) cache.delete(oldest.value);
         cache.set(sql, statement);
       }
       return statement;

@@ -1,5 +1,6 @@
 import { Migrator, type Kysely, type Migration, type CreateTableBuilder } from 'kysely';
 import type { DialectKind } from './connect.js';
+import type { Database } from './schema.js';
 
 type Table = CreateTableBuilder<string, never>;
 
@@ -11,10 +12,11 @@ function migrations(kind: DialectKind): Record<string, Migration> {
       ? table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
       : table.addColumn('id', 'serial', (c) => c.primaryKey());
 
+  // Each migration sees no table types: it must stay as written whatever the schema becomes.
   return {
     '0001_accounts': {
-      async up(db: Kysely<any>) {
-        await withId(db.schema.createTable('users') as Table)
+      async up(db: Kysely<unknown>) {
+        await withId(db.schema.createTable('users'))
           .addColumn('name', 'text', (c) => c.notNull())
           .addColumn('name_key', 'text', (c) => c.notNull().unique())
           .addColumn('email', 'text', (c) => c.notNull())
@@ -22,7 +24,7 @@ function migrations(kind: DialectKind): Record<string, Migration> {
           .addColumn('password_hash', 'text', (c) => c.notNull())
           .addColumn('created_at', 'text', (c) => c.notNull())
           .execute();
-        await withId(db.schema.createTable('sessions') as Table)
+        await withId(db.schema.createTable('sessions'))
           .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
           .addColumn('token_hash', 'text', (c) => c.notNull().unique())
           .addColumn('created_at', 'text', (c) => c.notNull())
@@ -31,8 +33,8 @@ function migrations(kind: DialectKind): Record<string, Migration> {
       },
     },
     '0002_messages': {
-      async up(db: Kysely<any>) {
-        await withId(db.schema.createTable('messages') as Table)
+      async up(db: Kysely<unknown>) {
+        await withId(db.schema.createTable('messages'))
           .addColumn('from_id', 'integer', (c) => c.notNull().references('users.id'))
           .addColumn('to_id', 'integer', (c) => c.notNull().references('users.id'))
           .addColumn('content', 'text')
@@ -56,14 +58,14 @@ function migrations(kind: DialectKind): Record<string, Migration> {
       },
     },
     '0003_directory': {
-      async up(db: Kysely<any>) {
+      async up(db: Kysely<unknown>) {
         await db.schema
           .createTable('friendships')
           .addColumn('user_a', 'integer', (c) => c.notNull().references('users.id'))
           .addColumn('user_b', 'integer', (c) => c.notNull().references('users.id'))
           .addPrimaryKeyConstraint('friendships_pk', ['user_a', 'user_b'])
           .execute();
-        await withId(db.schema.createTable('groups') as Table)
+        await withId(db.schema.createTable('groups'))
           .addColumn('name', 'text', (c) => c.notNull())
           .addColumn('name_key', 'text', (c) => c.notNull().unique())
           .execute();
@@ -73,7 +75,7 @@ function migrations(kind: DialectKind): Record<string, Migration> {
           .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
           .addPrimaryKeyConstraint('group_members_pk', ['group_id', 'user_id'])
           .execute();
-        await withId(db.schema.createTable('reports') as Table)
+        await withId(db.schema.createTable('reports'))
           .addColumn('reporter_id', 'integer', (c) => c.notNull().references('users.id'))
           .addColumn('reported_id', 'integer', (c) => c.notNull().references('users.id'))
           .addColumn('reasons', 'text', (c) => c.notNull())
@@ -84,7 +86,7 @@ function migrations(kind: DialectKind): Record<string, Migration> {
   };
 }
 
-export async function migrateToLatest(db: Kysely<any>, kind: DialectKind): Promise<void> {
+export async function migrateToLatest(db: Kysely<Database>, kind: DialectKind): Promise<void> {
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => migrations(kind) },
