@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import type { ChatRecord, ChatSummary, Contact, Holder, ResultSet, ShownRecord } from '../../zel_lib/contracts';
 import { memoryDriver } from '../../../test/support/memory-driver';
 import { createDbHolder, createSql } from '../../zel_lib/core/db';
+import { createSignedIn } from '../../zel_lib/core/signed-in';
 import { createStore } from '../../zel_lib/im/store';
 import { ChatContentCtrl, FIRST_PAGE_DELAY_MS, FIRST_PAGE_GUARD_MS, audioLength, getAudioDivWidth, type ChatContentView, type ShownEntry } from './chat-content.ctrl';
 
@@ -30,7 +31,8 @@ async function storeWith(records: ChatRecord[]) {
   const db = createDbHolder();
   db.set(memoryDriver());
   const sql = createSql(db, () => undefined);
-  const store = createStore({ sql, settings: { get: (key) => (key === 'id' ? ME : undefined) }, userId: () => ME, log: () => undefined });
+  const who = createSignedIn({ user: { id: ME } }, { get: (key) => (key === 'id' ? ME : undefined) });
+  const store = createStore({ sql, who, log: () => undefined });
   store.createTable();
   await Promise.all(records.map((r) => store.insertRecord(r)));
   return vi.fn((friendId: string, beforeId?: number | string) => store.getRecord(friendId, beforeId));
