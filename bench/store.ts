@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { memoryDriver } from '../client/test/support/memory-driver';
 import { createDbHolder, createSql } from '../client/src/zel_lib/core/db';
 import { createSettings, memoryStorage } from '../client/src/zel_lib/core/settings';
+import { createSignedIn } from '../client/src/zel_lib/core/signed-in';
 import { createStore } from '../client/src/zel_lib/im/store';
 import { normaliseTime } from '../client/src/zel_lib/im/time';
 import { launchBrowser } from '../e2e/support/browser';
@@ -43,7 +44,7 @@ export async function nativeStore(folder: string) {
   const holder = createDbHolder();
   holder.set(memoryDriver(db));
   const sql = createSql(holder, () => undefined);
-  const store = createStore({ sql, settings: createSettings(memoryStorage({ id: OWN_ID })), userId: () => OWN_ID });
+  const store = createStore({ sql, who: createSignedIn({ user: { id: OWN_ID } }, createSettings(memoryStorage({ id: OWN_ID }))) });
   store.createTable();
   await store.checkRecord(0); // the table and its indices exist once this has run
   const insert = db.prepare(

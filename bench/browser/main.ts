@@ -2,6 +2,7 @@
 import { openBrowserDatabase } from '../../client/src/platform/sqlite/browser';
 import { createDbHolder, createSql } from '../../client/src/zel_lib/core/db';
 import { createSettings, memoryStorage } from '../../client/src/zel_lib/core/settings';
+import { createSignedIn } from '../../client/src/zel_lib/core/signed-in';
 import { createStore } from '../../client/src/zel_lib/im/store';
 import type { DatabaseStatus } from '../../client/src/zel_lib/contracts';
 import { OWN_ID, makeMessages } from '../data';
@@ -12,7 +13,7 @@ const log = (...args: unknown[]) => void errors.push(args.map(String).join(' '))
 const settings = createSettings(memoryStorage({ id: OWN_ID }));
 const holder = createDbHolder();
 const sql = createSql(holder, log);
-const store = createStore({ sql, settings, userId: () => OWN_ID, log });
+const store = createStore({ sql, who: createSignedIn({ user: { id: OWN_ID } }, settings), log });
 const status = { data: 'opening' as DatabaseStatus };
 
 async function timed(work: () => Promise<unknown>): Promise<number> {

@@ -3,7 +3,7 @@
  * implementations live beside this file; the composition root (`./index.ts`)
  * builds one of each, in module order.
  */
-import type { ChatRecord, ChatSummaryBase, Contact, LoginBody, RegisterBody, SessionUser, UserId } from './model';
+import type { ChatRecord, Contact, LoginBody, RegisterBody, SessionUser, UserId } from './model';
 
 export type { ChatRecord, Contact, LoginBody, RegisterBody, SessionUser, UserId };
 
@@ -61,7 +61,14 @@ export interface ShownRecord extends ChatRecord {
   state?: SendState;
 }
 
-export interface ChatSummary extends ChatSummaryBase {}
+/** One entry of the conversation list. */
+export interface ChatSummary {
+  friend_id: string;
+  message_id: number;
+  content: string;
+  created_at: string;
+  unread?: number;
+}
 
 /** A reactive holder: `data` is replaced whole. */
 export interface Holder<T> {
@@ -88,6 +95,8 @@ export interface Im {
   socketMessage(event: '$call.request' | '$call.reject' | '$call.cancel', toId: UserId): Promise<void>;
   toggleBlock(contact: Contact, blocked: boolean): void;
   getRecord(friendId: UserId, beforeId?: number | string): Promise<ResultSet>;
+  /** The same page as `getRecord`, for a screen that must know of a failure: rejects where `getRecord` delivers nothing. */
+  readPage(friendId: UserId, beforeId?: number | string): Promise<ResultSet>;
   insertRecord(record: ChatRecord): Promise<ResultSet>;
   checkRecord(id: number): Promise<ResultSet>;
   getChats(): Promise<ChatSummary[]>;
@@ -95,6 +104,8 @@ export interface Im {
 }
 
 export interface Relation {
+  /** The directory as published by each fetch; `contacts` of `$im` is this same holder. */
+  readonly contacts: Holder<Contact[]>;
   updateContacts(): Promise<void>;
   loadContacts(): Promise<void>;
   getContacts(): Contact[];

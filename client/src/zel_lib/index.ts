@@ -10,9 +10,11 @@ import type { Log } from './core/log';
 import { createPlatformReady, type PlatformReady, type ReadySource } from './core/ready';
 import { createRegistry, type ModuleDef, type ModuleRegistry } from './core/registry';
 import { createSettings, type KeyValueStorage } from './core/settings';
+import { createSignedIn } from './core/signed-in';
 import { createIm, type ImDeps, type ImService } from './im/im';
 import { createOutbox } from './im/outbox';
 import { createStore } from './im/store';
+import { createBlockedList } from './relation/blocked';
 import { createRelation, type RelationService } from './relation/relation';
 
 export { createRegistry, type ModuleDef, type ModuleRegistry } from './core/registry';
@@ -90,10 +92,12 @@ export function createZel(options: ZelOptions): ZelApp {
   const status = reactive<Holder<DatabaseStatus>>({ data: 'opening' });
 
   const account = createAccount({ http, settings, bus, log });
-  const userId = () => (account.user as { id?: unknown }).id;
-  const store = createStore({ sql, settings, userId, log });
-  const im = createIm({ base, http, settings, bus, store, outbox: createOutbox(sql), userId, currentRoute: options.currentRoute, openSocket: options.openSocket, log });
-  const relation = createRelation({ http, sql, settings, bus, contacts: im.contacts, log });
+  const who = createSignedIn(account, settings);
+  const blocked = createBlockedList(settings);
+  const store = createStore({ sql, who, log });
+  const relation = createRelation({ http, sql, blocked, bus, log });
+  // The directory is relation's; `$im` shows the same holder as its `contacts`.
+  const im = createIm({ base, http, bus, store, outbox: createOutbox(sql), who, blocked, contacts: relation.contacts, currentRoute: options.currentRoute, openSocket: options.openSocket, log });
 
   const openDatabase = async () => {
     let driver: SqlDriver;
@@ -116,8 +120,9 @@ export function createZel(options: ZelOptions): ZelApp {
     name: 'zel.relation',
     start() {
       bus.on('$auth.success', () => {
-        relation.loadContacts();
-        relation.updateContacts();
+        // Neither rejects: a failed read delivers nothing, a failed fetch is logged.
+        void relation.loadContacts();
+        void relation.updateContacts();
       });
       bus.on('$database.ready', () => relation.createTable());
       relation.seedBlocked();
@@ -132,7 +137,7 @@ export function createZel(options: ZelOptions): ZelApp {
       im.setLocale(options.language);
       bus.on('$auth.success', () => {
         im.connect();
-        im.getChats().then((list) => (im.chats.data = list));
+        void im.loadChats();
         void im.restoreOutbox();
       });
       bus.on('$database.ready', () => im.createTable());

@@ -1,11 +1,2 @@
-/** Wire types shared with the server, and the client's own list entry. */
+/** Wire types shared with the server. */
 export type { ChatRecord, Contact, LoginBody, RegisterBody, SessionUser, UserId } from '@protocol';
-
-/** One entry of the conversation list. */
-export interface ChatSummaryBase {
-  friend_id: string;
-  message_id: number;
-  content: string;
-  created_at: string;
-  unread?: number;
-}

@@ -1,7 +1,8 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ChatRecord, Contact } from '../../src/zel_lib/contracts';
-import { REBIND_DELAY_MS, type ChannelSocket } from '../../src/zel_lib/im/im';
+import { rebindDelayRange, type ChannelSocket } from '../../src/zel_lib/im/channel';
+import { SqlError } from '../../src/zel_lib/im/run-sql';
 import { defaultSyncPoint, relativeLocale } from '../../src/zel_lib/im/time';
 import { settle, testZel } from '../support/zel';
 
@@ -79,6 +80,38 @@ describe('$im channel events', () => {
     channel.emit(event, payload);
     expect(zel.logs).toContainEqual([line, payload]);
     expect(heard).toEqual(appEvent ? [[appEvent, payload]] : []);
+  });
+});
+
+describe('$im store reads when the store fails', () => {
+  it('the public reads deliver nothing, and the page read for screens rejects', async () => {
+    const { zel } = await connected();
+    zel.driver.db.exec('DROP TABLE chat_records');
+    const outcomes: string[] = [];
+    const watch = (name: string, read: Promise<unknown>) =>
+      void read.then(
+        () => outcomes.push(name + ' delivered'),
+        () => outcomes.push(name + ' rejected'),
+      );
+    watch('getRecord', zel.im.getRecord('2'));
+    watch('insertRecord', zel.im.insertRecord(incoming(1)));
+    watch('checkRecord', zel.im.checkRecord(1));
+    watch('getChats', zel.im.getChats());
+    await expect(zel.im.readPage('2')).rejects.toBeInstanceOf(SqlError);
+    await settle(zel);
+    expect(outcomes).toEqual([]);
+    expect(zel.logs.filter((line) => line[0] === 'SQL Error')).toHaveLength(5);
+  });
+
+  it('a list rebuild or a sync it cannot serve leaves the list as it was, and the sync logs why', async () => {
+    const { zel } = await connected();
+    const before = [{ friend_id: '2', message_id: 1, content: 'c1', created_at: '2024-01-01T00:00:01.000Z', unread: 3 }];
+    zel.im.chats.data = before;
+    zel.driver.db.exec('DROP TABLE chat_records');
+    await zel.im.loadChats();
+    await zel.im.updateRecord();
+    expect(zel.im.chats.data).toStrictEqual(before);
+    expect(zel.logs).toContainEqual(['Sync failed:', 'SQL statement failed']);
   });
 });
 
@@ -263,7 +296,7 @@ describe('$im after a bind that failed', () => {
     channel.emit('connect');
     await settle(zel);
     expect(disconnect).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(REBIND_DELAY_MS);
+    await vi.advanceTimersByTimeAsync(rebindDelayRange(0).max);
     expect(disconnect).toHaveBeenCalledTimes(again);
   });
 });

@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ChatRecord, ResultSet } from '../../src/zel_lib/contracts';
 import { createDbHolder, createSql } from '../../src/zel_lib/core/db';
 import { memoryStorage, createSettings } from '../../src/zel_lib/core/settings';
+import { createSignedIn } from '../../src/zel_lib/core/signed-in';
+import { SqlError } from '../../src/zel_lib/im/run-sql';
 import { createStore } from '../../src/zel_lib/im/store';
 import { memoryDriver } from '../support/memory-driver';
 
@@ -17,14 +19,13 @@ function setup(user: unknown = ME) {
   const sql = createSql(db, (...args) => logs.push(args));
   sql.opened();
   const settings = createSettings(memoryStorage({ id: ME }));
-  const store = createStore({ sql, settings, userId: () => user, log: (...args) => logs.push(args) });
+  const store = createStore({ sql, who: createSignedIn({ user: { id: user } }, settings), log: (...args) => logs.push(args) });
   store.createTable();
   const rows = () => driver.db.prepare('SELECT * FROM chat_records ORDER BY id').all() as Record<string, unknown>[];
   /** Settles once every statement issued before it has run. */
   const drained = () => new Promise<void>((resolve) => sql.query('SELECT 1', () => resolve()));
   const insert = async (records: ChatRecord[]) => {
-    for (const r of records) store.insertRecord(r);
-    await drained();
+    await Promise.all(records.map((r) => store.insertRecord(r)));
   };
   return { store, rows, logs, drained, insert, driver };
 }
@@ -70,14 +71,11 @@ describe('message store', () => {
     expect(ids(await store.getRecord(FRIEND, before))).toEqual([2, 1]);
   });
 
-  it('refuses an id already stored: one row, unchanged, the second insert delivers nothing and logs "SQL Error"', async () => {
-    const { store, rows, logs, drained } = setup();
+  it('refuses an id already stored: one row, unchanged, the second insert rejects and logs "SQL Error"', async () => {
+    const { store, rows, logs } = setup();
     const first = await store.insertRecord(msg(7));
     expect(first.rowsAffected).toBe(1);
-    let second = false;
-    store.insertRecord({ ...msg(7), content: 'changed' }).then(() => (second = true));
-    await drained();
-    expect(second).toBe(false);
+    await expect(store.insertRecord({ ...msg(7), content: 'changed' })).rejects.toBeInstanceOf(SqlError);
     expect(rows()).toHaveLength(1);
     expect(rows()[0].content).toBe('m7');
     expect(logs.map((l) => l[0])).toEqual(['SQL Error']);
@@ -85,10 +83,8 @@ describe('message store', () => {
 
   it('does not store a record without an id', async () => {
     const { store, rows, logs, drained } = setup();
-    let delivered = false;
-    store.insertRecord({ ...msg(1), id: undefined }).then(() => (delivered = true));
+    await expect(store.insertRecord({ ...msg(1), id: undefined })).rejects.toBeInstanceOf(SqlError);
     await drained();
-    expect(delivered).toBe(false);
     expect(rows()).toEqual([]);
     expect(logs[0][0]).toBe('SQL Error');
   });

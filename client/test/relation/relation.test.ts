@@ -41,6 +41,8 @@ describe('$relation with the real server', () => {
     await a.relation.updateContacts();
     expect(ready).toEqual(['ready']);
     const list = a.im.contacts.data;
+    // The directory is relation's own holder; `$im` shows that same holder.
+    expect(a.im.contacts).toBe(a.relation.contacts);
     expect(a.relation.getContacts()).toBe(list);
     const bob = list.find((c) => c.id === bobId)!;
     expect(bob).toMatchObject({ type: 'friend', blocked: true, name: expect.any(String) });

@@ -3,8 +3,10 @@ import { reactive } from 'vue';
 import type { ChatRecord, ChatSummary, Contact, Holder, ResultSet, ShownRecord } from '../../zel_lib/contracts';
 import { memoryDriver } from '../../../test/support/memory-driver';
 import { createDbHolder, createSql } from '../../zel_lib/core/db';
+import { createSignedIn } from '../../zel_lib/core/signed-in';
+import { SqlError } from '../../zel_lib/im/run-sql';
 import { createStore } from '../../zel_lib/im/store';
-import { ChatContentCtrl, FIRST_PAGE_DELAY_MS, FIRST_PAGE_GUARD_MS, audioLength, getAudioDivWidth, type ChatContentView, type ShownEntry } from './chat-content.ctrl';
+import { ChatContentCtrl, FIRST_PAGE_DELAY_MS, audioLength, getAudioDivWidth, type ChatContentView, type ShownEntry } from './chat-content.ctrl';
 
 const ME = '1';
 const FRIEND = '2';
@@ -25,15 +27,18 @@ function conversation(n: number): ChatRecord[] {
   }));
 }
 
-/** The real message store over an in-memory SQLite, holding `records`. */
+/** The real message store's page read over an in-memory SQLite, holding `records`; `dropTable` makes it fail. */
 async function storeWith(records: ChatRecord[]) {
   const db = createDbHolder();
-  db.set(memoryDriver());
+  const driver = memoryDriver();
+  db.set(driver);
   const sql = createSql(db, () => undefined);
-  const store = createStore({ sql, settings: { get: (key) => (key === 'id' ? ME : undefined) }, userId: () => ME, log: () => undefined });
+  const who = createSignedIn({ user: { id: ME } }, { get: (key) => (key === 'id' ? ME : undefined) });
+  const store = createStore({ sql, who, log: () => undefined });
   store.createTable();
   await Promise.all(records.map((r) => store.insertRecord(r)));
-  return vi.fn((friendId: string, beforeId?: number | string) => store.getRecord(friendId, beforeId));
+  const read = vi.fn((friendId: string, beforeId?: number | string) => store.getRecord(friendId, beforeId));
+  return Object.assign(read, { dropTable: () => void driver.db.exec('DROP TABLE chat_records') });
 }
 
 function view() {
@@ -50,14 +55,14 @@ function view() {
 }
 
 function setup(
-  opts: { getRecord?: (friendId: string, beforeId?: number | string) => Promise<ResultSet>; chats?: ChatSummary[]; contacts?: Contact[]; unsent?: ShownRecord[] } = {},
+  opts: { readPage?: (friendId: string, beforeId?: number | string) => Promise<ResultSet>; chats?: ChatSummary[]; contacts?: Contact[]; unsent?: ShownRecord[] } = {},
 ) {
   /** What the service holds as not through yet: what it was handed, until sent. */
   const handed: ShownRecord[] = [...(opts.unsent ?? [])];
   const im = reactive({
     chats: { data: opts.chats ?? [] } as Holder<ChatSummary[]>,
     contacts: { data: opts.contacts ?? [] } as Holder<Contact[]>,
-    getRecord: opts.getRecord ?? (async () => resultOf([])),
+    readPage: opts.readPage ?? (async () => resultOf([])),
     send: vi.fn(async (record: ShownRecord) => {
       handed.push(record);
       record.state = 'sending';
@@ -89,7 +94,7 @@ describe('ChatContentCtrl', () => {
   afterEach(() => void vi.useRealTimers());
 
   it('pages 45 messages as 20, 20, 5, then drops the pull control, keeping the earlier top message at the top', async () => {
-    const { ctrl, view } = setup({ getRecord: await storeWith(conversation(45)) });
+    const { ctrl, view } = setup({ readPage: await storeWith(conversation(45)) });
     await enter(ctrl);
     expect(contents(ctrl.state.msgs)).toEqual(conversation(45).slice(25).map((r) => r.content));
     expect(view.loading).toBe(false);
@@ -111,7 +116,7 @@ describe('ChatContentCtrl', () => {
   });
 
   it('scrolls to the anchor only once the new bubbles are drawn', async () => {
-    const { ctrl, view } = setup({ getRecord: await storeWith(conversation(25)) });
+    const { ctrl, view } = setup({ readPage: await storeWith(conversation(25)) });
     await enter(ctrl);
     let drawn!: () => void;
     view.drawn.mockImplementationOnce(() => new Promise<void>((resolve) => (drawn = resolve)));
@@ -126,7 +131,7 @@ describe('ChatContentCtrl', () => {
 
   it('a pull pages from the oldest message that has an id; with none it loads nothing', async () => {
     const getRecord = await storeWith(conversation(30));
-    const { ctrl, view } = setup({ getRecord });
+    const { ctrl, view } = setup({ readPage: getRecord });
     await ctrl.loadMore();
     expect(getRecord).not.toHaveBeenCalled();
     expect(view.endPull).toHaveBeenCalledTimes(1);
@@ -139,23 +144,40 @@ describe('ChatContentCtrl', () => {
     expect(view.scrollToTop).toHaveBeenLastCalledWith(expect.objectContaining({ type: 'map' }));
   });
 
-  it('a first page that fails hides the overlay and shows the empty conversation', async () => {
-    const { ctrl, view } = setup({ getRecord: () => Promise.reject(new Error('no table')) });
-    await ctrl.beforeEnter();
+  it('a first page the store cannot read hides the overlay at once and shows the empty conversation', async () => {
+    const readPage = await storeWith(conversation(3));
+    readPage.dropTable();
+    const { ctrl, view } = setup({ readPage });
+    const entered = ctrl.beforeEnter();
+    // A message that came while the page was read stays.
+    ctrl.onNewMessage({ id: 9, from_id: FRIEND, to_id: ME, content: 'live', type: 'text' });
+    await entered;
+    await expect(readPage.mock.results[0]?.value).rejects.toBeInstanceOf(SqlError);
     expect(view.showLoading).toHaveBeenCalled();
     expect(view.loading).toBe(false);
-    expect(ctrl.state.msgs).toEqual([]);
+    expect(contents(ctrl.state.msgs)).toEqual(['live']);
     expect(ctrl.state.canLoadMore).toBe(true);
   });
 
-  it('a first page that never comes hides the overlay after the guard, and still shows if it comes late', async () => {
+  it('a pull the store cannot read ends the pull and keeps what is shown, pull control included', async () => {
+    const readPage = await storeWith(conversation(25));
+    const { ctrl, view } = setup({ readPage });
+    await enter(ctrl);
+    readPage.dropTable();
+    await ctrl.loadMore();
+    await expect(readPage.mock.results[1]?.value).rejects.toBeInstanceOf(SqlError);
+    expect(view.endPull).toHaveBeenCalledTimes(1);
+    expect(ctrl.state.msgs).toHaveLength(20);
+    expect(ctrl.state.canLoadMore).toBe(true);
+    expect(view.scrollToTop).not.toHaveBeenCalled();
+  });
+
+  it('a slow first page keeps the overlay until it comes, then shows', async () => {
     let deliver!: (rs: ResultSet) => void;
-    const { ctrl, view } = setup({ getRecord: () => new Promise<ResultSet>((resolve) => (deliver = resolve)) });
+    const { ctrl, view } = setup({ readPage: () => new Promise<ResultSet>((resolve) => (deliver = resolve)) });
     const done = ctrl.beforeEnter();
-    await vi.advanceTimersByTimeAsync(FIRST_PAGE_GUARD_MS - 1);
+    await vi.advanceTimersByTimeAsync(60_000);
     expect(view.loading).toBe(true);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(view.loading).toBe(false);
     deliver(resultOf(conversation(3).reverse()));
     await vi.advanceTimersByTimeAsync(FIRST_PAGE_DELAY_MS);
     await done;
@@ -166,7 +188,7 @@ describe('ChatContentCtrl', () => {
   it('leaving before the first page comes takes the overlay down; the late page is dropped and the next visit loads again', async () => {
     let deliver!: (rs: ResultSet) => void;
     const getRecord = vi.fn(() => new Promise<ResultSet>((resolve) => (deliver = resolve)));
-    const { ctrl, view } = setup({ getRecord });
+    const { ctrl, view } = setup({ readPage: getRecord });
     void ctrl.beforeEnter();
     ctrl.leave();
     expect(view.loading).toBe(false);
@@ -240,7 +262,7 @@ describe('ChatContentCtrl', () => {
 
   it('coming back to the screen keeps a send that is not stored yet, and shows a stored one once', async () => {
     const store: ChatRecord[] = conversation(3);
-    const { ctrl, im } = setup({ getRecord: async () => resultOf([...store].reverse()) });
+    const { ctrl, im } = setup({ readPage: async () => resultOf([...store].reverse()) });
     await enter(ctrl);
     for (const text of ['lost', 'arrived']) {
       ctrl.state.msg = text;
@@ -267,7 +289,7 @@ describe('ChatContentCtrl', () => {
     });
 
     it('what a sync brought takes its place by id among the shown ones, once, and only for this conversation', async () => {
-      const { ctrl, view } = setup({ getRecord: await storeWith(conversation(3)) });
+      const { ctrl, view } = setup({ readPage: await storeWith(conversation(3)) });
       await enter(ctrl);
       ctrl.state.msg = 'on its way';
       ctrl.send();
@@ -287,7 +309,7 @@ describe('ChatContentCtrl', () => {
 
     it('a message that comes while the first page is read stays, and is not shown twice when the page holds it', async () => {
       let answer!: (result: ResultSet) => void;
-      const { ctrl } = setup({ getRecord: () => new Promise<ResultSet>((resolve) => (answer = resolve)) });
+      const { ctrl } = setup({ readPage: () => new Promise<ResultSet>((resolve) => (answer = resolve)) });
       const done = ctrl.beforeEnter();
       ctrl.onNewMessage(from(3));
       ctrl.onNewMessage(from(4));
@@ -300,7 +322,7 @@ describe('ChatContentCtrl', () => {
 
   it('shows the sends the service still holds for this conversation, such as one from before the app was closed, once', async () => {
     const kept: ShownRecord = { from_id: ME, to_id: FRIEND, content: 'from last time', type: 'text', client_id: 'c-1', state: 'failed' };
-    const { ctrl, im } = setup({ getRecord: async () => resultOf(conversation(2).reverse()), unsent: [kept] });
+    const { ctrl, im } = setup({ readPage: async () => resultOf(conversation(2).reverse()), unsent: [kept] });
     await enter(ctrl);
     expect(im.unsent).toHaveBeenCalledWith(FRIEND);
     expect(contents(ctrl.state.msgs)).toEqual(['m1', 'm2', 'from last time']);

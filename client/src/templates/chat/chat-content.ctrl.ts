@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { Account, ChatRecord, Contact, Im, SessionUser, SettingsStore, ShownRecord } from '../../zel_lib/contracts';
 import { getByFriendId, getById, sameId } from '../../zel_lib/core/lookup';
+import { createSignedIn, type SignedIn } from '../../zel_lib/core/signed-in';
 
 /** One entry of the message list: a record, or a bubble that lives on this screen only. */
 export type ShownEntry = ShownRecord & { long?: number; lat?: number };
@@ -19,7 +20,8 @@ export interface ChatContentView {
 }
 
 export interface ChatContentDeps {
-  im: Pick<Im, 'chats' | 'contacts' | 'getRecord' | 'send' | 'retry' | 'unsent'>;
+  /** Pages come through `readPage`, which rejects when the read fails, so a failed page shows as empty at once. */
+  im: Pick<Im, 'chats' | 'contacts' | 'readPage' | 'send' | 'retry' | 'unsent'>;
   account: Pick<Account, 'user'>;
   settings: Pick<SettingsStore, 'get'>;
   view: ChatContentView;
@@ -29,8 +31,6 @@ export interface ChatContentDeps {
 
 /** Delay before the first page is scrolled into view. */
 export const FIRST_PAGE_DELAY_MS = 200;
-/** The store never answers a failed read: past this the overlay goes, and the empty conversation shows. */
-export const FIRST_PAGE_GUARD_MS = 8000;
 
 export class ChatContentCtrl {
   readonly friendId: string;
@@ -42,10 +42,12 @@ export class ChatContentCtrl {
   });
   private visit = 0;
   private loading = false;
+  private readonly who: SignedIn;
 
   constructor(private readonly deps: ChatContentDeps) {
     this.friendId = deps.friendId;
-    this.state.my_id = deps.settings.get('id') ?? '';
+    this.who = createSignedIn(deps.account, deps.settings);
+    this.state.my_id = this.who.storedId();
   }
 
   /** Read anew, so a directory fetched while the screen is open fills the header. */
@@ -69,19 +71,15 @@ export class ChatContentCtrl {
     this.state.msgs = [];
     this.state.canLoadMore = true;
     this.setLoading(true);
-    const guard = setTimeout(() => {
-      if (visit === this.visit) this.setLoading(false);
-    }, FIRST_PAGE_GUARD_MS);
     let rows: ShownEntry[];
     try {
-      rows = toEntries(await im.getRecord(this.friendId));
+      rows = toEntries(await im.readPage(this.friendId));
     } catch (err) {
+      // The store logged the failure; the conversation shows empty, with what arrived meanwhile.
       console.log('First page failed', err);
-      clearTimeout(guard);
       if (visit === this.visit) this.setLoading(false);
       return;
     }
-    clearTimeout(guard);
     if (visit !== this.visit) return;
     const stored = new Set(rows.map((r) => String(r.id)));
     // What arrived while the page was read is kept, unless the page holds it already.
@@ -109,10 +107,11 @@ export class ChatContentCtrl {
       view.endPull();
       return;
     }
-    const anchor = msgs[0];
+    // The list is not empty here: `oldest` was found in it.
+    const anchor = msgs[0] ?? oldest;
     let rows: ShownEntry[];
     try {
-      rows = toEntries(await im.getRecord(this.friendId, oldest.id));
+      rows = toEntries(await im.readPage(this.friendId, oldest.id));
     } catch (err) {
       console.log('Older messages failed', err);
       view.endPull();
@@ -170,7 +169,7 @@ export class ChatContentCtrl {
   }
 
   private isOurs(record: ChatRecord): boolean {
-    const me = (this.deps.account.user as Partial<SessionUser>).id;
+    const me = this.who.userId();
     return (sameId(record.to_id, me) && sameId(record.from_id, this.friendId)) || sameId(record.to_id, this.friendId);
   }
 

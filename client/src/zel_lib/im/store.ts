@@ -1,7 +1,9 @@
-import type { ChatRecord, ChatSummary, ResultSet, SettingsStore } from '../contracts';
+import type { ChatRecord, ChatSummary, ResultSet } from '../contracts';
 import type { SqlRunner } from '../core/db';
 import type { Log } from '../core/log';
 import { sameId } from '../core/lookup';
+import type { SignedIn } from '../core/signed-in';
+import { runSql, SqlError } from './run-sql';
 import { defaultSyncPoint, normaliseTime } from './time';
 
 export const CREATE_CHAT_RECORDS =
@@ -33,9 +35,8 @@ const CHATS = `SELECT to_id AS party, id AS message_id, content, created_at FROM
 
 export interface StoreDeps {
   sql: SqlRunner;
-  settings: Pick<SettingsStore, 'get'>;
-  /** `id` of the signed-in user, as the server gave it. */
-  userId: () => unknown;
+  /** Pages, the sync point and the list query bind the stored text id; the list skips the session's id. */
+  who: Pick<SignedIn, 'storedId' | 'userId'>;
   log?: Log;
 }
 
@@ -58,11 +59,15 @@ function rowOf(record: ChatRecord): unknown[] | null {
   ];
 }
 
-/** The message store: the only code that touches `chat_records`. Reads deliver on success only. */
-export function createStore({ sql, settings, userId, log = console.log }: StoreDeps) {
-  const me = () => settings.get('id') ?? '';
-  const read = (statement: string, values: unknown[]) =>
-    new Promise<ResultSet>((resolve) => sql.easy(statement, values, resolve));
+const NO_ID = 'a message without an id is not stored';
+
+/**
+ * The message store: the only code that touches `chat_records`. Every operation rejects with a
+ * `SqlError` when its statement fails; `$im` gives its public reads their deliver-on-success form.
+ */
+export function createStore({ sql, who, log = console.log }: StoreDeps) {
+  const { run, batch } = runSql(sql);
+  const me = () => who.storedId();
 
   return {
     createTable() {
@@ -74,28 +79,28 @@ export function createStore({ sql, settings, userId, log = console.log }: StoreD
     insertRecord(record: ChatRecord): Promise<ResultSet> {
       const row = rowOf(record);
       if (!row) {
-        log('SQL Error', new Error('a message without an id is not stored'));
-        return new Promise<ResultSet>(() => undefined);
+        log('SQL Error', new Error(NO_ID));
+        return Promise.reject(new SqlError(INSERT, NO_ID));
       }
-      return read(INSERT, row);
+      return run(INSERT, row);
     },
 
     /**
      * Stores many records in one transaction; each already-stored id is refused
      * on its own. Resolves with the records that were stored.
      */
-    insertRecords(records: ChatRecord[]): Promise<ChatRecord[]> {
-      const stored: ChatRecord[] = [];
-      const items = records.flatMap((record) => {
+    async insertRecords(records: ChatRecord[]): Promise<ChatRecord[]> {
+      const rows = records.flatMap((record) => {
         const row = rowOf(record);
         if (!row) {
-          log('SQL Error', new Error('a message without an id is not stored'));
+          log('SQL Error', new Error(NO_ID));
           return [];
         }
-        return [{ sql: INSERT, values: row, callback: (r: ResultSet) => r.rowsAffected === 1 && stored.push(record) }];
+        return [{ record, row }];
       });
-      if (!items.length) return Promise.resolve(stored);
-      return new Promise((resolve) => sql.batch(items, () => resolve(stored)));
+      if (!rows.length) return [];
+      const results = await batch(rows.map(({ row }) => ({ sql: INSERT, values: row })));
+      return rows.filter((_, i) => results[i]?.rowsAffected === 1).map(({ record }) => record);
     },
 
     /** At most 20 rows of the conversation with `friendId`, newest first; `beforeId` cuts by id. */
@@ -109,21 +114,21 @@ export function createStore({ sql, settings, userId, log = console.log }: StoreD
         statement += ' AND id < ?';
         values.push(before);
       }
-      return read(`${statement} ORDER BY created_at DESC LIMIT ${PAGE_SIZE}`, values);
+      return run(`${statement} ORDER BY created_at DESC LIMIT ${PAGE_SIZE}`, values);
     },
 
     /** The time of the newest own message, or the 2000-01-01 default. */
     async syncPoint(): Promise<string> {
       const own = me();
-      const result = await read(SYNC_POINT, [own, own]);
+      const result = await run(SYNC_POINT, [own, own]);
       return result.rows.length ? String(result.rows.item(0).created_at) : defaultSyncPoint();
     },
 
     /** One entry per other party: whichever of the last sent or received message has the larger id. */
     async getChats(): Promise<ChatSummary[]> {
       const own = me();
-      const result = await read(CHATS, [own, own, own, own, own, own]);
-      const user = userId();
+      const result = await run(CHATS, [own, own, own, own, own, own]);
+      const user = who.userId();
       const entries = new Map<string, ChatSummary>();
       for (let i = 0; i < result.rows.length; i++) {
         const row = result.rows.item(i);
@@ -139,7 +144,7 @@ export function createStore({ sql, settings, userId, log = console.log }: StoreD
     },
 
     checkRecord(id: number): Promise<ResultSet> {
-      return read('SELECT * FROM chat_records WHERE id = ?', [Math.trunc(Number(id))]);
+      return run('SELECT * FROM chat_records WHERE id = ?', [Math.trunc(Number(id))]);
     },
   };
 }

@@ -1,19 +1,19 @@
+import { reactive } from '@vue/reactivity';
 import { Paths, type Contact, type GetFriendsReply, type ReportReason, type UserId } from '@protocol';
-import type { AppBus, Holder, Relation, ResultSet, SettingsStore } from '../contracts';
+import type { AppBus, Holder, Relation, ResultSet } from '../contracts';
 import type { SqlRunner } from '../core/db';
 import type { Http } from '../core/http';
 import type { Log } from '../core/log';
 import { sameId } from '../core/lookup';
+import { isBlocked, type BlockedList } from './blocked';
 
 export const CREATE_CONTACTS = 'CREATE TABLE IF NOT EXISTS contacts (id primary key, email, name, nickname, thumbnail)';
 
 export interface RelationDeps {
   http: Http;
   sql: SqlRunner;
-  settings: SettingsStore;
+  blocked: BlockedList;
   bus: AppBus;
-  /** `contacts` of `$im`: the fetched list is published there. */
-  contacts: Holder<Contact[]>;
   log?: Log;
 }
 
@@ -24,39 +24,30 @@ export interface RelationService extends Relation {
 }
 
 /** `$relation`: the contact directory of friends and groups. */
-export function createRelation({ http, sql, settings, bus, contacts, log = console.log }: RelationDeps): RelationService {
+export function createRelation({ http, sql, blocked, bus, log = console.log }: RelationDeps): RelationService {
+  const contacts = reactive<Holder<Contact[]>>({ data: [] });
   let own: Contact[] = [];
 
-  const blockedList = (): unknown[] => {
-    try {
-      const parsed: unknown = JSON.parse(settings.get('blocked') || '[]');
-      return Array.isArray(parsed) ? parsed : [];
-    } catch {
-      return [];
-    }
-  };
-
   return {
+    contacts,
     createTable: () => sql.query(CREATE_CONTACTS),
-    seedBlocked() {
-      if (!settings.get('blocked')) settings.set('blocked', '[]');
-    },
+    seedBlocked: () => blocked.seed(),
 
     async updateContacts() {
       // Read when the fetch starts: a block made meanwhile applies from the next fetch.
-      const blocked = blockedList();
-      let reply: GetFriendsReply;
+      const blockedIds = blocked.ids();
+      let reply: unknown;
       try {
-        reply = await http.post<GetFriendsReply>(Paths.getFriends);
+        reply = await http.post(Paths.getFriends);
       } catch (err) {
         log('Contacts fetch failed:', err instanceof Error ? err.message : err);
         return;
       }
-      if (!reply || !Array.isArray(reply.friend) || !Array.isArray(reply.group)) return;
+      if (!isFriendsReply(reply)) return;
       const list: Contact[] = [];
       for (const friend of reply.friend) {
         friend.type = 'friend';
-        if (blocked.includes(friend.id)) friend.blocked = true;
+        if (isBlocked(blockedIds, friend.id)) friend.blocked = true;
         list.push(friend);
       }
       for (const group of reply.group) {
@@ -64,7 +55,7 @@ export function createRelation({ http, sql, settings, bus, contacts, log = conso
         list.push(group);
       }
       contacts.data = list;
-      // The published holder is reactive: both names must reach the same list.
+      // The holder is reactive: both names must reach the same list.
       own = contacts.data;
       bus.broadcast('$contact.ready');
     },
@@ -85,4 +76,9 @@ export function createRelation({ http, sql, settings, bus, contacts, log = conso
       await http.post(Paths.report, { user_id: userId, reasons });
     },
   };
+}
+
+/** The reply is not checked on the way in: without both lists it changes nothing. */
+function isFriendsReply(value: unknown): value is GetFriendsReply {
+  return typeof value === 'object' && value !== null && 'friend' in value && 'group' in value && Array.isArray(value.friend) && Array.isArray(value.group);
 }

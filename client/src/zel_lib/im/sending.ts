@@ -1,0 +1,109 @@
+import { reactive } from '@vue/reactivity';
+import { Paths, type SendMessageReply } from '@protocol';
+import type { ShownRecord } from '../contracts';
+import { guid } from '../core/guid';
+import type { Http } from '../core/http';
+import { sameId } from '../core/lookup';
+import type { ChatList } from './chat-list';
+import type { Outbox } from './outbox';
+import type { Store } from './store';
+
+export interface SendingDeps {
+  http: Http;
+  store: Pick<Store, 'insertRecord'>;
+  outbox: Outbox;
+  list: Pick<ChatList, 'follow' | 'answered'>;
+  /** The current connection's id, so the server's echo to this device can be dropped. */
+  socketId: () => string | undefined;
+  /** Whose kept sends the outbox gives back. */
+  ownId: () => string;
+}
+
+/**
+ * Outgoing messages. A record goes "sending" while posted, then "sent" with the server's id, or
+ * "failed"; a failed one is kept (also on the device, in the outbox) and tried again on every
+ * connect, on a retry, and when the app starts again.
+ */
+export interface Sending {
+  send(record: ShownRecord): Promise<void>;
+  /** Posts a failed record again; anything else is left alone. */
+  retry(record: ShownRecord): Promise<void>;
+  /** This conversation's sends that are not through yet. */
+  unsent(friendId: string): ShownRecord[];
+  /** Tries every failed send again, as a connect does. */
+  retryFailed(): void;
+  /** The sends kept from an earlier run of the app: shown as failed and sent again. */
+  restoreOutbox(): Promise<void>;
+}
+
+export function createSending({ http, store, outbox, list, socketId, ownId }: SendingDeps): Sending {
+  const failed = new Set<ShownRecord>();
+  const inFlight = new Set<ShownRecord>();
+  /** Sends brought back from the outbox: their list entry follows them once they are through. */
+  const restored = new WeakSet<ShownRecord>();
+
+  const post = async (record: ShownRecord) => {
+    inFlight.add(record);
+    record.state = 'sending';
+    failed.delete(record);
+    try {
+      const { state: _state, ...body } = record;
+      const reply = await http.post(Paths.sendMessage, body);
+      if (!isSendReply(reply)) throw new Error('reply without insertId');
+      const id = reply.insertId;
+      const serverTime = typeof reply.created_at === 'string' && reply.created_at ? reply.created_at : undefined;
+      record.id = id;
+      if (serverTime) record.created_at = serverTime;
+      record.state = 'sent';
+      outbox.drop(record.client_id);
+      list.answered(record, id, restored.delete(record), serverTime);
+      // The SQL layer logs a refused insert; the send itself is through.
+      store.insertRecord(record).catch(() => undefined);
+    } catch (err) {
+      record.state = 'failed';
+      failed.add(record);
+      throw err;
+    } finally {
+      inFlight.delete(record);
+    }
+  };
+
+  const retry = (record: ShownRecord) => {
+    if (record.state !== 'failed' || inFlight.has(record)) return Promise.resolve();
+    record.socket = socketId();
+    return post(record);
+  };
+
+  return {
+    send(record) {
+      record.socket = socketId();
+      record.client_id ??= guid();
+      list.follow(record, false);
+      // Kept until the server answers, so closing the app now loses nothing.
+      outbox.keep(record);
+      return post(record);
+    },
+    retry,
+    unsent: (friendId) => [...inFlight, ...failed].filter((r) => sameId(r.to_id, friendId) && r.id === undefined),
+    retryFailed() {
+      // Each failure is kept on its record; nobody waits for these.
+      for (const record of [...failed]) retry(record).catch(() => undefined);
+    },
+    async restoreOutbox() {
+      const kept = await outbox.load(ownId());
+      const known = new Set([...failed, ...inFlight].map((r) => r.client_id));
+      for (const found of kept) {
+        if (known.has(found.client_id)) continue;
+        const record = reactive<ShownRecord>({ ...found, state: 'failed' });
+        restored.add(record);
+        failed.add(record);
+        retry(record).catch(() => undefined);
+      }
+    },
+  };
+}
+
+/** The reply is not checked on the way in: a send is through only with a numeric id. */
+function isSendReply(value: unknown): value is Pick<SendMessageReply, 'insertId'> & Partial<SendMessageReply> {
+  return typeof value === 'object' && value !== null && 'insertId' in value && typeof value.insertId === 'number';
+}

@@ -1,0 +1,161 @@
+import axios from 'axios';
+import { describe, expect, it } from 'vitest';
+import type { ShownRecord } from '../../src/zel_lib/contracts';
+import { createDbHolder, createSql } from '../../src/zel_lib/core/db';
+import { createHttp } from '../../src/zel_lib/core/http';
+import { createSettings, memoryStorage } from '../../src/zel_lib/core/settings';
+import { createSignedIn } from '../../src/zel_lib/core/signed-in';
+import { createChatList } from '../../src/zel_lib/im/chat-list';
+import { createOutbox } from '../../src/zel_lib/im/outbox';
+import { createSending } from '../../src/zel_lib/im/sending';
+import { createStore } from '../../src/zel_lib/im/store';
+import { memoryDriver } from '../support/memory-driver';
+
+type Answer = { insertId?: unknown; created_at?: string } | Error;
+
+/**
+ * Sending of user 1 over the real store and outbox. The server answers each send with the next of
+ * `answers` (an Error fails the request); `hold()` keeps the next answer back until released.
+ */
+function setup(answers: Answer[] = []) {
+  const db = createDbHolder();
+  const driver = memoryDriver();
+  db.set(driver);
+  const sql = createSql(db, () => undefined);
+  const who = createSignedIn({ user: { id: '1' } }, createSettings(memoryStorage({ id: '1' })));
+  const store = createStore({ sql, who, log: () => undefined });
+  store.createTable();
+  const outbox = createOutbox(sql);
+  const list = createChatList({ store, who, currentRoute: () => ({ params: {} }) });
+  const posted: Record<string, unknown>[] = [];
+  let held: Promise<void> | undefined;
+  const instance = axios.create();
+  instance.defaults.adapter = async (config) => {
+    posted.push(JSON.parse(String(config.data)) as Record<string, unknown>);
+    const answer = answers.shift() ?? new Error('no answer');
+    if (held) await held;
+    if (answer instanceof Error) throw answer;
+    return { data: answer, status: 200, statusText: 'OK', headers: {}, config };
+  };
+  let socketId: string | undefined = 'sock-1';
+  const sending = createSending({
+    http: createHttp('http://127.0.0.1:9/d/api/v2', instance),
+    store,
+    outbox,
+    list,
+    socketId: () => socketId,
+    ownId: () => '1',
+  });
+  const rows = () => driver.db.prepare('SELECT id, content FROM chat_records ORDER BY id').all();
+  const kept = () => (driver.db.prepare('SELECT client_id FROM outbox').all() as { client_id: string }[]).map((r) => r.client_id);
+  /** Holds the answers back until the returned function runs. */
+  const hold = () => {
+    let release!: () => void;
+    held = new Promise<void>((resolve) => (release = resolve));
+    return () => {
+      held = undefined;
+      release();
+    };
+  };
+  const drained = () => new Promise<void>((resolve) => sql.query('SELECT 1', () => resolve()));
+  const newSocket = (id: string) => void (socketId = id);
+  return { sending, list, outbox, posted, rows, kept, hold, drained, newSocket, driver };
+}
+
+const draft = (content: string, to = '2'): ShownRecord => ({ from_id: '1', to_id: to, content, type: 'text', created_at: '2024-01-01T00:00:00.000Z' });
+
+describe('sending', () => {
+  it('goes sending, then sent with the server’s id and time: stored, out of the outbox, the entry following it', async () => {
+    const { sending, list, posted, rows, kept, hold, drained } = setup([{ insertId: 7, created_at: '2024-01-01T00:00:01.000Z' }]);
+    const record = draft('hello');
+    const release = hold();
+    const sent = sending.send(record);
+    expect(record).toMatchObject({ state: 'sending', socket: 'sock-1' });
+    expect(record.client_id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(list.chats.data).toEqual([expect.objectContaining({ friend_id: '2', content: 'hello' })]);
+    expect(sending.unsent('2')).toEqual([record]);
+    await drained();
+    expect(kept()).toEqual([record.client_id]);
+    release();
+    await sent;
+    expect(record).toMatchObject({ id: 7, state: 'sent', created_at: '2024-01-01T00:00:01.000Z' });
+    expect(posted[0]).not.toHaveProperty('state');
+    expect(sending.unsent('2')).toEqual([]);
+    await drained();
+    expect(rows()).toEqual([{ id: 7, content: 'hello' }]);
+    expect(kept()).toEqual([]);
+    expect(list.chats.data[0]).toMatchObject({ message_id: 7, created_at: '2024-01-01T00:00:01.000Z' });
+  });
+
+  it.each([
+    ['a request that fails', new Error('offline')],
+    ['a reply without an id', { created_at: '2024-01-01T00:00:01.000Z' }],
+    ['a reply whose id is not a number', { insertId: '7' }],
+  ])('goes failed after %s, stays kept and listed as unsent, and a retry sends it again with the same client_id', async (_, answer) => {
+    const { sending, posted, rows, kept, drained, newSocket } = setup([answer, { insertId: 8 }]);
+    const record = draft('again');
+    await expect(sending.send(record)).rejects.toBeDefined();
+    expect(record.state).toBe('failed');
+    expect(record.id).toBeUndefined();
+    expect(sending.unsent('2')).toEqual([record]);
+    await drained();
+    expect(rows()).toEqual([]);
+    expect(kept()).toEqual([record.client_id]);
+    newSocket('sock-2');
+    await sending.retry(record);
+    expect(record).toMatchObject({ id: 8, state: 'sent', socket: 'sock-2' });
+    expect(posted.map((body) => body.client_id)).toEqual([record.client_id, record.client_id]);
+    await drained();
+    expect(rows()).toEqual([{ id: 8, content: 'again' }]);
+  });
+
+  it('a retry leaves alone what is not failed, or already on its way again', async () => {
+    const { sending, posted, hold } = setup([new Error('offline'), { insertId: 9 }]);
+    const record = draft('once');
+    await expect(sending.send(record)).rejects.toBeDefined();
+    const release = hold();
+    const first = sending.retry(record);
+    await sending.retry(record);
+    release();
+    await first;
+    await sending.retry(record);
+    expect(posted).toHaveLength(2);
+    expect(record.state).toBe('sent');
+  });
+
+  it('lists as unsent only this conversation’s sends, by lenient id', async () => {
+    const { sending } = setup([new Error('offline'), new Error('offline')]);
+    const mine = draft('to 2');
+    const other = draft('to 3', '3');
+    await expect(sending.send(mine)).rejects.toBeDefined();
+    await expect(sending.send(other)).rejects.toBeDefined();
+    expect(sending.unsent('2')).toEqual([mine]);
+    expect(sending.unsent(3 as unknown as string)).toEqual([other]);
+  });
+
+  it('tries every failed send again on a connect', async () => {
+    const { sending } = setup([new Error('offline'), new Error('offline'), { insertId: 1 }, { insertId: 2 }]);
+    const records = [draft('a'), draft('b', '3')];
+    for (const record of records) await expect(sending.send(record)).rejects.toBeDefined();
+    sending.retryFailed();
+    await expect.poll(() => records.map((r) => r.state)).toEqual(['sent', 'sent']);
+    expect(sending.unsent('2')).toEqual([]);
+  });
+
+  it('brings the kept sends of an earlier run back as failed and sends them, skipping the ones it already holds', async () => {
+    const { sending, outbox, posted, rows, drained } = setup([new Error('offline'), { insertId: 5 }, { insertId: 6 }]);
+    const held = draft('still here');
+    await expect(sending.send(held)).rejects.toBeDefined();
+    outbox.keep({ ...draft('from last time'), client_id: 'kept-1' });
+    const restored = sending.restoreOutbox();
+    await restored;
+    await expect.poll(() => sending.unsent('2').length).toBe(1);
+    expect(posted.map((body) => body.content)).toEqual(['still here', 'from last time']);
+    await sending.retry(held);
+    await drained();
+    expect(rows()).toEqual([
+      { id: 5, content: 'from last time' },
+      { id: 6, content: 'still here' },
+    ]);
+  });
+});
