@@ -4,6 +4,7 @@
  * builds one of each, in module order.
  */
 import type { ChatRecord, ChatSummaryBase, Contact, LoginBody, RegisterBody, SessionUser, UserId } from './model';
+import type { SqlDriver } from './core/sql-driver';
 
 export type { ChatRecord, Contact, LoginBody, RegisterBody, SessionUser, UserId };
 
@@ -104,8 +105,8 @@ export interface Relation {
 
 /** Holder of the open database. */
 export interface DbHolder {
-  get(): unknown;
-  set(handle: unknown): void;
+  get(): SqlDriver | undefined;
+  set(handle: SqlDriver): void;
 }
 
 /** Where the local database stands; "busy" means another tab holds it. */

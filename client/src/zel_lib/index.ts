@@ -1,5 +1,4 @@
 import { reactive } from '@vue/reactivity';
-import type { SqlDriver } from '../platform/sqlite/driver';
 import type { AppBus, CurrentRoute, DatabaseStatus, Holder, SettingsStore, Zel } from './contracts';
 import { createAccount, type AccountService } from './account/account';
 import { createBus } from './core/bus';
@@ -10,6 +9,7 @@ import type { Log } from './core/log';
 import { createPlatformReady, type PlatformReady, type ReadySource } from './core/ready';
 import { createRegistry, type ModuleDef, type ModuleRegistry } from './core/registry';
 import { createSettings, type KeyValueStorage } from './core/settings';
+import type { SqlDriver } from './core/sql-driver';
 import { createIm, type ImDeps, type ImService } from './im/im';
 import { createOutbox } from './im/outbox';
 import { createStore } from './im/store';
@@ -19,7 +19,7 @@ export { createRegistry, type ModuleDef, type ModuleRegistry } from './core/regi
 export { getById, getByFriendId, sameId } from './core/lookup';
 export { memoryStorage, type KeyValueStorage } from './core/settings';
 export { configFromEnv, type Config } from './core/config';
-export type { SqlDriver } from '../platform/sqlite/driver';
+export type { SqlDriver } from './core/sql-driver';
 
 /** The keyboard plug-in's calls that the start-up uses. */
 export interface KeyboardPlugin {

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { createServer, searchForWorkspaceRoot, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SqlDriver } from '../../src/platform/sqlite/driver';
+import type { SqlDriver } from '../../src/zel_lib/core/sql-driver';
 
 type TestWindow = Window & { dbStatus: { data: string }; db?: SqlDriver; failure?: string };
 

@@ -1,5 +1,6 @@
 import type { ChatRecord, ChatSummary, ResultSet, SettingsStore } from '../contracts';
 import type { SqlRunner } from '../core/db';
+import { SqlError } from '../core/errors';
 import type { Log } from '../core/log';
 import { sameId } from '../core/lookup';
 import { defaultSyncPoint, normaliseTime } from './time';
@@ -85,17 +86,29 @@ export function createStore({ sql, settings, userId, log = console.log }: StoreD
      * on its own. Resolves with the records that were stored.
      */
     insertRecords(records: ChatRecord[]): Promise<ChatRecord[]> {
-      const stored: ChatRecord[] = [];
       const items = records.flatMap((record) => {
         const row = rowOf(record);
         if (!row) {
           log('SQL Error', new Error('a message without an id is not stored'));
           return [];
         }
-        return [{ sql: INSERT, values: row, callback: (r: ResultSet) => r.rowsAffected === 1 && stored.push(record) }];
+        return [{ record, sql: INSERT, values: row }];
       });
-      if (!items.length) return Promise.resolve(stored);
-      return new Promise((resolve) => sql.batch(items, () => resolve(stored)));
+      if (!items.length) return Promise.resolve([]);
+      // Like a failing statement: a refused row is logged, and a failed transaction never settles.
+      return sql.batch(items).then(
+        (results) =>
+          items.flatMap(({ record }, i) => {
+            const result = results[i];
+            if (!(result instanceof SqlError)) return result?.rowsAffected === 1 ? [record] : [];
+            log('SQL Error', result.cause);
+            return [];
+          }),
+        (err: unknown) => {
+          log('SQL Error', err instanceof SqlError ? err.cause : err);
+          return new Promise<ChatRecord[]>(() => undefined);
+        },
+      );
     },
 
     /** At most 20 rows of the conversation with `friendId`, newest first; `beforeId` cuts by id. */
