@@ -19,12 +19,10 @@ import { createTranslator } from './js/i18n';
 import { installImageFallback } from './js/image-fallback';
 import { relaunchOnForeignEntries, routeHashLinks } from './js/hash-links';
 import { defineScreenModules, preferredLanguage, ROOT_MODULE } from './js/modules';
-import { LAST_REFUSAL, trackRefusals } from './js/refusals';
 import { TRANSLATOR } from './js/translator';
 import { ZEL } from './js/zel';
 import { openPlatformDatabase } from './platform/sqlite';
 import { configFromEnv, createZel } from './zel_lib';
-import { Paths } from '@protocol';
 
 const router = createRouter({ history: createWebHashHistory(), routes: [] });
 
@@ -48,7 +46,6 @@ const zel = createZel({
 });
 
 const translator = createTranslator(preferredLanguage(zel.settings));
-const lastRefusal = trackRefusals(zel.http.axios, [Paths.login, Paths.register]);
 
 defineScreenModules({
   modules: zel.modules,
@@ -71,7 +68,6 @@ const app = createApp(App)
   .use(router)
   .use(translator.i18n)
   .provide(ZEL, zel)
-  .provide(TRANSLATOR, translator)
-  .provide(LAST_REFUSAL, lastRefusal);
+  .provide(TRANSLATOR, translator);
 
 void router.isReady().then(() => app.mount('#app'));

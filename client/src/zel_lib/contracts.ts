@@ -69,12 +69,17 @@ export interface Holder<T> {
   data: T;
 }
 
+/** `$account`. Its public operations reject without a reason; `signIn` and `signUp` tell why. */
 export interface Account {
   readonly user: SessionUser | Record<string, never>;
   login(form: Partial<LoginBody>): Promise<SessionUser>;
   register(form: RegisterBody): Promise<SessionUser>;
   auth(): Promise<SessionUser>;
   logout(): void;
+  /** `login` for the sign-in screen: a failure rejects with its `HttpError`, so the screen can say why. */
+  signIn(form: Partial<LoginBody>): Promise<SessionUser>;
+  /** `register` for the sign-up screen, rejecting likewise. */
+  signUp(form: RegisterBody): Promise<SessionUser>;
 }
 
 export interface Im {

@@ -1,6 +1,6 @@
 import { reactive } from '@vue/reactivity';
 import type { AppBus, CurrentRoute, DatabaseStatus, Holder, SettingsStore, Zel } from './contracts';
-import { createAccount, type AccountService } from './account/account';
+import { createAccount } from './account/account';
 import { createBus } from './core/bus';
 import type { Config } from './core/config';
 import { createDbHolder, createSql, type SqlRunner } from './core/db';
@@ -53,7 +53,6 @@ export interface ZelOptions {
 export interface ZelApp extends Zel {
   readonly sql: SqlRunner;
   readonly http: Http;
-  readonly account: AccountService;
   readonly im: ImService;
   readonly relation: RelationService;
   readonly platform: PlatformReady;

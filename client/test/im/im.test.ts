@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import { AxiosError, type AxiosResponse } from 'axios';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ChatRecord, Contact } from '../../src/zel_lib/contracts';
 import { REBIND_DELAY_MS, type ChannelSocket } from '../../src/zel_lib/im/im';
@@ -256,7 +257,8 @@ describe('$im after a bind that failed', () => {
     const { zel, channel } = await connected();
     const disconnect = vi.spyOn(channel, 'disconnect');
     zel.http.axios.defaults.adapter = async (config) => {
-      if (config.url!.endsWith('/set-socket')) throw Object.assign(new Error('bind failed'), { response: status ? { status } : undefined });
+      const reply = status ? ({ status, data: {} } as AxiosResponse) : undefined;
+      if (config.url!.endsWith('/set-socket')) throw new AxiosError('bind failed', undefined, config, undefined, reply);
       return { data: [], status: 200, statusText: 'OK', headers: {}, config };
     };
     vi.useFakeTimers({ toFake: ['setTimeout'] });

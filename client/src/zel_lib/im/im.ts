@@ -5,12 +5,13 @@ import {
   SOCKET_PATH,
   type ChatRecord,
   type Contact,
-  type SendMessageReply,
+  type SendMessageBody,
   type ServerToClientEvents,
   type ClientToServerEvents,
   type UserId,
 } from '@protocol';
 import type { AppBus, ChatSummary, CurrentRoute, Holder, Im, SettingsStore, ShownRecord } from '../contracts';
+import { HttpError } from '../core/errors';
 import { guid } from '../core/guid';
 import { originOf, type Http } from '../core/http';
 import type { Log } from '../core/log';
@@ -145,7 +146,7 @@ export function createIm(deps: ImDeps): ImService {
   const syncOnce = async (since: string): Promise<{ records: ChatRecord[]; stored: ChatRecord[] } | undefined> => {
     let records: ChatRecord[];
     try {
-      records = await http.post<ChatRecord[]>(Paths.updateRecord, { created_at: since });
+      records = await http.post(Paths.updateRecord, { created_at: since });
     } catch (err) {
       log('Sync failed:', errorText(err));
       return undefined;
@@ -178,7 +179,7 @@ export function createIm(deps: ImDeps): ImService {
     failed.delete(record);
     try {
       const { state: _state, ...body } = record;
-      const reply = await http.post<SendMessageReply>(Paths.sendMessage, body);
+      const reply = await http.post(Paths.sendMessage, body as SendMessageBody);
       if (typeof reply?.insertId !== 'number') throw new Error('reply without insertId');
       record.id = reply.insertId;
       if (reply.created_at) record.created_at = reply.created_at;
@@ -209,7 +210,7 @@ export function createIm(deps: ImDeps): ImService {
    * binds and syncs), unless the session itself was refused.
    */
   const rebindLater = (channel: ChannelSocket, err: unknown) => {
-    const status = (err as { response?: { status?: number } } | undefined)?.response?.status;
+    const status = err instanceof HttpError ? err.status : undefined;
     if (status === 401 || status === 403) return;
     const delay = Math.min(REBIND_DELAY_MS * 2 ** failedBinds++, REBIND_DELAY_MAX_MS);
     const refused = channel.id;
@@ -231,7 +232,7 @@ export function createIm(deps: ImDeps): ImService {
       dropPoint = undefined;
       // The sync asks only once the connection is bound: a message stored between the two is then live.
       http
-        .post(Paths.setSocket, { socket: next.id })
+        .post(Paths.setSocket, { socket: next.id ?? '' })
         .then(
           () => void (failedBinds = 0),
           (err) => {
@@ -324,7 +325,7 @@ export function createIm(deps: ImDeps): ImService {
     },
 
     async socketMessage(event, toId: UserId) {
-      await http.post(Paths.socketMessage, { event, from_id: userId(), to_id: toId });
+      await http.post(Paths.socketMessage, { event, from_id: userId() as UserId, to_id: toId });
     },
 
     toggleBlock(contact, blocked) {

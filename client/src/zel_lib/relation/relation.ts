@@ -47,7 +47,7 @@ export function createRelation({ http, sql, settings, bus, contacts, log = conso
       const blocked = blockedList();
       let reply: GetFriendsReply;
       try {
-        reply = await http.post<GetFriendsReply>(Paths.getFriends);
+        reply = await http.post(Paths.getFriends);
       } catch (err) {
         log('Contacts fetch failed:', err instanceof Error ? err.message : err);
         return;
