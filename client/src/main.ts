@@ -1,6 +1,3 @@
-import { Capacitor } from '@capacitor/core';
-import { Keyboard } from '@capacitor/keyboard';
-import { StatusBar } from '@capacitor/status-bar';
 import { IonicVue } from '@ionic/vue';
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
 import { createApp } from 'vue';
@@ -21,7 +18,9 @@ import { relaunchOnForeignEntries, routeHashLinks } from './js/hash-links';
 import { defineScreenModules, preferredLanguage, ROOT_MODULE } from './js/modules';
 import { TRANSLATOR } from './js/translator';
 import { ZEL } from './js/zel';
+import { keyboardPlugin } from './platform/keyboard';
 import { openPlatformDatabase } from './platform/sqlite';
+import { statusBarPlugin } from './platform/status-bar';
 import { configFromEnv, createZel } from './zel_lib';
 
 const router = createRouter({ history: createWebHashHistory(), routes: [] });
@@ -38,10 +37,6 @@ const zel = createZel({
   openDatabase: openPlatformDatabase,
   platformReady,
   currentRoute: () => router.currentRoute.value,
-  plugins: {
-    keyboard: Capacitor.isPluginAvailable('Keyboard') ? Keyboard : undefined,
-    statusBar: Capacitor.isPluginAvailable('StatusBar') ? StatusBar : undefined,
-  },
   language: navigator.language,
 });
 
@@ -55,7 +50,8 @@ defineScreenModules({
   account: zel.account,
   db: zel.db,
   bus: zel.bus,
-  adjustPlatformUi: () => zel.adjustPlatformUi(),
+  platform: zel.platform,
+  plugins: { keyboard: keyboardPlugin(), statusBar: statusBarPlugin() },
 });
 zel.modules.start(ROOT_MODULE);
 

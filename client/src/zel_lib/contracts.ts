@@ -62,7 +62,7 @@ export interface ShownRecord extends ChatRecord {
   state?: SendState;
 }
 
-export interface ChatSummary extends ChatSummaryBase {}
+export type ChatSummary = ChatSummaryBase;
 
 /** A reactive holder: `data` is replaced whole. */
 export interface Holder<T> {
