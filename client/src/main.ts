@@ -1,6 +1,3 @@
-import { Capacitor } from '@capacitor/core';
-import { Keyboard } from '@capacitor/keyboard';
-import { StatusBar } from '@capacitor/status-bar';
 import { IonicVue } from '@ionic/vue';
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
 import { createApp } from 'vue';
@@ -19,12 +16,12 @@ import { createTranslator } from './js/i18n';
 import { installImageFallback } from './js/image-fallback';
 import { relaunchOnForeignEntries, routeHashLinks } from './js/hash-links';
 import { defineScreenModules, preferredLanguage, ROOT_MODULE } from './js/modules';
-import { LAST_REFUSAL, trackRefusals } from './js/refusals';
 import { TRANSLATOR } from './js/translator';
 import { ZEL } from './js/zel';
+import { keyboardPlugin } from './platform/keyboard';
 import { openPlatformDatabase } from './platform/sqlite';
+import { statusBarPlugin } from './platform/status-bar';
 import { configFromEnv, createZel } from './zel_lib';
-import { Paths } from '@protocol';
 
 const router = createRouter({ history: createWebHashHistory(), routes: [] });
 
@@ -40,15 +37,10 @@ const zel = createZel({
   openDatabase: openPlatformDatabase,
   platformReady,
   currentRoute: () => router.currentRoute.value,
-  plugins: {
-    keyboard: Capacitor.isPluginAvailable('Keyboard') ? Keyboard : undefined,
-    statusBar: Capacitor.isPluginAvailable('StatusBar') ? StatusBar : undefined,
-  },
   language: navigator.language,
 });
 
 const translator = createTranslator(preferredLanguage(zel.settings));
-const lastRefusal = trackRefusals(zel.http.axios, [Paths.login, Paths.register]);
 
 defineScreenModules({
   modules: zel.modules,
@@ -58,7 +50,8 @@ defineScreenModules({
   account: zel.account,
   db: zel.db,
   bus: zel.bus,
-  adjustPlatformUi: () => zel.adjustPlatformUi(),
+  platform: zel.platform,
+  plugins: { keyboard: keyboardPlugin(), statusBar: statusBarPlugin() },
 });
 zel.modules.start(ROOT_MODULE);
 
@@ -71,7 +64,6 @@ const app = createApp(App)
   .use(router)
   .use(translator.i18n)
   .provide(ZEL, zel)
-  .provide(TRANSLATOR, translator)
-  .provide(LAST_REFUSAL, lastRefusal);
+  .provide(TRANSLATOR, translator);
 
 void router.isReady().then(() => app.mount('#app'));

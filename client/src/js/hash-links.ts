@@ -8,9 +8,10 @@ export function routeHashLinks(doc: Document, navigate: (path: string) => void):
   const onClick = (event: MouseEvent) => {
     if (event.defaultPrevented || event.button !== 0 || event.metaKey || event.ctrlKey || event.shiftKey || event.altKey) return;
     const link = (event.target as Element | null)?.closest?.('a[href^="#/"]');
-    if (!link || (link.getAttribute('target') ?? '') !== '' || link.hasAttribute('download')) return;
+    const href = link?.getAttribute('href');
+    if (!link || !href || (link.getAttribute('target') ?? '') !== '' || link.hasAttribute('download')) return;
     event.preventDefault();
-    navigate(link.getAttribute('href')!.slice(1));
+    navigate(href.slice(1));
   };
   doc.addEventListener('click', onClick);
   return () => doc.removeEventListener('click', onClick);

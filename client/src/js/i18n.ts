@@ -52,12 +52,12 @@ export function createTranslator(preferred: string, load: TableLoader = loadTabl
   let latest = 0;
 
   return {
-    i18n: i18n as unknown as I18n,
+    i18n,
     t: (key) => composer.t(key),
     current: () => inUse,
     async use(code) {
       const ticket = ++latest;
-      let table: Messages = (composer.getLocaleMessage(code) as Messages | undefined) ?? {};
+      let table: Messages = composer.getLocaleMessage<Messages>(code) ?? {};
       if (!composer.availableLocales.includes(code)) {
         table = await load(code).catch((err: unknown) => {
           console.log('Translation table unavailable:', code, err instanceof Error ? err.message : err);

@@ -1,17 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryHistory, createRouter } from 'vue-router';
-import { testZel } from '../../test/support/zel';
-import { defineScreenModules, ROOT_MODULE } from './modules';
+import { settle, testZel } from '../../test/support/zel';
+import { adjustPlatformUi, defineScreenModules, ROOT_MODULE } from './modules';
 
 function boot(stored: Record<string, string> = {}) {
   const steps: string[] = [];
   const plugin = (name: string) => () => void steps.push(name);
-  const zel = testZel({
-    plugins: {
-      keyboard: { setAccessoryBarVisible: plugin('keyboard accessory bar'), setScroll: plugin('keyboard scroll') },
-      statusBar: { setStyle: plugin('status bar') },
-    },
-  });
+  const zel = testZel();
   for (const [key, value] of Object.entries(stored)) zel.storage.setItem(key, value);
   const router = createRouter({ history: createMemoryHistory(), routes: [] });
   const asked: string[] = [];
@@ -23,7 +18,11 @@ function boot(stored: Record<string, string> = {}) {
     account: zel.account,
     db: zel.db,
     bus: zel.bus,
-    adjustPlatformUi: () => zel.adjustPlatformUi(),
+    platform: zel.platform,
+    plugins: {
+      keyboard: { setAccessoryBarVisible: plugin('keyboard accessory bar'), setScroll: plugin('keyboard scroll') },
+      statusBar: { setStyle: plugin('status bar') },
+    },
   });
   zel.bus.on('$database.ready', () => steps.push('database ready'));
   return { zel, router, steps, asked };
@@ -61,6 +60,22 @@ describe('the root module', () => {
     zel.ready();
     for (let i = 0; i < 10 && steps.length < 4; i++) await new Promise((resolve) => setImmediate(resolve));
     expect([...steps].sort()).toEqual(['database ready', 'keyboard accessory bar', 'keyboard scroll', 'status bar']);
+  });
+
+  it('skips an absent plug-in and a call that fails, without a message', async () => {
+    const calls: string[] = [];
+    const zel = testZel();
+    adjustPlatformUi(zel.platform, {
+      keyboard: {
+        setAccessoryBarVisible: (o) => calls.push('accessory ' + o.isVisible),
+        setScroll: () => Promise.reject(new Error('not implemented on web')),
+      },
+    });
+    expect(calls).toEqual([]);
+    zel.ready();
+    await settle(zel);
+    expect(calls).toEqual(['accessory false']);
+    expect(zel.logs).toEqual([]);
   });
 
   it.each([

@@ -1,4 +1,7 @@
 import type { Router } from 'vue-router';
+import type { KeyboardPlugin } from '../platform/keyboard';
+import type { StatusBarPlugin } from '../platform/status-bar';
+import type { PlatformReady } from '../zel_lib/core/ready';
 import type { ModuleRegistry } from '../zel_lib/core/registry';
 import type { AppBus, Account, DbHolder, SettingsStore } from '../zel_lib/contracts';
 import type { Translator } from './i18n';
@@ -15,13 +18,35 @@ export interface ScreenModulesDeps {
   account: Pick<Account, 'auth'>;
   db: Pick<DbHolder, 'get'>;
   bus: Pick<AppBus, 'on'>;
-  /** The keyboard and status bar step, queued for platform ready. */
-  adjustPlatformUi(): void;
+  platform: Pick<PlatformReady, 'whenReady'>;
+  /** The plug-ins the start-up adjusts; an absent one is skipped. */
+  plugins: PlatformUiPlugins;
+}
+
+export interface PlatformUiPlugins {
+  keyboard?: KeyboardPlugin;
+  statusBar?: StatusBarPlugin;
 }
 
 /** The language at launch: the stored choice, else English. */
 export function preferredLanguage(settings: Pick<SettingsStore, 'get'>): string {
   return settings.get('lang') || 'en';
+}
+
+/**
+ * The root module's start step, at platform ready: no accessory bar and no page
+ * scrolling by the keyboard, light content on the status bar.
+ */
+export function adjustPlatformUi(platform: Pick<PlatformReady, 'whenReady'>, { keyboard, statusBar }: PlatformUiPlugins): void {
+  platform.whenReady(() => {
+    // A plug-in without a web implementation rejects: that adjustment is skipped quietly.
+    const quietly = (call: () => unknown) => void Promise.resolve().then(call).catch(() => undefined);
+    if (keyboard) {
+      quietly(() => keyboard.setAccessoryBarVisible({ isVisible: false }));
+      quietly(() => keyboard.setScroll({ isDisabled: true }));
+    }
+    if (statusBar) quietly(() => statusBar.setStyle({ style: 'DARK' }));
+  });
 }
 
 /**
@@ -57,6 +82,6 @@ export function defineScreenModules(deps: ScreenModulesDeps): void {
       routes(shellRoutes(tabGuard(deps)))();
       void deps.translator.use(preferredLanguage(deps.settings));
     },
-    start: () => deps.adjustPlatformUi(),
+    start: () => adjustPlatformUi(deps.platform, deps.plugins),
   });
 }

@@ -1,11 +1,16 @@
 import type { RouteLocationNormalized, RouteLocationRaw } from 'vue-router';
-import type { Account, AppBus, DbHolder } from '../zel_lib/contracts';
+import type { Account, AppBus } from '../zel_lib/contracts';
+
+/** All the route asks of `$db`: whether the database is open yet. */
+export interface OpenDatabase {
+  get(): unknown;
+}
 
 /** Where URLs that match no route, and refused launches, end up: the landing screen. */
 export const FALLBACK = '/app/auth';
 
 /** Resolves once the local database is open (at once when it already is). */
-export function whenDatabaseOpen(db: Pick<DbHolder, 'get'>, bus: Pick<AppBus, 'on'>): Promise<void> {
+export function whenDatabaseOpen(db: OpenDatabase, bus: Pick<AppBus, 'on'>): Promise<void> {
   if (db.get()) return Promise.resolve();
   return new Promise((resolve) => {
     const off = bus.on('$database.ready', () => {
@@ -17,7 +22,7 @@ export function whenDatabaseOpen(db: Pick<DbHolder, 'get'>, bus: Pick<AppBus, 'o
 
 export interface TabGuardDeps {
   account: Pick<Account, 'auth'>;
-  db: Pick<DbHolder, 'get'>;
+  db: OpenDatabase;
   bus: Pick<AppBus, 'on'>;
 }
 

@@ -1,16 +1,12 @@
 import type { ChatSummary, Contact, Im } from '../zel_lib/contracts';
 import { getById } from '../zel_lib/core/lookup';
-
-export interface ChatsNav {
-  /** Moves the home tabs to a slide (1: the contact list). */
-  slideTo(index: number): void;
-}
+import type { TabsNav } from './tabs.ctrl';
 
 /** The conversation list: follows the shared `chats` holder, keeps no data of its own. */
 export class ChatsCtrl {
   constructor(
     private readonly im: Pick<Im, 'chats' | 'contacts' | 'chat_date'>,
-    private readonly nav: ChatsNav,
+    private readonly nav: TabsNav,
   ) {}
 
   /** The entries to show: newest first, blocked friends left out. Equal times keep list order. */
@@ -36,6 +32,7 @@ export class ChatsCtrl {
     if (at >= 0) list.splice(at, 1);
   }
 
+  /** The empty list's link: the contact list is slide 1 of the home tabs. */
   startOne(): void {
     this.nav.slideTo(1);
   }

@@ -2,8 +2,13 @@
 export const TAB_TITLES = ['Quorel', 'Contacts', 'Account'] as const;
 export const HOME_TITLE = 'Quorel';
 
+/** What the home tabs offer the pages they include. */
+export interface TabsNav {
+  slideTo(index: number): void;
+}
+
 /** The home tabs: which page is shown, and the title that follows it. */
-export class TabsCtrl {
+export class TabsCtrl implements TabsNav {
   tabs = { selected: 0 };
   title: string = HOME_TITLE;
 

@@ -4,6 +4,7 @@
  * builds one of each, in module order.
  */
 import type { ChatRecord, Contact, LoginBody, RegisterBody, SessionUser, UserId } from './model';
+import type { SqlDriver } from './core/sql-driver';
 
 export type { ChatRecord, Contact, LoginBody, RegisterBody, SessionUser, UserId };
 
@@ -75,12 +76,17 @@ export interface Holder<T> {
   data: T;
 }
 
+/** `$account`. Its public operations reject without a reason; `signIn` and `signUp` tell why. */
 export interface Account {
   readonly user: SessionUser | Record<string, never>;
   login(form: Partial<LoginBody>): Promise<SessionUser>;
   register(form: RegisterBody): Promise<SessionUser>;
   auth(): Promise<SessionUser>;
   logout(): void;
+  /** `login` for the sign-in screen: a failure rejects with its `HttpError`, so the screen can say why. */
+  signIn(form: Partial<LoginBody>): Promise<SessionUser>;
+  /** `register` for the sign-up screen, rejecting likewise. */
+  signUp(form: RegisterBody): Promise<SessionUser>;
 }
 
 export interface Im {
@@ -115,8 +121,8 @@ export interface Relation {
 
 /** Holder of the open database. */
 export interface DbHolder {
-  get(): unknown;
-  set(handle: unknown): void;
+  get(): SqlDriver | undefined;
+  set(handle: SqlDriver): void;
 }
 
 /** Where the local database stands; "busy" means another tab holds it. */

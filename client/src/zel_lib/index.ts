@@ -1,7 +1,6 @@
 import { reactive } from '@vue/reactivity';
-import type { SqlDriver } from '../platform/sqlite/driver';
 import type { AppBus, CurrentRoute, DatabaseStatus, Holder, SettingsStore, Zel } from './contracts';
-import { createAccount, type AccountService } from './account/account';
+import { createAccount } from './account/account';
 import { createBus } from './core/bus';
 import type { Config } from './core/config';
 import { createDbHolder, createSql, type SqlRunner } from './core/db';
@@ -11,28 +10,16 @@ import { createPlatformReady, type PlatformReady, type ReadySource } from './cor
 import { createRegistry, type ModuleDef, type ModuleRegistry } from './core/registry';
 import { createSettings, type KeyValueStorage } from './core/settings';
 import { createSignedIn } from './core/signed-in';
+import type { SqlDriver } from './core/sql-driver';
 import { createIm, type ImDeps, type ImService } from './im/im';
 import { createOutbox } from './im/outbox';
 import { createStore } from './im/store';
 import { createBlockedList } from './relation/blocked';
 import { createRelation, type RelationService } from './relation/relation';
 
-export { createRegistry, type ModuleDef, type ModuleRegistry } from './core/registry';
-export { getById, getByFriendId, sameId } from './core/lookup';
 export { memoryStorage, type KeyValueStorage } from './core/settings';
 export { configFromEnv, type Config } from './core/config';
-export type { SqlDriver } from '../platform/sqlite/driver';
-
-/** The keyboard plug-in's calls that the start-up uses. */
-export interface KeyboardPlugin {
-  setAccessoryBarVisible(options: { isVisible: boolean }): unknown;
-  setScroll(options: { isDisabled: boolean }): unknown;
-}
-/** The status bar plug-in's call that the start-up uses. */
-export interface StatusBarPlugin {
-  /** Light content: Capacitor's `Style.Dark` ("DARK") is light text on a dark bar. */
-  setStyle(options: { style: 'DARK' | 'LIGHT' | 'DEFAULT' }): unknown;
-}
+export type { SqlDriver } from './core/sql-driver';
 
 export interface ZelOptions {
   config: Config;
@@ -43,7 +30,6 @@ export interface ZelOptions {
   /** The native bridge's ready notice: a registration of a callback, or a promise. */
   platformReady: ReadySource;
   currentRoute: () => CurrentRoute;
-  plugins?: { keyboard?: KeyboardPlugin; statusBar?: StatusBarPlugin };
   /** The device language, for relative times; `navigator.language` in the app. */
   language?: string;
   /** Opens the real-time channel; socket.io-client by default. */
@@ -55,14 +41,11 @@ export interface ZelOptions {
 export interface ZelApp extends Zel {
   readonly sql: SqlRunner;
   readonly http: Http;
-  readonly account: AccountService;
   readonly im: ImService;
   readonly relation: RelationService;
   readonly platform: PlatformReady;
   /** The module registry with the `zel.*` modules; the app adds `zel.quorel2` and its pages. */
   readonly modules: ModuleRegistry;
-  /** The keyboard and status bar step of the root module: queued for platform ready. */
-  adjustPlatformUi(): void;
 }
 
 /** Names of the service library's modules, in the order `zel` requires them. */
@@ -128,9 +111,9 @@ export function createZel(options: ZelOptions): ZelApp {
       relation.seedBlocked();
     },
   });
-  // Calls and push come in later work; their listeners hold their places in the order.
-  define({ name: 'zel.vc', start: () => void bus.on('$auth.success', () => undefined) });
-  define({ name: 'zel.conference', start: () => void bus.on('$auth.success', () => undefined) });
+  // Calls, push and recording come in later work; their modules hold their places in the start-up order.
+  define({ name: 'zel.vc' });
+  define({ name: 'zel.conference' });
   define({
     name: 'zel.im',
     start() {
@@ -143,7 +126,7 @@ export function createZel(options: ZelOptions): ZelApp {
       bus.on('$database.ready', () => im.createTable());
     },
   });
-  define({ name: 'zel.push', start: () => void bus.on('$auth.success', () => undefined) });
+  define({ name: 'zel.push' });
   define({ name: 'zel.record.mobile' });
   define({ name: 'zel', requires: [...ZEL_MODULES], start: () => platform.whenReady(() => void openDatabase()) });
   define({ name: 'zel.stowra', requires: ['zel.account'] });
@@ -162,17 +145,5 @@ export function createZel(options: ZelOptions): ZelApp {
     status,
     platform,
     modules,
-    adjustPlatformUi() {
-      platform.whenReady(() => {
-        const { keyboard, statusBar } = options.plugins ?? {};
-        // A plug-in without a web implementation rejects: that adjustment is skipped quietly.
-        const quietly = (call: () => unknown) => Promise.resolve().then(call).catch(() => undefined);
-        if (keyboard) {
-          quietly(() => keyboard.setAccessoryBarVisible({ isVisible: false }));
-          quietly(() => keyboard.setScroll({ isDisabled: true }));
-        }
-        if (statusBar) quietly(() => statusBar.setStyle({ style: 'DARK' }));
-      });
-    },
   };
 }

@@ -89,6 +89,19 @@ describe('$account against the real server', () => {
     expect(d.heard).toEqual([]);
   });
 
+  it.each([
+    ['a wrong password', (d: ReturnType<typeof device>, form: ReturnType<typeof newUser>) => d.account.signIn({ userinfo: form.name, password: 'wrong password' }), 401, 'invalid_credentials'],
+    ['a taken e-mail', (d: ReturnType<typeof device>, form: ReturnType<typeof newUser>) => d.account.signUp(form), 409, 'email_taken'],
+  ])('the screens\' sign-in and sign-up reject with the refusal itself: %s', async (_, act, status, code) => {
+    const form = newUser();
+    await device().account.register(form);
+    const d = device(server.base, { id: '999', session: 'kept' });
+    await expect(act(d, form)).rejects.toMatchObject({ name: 'HttpError', kind: 'refused', status, code });
+    expect(d.account.user).toEqual({});
+    expect(d.storage.dump()).toEqual({ id: '999', session: 'kept' });
+    expect(d.heard).toEqual([]);
+  });
+
   it('a sign-up the server refuses (no name) rejects without a reason', async () => {
     const d = device();
     const { name: _name, ...withoutName } = newUser();
@@ -129,6 +142,7 @@ describe('$account where nothing must be sent', () => {
   it.each([
     ['login with an empty password', { id: '1', session: 's' }, (d: ReturnType<typeof device>) => d.account.login({ userinfo: 'x', password: '' }), 'pending'],
     ['login without a user name', {}, (d: ReturnType<typeof device>) => d.account.login({ password: 'x' }), 'pending'],
+    ['the screen\'s sign-in with an empty password', {}, (d: ReturnType<typeof device>) => d.account.signIn({ userinfo: 'x', password: '' }), 'pending'],
     ['auth with only id stored', { id: '1' }, (d: ReturnType<typeof device>) => d.account.auth(), 'rejected'],
     ['auth with only session stored', { session: 's' }, (d: ReturnType<typeof device>) => d.account.auth(), 'rejected'],
     ['auth with an empty session', { id: '1', session: '' }, (d: ReturnType<typeof device>) => d.account.auth(), 'rejected'],

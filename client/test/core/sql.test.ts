@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ResultSet } from '../../src/zel_lib/contracts';
 import { createDbHolder, createSql } from '../../src/zel_lib/core/db';
+import { SqlError } from '../../src/zel_lib/core/errors';
 import { memoryDriver } from '../support/memory-driver';
 
 function setup() {
@@ -55,6 +56,11 @@ describe('$db and $sql', () => {
     expect(logs[0][0]).toBe('SQL Error');
     expect(logs[0][1]).toBeInstanceOf(Error);
     expect((await run('SELECT name FROM t')).rows.item(0)).toEqual({ name: 'first' });
+    // Inside, the same failure rejects with what refused it, and only the callback surface logs.
+    const refusal = sql.run(statement, values);
+    await expect(refusal).rejects.toBeInstanceOf(SqlError);
+    await expect(refusal).rejects.toMatchObject({ statement, cause: expect.any(Error) });
+    expect(logs).toHaveLength(1);
   });
 
   it('runs a statement without a callback, and statements issued before the open wait for it in order', async () => {
@@ -70,19 +76,9 @@ describe('$db and $sql', () => {
     const { sql, run, open, logs } = setup();
     await open();
     await run('INSERT INTO t (id, name) VALUES (2, ?)', ['kept']);
-    const affected: number[] = [];
-    await new Promise<void>((done) =>
-      sql.batch(
-        [1, 2, 3].map((id) => ({
-          sql: 'INSERT INTO t (id, name) VALUES (?, ?)',
-          values: [id, 'new ' + id],
-          callback: (r: ResultSet) => affected.push(r.rowsAffected * 10 + id),
-        })),
-        done,
-      ),
-    );
-    expect(affected).toEqual([11, 13]);
-    expect(logs.map((l) => l[0])).toEqual(['SQL Error']);
+    const results = await sql.batch([1, 2, 3].map((id) => ({ sql: 'INSERT INTO t (id, name) VALUES (?, ?)', values: [id, 'new ' + id] })));
+    expect(results.map((r) => (r instanceof SqlError ? r.statement : r.rowsAffected))).toEqual([1, 'INSERT INTO t (id, name) VALUES (?, ?)', 1]);
+    expect(logs).toEqual([]);
     const rows = (await run('SELECT id, name FROM t ORDER BY id')).rows;
     expect(Array.from({ length: rows.length }, (_, i) => rows.item(i))).toEqual([
       { id: 1, name: 'new 1' },
@@ -92,10 +88,10 @@ describe('$db and $sql', () => {
   });
 
   it('keeps nothing of a batch whose transaction fails', async () => {
-    const { driver, open, run } = setup();
+    const { driver, sql, open, run } = setup();
     await open();
     await driver.run('BEGIN');
-    await expect(driver.batch([{ sql: 'INSERT INTO t (id) VALUES (?)', values: [1] }])).rejects.toThrow();
+    await expect(sql.batch([{ sql: 'INSERT INTO t (id) VALUES (?)', values: [1] }])).rejects.toBeInstanceOf(SqlError);
     await driver.run('ROLLBACK');
     expect((await run('SELECT * FROM t')).rows.length).toBe(0);
   });

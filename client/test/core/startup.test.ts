@@ -65,7 +65,8 @@ describe('start-up of the service library', () => {
   });
 
   it.each([
-    ['$auth.success', ['zel.relation', 'zel.vc', 'zel.conference', 'zel.im', 'zel.push']],
+    // Calls and push hold their places in the module order without listening yet.
+    ['$auth.success', ['zel.relation', 'zel.im']],
     ['$database.ready', ['zel.relation', 'zel.im']],
   ] as const)('registers the listeners of %s in module order', (event, modules) => {
     expect(startRecorded().listeners(event)).toEqual(modules);
@@ -124,23 +125,5 @@ describe('start-up of the service library', () => {
     expect(done).toEqual([1, 2]);
     zel.platform.whenReady(() => done.push(3));
     expect(done).toEqual([1, 2, 3]);
-  });
-
-  it('adjusts keyboard and status bar at platform ready when the plug-ins are there, and skips absent or failing ones', async () => {
-    const calls: string[] = [];
-    const zel = testZel({
-      plugins: {
-        keyboard: {
-          setAccessoryBarVisible: (o) => calls.push('accessory ' + o.isVisible),
-          setScroll: () => Promise.reject(new Error('not implemented on web')),
-        },
-      },
-    });
-    zel.adjustPlatformUi();
-    expect(calls).toEqual([]);
-    zel.ready();
-    await settle(zel);
-    expect(calls).toEqual(['accessory false']);
-    expect(zel.logs).toEqual([]);
   });
 });

@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import { AxiosError, type AxiosResponse } from 'axios';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ChatRecord, Contact } from '../../src/zel_lib/contracts';
 import { rebindDelayRange, type ChannelSocket } from '../../src/zel_lib/im/channel';
@@ -111,7 +112,7 @@ describe('$im store reads when the store fails', () => {
     await zel.im.loadChats();
     await zel.im.updateRecord();
     expect(zel.im.chats.data).toStrictEqual(before);
-    expect(zel.logs).toContainEqual(['Sync failed:', 'SQL statement failed']);
+    expect(zel.logs).toContainEqual(['Sync failed:', 'no such table: chat_records']);
   });
 });
 
@@ -289,7 +290,8 @@ describe('$im after a bind that failed', () => {
     const { zel, channel } = await connected();
     const disconnect = vi.spyOn(channel, 'disconnect');
     zel.http.axios.defaults.adapter = async (config) => {
-      if (config.url!.endsWith('/set-socket')) throw Object.assign(new Error('bind failed'), { response: status ? { status } : undefined });
+      const reply = status ? ({ status, data: {} } as AxiosResponse) : undefined;
+      if (config.url!.endsWith('/set-socket')) throw new AxiosError('bind failed', undefined, config, undefined, reply);
       return { data: [], status: 200, statusText: 'OK', headers: {}, config };
     };
     vi.useFakeTimers({ toFake: ['setTimeout'] });

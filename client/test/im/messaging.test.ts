@@ -209,7 +209,8 @@ describe('$im with the real server', () => {
     const { a1, a2, b, aliceId, bobId } = await people(server.origin);
     const calls: unknown[] = [];
     a1.bus.on('$call.request', (id) => calls.push(id));
-    const refused = await b.http.post(path, body(aliceId, bobId)).then(
+    // Raw requests: the client's typed calls cannot even express these bodies.
+    const refused = await b.http.axios.post(b.base + path, body(aliceId, bobId)).then(
       () => 0,
       (err: { response?: { status: number } }) => err.response?.status,
     );

@@ -106,7 +106,7 @@ describe('where a sync starts', () => {
     let failures = failing;
     // A plain function, not a spy: a spy attaches to the promises it returns, hiding an unhandled rejection.
     const points: SyncPoints = {
-      read: () => (failures-- > 0 ? Promise.reject(new SqlError('SELECT')) : Promise.resolve(`read-${++reads}`)),
+      read: () => (failures-- > 0 ? Promise.reject(new SqlError('SELECT', new Error('disk I/O error'))) : Promise.resolve(`read-${++reads}`)),
       after: (point, reply) => `${point}+${reply.length}`,
     };
     return points;

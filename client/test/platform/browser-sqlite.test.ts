@@ -1,15 +1,17 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import { createServer, searchForWorkspaceRoot, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SqlDriver } from '../../src/platform/sqlite/driver';
+import type { SqlDriver } from '../../src/zel_lib/core/sql-driver';
 
 type TestWindow = Window & { dbStatus: { data: string }; db?: SqlDriver; failure?: string };
 
 const root = fileURLToPath(new URL('./page/', import.meta.url));
+// An install linked in from elsewhere lies outside the workspace: the wasm file must still be served.
+const wasm = realpathSync(fileURLToPath(new URL('../../../node_modules/@sqlite.org/sqlite-wasm/', import.meta.url)));
 
 describe('SQLite WASM on OPFS in a real browser', () => {
   let vite: ViteDevServer;
@@ -22,7 +24,7 @@ describe('SQLite WASM on OPFS in a real browser', () => {
       configFile: false,
       root,
       logLevel: 'error',
-      server: { host: '127.0.0.1', port: 0, strictPort: false },
+      server: { host: '127.0.0.1', port: 0, strictPort: false, fs: { allow: [searchForWorkspaceRoot(root), wasm] } },
       optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
       worker: { format: 'es' },
     });

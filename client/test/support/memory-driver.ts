@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
-import { bindable, runBatchSync, type SqlDriver, type SqlResult } from '../../src/platform/sqlite/driver';
+import { bindable, runBatchSync } from '../../src/platform/sqlite/driver';
+import type { SqlDriver, SqlResult } from '../../src/zel_lib/core/sql-driver';
 
 /** better-sqlite3 (in memory unless given a database) behind the same driver interface as the app's. */
 export function memoryDriver(db: Database.Database = new Database(':memory:')): SqlDriver & { db: Database.Database } {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Paths } from '@protocol';
 import { startServer, type TestServer } from '../../../test/support/server';
 import { testZel, type TestZel } from '../../../test/support/zel';
-import { trackRefusals } from '../../js/refusals';
+import { HttpError } from '../../zel_lib/core/errors';
 import { AuthCtrl, Refusals, refusalKey } from './auth.ctrl';
 
 let server: TestServer;
@@ -35,7 +35,6 @@ function screen(zel: TestZel) {
     nav: { goHome: () => seen.home++ },
     loading: { show: () => seen.loading.push('show'), hide: () => seen.loading.push('hide') },
     terms: { open: (onAgree) => seen.terms.push(onAgree) },
-    lastRefusal: trackRefusals(zel.http.axios, [Paths.login, Paths.register]),
   });
   return { ctrl, seen };
 }
@@ -62,7 +61,7 @@ describe('AuthCtrl: restoring the stored session', () => {
   it('restores once per visit when "$database.ready" arrives while the enter restore is under way', async () => {
     const { zel } = await storedSession('1');
     const { ctrl, seen } = screen(zel);
-    zel.bus.on('$database.ready', () => ctrl.databaseReady());
+    zel.bus.on('$database.ready', () => void ctrl.databaseReady());
     zel.db.set(zel.driver);
     const visit = ctrl.enter();
     zel.bus.broadcast('$database.ready');
@@ -95,7 +94,9 @@ describe('AuthCtrl: restoring the stored session', () => {
     const { zel } = await storedSession('1');
     const { ctrl, seen } = screen(zel);
     let restored: Promise<void> | undefined;
-    zel.bus.on('$database.ready', () => (restored = ctrl.databaseReady()));
+    zel.bus.on('$database.ready', () => {
+      restored = ctrl.databaseReady();
+    });
     await ctrl.enter();
     await flush();
     expect(seen).toMatchObject({ home: 0, authSuccess: 0, loading: ['show'] });
@@ -214,9 +215,11 @@ describe('AuthCtrl: a refused sign-in or sign-up says why', () => {
 
   it.each([
     ['no reason at all', undefined, Refusals.other],
-    ['a reply without a status but with a known code', { response: { data: { error: 'too_many_attempts' } } }, Refusals.tooMany],
-    ['a gateway in the way', { response: { status: 502 } }, Refusals.unreachable],
-    ['a server fault', { response: { status: 500, data: { error: 'internal' } } }, Refusals.other],
+    ['a reply that is no user', new Error('The reply is not a signed-in user.'), Refusals.other],
+    ['a code of the catalogue', new HttpError(Paths.login, 'refused', { status: 429, code: 'too_many_attempts' }), Refusals.tooMany],
+    ['a gateway in the way', new HttpError(Paths.login, 'refused', { status: 502 }), Refusals.unreachable],
+    ['a server fault', new HttpError(Paths.login, 'refused', { status: 500, code: 'internal' }), Refusals.other],
+    ['no answer in time', new HttpError(Paths.login, 'timeout'), Refusals.unreachable],
   ])('refusalKey with %s', (_case, reason, message) => {
     expect(refusalKey(reason)).toBe(message);
   });

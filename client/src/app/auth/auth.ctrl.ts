@@ -1,5 +1,6 @@
-import { ErrorCodes, type ErrorCode } from '@protocol';
+import type { ErrorCode } from '@protocol';
 import type { Account, DbHolder, SettingsStore } from '../../zel_lib/contracts';
+import { HttpError } from '../../zel_lib/core/errors';
 import type { Loading } from '../../js/loading';
 
 /** The form record: `info` and `password` on sign-in; `email`, `name` and `password` on sign-up. */
@@ -23,14 +24,12 @@ export interface TermsGate {
 }
 
 export interface AuthDeps {
-  account: Pick<Account, 'login' | 'register' | 'auth'>;
+  account: Pick<Account, 'signIn' | 'signUp' | 'auth'>;
   db: Pick<DbHolder, 'get'>;
   settings: Pick<SettingsStore, 'get' | 'set'>;
   nav: AuthNav;
   loading: Loading;
   terms: TermsGate;
-  /** Why the last sign-in or sign-up request failed, when the account service gives no reason. */
-  lastRefusal?: () => unknown;
 }
 
 /** Translation keys of the short messages shown when a sign-in or sign-up is refused. */
@@ -45,24 +44,39 @@ export const Refusals = {
   other: 'Something went wrong, please try again.',
 } as const;
 
-/** Picks the message for a refused request from what the HTTP client reports. */
-export function refusalKey(reason: unknown): string {
-  const failure = (reason ?? {}) as { response?: { status?: unknown; data?: unknown }; request?: unknown; code?: unknown };
-  const response = failure.response;
-  if (!response) {
-    // No reply at all: the request never reached the server.
-    return failure.request !== undefined || failure.code === 'ERR_NETWORK' ? Refusals.unreachable : Refusals.other;
-  }
-  const code = (response.data as { error?: unknown } | undefined)?.error;
-  if (code === 'invalid_email') return Refusals.email;
-  if (code === 'password_too_short') return Refusals.password;
-  const status = typeof response.status === 'number' ? response.status : ErrorCodes[code as ErrorCode];
-  if (status === 401) return Refusals.credentials;
-  if (status === 409) return Refusals.taken;
-  if (status === 429) return Refusals.tooMany;
-  if (status === 400) return Refusals.fields;
-  if (status === 502 || status === 503 || status === 504) return Refusals.unreachable;
-  return Refusals.other;
+export type Refusal = (typeof Refusals)[keyof typeof Refusals];
+
+/** What the server's refusals say; typed by its catalogue, so a renamed code does not compile. */
+const BY_CODE: Partial<Record<ErrorCode, Refusal>> = {
+  invalid_credentials: Refusals.credentials,
+  unauthenticated: Refusals.credentials,
+  email_taken: Refusals.taken,
+  name_taken: Refusals.taken,
+  too_many_attempts: Refusals.tooMany,
+  invalid_email: Refusals.email,
+  password_too_short: Refusals.password,
+  validation_failed: Refusals.fields,
+  invalid_json: Refusals.fields,
+};
+
+/** A reply without a code of the catalogue (a proxy in the way) is read by its status. */
+const BY_STATUS: Partial<Record<number, Refusal>> = {
+  400: Refusals.fields,
+  401: Refusals.credentials,
+  409: Refusals.taken,
+  429: Refusals.tooMany,
+  502: Refusals.unreachable,
+  503: Refusals.unreachable,
+  504: Refusals.unreachable,
+};
+
+/** Picks the message for a refused sign-in or sign-up from the error it was rejected with. */
+export function refusalKey(reason: unknown): Refusal {
+  if (!(reason instanceof HttpError)) return Refusals.other;
+  if (reason.kind !== 'refused') return Refusals.unreachable;
+  const byCode = reason.code === undefined ? undefined : BY_CODE[reason.code];
+  const byStatus = reason.status === undefined ? undefined : BY_STATUS[reason.status];
+  return byCode ?? byStatus ?? Refusals.other;
 }
 
 const EMAIL = /^[^\s@]+@[^\s@]+$/;
@@ -117,18 +131,16 @@ export class AuthCtrl {
     const { info, password } = this.user;
     if (!info || !password) return Promise.resolve();
     this.error = '';
-    return this.deps.account.login({ userinfo: info, password }).then(
+    return this.deps.account.signIn({ userinfo: info, password }).then(
       () => this.complete(),
-      (reason: unknown) => {
-        this.refused(reason);
-      },
+      (reason: unknown) => this.refused(reason),
     );
   }
 
   register(): Promise<void> {
     this.error = '';
     return this.deps.account
-      .register({
+      .signUp({
         email: checked(this.user.email, 'email'),
         name: checked(this.user.name, 'text'),
         password: checked(this.user.password, 'text'),
@@ -136,14 +148,12 @@ export class AuthCtrl {
       })
       .then(
         () => this.complete(),
-        (reason: unknown) => {
-          this.refused(reason);
-        },
+        (reason: unknown) => this.refused(reason),
       );
   }
 
   private refused(reason: unknown): void {
-    this.error = refusalKey(reason ?? this.deps.lastRefusal?.());
+    this.error = refusalKey(reason);
   }
 
   /** One restore per visit: the enter notice and "$database.ready" may both ask for it. */

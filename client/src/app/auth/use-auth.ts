@@ -1,10 +1,9 @@
 import { modalController, onIonViewDidEnter, onIonViewWillEnter, onIonViewWillLeave, useIonRouter } from '@ionic/vue';
-import { inject, reactive } from 'vue';
+import { reactive } from 'vue';
 import { useZel } from '../../js/zel';
 import { onAppEvent } from '../../js/screen';
-import { LAST_REFUSAL } from '../../js/refusals';
 import { createLoading } from '../../js/loading';
-import { AuthCtrl, type Loading, type TermsGate } from './auth.ctrl';
+import { AuthCtrl, type TermsGate } from './auth.ctrl';
 import { EulaCtrl } from './eula.ctrl';
 
 /** A new terms dialog per request; its countdown starts now, not when it appears. */
@@ -42,13 +41,12 @@ export function useAuthCtrl(): AuthCtrl {
       nav: { goHome: () => router.navigate('/app/tab', 'forward', 'push') },
       loading: createLoading(),
       terms: createTermsGate(),
-      lastRefusal: inject(LAST_REFUSAL, undefined),
     }),
   ) as AuthCtrl;
   onIonViewWillEnter(() => ctrl.willEnter());
   // After the transition: a known user moves on at once, and a navigation begun mid-transition is lost.
   onIonViewDidEnter(() => void ctrl.enter());
   onIonViewWillLeave(() => ctrl.leave());
-  onAppEvent(zel.bus, '$database.ready', () => ctrl.databaseReady());
+  onAppEvent(zel.bus, '$database.ready', () => void ctrl.databaseReady());
   return ctrl;
 }

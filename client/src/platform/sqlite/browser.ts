@@ -1,5 +1,5 @@
 import type { DatabaseStatus, Holder } from '../../zel_lib/contracts';
-import type { BatchOutcome, SqlDriver, SqlResult, SqlStatement } from './driver';
+import type { BatchOutcome, SqlDriver, SqlResult, SqlStatement } from '../../zel_lib/core/sql-driver';
 import type { WorkerReply, WorkerRequest } from './protocol';
 
 /** The database file in the OPFS pool. */
@@ -28,19 +28,25 @@ function workerDriver(worker: Worker): { driver: SqlDriver; open(): Promise<void
     settle?.(event.data);
   };
   const ask = (req: Request) =>
-    new Promise<WorkerReply>((resolve, reject) => {
+    new Promise<WorkerReply & { ok: true }>((resolve, reject) => {
       const id = next++;
-      pending.set(id, (reply) => (reply.ok ? resolve(reply) : reject(new DatabaseError(reply.error!.name, reply.error!.message))));
-      worker.postMessage({ ...req, id } as WorkerRequest);
+      pending.set(id, (reply) => (reply.ok ? resolve(reply) : reject(new DatabaseError(reply.error.name, reply.error.message))));
+      worker.postMessage({ ...req, id });
     });
   return {
     driver: {
       kind: 'browser',
-      run: async (sql: string, values?: unknown[]): Promise<SqlResult> => (await ask({ kind: 'run', sql, values })).result!,
-      batch: async (statements: SqlStatement[]): Promise<BatchOutcome[]> => (await ask({ kind: 'batch', statements })).outcomes!,
+      run: async (sql: string, values?: unknown[]): Promise<SqlResult> => carried((await ask({ kind: 'run', sql, values })).result),
+      batch: async (statements: SqlStatement[]): Promise<BatchOutcome[]> => carried((await ask({ kind: 'batch', statements })).outcomes),
     },
     open: async () => void (await ask({ kind: 'open', name: DATABASE_NAME })),
   };
+}
+
+/** The worker's answer to a statement always carries its result. */
+function carried<T>(value: T | undefined): T {
+  if (value === undefined) throw new DatabaseError('Error', 'The database worker answered without a result.');
+  return value;
 }
 
 /** Resolves once this tab holds the database lock; shows "busy" while another tab has it. */
@@ -49,14 +55,14 @@ function holdLock(status: Holder<DatabaseStatus>): Promise<void> {
   if (!locks) return Promise.resolve();
   const forever = () => new Promise<never>(() => undefined);
   return new Promise<void>((resolve) => {
-    locks.request(LOCK_NAME, { ifAvailable: true }, (lock) => {
+    void locks.request(LOCK_NAME, { ifAvailable: true }, (lock) => {
       if (lock) {
         resolve();
         return forever();
       }
       status.data = 'busy';
       // Queued: this tab opens the database as soon as the other one closes.
-      locks.request(LOCK_NAME, () => {
+      void locks.request(LOCK_NAME, () => {
         status.data = 'opening';
         resolve();
         return forever();

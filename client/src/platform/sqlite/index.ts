@@ -1,7 +1,5 @@
 import type { DatabaseStatus, Holder } from '../../zel_lib/contracts';
-import type { SqlDriver } from './driver';
-
-export type { SqlDriver, SqlResult, SqlStatement, BatchOutcome } from './driver';
+import type { SqlDriver } from '../../zel_lib/core/sql-driver';
 
 /** The phone's SQLite where the native plug-in is there, else SQLite WASM on OPFS. */
 export async function openPlatformDatabase(status: Holder<DatabaseStatus>): Promise<SqlDriver> {

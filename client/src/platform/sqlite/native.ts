@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { CapacitorSQLite, SQLiteConnection } from '@capacitor-community/sqlite';
-import { bindable, isReader, serial, type BatchOutcome, type SqlDriver, type SqlResult } from './driver';
+import type { BatchOutcome, SqlDriver, SqlResult } from '../../zel_lib/core/sql-driver';
+import { bindable, isReader, serial } from './driver';
 
 /** The plug-in names its file after the connection: "demo" is the app's database in the default location. */
 const CONNECTION = 'demo';
@@ -66,5 +67,5 @@ export async function openNativeDatabase(): Promise<SqlDriver> {
     ? await sqlite.retrieveConnection(CONNECTION, false)
     : await sqlite.createConnection(CONNECTION, false, 'no-encryption', 1, false);
   await db.open();
-  return nativeDriver(db as unknown as NativeConnection);
+  return nativeDriver(db);
 }

@@ -1,4 +1,4 @@
-import type { BatchOutcome, SqlResult, SqlStatement } from './driver';
+import type { BatchOutcome, SqlResult, SqlStatement } from '../../zel_lib/core/sql-driver';
 
 /** Messages between the page and the database worker. */
 export type WorkerRequest =
@@ -6,10 +6,6 @@ export type WorkerRequest =
   | { id: number; kind: 'run'; sql: string; values?: unknown[] }
   | { id: number; kind: 'batch'; statements: SqlStatement[] };
 
-export type WorkerReply = {
-  id: number;
-  ok: boolean;
-  result?: SqlResult;
-  outcomes?: BatchOutcome[];
-  error?: { name: string; message: string };
-};
+export type WorkerReply =
+  | { id: number; ok: true; result?: SqlResult; outcomes?: BatchOutcome[] }
+  | { id: number; ok: false; error: { name: string; message: string } };

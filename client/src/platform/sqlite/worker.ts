@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { bindable, runBatchSync, type SqlResult } from './driver';
+import type { SqlResult } from '../../zel_lib/core/sql-driver';
+import { bindable, runBatchSync } from './driver';
 import type { WorkerReply, WorkerRequest } from './protocol';
 
 type Db = InstanceType<Awaited<ReturnType<Awaited<ReturnType<typeof sqlite3InitModule>>['installOpfsSAHPoolVfs']>>['OpfsSAHPoolDb']>;
@@ -8,14 +9,15 @@ type Db = InstanceType<Awaited<ReturnType<Awaited<ReturnType<typeof sqlite3InitM
 let db: Db | undefined;
 
 function exec(sql: string, values?: unknown[]): SqlResult {
-  const stmt = db!.prepare(sql);
+  if (!db) throw new Error('The database is not open.');
+  const stmt = db.prepare(sql);
   try {
     const bound = bindable(values);
     if (bound.length) stmt.bind(bound as never);
     const rows: Record<string, unknown>[] = [];
     const reader = stmt.columnCount > 0;
-    while (stmt.step()) rows.push(stmt.get({}) as Record<string, unknown>);
-    return { rows, rowsAffected: reader ? 0 : db!.changes() };
+    while (stmt.step()) rows.push(stmt.get({}));
+    return { rows, rowsAffected: reader ? 0 : db.changes() };
   } finally {
     stmt.finalize();
   }

@@ -1,4 +1,5 @@
 import { Paths, type LoginBody, type RegisterBody, type SessionUser } from '@protocol';
+import type { BodyOf } from '@protocol/api';
 import type { Account, AppBus, SettingsStore } from '../contracts';
 import type { Http } from '../core/http';
 import type { Log } from '../core/log';
@@ -10,17 +11,17 @@ export interface AccountDeps {
   log?: Log;
 }
 
-export interface AccountService extends Account {
-  readonly user: SessionUser | Record<string, never>;
-}
+type User = Account['user'];
 
 /** A promise that never settles: the sign-in with an empty field does not complete. */
 const never = <T>() => new Promise<T>(() => undefined);
 
+/** The public operations' contract: a failure, whatever its cause, rejects without a reason. */
+const withoutReason = <T>(attempt: Promise<T>): Promise<T> => attempt.catch(() => Promise.reject());
+
 /** `$account`: sign-up, sign-in, session restore and sign-out. */
-export function createAccount({ http, settings, bus, log = console.log }: AccountDeps): AccountService {
-  let user: SessionUser | Record<string, never> = {};
-  const known = () => 'id' in user && user.id !== undefined && user.id !== null;
+export function createAccount({ http, settings, bus, log = console.log }: AccountDeps): Account {
+  let user: User = {};
 
   /** Every newly established user: listeners of "$auth.success" run before the promise settles. */
   const establish = (reply: SessionUser, store: boolean): SessionUser => {
@@ -34,39 +35,38 @@ export function createAccount({ http, settings, bus, log = console.log }: Accoun
     return reply;
   };
 
-  const signIn = async (path: string, body: object): Promise<SessionUser> => {
-    let reply: SessionUser;
-    try {
-      reply = await http.post<SessionUser>(path, withoutEmpty(body));
-    } catch {
-      return Promise.reject();
-    }
-    if (!isSessionUser(reply)) return Promise.reject();
-    return establish(reply, true);
+  /** Rejects with the `HttpError` of a failed request, or with an `Error` when the reply is no user. */
+  const signedIn = async (request: Promise<SessionUser>): Promise<SessionUser> => establish(userOf(await request), true);
+
+  const signIn = (form: Partial<LoginBody>): Promise<SessionUser> => {
+    const { userinfo, password } = form;
+    if (!userinfo || !password) return never();
+    return signedIn(http.post(Paths.login, { ...withoutEmpty(form), userinfo, password }));
   };
+
+  // A field the form left empty stays out of the body; the server's refusal of it is the answer.
+  const signUp = (form: RegisterBody): Promise<SessionUser> =>
+    signedIn(http.post(Paths.register, withoutEmpty(form) as BodyOf<typeof Paths.register>));
 
   return {
     get user() {
       return user;
     },
-    login(form: Partial<LoginBody>) {
-      if (!form.userinfo || !form.password) return never();
-      return signIn(Paths.login, form);
-    },
-    register(form: RegisterBody) {
-      return signIn(Paths.register, form);
-    },
+    login: (form) => withoutReason(signIn(form)),
+    register: (form) => withoutReason(signUp(form)),
+    signIn,
+    signUp,
     async auth() {
-      if (known()) return user as SessionUser;
+      if (isSessionUser(user)) return user;
       const id = settings.get('id');
       const session = settings.get('session');
       if (!id || !session) return Promise.reject();
       http.setSession(id, session);
       let reply: SessionUser;
       try {
-        reply = await http.post<SessionUser>(Paths.auth);
-        if (!isSessionUser(reply)) throw new Error('not a user');
+        reply = userOf(await http.post(Paths.auth));
       } catch {
+        // Whatever the cause, an unreachable server included: the device forgets the session.
         settings.remove('id');
         settings.remove('session');
         return Promise.reject();
@@ -78,16 +78,22 @@ export function createAccount({ http, settings, bus, log = console.log }: Accoun
       settings.remove('session');
       user = {};
       // Revokes the session on the server; sign-out on the device does not wait for it.
-      http.post(Paths.logout).catch((err) => log('Logout request failed:', err instanceof Error ? err.message : err));
+      http.post(Paths.logout).catch((err: unknown) => log('Logout request failed:', err instanceof Error ? err.message : err));
     },
   };
 }
 
+/** The reply is typed by the contract, but what the app relies on is checked: a user has an id. */
+function userOf(reply: unknown): SessionUser {
+  if (!isSessionUser(reply)) throw new Error('The reply is not a signed-in user.');
+  return reply;
+}
+
 function isSessionUser(value: unknown): value is SessionUser {
-  return typeof value === 'object' && value !== null && 'id' in value && (value as { id: unknown }).id != null;
+  return typeof value === 'object' && value !== null && 'id' in value && value.id !== undefined && value.id !== null;
 }
 
 /** A member that has no value is left out of the body. */
-function withoutEmpty(body: object): Record<string, unknown> {
-  return Object.fromEntries(Object.entries(body).filter(([, v]) => v !== undefined && v !== null));
+function withoutEmpty<T extends object>(body: T): Partial<T> {
+  return Object.fromEntries(Object.entries(body).filter(([, v]) => v !== undefined && v !== null)) as Partial<T>;
 }

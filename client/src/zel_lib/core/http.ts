@@ -1,10 +1,19 @@
-import axios, { type AxiosInstance } from 'axios';
+import axios, { isAxiosError, type AxiosInstance } from 'axios';
+import type { ApiRoute, BodyOf, ReplyOf } from '@protocol/api';
+import { HttpError, isErrorCode } from './errors';
+
+/** The body argument of a path: optional where the contract's body has no required member. */
+export type BodyArgs<P extends ApiRoute> = Record<string, never> extends BodyOf<P> ? [body?: BodyOf<P>] : [body: BodyOf<P>];
 
 /** The app's one HTTP client, with the session headers for its own server. */
 export interface Http {
   readonly axios: AxiosInstance;
-  /** POST `$base` + path with a JSON body; resolves with the reply body. */
-  post<T = unknown>(path: string, body?: unknown): Promise<T>;
+  /**
+   * POST `$base` + path with the contract's body for that path; resolves with the reply
+   * body, which is typed by the contract but not checked here (the schemas stay on the
+   * server's side). A failed request rejects with an `HttpError`.
+   */
+  post<P extends ApiRoute>(path: P, ...body: BodyArgs<P>): Promise<ReplyOf<P>>;
   /** Sets the session headers; once set they stay until replaced. */
   setSession(id: string, session: string): void;
 }
@@ -39,13 +48,34 @@ export function createHttp(base: string, instance: AxiosInstance = axios.create(
   });
   return {
     axios: instance,
-    async post<T>(path: string, body?: unknown) {
-      // A hung connection must end in a failure (a send then shows as failed), never wait for ever.
-      const reply = await instance.post<T>(base + path, body ?? {}, { headers: { 'Content-Type': 'application/json' }, timeout });
-      return reply.data;
+    async post<P extends ApiRoute>(path: P, ...[body]: BodyArgs<P>) {
+      try {
+        // A hung connection must end in a failure (a send then shows as failed), never wait for ever.
+        const reply = await instance.post<ReplyOf<P>>(base + path, body ?? {}, {
+          headers: { 'Content-Type': 'application/json' },
+          timeout,
+          transitional: { clarifyTimeoutError: true },
+        });
+        return reply.data;
+      } catch (err) {
+        throw failure(path, err);
+      }
     },
     setSession(id, token) {
       session = { id, session: token };
     },
   };
+}
+
+/** What the HTTP library reports, as an `HttpError`; anything else (a fault of our own) passes unchanged. */
+function failure(path: string, err: unknown): unknown {
+  if (!isAxiosError(err)) return err;
+  const reply = err.response;
+  if (reply) return new HttpError(path, 'refused', { status: reply.status, code: codeOf(reply.data), cause: err });
+  return new HttpError(path, err.code === 'ETIMEDOUT' ? 'timeout' : 'network', { cause: err });
+}
+
+function codeOf(data: unknown): HttpError['code'] {
+  const code: unknown = typeof data === 'object' && data !== null && 'error' in data ? data.error : undefined;
+  return isErrorCode(code) ? code : undefined;
 }

@@ -21,7 +21,7 @@ export function createPlatformReady(source: ReadySource, log: (...args: unknown[
   const fire = () => {
     if (ready) return;
     ready = true;
-    while (queue.length) run(queue.shift()!);
+    for (let work = queue.shift(); work; work = queue.shift()) run(work);
   };
   if (typeof source === 'function') source(fire);
   else source.then(fire);

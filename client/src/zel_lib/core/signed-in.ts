@@ -1,4 +1,4 @@
-import type { SettingsStore } from '../contracts';
+import type { SettingsStore, UserId } from '../contracts';
 import { sameId } from './lookup';
 
 /**
@@ -8,17 +8,17 @@ import { sameId } from './lookup';
  */
 export interface SignedIn {
   /** `id` of the SessionUser, in the JSON type the server sent; undefined while nobody has signed in. */
-  userId(): unknown;
+  userId(): UserId | number | undefined;
   /** The stored id (settings-store `id`), text; "" when none is stored. */
   storedId(): string;
   /** Whether `id` is the signed-in user's: the session's id by lenient comparison, or the stored id as text. */
   isMe(id: unknown): boolean;
 }
 
-export function createSignedIn(account: { readonly user: object }, settings: Pick<SettingsStore, 'get'>): SignedIn {
-  const userId = (): unknown => {
-    const user = account.user;
-    return 'id' in user ? user.id : undefined;
+export function createSignedIn(account: { readonly user: { id?: unknown } }, settings: Pick<SettingsStore, 'get'>): SignedIn {
+  const userId = () => {
+    const { id } = account.user;
+    return typeof id === 'string' || typeof id === 'number' ? id : undefined;
   };
   return {
     userId,

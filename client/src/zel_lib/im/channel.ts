@@ -1,6 +1,7 @@
 import type { Socket } from 'socket.io-client';
 import { Paths, SOCKET_PATH, type ChatRecord, type ClientToServerEvents, type ServerToClientEvents } from '@protocol';
 import type { AppBus } from '../contracts';
+import { HttpError } from '../core/errors';
 import { originOf, type Http } from '../core/http';
 import type { Log } from '../core/log';
 import { errorText } from './error-text';
@@ -134,8 +135,4 @@ export function createChannel(deps: ChannelDeps): Channel {
 }
 
 /** The HTTP status of a failed request, when the server answered. */
-function statusOf(err: unknown): number | undefined {
-  if (typeof err !== 'object' || err === null || !('response' in err)) return undefined;
-  const { response } = err;
-  return typeof response === 'object' && response !== null && 'status' in response && typeof response.status === 'number' ? response.status : undefined;
-}
+const statusOf = (err: unknown): number | undefined => (err instanceof HttpError ? err.status : undefined);

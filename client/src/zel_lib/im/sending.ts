@@ -1,5 +1,5 @@
 import { reactive } from '@vue/reactivity';
-import { Paths, type SendMessageReply } from '@protocol';
+import { Paths, type SendMessageBody, type SendMessageReply } from '@protocol';
 import type { ShownRecord } from '../contracts';
 import { guid } from '../core/guid';
 import type { Http } from '../core/http';
@@ -47,7 +47,9 @@ export function createSending({ http, store, outbox, list, socketId, ownId }: Se
     record.state = 'sending';
     failed.delete(record);
     try {
-      const { state: _state, ...body } = record;
+      const { state: _state, ...fields } = record;
+      // The server checks the type: a record of any other type is refused there, not here.
+      const body = fields as SendMessageBody;
       const reply = await http.post(Paths.sendMessage, body);
       if (!isSendReply(reply)) throw new Error('reply without insertId');
       const id = reply.insertId;

@@ -66,7 +66,7 @@ const NO_ID = 'a message without an id is not stored';
  * `SqlError` when its statement fails; `$im` gives its public reads their deliver-on-success form.
  */
 export function createStore({ sql, who, log = console.log }: StoreDeps) {
-  const { run, batch } = runSql(sql);
+  const { run, batch } = runSql(sql, log);
   const me = () => who.storedId();
 
   return {
@@ -80,7 +80,7 @@ export function createStore({ sql, who, log = console.log }: StoreDeps) {
       const row = rowOf(record);
       if (!row) {
         log('SQL Error', new Error(NO_ID));
-        return Promise.reject(new SqlError(INSERT, NO_ID));
+        return Promise.reject(new SqlError(INSERT, new Error(NO_ID)));
       }
       return run(INSERT, row);
     },

@@ -1,5 +1,5 @@
 import { openBrowserDatabase } from '../../../src/platform/sqlite/browser';
-import type { SqlDriver } from '../../../src/platform/sqlite/driver';
+import type { SqlDriver } from '../../../src/zel_lib/core/sql-driver';
 
 /** The page the browser test drives: it opens the database and hands the driver to the test. */
 const status = { data: 'opening' as 'opening' | 'open' | 'busy' };
