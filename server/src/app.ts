@@ -13,6 +13,7 @@ import type { Context } from './api/common.js';
 import { accountPlugin, avatarPlugin } from './api/account.js';
 import { directoryUrl, messagesPlugin } from './api/messages.js';
 import { relationPlugin } from './api/relation.js';
+import { stowraPlugin } from './api/stowra.js';
 import { createMedia, mediaPlugin, type Media, type StorageOptions } from './storage/media.js';
 import type { RateLimitOptions } from './api/rate-limit.js';
 
@@ -151,6 +152,7 @@ async function assemble(app: FastifyInstance, db: Connection, options: BuildOpti
   await app.register(messagesPlugin, { prefix: API_PATH, ctx });
   await app.register(relationPlugin, { prefix: API_PATH, ctx });
   await app.register(avatarPlugin, { ctx });
+  await app.register(stowraPlugin, { prefix: API_PATH, ctx, media });
   await app.register(mediaPlugin, { media });
 
   const webRoot = options.webRoot ? resolve(options.webRoot) : undefined;
