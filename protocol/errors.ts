@@ -19,6 +19,14 @@ export const ErrorCodes = {
   unsupported_media_type: 415,
   too_many_attempts: 429,
   internal: 500,
+  // Files and the object store.
+  unknown_file: 400,
+  not_a_picture: 400,
+  not_audio: 400,
+  invalid_signature: 403,
+  policy_expired: 403,
+  id_taken: 409,
+  range_not_satisfiable: 416,
 } as const;
 
 export type ErrorCode = keyof typeof ErrorCodes;

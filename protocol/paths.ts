@@ -6,6 +6,14 @@ export const SOCKET_PATH = '/d/api/v2/socket.io';
 export const PEER_PATH = '/d/api/v2/peer';
 /** Avatars are served at the avatar base + "thumbnail/" + user id. */
 export const AVATAR_PATH = '/d/avatar/';
+/** Stored files are served at this path + owner's user id + "/" + file id (the default file download base). */
+export const FILES_PATH = '/d/files/';
+/** Form uploads go to this path + the bucket name (the default storage upload URL). */
+export const STORAGE_PATH = '/d/storage/';
+/** The bucket the server serves when none is configured. */
+export const DEFAULT_BUCKET = 'quorel';
+/** Appended to a picture's address, names its version scaled to a height of 240 pixels. */
+export const PICTURE_VERSION = '!height240';
 
 /** Request paths, relative to `$base`. Every request is a POST with a JSON body. */
 export const Paths = {
@@ -19,6 +27,14 @@ export const Paths = {
   socketMessage: '/quorel/socket-message',
   report: '/quorel/report',
   getFriends: '/relation/get-friends',
+  stowraList: '/stowra/list',
+  stowraSignature: '/stowra/signature',
+  stowraFolderCreate: '/stowra/folder/create',
+  stowraFileCreate: '/stowra/file/create',
+  stowraFileDelete: '/stowra/file/delete',
+  stowraFileUpdate: '/stowra/file/update',
+  stowraFileUpdateName: '/stowra/file/update/name',
+  stowraFileUpdatePath: '/stowra/file/update/path',
 } as const;
 
 export type ApiPath = (typeof Paths)[keyof typeof Paths];

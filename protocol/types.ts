@@ -6,13 +6,18 @@
 import type { z } from 'zod';
 import type {
   BodyOf,
+  audioTask,
   ReplyOf,
   chatRecord,
   contact,
+  fileRecord,
   getFriendsReply,
   reportReply,
   sendMessageReply,
   sessionUser,
+  signatureReply,
+  storageUploadReply,
+  storedFile,
 } from './api.js';
 import type { Paths } from './paths.js';
 
@@ -52,3 +57,13 @@ export type SetSocketBody = BodyOf<typeof Paths.setSocket>;
 export type GetFriendsReply = z.infer<typeof getFriendsReply>;
 export type ReportBody = BodyOf<typeof Paths.report>;
 export type ReportReply = z.infer<typeof reportReply>;
+
+/** Metadata of one stored file, the body of "/stowra/file/create". */
+export type StoredFile = z.input<typeof storedFile>;
+/** A file or folder record of "/stowra/list". */
+export type FileRecord = z.infer<typeof fileRecord>;
+export type SignatureBody = BodyOf<typeof Paths.stowraSignature>;
+/** The voice clip task of a signature request's "apps". */
+export type AudioTask = z.infer<typeof audioTask>;
+export type SignatureReply = z.infer<typeof signatureReply>;
+export type StorageUploadReply = z.infer<typeof storageUploadReply>;

@@ -35,6 +35,11 @@ export class TestServer {
     this.port = options.port ?? 0;
   }
 
+  /** The server's process id while it runs (for the benchmarks' memory figures). */
+  get pid(): number | undefined {
+    return this.child?.pid;
+  }
+
   /** The REST API's base, origin + "/d/api/v2". */
   get api(): string {
     return this.url + '/d/api/v2';

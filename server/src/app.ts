@@ -13,6 +13,8 @@ import type { Context } from './api/common.js';
 import { accountPlugin, avatarPlugin } from './api/account.js';
 import { directoryUrl, messagesPlugin } from './api/messages.js';
 import { relationPlugin } from './api/relation.js';
+import { stowraPlugin } from './api/stowra.js';
+import { createMedia, mediaPlugin, type Media, type StorageOptions } from './storage/media.js';
 import type { RateLimitOptions } from './api/rate-limit.js';
 
 /** The web view origins of phone builds (iOS; Android's https and http schemes) and the Vite dev server. */
@@ -44,6 +46,8 @@ export interface BuildOptions {
   trustProxy?: boolean;
   /** redis:// URL: channel events are shared with other server processes through Redis. */
   redisUrl?: string;
+  /** The object store: bucket, secret, upload limit, local folder or S3, ffmpeg. */
+  storage?: StorageOptions;
 }
 
 export interface Quorel {
@@ -51,6 +55,7 @@ export interface Quorel {
   store: Store;
   io: ChannelServer;
   fanOut: FanOut;
+  media: Media;
 }
 
 declare module 'fastify' {
@@ -94,7 +99,9 @@ async function assemble(app: FastifyInstance, db: Connection, options: BuildOpti
   const store = createStore(db.db);
   const io = createChannel(app.server, corsOrigins);
   const fanOut = createRoomFanOut(io);
-  app.decorate('quorel', { db, store, io, fanOut });
+  const media = await createMedia(options.storage ?? {}, options.dataDir, (message) => app.log.warn(message));
+  app.addHook('onClose', () => media.close());
+  app.decorate('quorel', { db, store, io, fanOut, media });
   app.addHook('preClose', async () => closeChannel(io, app.server));
   if (options.redisUrl) {
     const disconnect = await useRedisAdapter(io, options.redisUrl, (message) => app.log.warn(message));
@@ -146,6 +153,8 @@ async function assemble(app: FastifyInstance, db: Connection, options: BuildOpti
   await app.register(messagesPlugin, { prefix: API_PATH, ctx });
   await app.register(relationPlugin, { prefix: API_PATH, ctx });
   await app.register(avatarPlugin, { ctx });
+  await app.register(stowraPlugin, { prefix: API_PATH, ctx, media });
+  await app.register(mediaPlugin, { media });
 
   const webRoot = options.webRoot ? resolve(options.webRoot) : undefined;
   const serveWeb = webRoot !== undefined && existsSync(join(webRoot, 'index.html'));

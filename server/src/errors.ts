@@ -36,6 +36,13 @@ const defaultMessages: Record<ErrorCode, string> = {
   unsupported_media_type: 'Send the body as application/json.',
   too_many_attempts: 'Too many failed sign-ins; try again in a minute.',
   internal: 'Something went wrong on the server.',
+  unknown_file: 'No stored file of the signed-in user has that id.',
+  not_a_picture: 'The file is not a picture.',
+  not_audio: 'The clip is not audio that can be converted.',
+  invalid_signature: 'The policy and its signature do not match.',
+  policy_expired: 'The policy has expired.',
+  id_taken: 'A file or folder with that id exists already.',
+  range_not_satisfiable: 'The range lies outside the file.',
 };
 
 /** Maps Fastify's own errors (body parsing, limits) onto the catalogue. */

@@ -6,6 +6,7 @@ import { openDatabase, isUniqueViolation } from './db/connect.js';
 import { createStore, type Store, type UserRow } from './db/store.js';
 import { groupId } from './api/relation.js';
 import { userIdOf } from './api/common.js';
+import { storageSettingsFromEnv } from './storage/settings.js';
 
 const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
 
@@ -43,6 +44,7 @@ function settingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
     logLevel: env.QUOREL_LOG_LEVEL || 'warn',
     // Behind a reverse proxy, the client address (for the sign-in limit) comes from X-Forwarded-For.
     trustProxy: env.QUOREL_TRUST_PROXY === '1' || env.QUOREL_TRUST_PROXY === 'true',
+    storage: storageSettingsFromEnv(env, (message) => new UsageError(message)),
   };
 }
 
@@ -61,6 +63,7 @@ async function start(): Promise<void> {
     logger: { level: settings.logLevel },
     redisUrl: settings.redisUrl,
     trustProxy: settings.trustProxy,
+    storage: settings.storage,
   });
   let stopping = false;
   const stop = async (signal: string) => {

@@ -7,8 +7,9 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import type { ChatRecord, GetFriendsReply, SessionUser } from '@protocol';
+import type { ChatRecord, FileRecord, GetFriendsReply, SessionUser } from '@protocol';
 import { buildApp, post, register, freePort } from './support.js';
+import { guid, sign, stored, uploadWith } from './media-support.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -176,6 +177,25 @@ describe.skipIf(!givenUrl && !bin)('the same server on PostgreSQL', () => {
     });
     expect(result.out).toMatch(message);
     expect(result.code).toBe(2);
+  });
+
+  it('keeps file and folder records, one per id, with numbers as numbers', async () => {
+    const me = await register(app, 'pgfiles');
+    const id = await stored(app, me, { data: Buffer.from('%PDF-1.7'), type: 'application/pdf' });
+    const record = { id, name: 'a.pdf', mime: 'application/pdf', size: 8, path: '/', type: 'quorel-file' };
+    expect((await post(app, '/stowra/file/create', record, me)).status).toBe(200);
+    expect((await post(app, '/stowra/file/create', { ...record, name: 'b.pdf' }, me)).body.name).toBe('b.pdf');
+    const folderId = guid();
+    expect((await post(app, '/stowra/folder/create', { path: '/', name: 'Docs', id: folderId }, me)).status).toBe(200);
+    expect((await post(app, '/stowra/folder/create', { path: '/', name: 'Again', id }, me)).body.error).toBe('id_taken');
+    // A file uploaded under a folder's id does not turn the folder into a file.
+    await uploadWith(app, (await sign(app, me, folderId)).body, { data: Buffer.from('%PDF') });
+    expect((await post(app, '/stowra/file/create', { ...record, id: folderId }, me)).body.error).toBe('id_taken');
+    const listed = await post<FileRecord[]>(app, '/stowra/list', { path: '/' }, me);
+    expect(listed.body.sort((x, y) => (x.type < y.type ? -1 : 1))).toEqual([
+      { id: folderId, name: 'Docs', path: '/', type: 'folder', created_at: expect.any(String) },
+      { ...record, name: 'b.pdf', created_at: expect.any(String) },
+    ]);
   });
 
   it.each(['2147483648', 'g99999999999999'])('answers the avatar of id %s with 404', async (id) => {

@@ -83,6 +83,25 @@ function migrations(kind: DialectKind): Record<string, Migration> {
           .execute();
       },
     },
+    '0004_files': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('stored_files')
+          .addColumn('owner_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('id', 'text', (c) => c.notNull())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('mime', 'text')
+          // Sizes beyond an integer column's range still fit a double exactly.
+          .addColumn('size', 'double precision')
+          .addColumn('last_modified', 'text')
+          .addColumn('path', 'text', (c) => c.notNull())
+          .addColumn('type', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('stored_files_pk', ['owner_id', 'id'])
+          .execute();
+        await db.schema.createIndex('stored_files_owner_path').on('stored_files').columns(['owner_id', 'path']).execute();
+      },
+    },
   };
 }
 

@@ -9,6 +9,7 @@ export interface Database {
   groups: GroupsTable;
   group_members: GroupMembersTable;
   reports: ReportsTable;
+  stored_files: StoredFilesTable;
 }
 
 export interface UsersTable {
@@ -69,5 +70,20 @@ export interface ReportsTable {
   reported_id: number;
   /** Comma-separated reasons. */
   reasons: string;
+  created_at: string;
+}
+
+/** A user's file and folder records; `id` is unique per owner. */
+export interface StoredFilesTable {
+  owner_id: number;
+  id: string;
+  name: string;
+  mime: string | null;
+  size: number | null;
+  last_modified: string | null;
+  /** Folder path in the owner's file space, "/" at the root. */
+  path: string;
+  /** "folder" marks a folder; anything else is a file. */
+  type: string;
   created_at: string;
 }

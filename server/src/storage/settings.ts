@@ -1,0 +1,37 @@
+import { DEFAULT_MAX_UPLOAD_BYTES, type StorageOptions } from './media.js';
+import { MIN_SECRET } from './policy.js';
+
+/** The object store's settings from the environment; `fail` turns a bad value into the command line's refusal. */
+export function storageSettingsFromEnv(env: NodeJS.ProcessEnv, fail: (message: string) => Error): StorageOptions {
+  const limitMb = env.QUOREL_UPLOAD_LIMIT_MB;
+  let maxUploadBytes = DEFAULT_MAX_UPLOAD_BYTES;
+  if (limitMb) {
+    const mb = Number(limitMb);
+    if (!Number.isFinite(mb) || mb <= 0 || mb > 1024 * 1024) throw fail(`QUOREL_UPLOAD_LIMIT_MB is not a size in MiB: ${limitMb}`);
+    maxUploadBytes = Math.floor(mb * 1024 * 1024);
+  }
+  const bucket = env.QUOREL_STORAGE_BUCKET || undefined;
+  if (bucket !== undefined && !/^[A-Za-z0-9][A-Za-z0-9._-]{0,62}$/.test(bucket)) {
+    throw fail(`QUOREL_STORAGE_BUCKET is not a bucket name: ${bucket}`);
+  }
+  const secret = env.QUOREL_STORAGE_SECRET || undefined;
+  if (secret !== undefined && secret.length < MIN_SECRET) {
+    throw fail(`QUOREL_STORAGE_SECRET must have at least ${MIN_SECRET} characters`);
+  }
+  const s3Bucket = env.QUOREL_S3_BUCKET || undefined;
+  return {
+    bucket,
+    secret,
+    maxUploadBytes,
+    ffmpeg: env.QUOREL_FFMPEG || undefined,
+    s3: s3Bucket
+      ? {
+          bucket: s3Bucket,
+          endpoint: env.QUOREL_S3_ENDPOINT || undefined,
+          region: env.QUOREL_S3_REGION || undefined,
+          accessKeyId: env.QUOREL_S3_ACCESS_KEY_ID || undefined,
+          secretAccessKey: env.QUOREL_S3_SECRET_ACCESS_KEY || undefined,
+        }
+      : undefined,
+  };
+}

@@ -1,0 +1,98 @@
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { loadSecret, SECRET_FILE } from '../src/storage/policy.js';
+import { storageSettingsFromEnv } from '../src/storage/settings.js';
+import { buildApp, register } from './support.js';
+import { guid, sign, uploadWith } from './media-support.js';
+
+const folders: string[] = [];
+const fresh = () => {
+  const dir = mkdtempSync(join(tmpdir(), 'quorel-secret-test-'));
+  folders.push(dir);
+  return dir;
+};
+afterEach(() => {
+  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the storage secret', () => {
+  it('is made on first start, readable by its owner only, and kept for the next start', async () => {
+    const dir = fresh();
+    const first = await buildApp({ dataDir: dir, storage: { ffmpeg: false } });
+    const user = await register(first, 'restart');
+    const id = guid();
+    const signed = (await sign(first, user, id)).body;
+    await first.close();
+    expect(statSync(join(dir, SECRET_FILE)).mode & 0o777).toBe(0o600);
+
+    // A policy signed before a restart is still this server's own.
+    const second = await buildApp({ dataDir: dir, storage: { ffmpeg: false } });
+    try {
+      expect((await uploadWith(second, signed, { data: Buffer.from('%PDF') })).status).toBe(200);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('is the one two processes on a data folder share, whichever made it', async () => {
+    const dir = fresh();
+    const made = await Promise.all([loadSecret(undefined, dir), loadSecret(undefined, dir), loadSecret(undefined, dir)]);
+    expect(new Set(made).size).toBe(1);
+    expect(made[0].length).toBeGreaterThanOrEqual(32);
+  });
+
+  it.each<[string, () => Promise<string>]>([
+    ['a short secret from the settings', () => loadSecret('too-short', undefined)],
+    ['a short secret in the data folder', async () => {
+      const dir = fresh();
+      writeFileSync(join(dir, SECRET_FILE), 'short\n');
+      return loadSecret(undefined, dir);
+    }],
+  ])('refuses %s', async (_, load) => {
+    await expect(load()).rejects.toThrow(/at least 32 characters/);
+  });
+});
+
+describe('the object store settings', () => {
+  const fail = (message: string) => new Error(message);
+
+  it('has defaults for one machine: the local folder, 25 MiB, bucket "quorel"', () => {
+    expect(storageSettingsFromEnv({}, fail)).toEqual({
+      bucket: undefined,
+      secret: undefined,
+      maxUploadBytes: 25 * 1024 * 1024,
+      ffmpeg: undefined,
+      s3: undefined,
+    });
+  });
+
+  it('takes a bucket of its own, a limit in MiB, and an S3 bucket', () => {
+    const settings = storageSettingsFromEnv(
+      {
+        QUOREL_STORAGE_BUCKET: 'pictures',
+        QUOREL_UPLOAD_LIMIT_MB: '2.5',
+        QUOREL_S3_BUCKET: 'quorel-files',
+        QUOREL_S3_ENDPOINT: 'http://127.0.0.1:9000',
+        QUOREL_S3_ACCESS_KEY_ID: 'key',
+        QUOREL_S3_SECRET_ACCESS_KEY: 'secret',
+      },
+      fail,
+    );
+    expect(settings).toMatchObject({
+      bucket: 'pictures',
+      maxUploadBytes: 2.5 * 1024 * 1024,
+      s3: { bucket: 'quorel-files', endpoint: 'http://127.0.0.1:9000', region: undefined, accessKeyId: 'key', secretAccessKey: 'secret' },
+    });
+  });
+
+  it.each<[string, NodeJS.ProcessEnv]>([
+    ['a limit that is no number', { QUOREL_UPLOAD_LIMIT_MB: 'lots' }],
+    ['a limit of nothing', { QUOREL_UPLOAD_LIMIT_MB: '0' }],
+    ['a bucket that is no name', { QUOREL_STORAGE_BUCKET: 'a/b' }],
+    ['a short secret', { QUOREL_STORAGE_SECRET: 'short' }],
+  ])('refuses %s', (_, env) => {
+    expect(() => storageSettingsFromEnv(env, fail)).toThrow(/QUOREL_/);
+  });
+});
