@@ -1,23 +1,17 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { Paths, type FileRecord, type SignatureReply } from '@protocol';
-import { api, GUID, type CheckedBody } from '@protocol/api';
+import { Paths, type FileRecord } from '@protocol';
+import { GUID, type CheckedBody } from '@protocol/api';
 import { ApiError } from '../errors.js';
 import { createFileStore, type FileChanges, type FileRow } from '../db/files.js';
-import type { UserRow } from '../db/store.js';
 import { fileKey, parseFileKey } from '../storage/objects.js';
 import type { Media } from '../storage/media.js';
 import type { Policy } from '../storage/policy.js';
-import { type Context, now, parseBody, requireSession } from './common.js';
+import { type Context, now, post, requireSession, signedIn } from './common.js';
 
 /** The longest lifetime the app asks of a signature: five days. */
 export const MAX_POLICY_SECONDS = 5 * 24 * 60 * 60;
 /** How far a device's clock may run ahead of the server's before its five days count as more. */
 export const CLOCK_SKEW_SECONDS = 5 * 60;
-
-function signedIn(request: FastifyRequest): UserRow {
-  if (!request.user) throw new ApiError('unauthenticated');
-  return request.user;
-}
 
 /**
  * The policy a signature request may have: a key under the user's own id with a file id, the
@@ -70,20 +64,17 @@ export const stowraPlugin: FastifyPluginAsync<{ ctx: Context; media: Media }> = 
   const auth = { preHandler: requireSession(ctx) };
   const files = createFileStore(app.quorel.db.db);
 
-  app.post(Paths.stowraSignature, auth, async (request): Promise<SignatureReply> => {
-    const body = parseBody(api[Paths.stowraSignature].body, request.body);
-    return media.signer.sign(policyFor(body, signedIn(request).id, media.bucket, Date.now()));
+  post(app, Paths.stowraSignature, auth, async (request, body) => {
+    return media.signer.sign(policyFor(body, signedIn(request).user.id, media.bucket, Date.now()));
   });
 
-  app.post(Paths.stowraList, auth, async (request): Promise<FileRecord[]> => {
-    const { path } = parseBody(api[Paths.stowraList].body, request.body);
-    return (await files.list(signedIn(request).id, path || '/')).map(toFileRecord);
+  post(app, Paths.stowraList, auth, async (request, { path }) => {
+    return (await files.list(signedIn(request).user.id, path || '/')).map(toFileRecord);
   });
 
-  app.post(Paths.stowraFolderCreate, auth, async (request): Promise<FileRecord> => {
-    const body = parseBody(api[Paths.stowraFolderCreate].body, request.body);
+  post(app, Paths.stowraFolderCreate, auth, async (request, body) => {
     const row: FileRow = {
-      owner_id: signedIn(request).id,
+      owner_id: signedIn(request).user.id,
       id: body.id,
       name: body.name,
       mime: null,
@@ -97,9 +88,8 @@ export const stowraPlugin: FastifyPluginAsync<{ ctx: Context; media: Media }> = 
     return toFileRecord(row);
   });
 
-  app.post(Paths.stowraFileCreate, auth, async (request): Promise<FileRecord> => {
-    const body = parseBody(api[Paths.stowraFileCreate].body, request.body);
-    const user = signedIn(request);
+  post(app, Paths.stowraFileCreate, auth, async (request, body) => {
+    const { user } = signedIn(request);
     // A record names a file that is stored: the user's own upload under this id.
     if (!(await media.objects.head(fileKey(user.id, body.id)))) throw new ApiError('unknown_file');
     const row = await files.putFile({
@@ -117,9 +107,8 @@ export const stowraPlugin: FastifyPluginAsync<{ ctx: Context; media: Media }> = 
     return toFileRecord(row);
   });
 
-  app.post(Paths.stowraFileDelete, auth, async (request) => {
-    const { id } = parseBody(api[Paths.stowraFileDelete].body, request.body);
-    const user = signedIn(request);
+  post(app, Paths.stowraFileDelete, auth, async (request, { id }) => {
+    const { user } = signedIn(request);
     const key = GUID.test(id) ? fileKey(user.id, id) : undefined;
     // An upload whose record was never made can still be removed by its id.
     const stored = key === undefined ? undefined : await media.objects.head(key);
@@ -130,23 +119,20 @@ export const stowraPlugin: FastifyPluginAsync<{ ctx: Context; media: Media }> = 
   });
 
   const update = async (request: FastifyRequest, changes: FileChanges, id: string): Promise<FileRecord> => {
-    const row = await files.update(signedIn(request).id, id, changes);
+    const row = await files.update(signedIn(request).user.id, id, changes);
     if (!row) throw new ApiError('not_found', 'No file or folder of the signed-in user has that id.');
     return toFileRecord(row);
   };
 
-  app.post(Paths.stowraFileUpdate, auth, async (request) => {
-    const body = parseBody(api[Paths.stowraFileUpdate].body, request.body);
+  post(app, Paths.stowraFileUpdate, auth, async (request, body) => {
     return update(request, changesOf(body), body.id);
   });
 
-  app.post(Paths.stowraFileUpdateName, auth, async (request) => {
-    const { id, name } = parseBody(api[Paths.stowraFileUpdateName].body, request.body);
+  post(app, Paths.stowraFileUpdateName, auth, async (request, { id, name }) => {
     return update(request, { name }, id);
   });
 
-  app.post(Paths.stowraFileUpdatePath, auth, async (request) => {
-    const { id, path } = parseBody(api[Paths.stowraFileUpdatePath].body, request.body);
+  post(app, Paths.stowraFileUpdatePath, auth, async (request, { id, path }) => {
     return update(request, { path }, id);
   });
 };
