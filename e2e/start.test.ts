@@ -65,8 +65,8 @@ describe('npm start', () => {
           const match = /Quorel is running at (http:\/\/\S+)/.exec(output);
           if (match) resolve(match[1]);
         };
-        child.stdout!.on('data', onData);
-        child.stderr!.on('data', onData);
+        child.stdout.on('data', onData);
+        child.stderr.on('data', onData);
         void exited.then((code) => reject(new Error(`npm start exited (${code}) before it was ready:\n${output}`)));
       });
 

@@ -7,7 +7,7 @@ export async function startBaseline(script: string): Promise<{ url: string; stop
   const child = spawn(process.execPath, [join(repoRoot, script)], { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] });
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
+    child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const match = /ready (\S+)/.exec(out);
       if (match) resolve(match[1]);

@@ -72,8 +72,8 @@ export class TestServer {
           resolve(match[1].replace(/\/+$/, ''));
         }
       };
-      child.stdout!.on('data', onData);
-      child.stderr!.on('data', onData);
+      child.stdout.on('data', onData);
+      child.stderr.on('data', onData);
       child.once('error', fail);
       child.once('exit', (code, signal) => fail(new Error(`server exited early (${code ?? signal})`)));
     });

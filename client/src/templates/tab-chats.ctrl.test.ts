@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { computed, reactive } from 'vue';
-import type { ChatSummary, Contact, Holder } from '../zel_lib/contracts';
+import type { ChatSummary, Contact } from '../zel_lib/contracts';
 import { settle, testZel } from '../../test/support/zel';
 import { ChatsCtrl } from './tab-chats.ctrl';
 
@@ -10,8 +10,8 @@ function chat(friend_id: string, created_at: string, unread?: number): ChatSumma
 
 function setup(chats: ChatSummary[], contacts: Contact[] = []) {
   const im = reactive({
-    chats: { data: chats } as Holder<ChatSummary[]>,
-    contacts: { data: contacts } as Holder<Contact[]>,
+    chats: { data: chats },
+    contacts: { data: contacts },
     chat_date: (t: string) => 'at ' + t,
   });
   const slideTo = vi.fn();

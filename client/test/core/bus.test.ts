@@ -45,7 +45,7 @@ describe('list lookups', () => {
 
   it('finds nothing in an empty list', () => {
     expect(getById([], '5')).toBeUndefined();
-    expect(getByFriendId([{ id: 5 } as { id: number; friend_id?: number }], 5)).toBeUndefined();
+    expect(getByFriendId<{ id: number; friend_id?: number }>([{ id: 5 }], 5)).toBeUndefined();
   });
 
   it.each([

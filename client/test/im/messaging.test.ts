@@ -10,7 +10,6 @@ import { settle, testZel } from '../support/zel';
 import { startServer, type TestServer } from '../support/server';
 
 const GUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-const ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 
 const open: Device[] = [];
 afterEach(() => {

@@ -50,7 +50,7 @@ describe('SQLite WASM on OPFS in a real browser', () => {
     expect(await page.evaluate(() => (window as unknown as TestWindow).failure)).toBeUndefined();
   };
   const run = (page: Page, sql: string, values: unknown[] = []) =>
-    page.evaluate(([s, v]) => (window as unknown as TestWindow).db!.run(s as string, v as unknown[]), [sql, values] as const);
+    page.evaluate(([s, v]) => (window as unknown as TestWindow).db!.run(s, v), [sql, values] as const);
 
   it('keeps "demo.db" across a reload, and a batch refuses a duplicate alone', async () => {
     const page = await context.newPage();

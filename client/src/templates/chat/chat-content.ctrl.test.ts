@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
-import type { ChatRecord, ChatSummary, Contact, Holder, ResultSet, ShownRecord } from '../../zel_lib/contracts';
+import type { ChatRecord, ChatSummary, Contact, ResultSet, ShownRecord } from '../../zel_lib/contracts';
 import { memoryDriver } from '../../../test/support/memory-driver';
 import { createDbHolder, createSql } from '../../zel_lib/core/db';
 import { createSignedIn } from '../../zel_lib/core/signed-in';
@@ -12,7 +12,7 @@ const ME = '1';
 const FRIEND = '2';
 
 function resultOf(rows: ChatRecord[]): ResultSet {
-  return { rows: { length: rows.length, item: (i) => ({ ...rows[i] }) as Record<string, unknown> }, rowsAffected: 0 };
+  return { rows: { length: rows.length, item: (i) => ({ ...rows[i] }) }, rowsAffected: 0 };
 }
 
 /** A conversation of `n` messages, ids 1..n, alternating senders, one minute apart. */
@@ -60,8 +60,8 @@ function setup(
   /** What the service holds as not through yet: what it was handed, until sent. */
   const handed: ShownRecord[] = [...(opts.unsent ?? [])];
   const im = reactive({
-    chats: { data: opts.chats ?? [] } as Holder<ChatSummary[]>,
-    contacts: { data: opts.contacts ?? [] } as Holder<Contact[]>,
+    chats: { data: opts.chats ?? [] },
+    contacts: { data: opts.contacts ?? [] },
     readPage: opts.readPage ?? (async () => resultOf([])),
     send: vi.fn(async (record: ShownRecord) => {
       handed.push(record);
@@ -72,7 +72,7 @@ function setup(
   });
   const v = view();
   const ctrl = new ChatContentCtrl({
-    im: im as never,
+    im: im,
     account: { user: { id: ME, nickname: 'me', session: 's', email: '', thumbnail: '', info: { name: 'me', id: ME } } },
     settings: { get: (key) => (key === 'id' ? ME : undefined) },
     view: v,
