@@ -62,8 +62,8 @@ describe('npm start', () => {
         let output = '';
         const onData = (chunk: Buffer) => {
           output += chunk.toString();
-          const match = /Quorel is running at (http:\/\/\S+)/.exec(output);
-          if (match) resolve(match[1]);
+          const running = /Quorel is running at (http:\/\/\S+)/.exec(output)?.[1];
+          if (running) resolve(running);
         };
         child.stdout.on('data', onData);
         child.stderr.on('data', onData);

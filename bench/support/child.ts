@@ -9,8 +9,8 @@ export async function startBaseline(script: string): Promise<{ url: string; stop
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString();
-      const match = /ready (\S+)/.exec(out);
-      if (match) resolve(match[1]);
+      const ready = /ready (\S+)/.exec(out)?.[1];
+      if (ready) resolve(ready);
     });
     child.once('exit', (code) => reject(new Error(`${script} exited (${code})`)));
   });

@@ -66,10 +66,10 @@ export class TestServer {
       };
       const onData = (chunk: Buffer) => {
         this.output += chunk.toString();
-        const match = READY.exec(this.output);
-        if (match) {
+        const ready = READY.exec(this.output)?.[1];
+        if (ready) {
           clearTimeout(timer);
-          resolve(match[1].replace(/\/+$/, ''));
+          resolve(ready.replace(/\/+$/, ''));
         }
       };
       child.stdout.on('data', onData);

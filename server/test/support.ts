@@ -57,6 +57,13 @@ export async function post(
   return { status: response.statusCode, body: response.body ? JSON.parse(response.body) : undefined };
 }
 
+/** The entry at `index` (negative counts from the end); a missing one fails the test with the index and the length. */
+export function at<T>(list: readonly T[], index: number): T {
+  const entry = list.at(index);
+  if (entry === undefined) throw new Error(`no entry at ${index} in a list of ${list.length}`);
+  return entry;
+}
+
 let counter = 0;
 /** A fresh user; names are unique within a run. */
 export async function register(

@@ -6,6 +6,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { createServer, searchForWorkspaceRoot, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SqlDriver } from '../../src/zel_lib/core/sql-driver';
+import { at } from '../support/at';
 
 type TestWindow = Window & { dbStatus: { data: string }; db?: SqlDriver; failure?: string };
 
@@ -29,7 +30,7 @@ describe('SQLite WASM on OPFS in a real browser', () => {
       worker: { format: 'es' },
     });
     await vite.listen();
-    url = vite.resolvedUrls!.local[0];
+    url = at(vite.resolvedUrls!.local, 0);
     profile = mkdtempSync(join(tmpdir(), 'quorel-opfs-'));
     // OPFS is far slower in an incognito context: a persistent profile in a fresh folder.
     context = await chromium.launchPersistentContext(profile, {
