@@ -4,7 +4,7 @@ import { Agent, get as httpGet } from 'node:http';
 import { io } from 'socket.io-client';
 import { SOCKET_PATH, type ChatRecord, type SendMessageReply, type SessionUser } from '@protocol';
 import { closeChannel } from '../src/realtime/channel.js';
-import { bound, buildApp, collect, connect, listen, post, register, textRow, type Client } from './support.js';
+import { at, bound, buildApp, collect, connect, listen, post, register, textRow, type Client } from './support.js';
 
 describe('messaging over the channel', () => {
   let app: FastifyInstance;
@@ -70,7 +70,7 @@ describe('messaging over the channel', () => {
     expect((await post(app, '/set-socket', { socket: loose.id }, bob)).status).toBe(200);
     await send(alice, text(alice, bob, { content: 'after binding' }));
     // Delivery keeps order per connection: had the first arrived, it would come first.
-    const [first] = await looseBox.until(1);
+    const first = at(await looseBox.until(1), 0);
     expect(first.content).toBe('after binding');
   });
 
@@ -92,7 +92,7 @@ describe('messaging over the channel', () => {
     // The connection stays bob's alone: carol's messages do not reach it.
     await send(alice, text(alice, carol, { content: 'for carol' }));
     await send(alice, text(alice, bob, { content: 'for bob' }));
-    expect((await box.until(1))[0].content).toBe('for bob');
+    expect(at(await box.until(1), 0).content).toBe('for bob');
   });
 
   it('closes the connections of a session when it logs out, and only those', async () => {
@@ -103,7 +103,7 @@ describe('messaging over the channel', () => {
     expect(await gone).toBe('io server disconnect');
     const box = collect(kept, '$message');
     await send(alice, text(alice, carol, { content: 'still here' }));
-    expect((await box.until(1))[0].content).toBe('still here');
+    expect(at(await box.until(1), 0).content).toBe('still here');
     expect(kept.connected).toBe(true);
   });
 
@@ -181,7 +181,7 @@ describe('messaging over the channel', () => {
 
     const marker = await send(alice, text(alice, bob, { content: 'marker' }));
     const seen = await box.until(4);
-    expect(seen.map((r) => r.id)).toEqual([first.body.insertId, racing[0].body.insertId, carols.body.insertId, marker.body.insertId]);
+    expect(seen.map((r) => r.id)).toEqual([first.body.insertId, at(racing, 0).body.insertId, carols.body.insertId, marker.body.insertId]);
     const stored = await app.quorel.db.db.selectFrom('messages').select('content').where('client_id', '=', 'retry-1').execute();
     expect(stored.map((r) => r.content)).toEqual([body.content, expect.any(String)]);
   });
@@ -201,13 +201,13 @@ describe('messaging over the channel', () => {
     expect(sync.status).toBe(200);
     expect(sync.body.map((r) => r.content)).toEqual(['one', 'two', 'three']);
     expect(sync.body.every((r) => typeof r.from_id === 'string' && typeof r.to_id === 'string')).toBe(true);
-    expect(sync.body[1]).toMatchObject({ id: sent[1].body.insertId, from_id: dave.id, to_id: erin.id, from_name: dave.nickname });
+    expect(sync.body[1]).toMatchObject({ id: at(sent, 1).body.insertId, from_id: dave.id, to_id: erin.id, from_name: dave.nickname });
 
     const everything = await post<ChatRecord[]>(app, '/quorel/update-record', { created_at: '1999-12-31T16:00:00.000Z' }, dave);
     expect(everything.body.map((r) => r.content)).toEqual(['old', 'one', 'two', 'three']);
     const exact = await post<ChatRecord[]>(app, '/quorel/update-record', { created_at: '2020-01-01T00:00:00.000Z' }, dave);
     expect(exact.body.map((r) => r.content)).toEqual(['old', 'one', 'two', 'three']);
-    const later = new Date(Date.parse(sent[2].body.created_at) + 1).toISOString();
+    const later = new Date(Date.parse(at(sent, 2).body.created_at) + 1).toISOString();
     expect((await post<ChatRecord[]>(app, '/quorel/update-record', { created_at: later }, dave)).body).toEqual([]);
   });
 
@@ -313,7 +313,7 @@ describe('sync reply size', () => {
     }
     const first = await post<ChatRecord[]>(app, '/quorel/update-record', { created_at: '2000-01-01T00:00:00.000Z' }, gus);
     expect(first.body.map((r) => r.content)).toEqual(['m1', 'm2', 'm3']);
-    const next = await post<ChatRecord[]>(app, '/quorel/update-record', { created_at: first.body[2].created_at }, gus);
+    const next = await post<ChatRecord[]>(app, '/quorel/update-record', { created_at: at(first.body, 2).created_at }, gus);
     expect(next.body.map((r) => r.content)).toEqual(['m3', 'm4', 'm5']);
   });
 });

@@ -15,7 +15,7 @@ async function startRedis(port: number): Promise<ChildProcess> {
   });
   await new Promise<void>((resolve, reject) => {
     let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
+    child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       if (/Ready to accept connections/.test(out)) resolve();
     });

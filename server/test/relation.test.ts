@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { Contact, GetFriendsReply, SessionUser } from '@protocol';
-import { buildApp, post, register } from './support.js';
+import { at, buildApp, post, register } from './support.js';
 
 const ids = (contacts: Contact[]) => contacts.map((c) => c.id);
 
@@ -75,7 +75,7 @@ describe('abuse reports', () => {
     const before = new Date().toISOString();
     const reply = await post(app, '/quorel/report', { user_id: eve.id, reasons: ['fraud', 'disturb', 'fraud'] }, dora);
     expect(reply).toEqual({ status: 200, body: { id: expect.any(Number) } });
-    const [report] = await app.quorel.store.listReports();
+    const report = at(await app.quorel.store.listReports(), 0);
     expect(report).toEqual({
       id: reply.body.id,
       reporter: dora.nickname,

@@ -84,7 +84,7 @@ function migrations(kind: DialectKind): Record<string, Migration> {
       },
     },
     '0004_files': {
-      async up(db: Kysely<any>) {
+      async up(db: Kysely<unknown>) {
         await db.schema
           .createTable('stored_files')
           .addColumn('owner_id', 'integer', (c) => c.notNull().references('users.id'))
