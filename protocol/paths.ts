@@ -13,12 +13,18 @@ export const Paths = {
   register: '/register',
   auth: '/auth',
   logout: '/logout',
+  /** Revokes every session of the signed-in user and closes their connections. */
+  logoutAll: '/logout-all',
   setSocket: '/set-socket',
   sendMessage: '/quorel/send-message',
   updateRecord: '/quorel/update-record',
   socketMessage: '/quorel/socket-message',
   report: '/quorel/report',
   getFriends: '/relation/get-friends',
+  /** Users of the directory whose name contains a text, a page at a time. */
+  searchFriends: '/relation/search',
+  /** Blocks or unblocks a user for the signed-in user, on the server. */
+  block: '/relation/block',
 } as const;
 
 export type ApiPath = (typeof Paths)[keyof typeof Paths];
