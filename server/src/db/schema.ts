@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 /** Tables of the server's database, the same on SQLite and PostgreSQL. */
 export interface Database {
@@ -9,14 +9,16 @@ export interface Database {
   groups: GroupsTable;
   group_members: GroupMembersTable;
   reports: ReportsTable;
+  blocks: BlocksTable;
 }
 
 export interface UsersTable {
   id: Generated<number>;
   name: string;
-  /** Lower-case name: names are unique regardless of case. */
+  /** The name's `identityKey`: names are unique in that folded form. */
   name_key: string;
   email: string;
+  /** The e-mail's `identityKey`. */
   email_key: string;
   password_hash: string;
   created_at: string;
@@ -28,6 +30,8 @@ export interface SessionsTable {
   /** SHA-256 of the token; the token itself is never stored. */
   token_hash: string;
   created_at: string;
+  /** Last use, written at most every few minutes; null until the first. */
+  last_used_at: string | null;
   revoked_at: string | null;
 }
 
@@ -44,6 +48,8 @@ export interface MessagesTable {
   duration: number | null;
   created_at: string;
   client_id: string | null;
+  /** 1 when the recipient had blocked the sender: only the sender's devices get it. */
+  withheld: ColumnType<number, number | undefined, number>;
 }
 
 /** One row per pair, the smaller id first. */
@@ -69,5 +75,12 @@ export interface ReportsTable {
   reported_id: number;
   /** Comma-separated reasons. */
   reasons: string;
+  created_at: string;
+}
+
+/** The blocker receives nothing the blocked user sends from `created_at` on. */
+export interface BlocksTable {
+  blocker_id: number;
+  blocked_id: number;
   created_at: string;
 }
