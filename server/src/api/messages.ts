@@ -55,10 +55,11 @@ function checkSrc(bases: string[], src: string): void {
   }
 }
 
+/** Beside its text, a row carries its ids, type, times and sender name. */
+const ROW_OVERHEAD = 256;
+
 /** The reply rows that fit the byte budget, oldest first; always at least one, so a sync moves on. */
 function fitting(sizes: number[], budget: number): number {
-  // Beside its text, a row carries its ids, type, times and sender name.
-  const ROW_OVERHEAD = 256;
   let used = 0;
   for (const [index, size] of sizes.entries()) {
     used += size + ROW_OVERHEAD;
@@ -120,7 +121,8 @@ export const messagesPlugin: FastifyPluginAsync<{ ctx: Context }> = async (app, 
   post(app, Paths.updateRecord, auth, async (request, { created_at }) => {
     const { user } = signedIn(request);
     // Capped by bytes as well as rows: the sizes first, then only the rows that fit are read.
-    const sizes = await ctx.store.sizesSince(user.id, created_at, ctx.syncLimit);
+    const most = Math.min(ctx.syncLimit, Math.floor(ctx.syncBytes / ROW_OVERHEAD) + 1);
+    const sizes = await ctx.store.sizesSince(user.id, created_at, most);
     const rows = await ctx.store.since(user.id, created_at, fitting(sizes, ctx.syncBytes));
     return rows.map((row) => toRecord(row));
   });

@@ -102,6 +102,13 @@ function migrations(kind: DialectKind): Record<string, Migration> {
           .alterTable('messages')
           .addColumn('withheld', 'integer', (c) => c.notNull().defaultTo(0))
           .execute();
+        // A recipient's sync reads the flag from the index, not from every row.
+        await db.schema.dropIndex('messages_to_time').execute();
+        await db.schema
+          .createIndex('messages_to_shown_time')
+          .on('messages')
+          .columns(['to_id', 'withheld', 'created_at'])
+          .execute();
         await db.schema
           .createTable('blocks')
           .addColumn('blocker_id', 'integer', (c) => c.notNull().references('users.id'))
