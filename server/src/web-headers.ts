@@ -15,7 +15,7 @@ export function contentSecurityPolicy(otherOrigins: string[] = []): string {
     ['connect-src', "'self'", ...others, ...sockets],
     ['img-src', "'self'", 'data:', 'blob:', ...others],
     ['media-src', "'self'", 'blob:', ...others],
-    // The UI framework sets styles from script at run time.
+    // The UI framework adds its components' styles as <style> elements at run time, with no nonce to give it.
     ['style-src', "'self'", "'unsafe-inline'"],
     ['font-src', "'self'", 'data:'],
     ['object-src', "'none'"],
