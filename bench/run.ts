@@ -2,6 +2,7 @@
 import { startServer, type TestServer } from '../e2e/support/server';
 import { benchSignInBundle } from './bundle';
 import { benchSignIn } from './login';
+import { benchSyncMemory } from './memory';
 import { benchRealtime } from './realtime';
 import { printSummary } from './report';
 import { benchStore } from './store';
@@ -21,6 +22,7 @@ const sections: Section[] = [
   { name: 'store', title: 'Message store in Chromium (OPFS) against native SQLite', run: benchStore, server: false },
   { name: 'sync', title: 'A whole sync through the server, in Chromium (OPFS)', run: benchWholeSync, server: false },
   { name: 'realtime', title: 'Real-time delivery under load', run: benchRealtime, server: true },
+  { name: 'memory', title: 'Server memory under parallel syncs of large messages', run: benchSyncMemory, server: false },
 ];
 
 async function main(): Promise<void> {

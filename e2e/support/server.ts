@@ -35,6 +35,11 @@ export class TestServer {
     this.port = options.port ?? 0;
   }
 
+  /** The server process's id while it runs, e.g. to read its memory. */
+  get pid(): number | undefined {
+    return this.child?.pid;
+  }
+
   /** The REST API's base, origin + "/d/api/v2". */
   get api(): string {
     return this.url + '/d/api/v2';
