@@ -36,7 +36,7 @@ describe('messaging over the channel', () => {
     await app.close();
   });
 
-  it('delivers a sent message to both of the recipient\'s connections and to the sender\'s', async () => {
+  it('delivers a sent message to both of the recipient\'s connections and to the sender\'s, the sending connection named only to the sender', async () => {
     const [bob1, bob2, aliceSender, aliceOther] = [await open(bob), await open(bob), await open(alice), await open(alice)];
     const inbox = [bob1, bob2, aliceSender, aliceOther].map((s) => collect(s, '$message'));
     const body = text(alice, bob, { socket: aliceSender.id, from_name: 'forged name' });
@@ -55,9 +55,29 @@ describe('messaging over the channel', () => {
       type: 'text',
       created_at: reply.body.created_at,
       from_name: alice.nickname,
-      socket: aliceSender.id,
     };
-    for (const box of inbox) expect((await box.until(1))[0]).toEqual(expected);
+    const [toBob1, toBob2, toSender, toOther] = await Promise.all(inbox.map(async (box) => (await box.until(1))[0]));
+    expect([toBob1, toBob2]).toEqual([expected, expected]);
+    // The sender's connections learn which one sent it, so that one drops its echo.
+    expect([toSender, toOther]).toEqual([{ ...expected, socket: aliceSender.id }, { ...expected, socket: aliceSender.id }]);
+  });
+
+  it.each([
+    ['the recipient\'s own connection', 'recipient'],
+    ['another user\'s connection', 'stranger'],
+    ['an id no connection has', 'none'],
+  ] as const)('drops a "socket" naming %s, so nobody drops the message as an echo', async (_, whose) => {
+    const [bobs, alices, carols] = [await open(bob), await open(alice), await open(carol)];
+    const [bobBox, aliceBox] = [collect(bobs, '$message'), collect(alices, '$message')];
+    const socket = { recipient: bobs.id, stranger: carols.id, none: 'AAAAAAAAAAAAAAAAAAAA' }[whose];
+    const sent = await send(alice, text(alice, bob, { socket }));
+    expect(sent.status).toBe(200);
+    const [atBob] = await bobBox.until(1);
+    const [atAlice] = await aliceBox.until(1);
+    expect(atBob).toMatchObject({ id: sent.body.insertId });
+    expect(atBob).not.toHaveProperty('socket');
+    expect(atAlice).toMatchObject({ id: sent.body.insertId });
+    expect(atAlice).not.toHaveProperty('socket');
   });
 
   it('gives an unbound connection nothing until it is bound', async () => {
@@ -295,6 +315,37 @@ describe('messaging with explicit friendships', () => {
     await app.quorel.store.addFriendship(Number(ben.id), Number(ann.id));
     expect((await post(app, '/quorel/send-message', message, ann)).status).toBe(200);
     expect((await post(app, '/quorel/send-message', { ...message, from_id: ben.id, to_id: ann.id }, ben)).status).toBe(200);
+  });
+});
+
+describe('sync reply bytes', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = await buildApp({ syncBytes: 8 * 1024 });
+  });
+  afterAll(() => app.close());
+
+  it('caps a reply by the bytes of its text, and a sync from the newest of them goes on', async () => {
+    const [hal, ivy] = [await register(app, 'hal'), await register(app, 'ivy')];
+    const { store } = app.quorel;
+    // 3,000 bytes each in UTF-8 (1,000 three-byte characters): two fit in 8 KiB, three do not.
+    for (let i = 0; i < 5; i++) {
+      await store.insert(textRow(hal, ivy, `${i}${'中'.repeat(1000)}`, `2024-05-01T10:0${i}:00.000Z`));
+    }
+    const sync = (since: string) => post<ChatRecord[]>(app, '/quorel/update-record', { created_at: since }, ivy);
+    const first = await sync('2000-01-01T00:00:00.000Z');
+    expect(first.body.map((r) => r.content?.[0])).toEqual(['0', '1']);
+    expect(Buffer.byteLength(JSON.stringify(first.body))).toBeLessThan(8 * 1024);
+    const next = await sync(first.body[1]?.created_at ?? '');
+    expect(next.body.map((r) => r.content?.[0])).toEqual(['1', '2']);
+  });
+
+  it('still carries one row that alone is over the cap, so a sync never stalls', async () => {
+    const [jo, kit] = [await register(app, 'jo'), await register(app, 'kit')];
+    await app.quorel.store.insert(textRow(jo, kit, 'x'.repeat(10_000), '2024-06-01T00:00:00.000Z'));
+    await app.quorel.store.insert(textRow(jo, kit, 'after', '2024-06-01T00:00:01.000Z'));
+    const reply = await post<ChatRecord[]>(app, '/quorel/update-record', { created_at: '2024-06-01T00:00:00.000Z' }, kit);
+    expect(reply.body.map((r) => r.content?.length)).toEqual([10_000]);
   });
 });
 

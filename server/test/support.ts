@@ -5,11 +5,24 @@ import { API_PATH, SOCKET_PATH, type ErrorReply, type ServerToClientEvents, type
 import type { ApiRoute, ReplyOf } from '@protocol/api';
 import { build, type BuildOptions } from '../src/app.js';
 import type { NewMessage } from '../src/db/store.js';
+import type { Limits } from '../src/limits/limiter.js';
 
 export type Client = Socket<ServerToClientEvents, Record<string, never>>;
 
+/** Tests register and send far more than a person would: limits count only where a test names them. */
+export const NO_LIMITS: Limits = {
+  send: null,
+  call: null,
+  report: null,
+  register: null,
+  login: null,
+  loginAddress: null,
+  loginAccount: null,
+};
+
+/** The server in-process; it knows itself as quorel.test, the Host that `post` sends. */
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
-  return build({ logger: false, ...options });
+  return build({ logger: false, hosts: ['quorel.test'], ...options, limits: { ...NO_LIMITS, ...options.limits } });
 }
 
 export interface Reply<T> {
