@@ -186,7 +186,7 @@ describe('messaging over the channel', () => {
     expect(row).toMatchObject({ type: 'audio', src: 'http://quorel.test/d/files/clip.mp3', file_id: 'a1b2', duration: 12, name: 'clip.mp3' });
   });
 
-  it('stores and emits a repeated client_id once, answering with the first id', async () => {
+  it('stores a repeated client_id once, answering and pushing again with the first message', async () => {
     const bobs = await open(bob);
     const box = collect(bobs, '$message');
     const body = text(alice, bob, { client_id: 'retry-1' });
@@ -200,8 +200,11 @@ describe('messaging over the channel', () => {
     expect(carols.body.insertId).not.toBe(first.body.insertId);
 
     const marker = await send(alice, text(alice, bob, { content: 'marker' }));
-    const seen = await box.until(4);
-    expect(seen.map((r) => r.id)).toEqual([first.body.insertId, at(racing, 0).body.insertId, carols.body.insertId, marker.body.insertId]);
+    // Each repeat is pushed again (its first reply may have been lost), always as the message first stored.
+    const seen = await box.until(7);
+    const race = at(racing, 0).body.insertId;
+    expect(seen.map((r) => r.id)).toEqual([first.body.insertId, first.body.insertId, race, race, race, carols.body.insertId, marker.body.insertId]);
+    expect(seen.filter((r) => r.id === first.body.insertId).map((r) => r.content)).toEqual([body.content, body.content]);
     const stored = await app.quorel.db.db.selectFrom('messages').select('content').where('client_id', '=', 'retry-1').execute();
     expect(stored.map((r) => r.content)).toEqual([body.content, expect.any(String)]);
   });
