@@ -29,7 +29,7 @@ describe('what a message may point at', () => {
 
   const check = async (message: Attachment): Promise<string> => {
     try {
-      await checkAttachment(app.quorel.media.objects, BASE, Number(amy.id), message);
+      await checkAttachment(app.quorel.media.objects, [BASE], Number(amy.id), message);
       return 'ok';
     } catch (error) {
       if (error instanceof ApiError) return error.code;
