@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { Paths, type ChatRecord } from '@protocol';
 import { ApiError } from '../errors.js';
 import type { StoredMessage } from '../db/store.js';
+import { checkAttachment } from '../storage/attachment.js';
 import { type Context, liveSince, now, post, requireSession, signedIn, userIdOf } from './common.js';
 
 /** A stored row as the channel and the sync reply carry it: user ids as text. */
@@ -42,19 +43,6 @@ export function directoryUrl(base: string): string {
   return href.endsWith('/') ? href : `${href}/`;
 }
 
-function checkSrc(bases: string[], src: string): void {
-  let url: URL;
-  try {
-    url = new URL(src);
-  } catch {
-    throw new ApiError('invalid_src');
-  }
-  // Compare the parsed form, so "/d/files/../x" and similar tricks do not pass.
-  if (!/^https?:$/.test(url.protocol) || url.username || url.password || !bases.some((base) => url.href.startsWith(base))) {
-    throw new ApiError('invalid_src');
-  }
-}
-
 /** Beside its text, a row carries its ids, type, times and sender name. */
 const ROW_OVERHEAD = 256;
 
@@ -89,7 +77,7 @@ export const messagesPlugin: FastifyPluginAsync<{ ctx: Context }> = async (app, 
     await ctx.limiter.enforce('send', String(user.id));
     checkSender(user.id, body.from_id);
     const toId = await checkRecipient(ctx, user.id, body.to_id);
-    if (body.src) checkSrc(ctx.fileBases(), body.src);
+    await checkAttachment(app.quorel.media.objects, ctx.fileBases(), user.id, body);
     // Stored for the sender's own devices, withheld from a recipient who blocked them; the sender is not told.
     const withheld = toId !== user.id && (await ctx.store.isBlocked(toId, user.id));
     const message = {
