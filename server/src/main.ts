@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
@@ -46,10 +47,27 @@ function settingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
   };
 }
 
+/** The certificate and key files named by QUOREL_TLS_CERT and QUOREL_TLS_KEY: both, or neither. */
+function tlsFromEnv(env: NodeJS.ProcessEnv): { cert: Buffer; key: Buffer } | undefined {
+  const certPath = env.QUOREL_TLS_CERT || undefined;
+  const keyPath = env.QUOREL_TLS_KEY || undefined;
+  if (!certPath && !keyPath) return undefined;
+  if (!certPath || !keyPath) throw new UsageError('QUOREL_TLS_CERT and QUOREL_TLS_KEY go together: set both, or neither');
+  const read = (variable: string, path: string) => {
+    try {
+      return readFileSync(path);
+    } catch (error) {
+      throw new UsageError(`${variable}: cannot read ${path} (${error instanceof Error ? error.message : String(error)})`);
+    }
+  };
+  return { cert: read('QUOREL_TLS_CERT', certPath), key: read('QUOREL_TLS_KEY', keyPath) };
+}
+
 class UsageError extends Error {}
 
 async function start(): Promise<void> {
   const settings = settingsFromEnv();
+  const tls = tlsFromEnv(process.env);
   const app = await build({
     databaseUrl: settings.databaseUrl,
     dataDir: settings.dataDir,
@@ -61,6 +79,7 @@ async function start(): Promise<void> {
     logger: { level: settings.logLevel },
     redisUrl: settings.redisUrl,
     trustProxy: settings.trustProxy,
+    tls,
   });
   let stopping = false;
   const stop = async (signal: string) => {
@@ -78,7 +97,7 @@ async function start(): Promise<void> {
   process.on('SIGINT', () => void stop('SIGINT'));
   await app.listen({ port: settings.port, host: settings.host });
   const { port } = app.server.address() as AddressInfo;
-  console.log(`Quorel is running at http://localhost:${port}`);
+  console.log(`Quorel is running at ${tls ? 'https' : 'http'}://localhost:${port}`);
 }
 
 async function findUser(store: Store, ref: string): Promise<UserRow> {
