@@ -65,14 +65,27 @@ describe('npm start', () => {
           const match = /Quorel is running at (http:\/\/\S+)/.exec(output);
           if (match) resolve(match[1]);
         };
-        child.stdout!.on('data', onData);
-        child.stderr!.on('data', onData);
+        child.stdout.on('data', onData);
+        child.stderr.on('data', onData);
         void exited.then((code) => reject(new Error(`npm start exited (${code}) before it was ready:\n${output}`)));
       });
 
       const page = await fetch(url + '/');
       expect(page.status).toBe(200);
-      expect(await page.text()).toContain('<div id="app">');
+      const html = await page.text();
+      expect(html).toContain('<div id="app">');
+      expect(page.headers.get('cache-control')).toBe('no-cache');
+
+      // The build's own entry script, as a browser gets it: brotli, kept for a year.
+      const entry = /src="\.\/(assets\/index-[\w-]+\.js)"/.exec(html)?.[1];
+      expect(entry).toBeDefined();
+      const script = await fetch(`${url}/${entry}`, { headers: { 'accept-encoding': 'br, gzip' } });
+      expect([script.status, script.headers.get('content-encoding'), script.headers.get('cache-control')]).toEqual([
+        200,
+        'br',
+        'public, max-age=31536000, immutable',
+      ]);
+      expect(await script.text()).toMatch(/import|export/);
 
       const refused = await fetch(url + '/d/api/v2/login', {
         method: 'POST',
