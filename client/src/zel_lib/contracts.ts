@@ -125,8 +125,12 @@ export interface DbHolder {
   set(handle: SqlDriver): void;
 }
 
-/** Where the local database stands; "busy" means another tab holds it. */
-export type DatabaseStatus = 'opening' | 'open' | 'busy';
+/**
+ * Where the local database stands: "busy" while another tab holds it; "memory" when it is
+ * open but kept for this visit only (the page has no durable store, not being a secure
+ * context); "failed" when it could not be opened at all, and every statement fails.
+ */
+export type DatabaseStatus = 'opening' | 'open' | 'busy' | 'memory' | 'failed';
 
 /** The current route, as the message service needs it for unread counting. */
 export interface CurrentRoute {
@@ -145,6 +149,6 @@ export interface Zel {
   readonly account: Account;
   readonly im: Im;
   readonly relation: Relation;
-  /** Reactive: screens show a notice while the database is "busy". */
+  /** Reactive: screens show a notice while the database is "busy", and for good when it is "memory" or "failed". */
   readonly status: Holder<DatabaseStatus>;
 }

@@ -95,6 +95,8 @@ const ADDED: Row[] = [
   ["Not sent. Tap to retry.", "未发送，点击重试。", "未發送，點擊重試。"],
   ["Block", "屏蔽", "封鎖"],
   ["Report Abuse", "举报", "舉報"],
+  ["Messages will not be kept on this device: open Quorel over https or on localhost to keep them.", "消息不会保存在此设备上：请通过 https 或在 localhost 上打开 Quorel 以保存消息。", "訊息不會保存在此裝置上：請透過 https 或在 localhost 上開啟 Quorel 以保存訊息。"],
+  ["The local database could not be opened: messages will not be kept on this device.", "无法打开本地数据库：消息不会保存在此设备上。", "無法開啟本機資料庫：訊息不會保存在此裝置上。"],
 ];
 
 /** Keys that English leaves to show as themselves. */
