@@ -1,13 +1,19 @@
 import type { RouteRecordRaw } from 'vue-router';
 import AuthPage from '../app/auth/auth.vue';
+import LoginPage from '../app/auth/login.vue';
+import SignupPage from '../app/auth/signup.vue';
 import { FALLBACK, type tabGuard } from './tab-guard';
 
-/** Sign-in screens: each fills the window, without the shell's bar. */
+/**
+ * Sign-in screens: each fills the window, without the shell's bar. They come with the first
+ * bundle (a few KB: their Ionic parts are in it already), so a launch at any of them shows it
+ * without waiting for one more file.
+ */
 export function authRoutes(): RouteRecordRaw[] {
   return [
     { path: '/app/auth', name: 'app.auth', component: AuthPage },
-    { path: '/app/login', name: 'app.login', component: () => import('../app/auth/login.vue') },
-    { path: '/app/signup', name: 'app.signup', component: () => import('../app/auth/signup.vue') },
+    { path: '/app/login', name: 'app.login', component: LoginPage },
+    { path: '/app/signup', name: 'app.signup', component: SignupPage },
   ];
 }
 
