@@ -82,6 +82,8 @@ export interface Account {
   login(form: Partial<LoginBody>): Promise<SessionUser>;
   register(form: RegisterBody): Promise<SessionUser>;
   auth(): Promise<SessionUser>;
+  /** Whether `auth` has anything to go on: a known user, or a stored session to check. */
+  canRestore(): boolean;
   logout(): void;
   /** `login` for the sign-in screen: a failure rejects with its `HttpError`, so the screen can say why. */
   signIn(form: Partial<LoginBody>): Promise<SessionUser>;
