@@ -2,7 +2,7 @@ import type { RouteRecordRaw } from 'vue-router';
 import AuthPage from '../app/auth/auth.vue';
 import LoginPage from '../app/auth/login.vue';
 import SignupPage from '../app/auth/signup.vue';
-import { FALLBACK, type tabGuard } from './tab-guard';
+import { FALLBACK } from './session-guard';
 
 /**
  * Sign-in screens: each fills the window, without the shell's bar. They come with the first
@@ -26,9 +26,9 @@ export function languageRoutes(): RouteRecordRaw[] {
 }
 
 /** The rest of the route table, and the fallback for URLs that match no route. */
-export function shellRoutes(guard: ReturnType<typeof tabGuard>): RouteRecordRaw[] {
+export function shellRoutes(): RouteRecordRaw[] {
   return [
-    { path: '/app/tab', name: 'app.tab', component: () => import('../templates/tabs.vue'), beforeEnter: guard },
+    { path: '/app/tab', name: 'app.tab', component: () => import('../templates/tabs.vue') },
     { path: '/app/chat-content/:id', name: 'app.chat-content', component: () => import('../templates/chat/chat-content.vue') },
     { path: '/app/chat-detail/:id', name: 'app.chat-detail', component: () => import('../templates/chat/chat-detail.vue') },
     { path: '/app/report/:id', name: 'app.report', component: () => import('../templates/chat/report.vue') },
