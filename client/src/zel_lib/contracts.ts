@@ -3,6 +3,7 @@
  * implementations live beside this file; the composition root (`./index.ts`)
  * builds one of each, in module order.
  */
+import type { ErrorCode } from '@protocol';
 import type { ChatRecord, Contact, LoginBody, RegisterBody, SessionUser, UserId } from './model';
 import type { SqlDriver } from './core/sql-driver';
 
@@ -55,11 +56,16 @@ export interface Sql {
   easy(statement: string, values: unknown[], callback?: SqlCallback): void;
 }
 
-/** Send state of an outgoing record as shown on screen. */
-export type SendState = 'sending' | 'sent' | 'failed';
+/**
+ * Send state of an outgoing record as shown on screen: "failed" waits to be tried again,
+ * "refused" was turned down by the server for good and is never sent again.
+ */
+export type SendState = 'sending' | 'sent' | 'failed' | 'refused';
 /** A record as the screens hold it: the outgoing ones carry their send state. */
 export interface ShownRecord extends ChatRecord {
   state?: SendState;
+  /** Why the server turned a "refused" send down, when its reply named a code. */
+  refusal?: ErrorCode;
 }
 
 /** One entry of the conversation list. */
@@ -98,7 +104,9 @@ export interface Im {
   updateRecord(): Promise<void>;
   send(record: ShownRecord): Promise<void>;
   retry(record: ShownRecord): Promise<void>;
-  /** This conversation's sends that are not through yet: sending, or failed and waiting for a retry. */
+  /** Lets go of a send that failed or was refused: it is not kept, listed or sent any more. */
+  discard(record: ShownRecord): void;
+  /** This conversation's sends that are not through yet: sending, failed and waiting for a retry, or refused. */
   unsent(friendId: string): ShownRecord[];
   socketMessage(event: '$call.request' | '$call.reject' | '$call.cancel', toId: UserId): Promise<void>;
   toggleBlock(contact: Contact, blocked: boolean): void;

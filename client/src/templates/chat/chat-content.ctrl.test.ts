@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
-import type { ChatRecord, ChatSummary, Contact, Holder, ResultSet, ShownRecord } from '../../zel_lib/contracts';
+import type { ChatRecord, ChatSummary, Contact, ResultSet, ShownRecord } from '../../zel_lib/contracts';
 import { memoryDriver } from '../../../test/support/memory-driver';
 import { createDbHolder, createSql } from '../../zel_lib/core/db';
 import { createSignedIn } from '../../zel_lib/core/signed-in';
@@ -12,7 +12,7 @@ const ME = '1';
 const FRIEND = '2';
 
 function resultOf(rows: ChatRecord[]): ResultSet {
-  return { rows: { length: rows.length, item: (i) => ({ ...rows[i] }) as Record<string, unknown> }, rowsAffected: 0 };
+  return { rows: { length: rows.length, item: (i) => ({ ...rows[i] }) }, rowsAffected: 0 };
 }
 
 /** A conversation of `n` messages, ids 1..n, alternating senders, one minute apart. */
@@ -60,19 +60,20 @@ function setup(
   /** What the service holds as not through yet: what it was handed, until sent. */
   const handed: ShownRecord[] = [...(opts.unsent ?? [])];
   const im = reactive({
-    chats: { data: opts.chats ?? [] } as Holder<ChatSummary[]>,
-    contacts: { data: opts.contacts ?? [] } as Holder<Contact[]>,
+    chats: { data: opts.chats ?? [] },
+    contacts: { data: opts.contacts ?? [] },
     readPage: opts.readPage ?? (async () => resultOf([])),
     send: vi.fn(async (record: ShownRecord) => {
       handed.push(record);
       record.state = 'sending';
     }),
     retry: vi.fn(async () => {}),
-    unsent: vi.fn((_friendId: string): ShownRecord[] => handed.filter((r) => r.id == null && (r.state === 'sending' || r.state === 'failed'))),
+    discard: vi.fn((record: ShownRecord) => void handed.splice(handed.indexOf(record), 1)),
+    unsent: vi.fn((_friendId: string): ShownRecord[] => handed.filter((r) => r.id == null && r.state !== 'sent')),
   });
   const v = view();
   const ctrl = new ChatContentCtrl({
-    im: im as never,
+    im: im,
     account: { user: { id: ME, nickname: 'me', session: 's', email: '', thumbnail: '', info: { name: 'me', id: ME } } },
     settings: { get: (key) => (key === 'id' ? ME : undefined) },
     view: v,
@@ -330,6 +331,29 @@ describe('ChatContentCtrl', () => {
     expect(contents(ctrl.state.msgs)).toEqual(['m1', 'm2', 'from last time']);
     ctrl.retry(ctrl.state.msgs[2]);
     expect(im.retry).toHaveBeenCalledWith(kept);
+  });
+
+  it('a refused send stays shown across visits, is not retried, and only a refused or failed one can be deleted', async () => {
+    const { ctrl, im } = setup({ readPage: async () => resultOf(conversation(1).reverse()) });
+    await enter(ctrl);
+    for (const text of ['too long', 'on its way']) {
+      ctrl.state.msg = text;
+      ctrl.send();
+    }
+    const [refused, sending] = im.send.mock.calls.map(([record]) => record);
+    Object.assign(refused, { state: 'refused', refusal: 'validation_failed' });
+    await enter(ctrl);
+    expect(contents(ctrl.state.msgs)).toEqual(['m1', 'too long', 'on its way']);
+    ctrl.retry(refused);
+    expect(im.retry).not.toHaveBeenCalled();
+    ctrl.discard(sending);
+    ctrl.discard(ctrl.state.msgs[0]);
+    expect(im.discard).not.toHaveBeenCalled();
+    ctrl.discard(ctrl.state.msgs[1]);
+    expect(im.discard).toHaveBeenCalledWith(refused);
+    expect(contents(ctrl.state.msgs)).toEqual(['m1', 'on its way']);
+    await enter(ctrl);
+    expect(contents(ctrl.state.msgs)).toEqual(['m1', 'on its way']);
   });
 
   it('the bubble of my messages is told apart by lenient comparison', () => {
