@@ -36,7 +36,7 @@ export async function serveWebApp(app: FastifyInstance, root: string): Promise<v
   // A cache in between must not hand a brotli copy to a browser that asked for none. Added to what
   // the CORS plugin put there, as the last step, since its header would replace one set earlier.
   app.addHook('onSend', async (request, reply, payload) => {
-    if (request.method === 'GET' && !request.url.startsWith('/d/')) {
+    if ((request.method === 'GET' || request.method === 'HEAD') && !request.url.startsWith('/d/')) {
       const vary = String(reply.getHeader('vary') ?? '');
       if (!/\baccept-encoding\b/i.test(vary)) reply.header('vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
     }
