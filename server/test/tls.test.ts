@@ -62,7 +62,7 @@ describe('HTTPS served by the server itself', () => {
       expect(refused.status).toBe(400);
       expect(JSON.parse(refused.body)).toMatchObject({ error: 'invalid_json' });
 
-      const socket = io(origin, { path: SOCKET_PATH, transports: ['websocket'], reconnection: false, ca: cert });
+      const socket = io(origin, { path: SOCKET_PATH, transports: ['websocket'], reconnection: false, ca: cert.toString() });
       try {
         await new Promise<void>((resolve, reject) => {
           socket.once('connect', () => resolve());
