@@ -95,6 +95,12 @@ const ADDED: Row[] = [
   ["Not sent. Tap to retry.", "未发送，点击重试。", "未發送，點擊重試。"],
   ["Block", "屏蔽", "封鎖"],
   ["Report Abuse", "举报", "舉報"],
+  ["Messages will not be kept on this device: open Quorel over https or on localhost to keep them.", "消息不会保存在此设备上：请通过 https 或在 localhost 上打开 Quorel 以保存消息。", "訊息不會保存在此裝置上：請透過 https 或在 localhost 上開啟 Quorel 以保存訊息。"],
+  ["The local database could not be opened: messages will not be kept on this device.", "无法打开本地数据库：消息不会保存在此设备上。", "無法開啟本機資料庫：訊息不會保存在此裝置上。"],
+  ["Not delivered: this user does not exist.", "未送达：此用户不存在。", "未送達：此用戶不存在。"],
+  ["Not delivered: you are not friends with this user.", "未送达：你与此用户不是好友。", "未送達：你與此用戶不是好友。"],
+  ["Not delivered: the message is too long or not valid.", "未送达：消息过长或无效。", "未送達：訊息過長或無效。"],
+  ["Not delivered: the server refused it.", "未送达：服务器拒绝了此消息。", "未送達：伺服器拒絕了此訊息。"],
 ];
 
 /** Keys that English leaves to show as themselves. */
