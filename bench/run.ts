@@ -1,6 +1,7 @@
 // `npm run bench [-- section…]`: figures against baselines measured in the same run.
 import { startServer, type TestServer } from '../e2e/support/server';
 import { benchSignInBundle } from './bundle';
+import { benchChaos } from './chaos';
 import { benchSignIn } from './login';
 import { benchRealtime } from './realtime';
 import { printSummary } from './report';
@@ -13,6 +14,8 @@ interface Section {
   /** Sections without a server get none. */
   run: ((server: TestServer) => Promise<void>) | (() => Promise<void>);
   server: boolean;
+  /** Runs only when named: a soak run rather than a figure of speed. */
+  byName?: boolean;
 }
 
 const sections: Section[] = [
@@ -21,6 +24,13 @@ const sections: Section[] = [
   { name: 'store', title: 'Message store in Chromium (OPFS) against native SQLite', run: benchStore, server: false },
   { name: 'sync', title: 'A whole sync through the server, in Chromium (OPFS)', run: benchWholeSync, server: false },
   { name: 'realtime', title: 'Real-time delivery under load', run: benchRealtime, server: true },
+  {
+    name: 'chaos',
+    title: 'Chaos: restarts, silent stalls and disconnects on one SQLite and two PostgreSQL + Redis servers',
+    run: benchChaos,
+    server: false,
+    byName: true,
+  },
 ];
 
 async function main(): Promise<void> {
@@ -30,7 +40,7 @@ async function main(): Promise<void> {
     console.error(`unknown section ${unknown.join(', ')}; sections: ${sections.map((s) => s.name).join(', ')}`);
     process.exit(2);
   }
-  const chosen = wanted.length ? sections.filter((s) => wanted.includes(s.name)) : sections;
+  const chosen = wanted.length ? sections.filter((s) => wanted.includes(s.name)) : sections.filter((s) => !s.byName);
   let failures = 0;
   for (const section of chosen) {
     console.log(`\n${section.title}`);
