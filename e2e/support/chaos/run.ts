@@ -97,6 +97,8 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
     const judged = judge(devices, truths, stranded);
     events.latePushes = devices.reduce((sum, d) => sum + d.latePushes, 0);
 
+    // The devices go first, so that no reconnect keeps a stopping server busy.
+    for (const device of devices) device.close();
     for (const server of servers) await server.kill('SIGTERM');
     const checked = variant === 'sqlite' ? sqliteIntegrity(join(dir, 'quorel.db')) : await postgresIntegrity(databaseUrl);
     const crashes = servers.reduce((sum, s) => sum + s.crashes, 0);
