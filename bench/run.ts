@@ -2,6 +2,7 @@
 import { startServer, type TestServer } from '../e2e/support/server';
 import { benchSignInBundle } from './bundle';
 import { benchLighthouse } from './lighthouse';
+import { benchChaos } from './chaos';
 import { benchSignIn } from './login';
 import { benchMedia } from './media';
 import { benchSyncMemory } from './memory';
@@ -16,6 +17,8 @@ interface Section {
   /** Sections without a server get none. */
   run: ((server: TestServer) => Promise<void>) | (() => Promise<void>);
   server: boolean;
+  /** Runs only when named: a soak run rather than a figure of speed. */
+  byName?: boolean;
 }
 
 const sections: Section[] = [
@@ -27,6 +30,13 @@ const sections: Section[] = [
   { name: 'realtime', title: 'Real-time delivery under load', run: benchRealtime, server: true },
   { name: 'media', title: 'Uploads and picture versions of the object store', run: benchMedia, server: true },
   { name: 'memory', title: 'Server memory under parallel syncs of large messages', run: benchSyncMemory, server: false },
+  {
+    name: 'chaos',
+    title: 'Chaos: restarts, silent stalls and disconnects on one SQLite and two PostgreSQL + Redis servers',
+    run: benchChaos,
+    server: false,
+    byName: true,
+  },
 ];
 
 async function main(): Promise<void> {
@@ -36,7 +46,7 @@ async function main(): Promise<void> {
     console.error(`unknown section ${unknown.join(', ')}; sections: ${sections.map((s) => s.name).join(', ')}`);
     process.exit(2);
   }
-  const chosen = wanted.length ? sections.filter((s) => wanted.includes(s.name)) : sections;
+  const chosen = wanted.length ? sections.filter((s) => wanted.includes(s.name)) : sections.filter((s) => !s.byName);
   let failures = 0;
   for (const section of chosen) {
     console.log(`\n${section.title}`);
