@@ -3,8 +3,8 @@ import { BOUNDED, missingFor, settingsFromEnv, type Variant } from './support/ch
 import { faultsFound } from './support/chaos/report';
 import { runChaos } from './support/chaos/run';
 
-// About a minute for both variants; runs when QUOREL_CHAOS=1 until the sync holds up under it.
-const enabled = process.env.QUOREL_CHAOS === '1';
+// About a minute for both variants; QUOREL_CHAOS=0 leaves it out of a quick local run.
+const enabled = process.env.QUOREL_CHAOS !== '0';
 const settings = settingsFromEnv(BOUNDED);
 /** Start-up, the chaos, the senders' last retries and the wait for stragglers, with room to spare. */
 const RUN_TIMEOUT_MS = (settings.seconds + 240) * 1000;
@@ -13,7 +13,7 @@ const variants: [Variant, string][] = [
   ['sqlite', 'one server process on SQLite'],
   ['postgres', 'two server processes on PostgreSQL, sharing the channel through Redis'],
 ];
-if (!enabled) console.warn('\n!!! chaos test NOT RUN: set QUOREL_CHAOS=1 to run it\n');
+if (!enabled) console.warn('\n!!! chaos test NOT RUN: QUOREL_CHAOS=0\n');
 
 describe.skipIf(!enabled)('chaos: server kills, silent stalls, lost replies and forced disconnects under steady sending', () => {
   for (const [variant, what] of variants) {
