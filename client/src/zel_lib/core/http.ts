@@ -71,11 +71,25 @@ export function createHttp(base: string, instance: AxiosInstance = axios.create(
 function failure(path: string, err: unknown): unknown {
   if (!isAxiosError(err)) return err;
   const reply = err.response;
-  if (reply) return new HttpError(path, 'refused', { status: reply.status, code: codeOf(reply.data), cause: err });
+  if (reply) {
+    const retryAfter = retryAfterMs(reply.headers['retry-after']);
+    return new HttpError(path, 'refused', { status: reply.status, code: codeOf(reply.data), retryAfterMs: retryAfter, cause: err });
+  }
   return new HttpError(path, err.code === 'ETIMEDOUT' ? 'timeout' : 'network', { cause: err });
 }
 
 function codeOf(data: unknown): HttpError['code'] {
   const code: unknown = typeof data === 'object' && data !== null && 'error' in data ? data.error : undefined;
   return isErrorCode(code) ? code : undefined;
+}
+
+/** A Retry-After header, whole seconds or an HTTP date, as milliseconds from `now`; anything else: undefined. */
+export function retryAfterMs(value: unknown, now = Date.now()): number | undefined {
+  if (typeof value !== 'string' && typeof value !== 'number') return undefined;
+  const text = String(value).trim();
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  // An HTTP date names its day and month; a bare number that is not a count of seconds is none.
+  if (!/[A-Za-z]/.test(text)) return undefined;
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? undefined : Math.max(0, at - now);
 }

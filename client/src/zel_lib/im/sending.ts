@@ -1,12 +1,16 @@
 import { reactive } from '@vue/reactivity';
 import { Paths, type SendMessageBody, type SendMessageReply } from '@protocol';
 import type { ShownRecord } from '../contracts';
+import { HttpError } from '../core/errors';
 import { guid } from '../core/guid';
 import type { Http } from '../core/http';
 import { sameId } from '../core/lookup';
 import type { ChatList } from './chat-list';
 import type { Outbox } from './outbox';
 import type { Store } from './store';
+
+/** The longest a refused send waits for its Retry-After before it is tried again. */
+export const MAX_RETRY_AFTER_MS = 10 * 60_000;
 
 export interface SendingDeps {
   http: Http;
@@ -22,7 +26,8 @@ export interface SendingDeps {
 /**
  * Outgoing messages. A record goes "sending" while posted, then "sent" with the server's id, or
  * "failed"; a failed one is kept (also on the device, in the outbox) and tried again on every
- * connect, on a retry, and when the app starts again.
+ * connect, on a retry, and when the app starts again. One refused for sending too fast (429) is
+ * also tried again by itself once the server's Retry-After has passed.
  */
 export interface Sending {
   send(record: ShownRecord): Promise<void>;
@@ -41,8 +46,24 @@ export function createSending({ http, store, outbox, list, socketId, ownId }: Se
   const inFlight = new Set<ShownRecord>();
   /** Sends brought back from the outbox: their list entry follows them once they are through. */
   const restored = new WeakSet<ShownRecord>();
+  /** Sends refused as too fast, each waiting for the time the server named. */
+  const waiting = new Map<ShownRecord, ReturnType<typeof setTimeout>>();
+
+  const retryAfterRefusal = (record: ShownRecord, err: unknown) => {
+    if (!(err instanceof HttpError) || err.status !== 429 || err.retryAfterMs === undefined) return;
+    waiting.set(
+      record,
+      setTimeout(() => {
+        waiting.delete(record);
+        // The failure stays on the record; nobody waits for this one.
+        retry(record).catch(() => undefined);
+      }, Math.min(err.retryAfterMs, MAX_RETRY_AFTER_MS)),
+    );
+  };
 
   const post = async (record: ShownRecord) => {
+    clearTimeout(waiting.get(record));
+    waiting.delete(record);
     inFlight.add(record);
     record.state = 'sending';
     failed.delete(record);
@@ -64,6 +85,7 @@ export function createSending({ http, store, outbox, list, socketId, ownId }: Se
     } catch (err) {
       record.state = 'failed';
       failed.add(record);
+      retryAfterRefusal(record, err);
       throw err;
     } finally {
       inFlight.delete(record);
