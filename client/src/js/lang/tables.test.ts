@@ -95,6 +95,10 @@ const ADDED: Row[] = [
   ["Not sent. Tap to retry.", "未发送，点击重试。", "未發送，點擊重試。"],
   ["Block", "屏蔽", "封鎖"],
   ["Report Abuse", "举报", "舉報"],
+  ["Unblock", "取消屏蔽", "解除封鎖"],
+  ["You blocked this person. Their messages do not reach you.", "你已屏蔽此人，对方的消息不会送达给你。", "你已封鎖此人，對方的訊息不會送達給你。"],
+  ["Sign Out Everywhere", "在所有设备上登出", "在所有裝置上登出"],
+  ["Sign out on every device where you are signed in, this one included?", "要在所有已登录的设备上登出吗（包括这台设备）？", "要在所有已登入的裝置上登出嗎（包括這部裝置）？"],
 ];
 
 /** Keys that English leaves to show as themselves. */
