@@ -12,6 +12,8 @@ export type { ChatRecord, Contact, LoginBody, RegisterBody, SessionUser, UserId 
 export interface AppEvents {
   '$database.ready': undefined;
   '$auth.success': SessionUser;
+  /** The server ended this device's session (signed out everywhere, revoked, expired): the device is signed out. */
+  '$auth.ended': undefined;
   '$chat.newMessage': ChatRecord;
   /** What a sync stored, oldest first: an open conversation shows it too. */
   '$chat.synced': ChatRecord[];
@@ -83,6 +85,8 @@ export interface Account {
   register(form: RegisterBody): Promise<SessionUser>;
   auth(): Promise<SessionUser>;
   logout(): void;
+  /** Ends every session of the user on the server, then signs this device out as `logout` does; rejects when the server did not. */
+  logoutAll(): Promise<void>;
   /** `login` for the sign-in screen: a failure rejects with its `HttpError`, so the screen can say why. */
   signIn(form: Partial<LoginBody>): Promise<SessionUser>;
   /** `register` for the sign-up screen, rejecting likewise. */

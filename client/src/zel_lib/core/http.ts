@@ -16,6 +16,11 @@ export interface Http {
   post<P extends ApiRoute>(path: P, ...body: BodyArgs<P>): Promise<ReplyOf<P>>;
   /** Sets the session headers; once set they stay until replaced. */
   setSession(id: string, session: string): void;
+  /**
+   * Hears every post whose session the server refused (401 "unauthenticated": ended, revoked
+   * or expired), with the session token that post carried.
+   */
+  onSessionRefused(listener: (session: string) => void): void;
 }
 
 /** The origin of a URL; a relative one is read against the page's address. */
@@ -38,6 +43,7 @@ export const REQUEST_TIMEOUT_MS = 30_000;
 export function createHttp(base: string, instance: AxiosInstance = axios.create(), timeout = REQUEST_TIMEOUT_MS): Http {
   const own = originOf(base);
   let session: { id: string; session: string } | undefined;
+  const refusedListeners: ((session: string) => void)[] = [];
   instance.interceptors.request.use((config) => {
     if (!session || (config.method ?? 'get').toLowerCase() !== 'post') return config;
     if (originOf(instance.getUri(config)) === own) {
@@ -58,11 +64,19 @@ export function createHttp(base: string, instance: AxiosInstance = axios.create(
         });
         return reply.data;
       } catch (err) {
-        throw failure(path, err);
+        const error = failure(path, err);
+        const sent = isAxiosError(err) ? err.config?.headers.get('session') : undefined;
+        if (error instanceof HttpError && error.code === 'unauthenticated' && typeof sent === 'string') {
+          for (const listener of refusedListeners) listener(sent);
+        }
+        throw error;
       }
     },
     setSession(id, token) {
       session = { id, session: token };
+    },
+    onSessionRefused(listener) {
+      refusedListeners.push(listener);
     },
   };
 }
