@@ -120,6 +120,13 @@ export interface Relation {
   loadContacts(): Promise<void>;
   getContacts(): Contact[];
   getContactInfo(id: UserId | number): Contact | undefined;
+  /**
+   * The server's users whose name holds `query` (its first page), typed "friend" and marked blocked
+   * from the device's list as a fetch marks them; [] for an empty query. Rejects when the request fails.
+   */
+  search(query: string): Promise<Contact[]>;
+  /** Puts a contact found by `search` into the directory, unless one of its id is there, so the screens find it. */
+  adopt(contact: Contact): void;
   report(userId: UserId, reasons: ('disturb' | 'fraud')[]): Promise<void>;
 }
 
