@@ -38,7 +38,7 @@ export interface AppBus {
   on<E extends AppEventName>(event: E, listener: Listener<E>): () => void;
 }
 
-export type SettingKey = 'id' | 'session' | 'eula' | 'lang' | 'blocked';
+export type SettingKey = 'id' | 'session' | 'eula' | 'lang' | 'blocked' | 'blocks_unsent';
 export interface SettingsStore {
   get(key: SettingKey): string | undefined;
   set(key: SettingKey, value: string): void;

@@ -4,6 +4,7 @@ import type { Http } from '../core/http';
 import type { Log } from '../core/log';
 import type { SignedIn } from '../core/signed-in';
 import type { BlockedList } from '../relation/blocked';
+import type { ServerBlocks } from '../relation/server-blocks';
 import { createChannel, type ChannelSocket, type OpenSocket } from './channel';
 import { createChatList } from './chat-list';
 import { errorText } from './error-text';
@@ -23,6 +24,8 @@ export interface ImDeps {
   outbox: Outbox;
   who: SignedIn;
   blocked: BlockedList;
+  /** Tells the server of each block, so it withholds what the blocked user sends. */
+  serverBlocks: ServerBlocks;
   /** The contact directory's holder, shown as `contacts`; `$im` never replaces its list. */
   contacts: Holder<Contact[]>;
   currentRoute: () => CurrentRoute;
@@ -48,7 +51,7 @@ function deliveredOnly<T>(work: Promise<T>): Promise<T> {
 
 /** `$im`: the real-time channel, sync, the conversation list, sending, and the store's reads. */
 export function createIm(deps: ImDeps): ImService {
-  const { base, http, bus, store, outbox, who, blocked, contacts, currentRoute, log = console.log } = deps;
+  const { base, http, bus, store, outbox, who, blocked, serverBlocks, contacts, currentRoute, log = console.log } = deps;
   let locale: RelativeLocale = 'en';
   const list = createChatList({ store, who, currentRoute });
   const sync = createSync({ http, store, points: storedSyncPoints(store), list, bus, log });
@@ -120,6 +123,9 @@ export function createIm(deps: ImDeps): ImService {
       const listed = contacts.data.find((c) => c.id === contact.id);
       if (listed) listed.blocked = value;
       blocked.set(contact.id, value);
+      // The device's list changes whatever the server answers; a change it did not take is sent at the next sign-in.
+      const me = who.userId();
+      if (me !== undefined && contact.type !== 'group') void serverBlocks.post(String(me), contact.id, value === true);
     },
 
     getRecord: (friendId, beforeId) => deliveredOnly(store.getRecord(friendId, beforeId)),
