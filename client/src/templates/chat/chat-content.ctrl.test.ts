@@ -69,6 +69,7 @@ function setup(
       record.state = 'sending';
     }),
     retry: vi.fn(async () => {}),
+    toggleBlock: vi.fn(),
     unsent: vi.fn((_friendId: string): ShownRecord[] => handed.filter((r) => r.id == null && (r.state === 'sending' || r.state === 'failed'))),
   });
   const v = view();
