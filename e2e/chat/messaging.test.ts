@@ -4,7 +4,7 @@ import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { post, repoRoot, startServer, type TestServer } from '../support/server';
 import { newUser, registerByApi } from '../support/app';
-import { Home, apiSend, bubbles, openConversation, settled, signUp, tapTo, typeAndSend, until, visible, type Person } from './people';
+import { Home, apiSend, blockedOnServer, bubbles, openConversation, settled, signUp, tapTo, typeAndSend, until, visible, type Person } from './people';
 
 const run = promisify(execFile);
 
@@ -163,10 +163,11 @@ describe('messaging between two phones', () => {
     await until(() => Home.chatRow(bob.page, ann.id).locator('[data-testid="chat-content"]').textContent(), 'while down');
   });
 
-  it('blocking hides the entry, and unblocking brings it back with its count', async () => {
+  it('blocking hides the entry and withholds what is sent meanwhile; unblocking brings it back, counting what follows', async () => {
     await home(ann, 1);
     await openSettingsFromProfile(ann, bob);
     await visible(ann.page, 'block-toggle').click();
+    await until(() => blockedOnServer(server, ann, bob), true);
     await home(ann, 0);
     await until(() => rowShown(ann, bob.id), 0);
     await openConversation(bob, ann);
@@ -175,9 +176,12 @@ describe('messaging between two phones', () => {
     await home(ann, 1);
     await openSettingsFromProfile(ann, bob);
     await visible(ann.page, 'block-toggle').click();
+    await until(() => blockedOnServer(server, ann, bob), false);
     await home(ann, 0);
     await until(() => rowShown(ann, bob.id), 1);
-    await until(() => unread(ann, bob.id), '2');
+    await apiSend(server, bob, ann.id, 'unblocked');
+    await until(() => unread(ann, bob.id), '1');
+    await until(() => Home.chatRow(ann.page, bob.id).locator('[data-testid="chat-content"]').textContent(), 'unblocked');
   });
 
   it('a report reaches the server, which lists it; a failed post shows an error instead of the dialog', async () => {

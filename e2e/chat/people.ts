@@ -42,6 +42,12 @@ export async function apiSend(server: TestServer, from: Pick<Person, 'id' | 'ses
   return reply.body.insertId;
 }
 
+/** Whether the server holds `who`'s block of `of`, as `who`'s directory flags it. */
+export async function blockedOnServer(server: TestServer, who: Pick<Person, 'id' | 'session'>, of: Pick<Person, 'id' | 'name'>): Promise<boolean> {
+  const reply = await post<{ friend: { id: string; blocked?: boolean }[] }>(server, '/relation/search', { query: of.name }, { id: who.id, session: who.session });
+  return reply.body.friend.some((c) => c.id === of.id && c.blocked === true);
+}
+
 export const Home = {
   tab: (page: Page, index: 0 | 1 | 2) => page.getByTestId(`tab-${index}`),
   chatRow: (page: Page, friendId: string): Locator => page.getByTestId(`chat-row-${friendId}`),

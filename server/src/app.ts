@@ -191,6 +191,8 @@ async function assemble(
     origin: corsOrigins,
     methods: ['GET', 'POST'],
     allowedHeaders: ['content-type', 'id', 'session'],
+    // A phone build's web view is another origin: without this it cannot read how long a 429 asks it to wait.
+    exposedHeaders: ['retry-after'],
     maxAge: 600,
   });
 

@@ -294,6 +294,27 @@ describe('CORS and avatars', () => {
     },
   );
 
+  it('lets another origin read the Retry-After of a refusal', async () => {
+    const limited = await buildApp({ corsOrigins: ['capacitor://localhost'], limits: { send: { max: 1, windowMs: 60_000 } } });
+    try {
+      const user = (await post(limited, '/register', { email: 'expose@example.com', name: 'expose', password: 'long-enough' })).body as SessionUser;
+      const send = () =>
+        limited.inject({
+          method: 'POST',
+          url: '/d/api/v2/quorel/send-message',
+          headers: { origin: 'capacitor://localhost', id: user.id, session: user.session },
+          payload: { from_id: user.id, to_id: user.id, content: 'hi', type: 'text' },
+        });
+      expect((await send()).statusCode).toBe(200);
+      const refused = await send();
+      expect(refused.statusCode).toBe(429);
+      expect(refused.headers['retry-after']).toBe('60');
+      expect(String(refused.headers['access-control-expose-headers'])).toMatch(/retry-after/i);
+    } finally {
+      await limited.close();
+    }
+  });
+
   it('draws an avatar with the escaped initial, and 404s unknown ids', async () => {
     const user = (
       await post(app, '/register', { email: 'angle@example.com', name: '<script>', password: 'long-enough' })

@@ -13,6 +13,8 @@ export type { ChatRecord, Contact, LoginBody, RegisterBody, SessionUser, UserId 
 export interface AppEvents {
   '$database.ready': undefined;
   '$auth.success': SessionUser;
+  /** The server ended this device's session (signed out everywhere, revoked, expired): the device is signed out. */
+  '$auth.ended': undefined;
   '$chat.newMessage': ChatRecord;
   /** What a sync stored, oldest first: an open conversation shows it too. */
   '$chat.synced': ChatRecord[];
@@ -37,7 +39,7 @@ export interface AppBus {
   on<E extends AppEventName>(event: E, listener: Listener<E>): () => void;
 }
 
-export type SettingKey = 'id' | 'session' | 'eula' | 'lang' | 'blocked';
+export type SettingKey = 'id' | 'session' | 'eula' | 'lang' | 'blocked' | 'blocks_unsent';
 export interface SettingsStore {
   get(key: SettingKey): string | undefined;
   set(key: SettingKey, value: string): void;
@@ -91,6 +93,8 @@ export interface Account {
   /** Whether `auth` has anything to go on: a known user, or a stored session to check. */
   canRestore(): boolean;
   logout(): void;
+  /** Ends every session of the user on the server, then signs this device out as `logout` does; rejects when the server did not. */
+  logoutAll(): Promise<void>;
   /** `login` for the sign-in screen: a failure rejects with its `HttpError`, so the screen can say why. */
   signIn(form: Partial<LoginBody>): Promise<SessionUser>;
   /** `register` for the sign-up screen, rejecting likewise. */
@@ -126,6 +130,13 @@ export interface Relation {
   loadContacts(): Promise<void>;
   getContacts(): Contact[];
   getContactInfo(id: UserId | number): Contact | undefined;
+  /**
+   * The server's users whose name holds `query` (its first page), typed "friend" and marked blocked
+   * from the device's list as a fetch marks them; [] for an empty query. Rejects when the request fails.
+   */
+  search(query: string): Promise<Contact[]>;
+  /** Puts a contact found by `search` into the directory, unless one of its id is there, so the screens find it. */
+  adopt(contact: Contact): void;
   report(userId: UserId, reasons: ('disturb' | 'fraud')[]): Promise<void>;
 }
 

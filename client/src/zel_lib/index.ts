@@ -16,6 +16,7 @@ import { createOutbox } from './im/outbox';
 import { createStore } from './im/store';
 import { createBlockedList } from './relation/blocked';
 import { createRelation, type RelationService } from './relation/relation';
+import { createServerBlocks } from './relation/server-blocks';
 
 export { memoryStorage, type KeyValueStorage } from './core/settings';
 export { configFromEnv, type Config } from './core/config';
@@ -81,9 +82,10 @@ export function createZel(options: ZelOptions): ZelApp {
   const who = createSignedIn(account, settings);
   const blocked = createBlockedList(settings);
   const store = createStore({ sql, who, log });
+  const serverBlocks = createServerBlocks({ http, settings, signedIn: () => who.userId()?.toString(), log });
   const relation = createRelation({ http, sql, blocked, bus, log });
   // The directory is relation's; `$im` shows the same holder as its `contacts`.
-  const im = createIm({ base, http, bus, store, outbox: createOutbox(sql), who, blocked, contacts: relation.contacts, currentRoute: options.currentRoute, openSocket: options.openSocket, log });
+  const im = createIm({ base, http, bus, store, outbox: createOutbox(sql), who, blocked, serverBlocks, contacts: relation.contacts, currentRoute: options.currentRoute, openSocket: options.openSocket, log });
 
   const openDatabase = async () => {
     let driver: SqlDriver;
@@ -108,10 +110,11 @@ export function createZel(options: ZelOptions): ZelApp {
   define({
     name: 'zel.relation',
     start() {
-      bus.on('$auth.success', () => {
-        // Neither rejects: a failed read delivers nothing, a failed fetch is logged.
+      bus.on('$auth.success', (user) => {
+        // None rejects: a failed read delivers nothing, a failed fetch or block post is logged.
         void relation.loadContacts();
-        void relation.updateContacts();
+        // Blocks the server missed go first, so the directory's flags include them (at once when none is kept).
+        void serverBlocks.resend(String(user.id)).then(() => relation.updateContacts());
       });
       bus.on('$database.ready', () => relation.createTable());
       relation.seedBlocked();

@@ -283,12 +283,15 @@ describe('$im after a bind that failed', () => {
   afterEach(() => void vi.useRealTimers());
 
   it.each([
-    { failure: 'a reply lost on the way', status: undefined, again: 1 },
-    { failure: 'a connection the server does not know', status: 400, again: 1 },
-    { failure: 'a refused session', status: 401, again: 0 },
-  ])('after $failure the channel connects again $again time(s)', async ({ status, again }) => {
+    { failure: 'a reply lost on the way', status: undefined, again: 1, closed: 1 },
+    { failure: 'a connection the server does not know', status: 400, again: 1, closed: 1 },
+    { failure: 'a connection of another user', status: 403, again: 0, closed: 0 },
+    // The session has ended: the connection is closed for good; the next sign-in opens another.
+    { failure: 'a refused session', status: 401, again: 0, closed: 1 },
+  ])('after $failure the channel connects again $again time(s)', async ({ status, again, closed }) => {
     const { zel, channel } = await connected();
     const disconnect = vi.spyOn(channel, 'disconnect');
+    const connect = vi.spyOn(channel, 'connect');
     zel.http.axios.defaults.adapter = async (config) => {
       const reply = status ? ({ status, data: {} } as AxiosResponse) : undefined;
       if (config.url!.endsWith('/set-socket')) throw new AxiosError('bind failed', undefined, config, undefined, reply);
@@ -297,8 +300,9 @@ describe('$im after a bind that failed', () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     channel.emit('connect');
     await settle(zel);
-    expect(disconnect).not.toHaveBeenCalled();
+    expect(connect).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(rebindDelayRange(0).max);
-    expect(disconnect).toHaveBeenCalledTimes(again);
+    expect(connect).toHaveBeenCalledTimes(again);
+    expect(disconnect).toHaveBeenCalledTimes(closed);
   });
 });

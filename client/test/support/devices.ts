@@ -75,5 +75,5 @@ export async function device(
   return d;
 }
 
-/** Waits until `check` stops throwing. */
-export const eventually = (check: () => void, timeout = 10000) => vi.waitFor(check, { timeout, interval: 10 });
+/** Waits until `check` stops throwing (or its promise stops rejecting). */
+export const eventually = (check: () => void | Promise<void>, timeout = 10000) => vi.waitFor(check, { timeout, interval: 10 });

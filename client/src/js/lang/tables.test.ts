@@ -101,6 +101,10 @@ const ADDED: Row[] = [
   ["Not delivered: you are not friends with this user.", "未送达：你与此用户不是好友。", "未送達：你與此用戶不是好友。"],
   ["Not delivered: the message is too long or not valid.", "未送达：消息过长或无效。", "未送達：訊息過長或無效。"],
   ["Not delivered: the server refused it.", "未送达：服务器拒绝了此消息。", "未送達：伺服器拒絕了此訊息。"],
+  ["Unblock", "取消屏蔽", "解除封鎖"],
+  ["You blocked this person. Their messages do not reach you.", "你已屏蔽此人，对方的消息不会送达给你。", "你已封鎖此人，對方的訊息不會送達給你。"],
+  ["Sign Out Everywhere", "在所有设备上登出", "在所有裝置上登出"],
+  ["Sign out on every device where you are signed in, this one included?", "要在所有已登录的设备上登出吗（包括这台设备）？", "要在所有已登入的裝置上登出嗎（包括這部裝置）？"],
 ];
 
 /** Keys that English leaves to show as themselves. */

@@ -70,6 +70,7 @@ function setup(
     }),
     retry: vi.fn(async () => {}),
     discard: vi.fn((record: ShownRecord) => void handed.splice(handed.indexOf(record), 1)),
+    toggleBlock: vi.fn(),
     unsent: vi.fn((_friendId: string): ShownRecord[] => handed.filter((r) => r.id == null && r.state !== 'sent')),
   });
   const v = view();

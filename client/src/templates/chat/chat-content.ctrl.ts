@@ -21,7 +21,7 @@ export interface ChatContentView {
 
 export interface ChatContentDeps {
   /** Pages come through `readPage`, which rejects when the read fails, so a failed page shows as empty at once. */
-  im: Pick<Im, 'chats' | 'contacts' | 'readPage' | 'send' | 'retry' | 'discard' | 'unsent'>;
+  im: Pick<Im, 'chats' | 'contacts' | 'readPage' | 'send' | 'retry' | 'discard' | 'unsent' | 'toggleBlock'>;
   account: Pick<Account, 'user'>;
   settings: Pick<SettingsStore, 'get'>;
   view: ChatContentView;
@@ -57,6 +57,17 @@ export class ChatContentCtrl {
 
   get settingsPath(): string {
     return '/app/chat-detail/' + this.friendId;
+  }
+
+  /** The friend is blocked: what they send does not reach this user, and the screen says so. */
+  get blocked(): boolean {
+    return this.friend?.blocked === true;
+  }
+
+  /** The notice's Unblock: what the friend sends from now on arrives again. */
+  unblock(): void {
+    const friend = this.friend;
+    if (friend) this.deps.im.toggleBlock(friend, false);
   }
 
   /** Before the screen is shown, on every visit: reset the count, load the newest page. */

@@ -22,6 +22,21 @@ const withoutReason = <T>(attempt: Promise<T>): Promise<T> => attempt.catch(() =
 /** `$account`: sign-up, sign-in, session restore and sign-out. */
 export function createAccount({ http, settings, bus, log = console.log }: AccountDeps): Account {
   let user: User = {};
+  /** While "/logout-all" is under way its own refusals of this session are expected, not news. */
+  let endingAll = false;
+
+  const forget = () => {
+    settings.remove('id');
+    settings.remove('session');
+    user = {};
+  };
+
+  // A session the server refuses is over on this device too, unless the device has moved on to another.
+  http.onSessionRefused((token) => {
+    if (endingAll || !isSessionUser(user) || token !== settings.get('session')) return;
+    forget();
+    bus.broadcast('$auth.ended');
+  });
 
   /** Every newly established user: listeners of "$auth.success" run before the promise settles. */
   const establish = (reply: SessionUser, store: boolean): SessionUser => {
@@ -75,11 +90,22 @@ export function createAccount({ http, settings, bus, log = console.log }: Accoun
       return establish(reply, false);
     },
     logout() {
-      settings.remove('id');
-      settings.remove('session');
-      user = {};
+      forget();
       // Revokes the session on the server; sign-out on the device does not wait for it.
       http.post(Paths.logout).catch((err: unknown) => log('Logout request failed:', err instanceof Error ? err.message : err));
+    },
+    async logoutAll() {
+      endingAll = true;
+      try {
+        await http.post(Paths.logoutAll);
+      } catch (err) {
+        log('Sign-out everywhere failed:', err instanceof Error ? err.message : err);
+        return Promise.reject();
+      } finally {
+        endingAll = false;
+      }
+      // Every session is revoked already, this one included: nothing more to post.
+      forget();
     },
   };
 }

@@ -13,15 +13,18 @@ export class HttpError extends Error {
   readonly status: number | undefined;
   /** The server's refusal code, when its reply names one of the catalogue. */
   readonly code: ErrorCode | undefined;
+  /** When a refusal may be tried again (a 429's Retry-After), in milliseconds from the reply. */
+  readonly retryAfterMs: number | undefined;
 
   constructor(
     readonly path: string,
     readonly kind: HttpFailure,
-    details: { status?: number; code?: ErrorCode; cause?: unknown } = {},
+    details: { status?: number; code?: ErrorCode; retryAfterMs?: number; cause?: unknown } = {},
   ) {
     super(describe(path, kind, details.status, details.code), { cause: details.cause });
     this.status = details.status;
     this.code = details.code;
+    this.retryAfterMs = details.retryAfterMs;
   }
 }
 

@@ -16,6 +16,11 @@ export interface Http {
   post<P extends ApiRoute>(path: P, ...body: BodyArgs<P>): Promise<ReplyOf<P>>;
   /** Sets the session headers; once set they stay until replaced. */
   setSession(id: string, session: string): void;
+  /**
+   * Hears every post whose session the server refused (401 "unauthenticated": ended, revoked
+   * or expired), with the session token that post carried.
+   */
+  onSessionRefused(listener: (session: string) => void): void;
 }
 
 /** The origin of a URL; a relative one is read against the page's address. */
@@ -38,6 +43,7 @@ export const REQUEST_TIMEOUT_MS = 30_000;
 export function createHttp(base: string, instance: AxiosInstance = axios.create(), timeout = REQUEST_TIMEOUT_MS): Http {
   const own = originOf(base);
   let session: { id: string; session: string } | undefined;
+  const refusedListeners: ((session: string) => void)[] = [];
   instance.interceptors.request.use((config) => {
     if (!session || (config.method ?? 'get').toLowerCase() !== 'post') return config;
     if (originOf(instance.getUri(config)) === own) {
@@ -58,11 +64,19 @@ export function createHttp(base: string, instance: AxiosInstance = axios.create(
         });
         return reply.data;
       } catch (err) {
-        throw failure(path, err);
+        const error = failure(path, err);
+        const sent = isAxiosError(err) ? err.config?.headers.get('session') : undefined;
+        if (error instanceof HttpError && error.code === 'unauthenticated' && typeof sent === 'string') {
+          for (const listener of refusedListeners) listener(sent);
+        }
+        throw error;
       }
     },
     setSession(id, token) {
       session = { id, session: token };
+    },
+    onSessionRefused(listener) {
+      refusedListeners.push(listener);
     },
   };
 }
@@ -71,11 +85,25 @@ export function createHttp(base: string, instance: AxiosInstance = axios.create(
 function failure(path: string, err: unknown): unknown {
   if (!isAxiosError(err)) return err;
   const reply = err.response;
-  if (reply) return new HttpError(path, 'refused', { status: reply.status, code: codeOf(reply.data), cause: err });
+  if (reply) {
+    const retryAfter = retryAfterMs(reply.headers['retry-after']);
+    return new HttpError(path, 'refused', { status: reply.status, code: codeOf(reply.data), retryAfterMs: retryAfter, cause: err });
+  }
   return new HttpError(path, err.code === 'ETIMEDOUT' ? 'timeout' : 'network', { cause: err });
 }
 
 function codeOf(data: unknown): HttpError['code'] {
   const code: unknown = typeof data === 'object' && data !== null && 'error' in data ? data.error : undefined;
   return isErrorCode(code) ? code : undefined;
+}
+
+/** A Retry-After header, whole seconds or an HTTP date, as milliseconds from `now`; anything else: undefined. */
+export function retryAfterMs(value: unknown, now = Date.now()): number | undefined {
+  if (typeof value !== 'string' && typeof value !== 'number') return undefined;
+  const text = String(value).trim();
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  // An HTTP date names its day and month; a bare number that is not a count of seconds is none.
+  if (!/[A-Za-z]/.test(text)) return undefined;
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? undefined : Math.max(0, at - now);
 }

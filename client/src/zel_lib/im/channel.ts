@@ -68,10 +68,12 @@ export function createChannel(deps: ChannelDeps): Channel {
 
   /**
    * A connection the server did not bind receives nothing: it connects again later (a fresh connect
-   * binds and syncs), unless the session itself was refused.
+   * binds and syncs), unless the session itself was refused. A connection of a session that has ended
+   * is closed: the server would close it unbound and it would only come back; the next sign-in opens another.
    */
   const rebindLater = (channel: ChannelSocket, err: unknown) => {
     const status = statusOf(err);
+    if (status === 401) channel.disconnect();
     if (status === 401 || status === 403) return;
     const refused = channel.id;
     setTimeout(() => {

@@ -5,6 +5,7 @@ import type { Http } from '../core/http';
 import type { Log } from '../core/log';
 import type { SignedIn } from '../core/signed-in';
 import type { BlockedList } from '../relation/blocked';
+import type { ServerBlocks } from '../relation/server-blocks';
 import { createChannel, type ChannelSocket, type OpenSocket } from './channel';
 import { createChatList } from './chat-list';
 import { errorText } from './error-text';
@@ -25,6 +26,8 @@ export interface ImDeps {
   outbox: Outbox;
   who: SignedIn;
   blocked: BlockedList;
+  /** Tells the server of each block, so it withholds what the blocked user sends. */
+  serverBlocks: ServerBlocks;
   /** The contact directory's holder, shown as `contacts`; `$im` never replaces its list. */
   contacts: Holder<Contact[]>;
   currentRoute: () => CurrentRoute;
@@ -50,7 +53,7 @@ function deliveredOnly<T>(work: Promise<T>): Promise<T> {
 
 /** `$im`: the real-time channel, sync, the conversation list, sending, and the store's reads. */
 export function createIm(deps: ImDeps): ImService {
-  const { base, http, bus, store, outbox, who, blocked, contacts, currentRoute, log = console.log } = deps;
+  const { base, http, bus, store, outbox, who, blocked, serverBlocks, contacts, currentRoute, log = console.log } = deps;
   let locale: RelativeLocale = 'en';
   const list = createChatList({ store, who, currentRoute, inDirectory: (id) => contacts.data.some((contact) => sameId(contact.id, id)) });
   /** Ids given to this device lately, live or by a sync: a message pushed again (a repeated send) is dropped. */
@@ -132,6 +135,9 @@ export function createIm(deps: ImDeps): ImService {
       const listed = contacts.data.find((c) => c.id === contact.id);
       if (listed) listed.blocked = value;
       blocked.set(contact.id, value);
+      // The device's list changes whatever the server answers; a change it did not take is sent at the next sign-in.
+      const me = who.userId();
+      if (me !== undefined && contact.type !== 'group') void serverBlocks.post(String(me), contact.id, value === true);
     },
 
     getRecord: (friendId, beforeId) => deliveredOnly(store.getRecord(friendId, beforeId)),

@@ -9,6 +9,9 @@ import type { ChatList } from './chat-list';
 import type { Outbox } from './outbox';
 import type { Store } from './store';
 
+/** The longest a refused send waits for its Retry-After before it is tried again. */
+export const MAX_RETRY_AFTER_MS = 10 * 60_000;
+
 export interface SendingDeps {
   http: Http;
   store: Pick<Store, 'insertRecord'>;
@@ -23,8 +26,9 @@ export interface SendingDeps {
 /**
  * Outgoing messages. A record goes "sending" while posted, then "sent" with the server's id,
  * "failed", or "refused". A failed one is kept (also on the device, in the outbox) and tried again
- * on every connect, on a retry, and when the app starts again; one refused for good is let go of
- * and waits on screen to be discarded.
+ * on every connect, on a retry, and when the app starts again; one refused for sending too fast
+ * (429) is also tried again by itself once the server's Retry-After has passed; one refused for
+ * good is let go of and waits on screen to be discarded.
  */
 export interface Sending {
   send(record: ShownRecord): Promise<void>;
@@ -63,6 +67,20 @@ export function createSending({ http, store, outbox, list, socketId, ownId }: Se
   const awaitingSignIn = new WeakSet<ShownRecord>();
   /** Sends brought back from the outbox: their list entry follows them once they are through. */
   const restored = new WeakSet<ShownRecord>();
+  /** Sends refused as too fast, each waiting for the time the server named. */
+  const waiting = new Map<ShownRecord, ReturnType<typeof setTimeout>>();
+
+  const retryAfterRefusal = (record: ShownRecord, err: unknown) => {
+    if (!(err instanceof HttpError) || err.status !== 429 || err.retryAfterMs === undefined) return;
+    waiting.set(
+      record,
+      setTimeout(() => {
+        waiting.delete(record);
+        // The failure stays on the record; nobody waits for this one.
+        retry(record).catch(() => undefined);
+      }, Math.min(err.retryAfterMs, MAX_RETRY_AFTER_MS)),
+    );
+  };
 
   const refuse = (record: ShownRecord, err: HttpError) => {
     record.state = 'refused';
@@ -75,6 +93,8 @@ export function createSending({ http, store, outbox, list, socketId, ownId }: Se
   };
 
   const post = async (record: ShownRecord) => {
+    clearTimeout(waiting.get(record));
+    waiting.delete(record);
     inFlight.add(record);
     record.state = 'sending';
     failed.delete(record);
@@ -101,6 +121,7 @@ export function createSending({ http, store, outbox, list, socketId, ownId }: Se
         record.state = 'failed';
         failed.add(record);
         if (err instanceof HttpError && err.status === 401) awaitingSignIn.add(record);
+        retryAfterRefusal(record, err);
       }
       throw err;
     } finally {
