@@ -1,0 +1,30 @@
+import type { AxiosInstance } from 'axios';
+import { browserCamera, nativeCamera, type CameraFacility } from './camera';
+import { browserDownloadCache, nativeDownloadCache, type DownloadCache } from './download-cache';
+import { nativeFileSystem, type FileSystem } from './files';
+import { createPlayer, type PlayerFacility } from './player';
+import { browserRecorder, nativeRecorder, type RecorderFacility } from './recorder';
+import { browserTransfer, nativeTransfer, type Transfer } from './transfer';
+
+/** The device facilities of pictures, files and voice clips; an absent one is undefined. */
+export interface MediaPlatform {
+  camera?: CameraFacility;
+  files?: FileSystem;
+  transfer: Transfer;
+  recorder?: RecorderFacility;
+  player?: PlayerFacility;
+  cache?: DownloadCache;
+}
+
+/** The phone's plug-ins where the app runs with them, else what the browser offers. */
+export function mediaPlatform(http: AxiosInstance): MediaPlatform {
+  const files = nativeFileSystem();
+  return {
+    camera: nativeCamera() ?? browserCamera(document),
+    files,
+    transfer: nativeTransfer() ?? browserTransfer(http),
+    recorder: nativeRecorder(files) ?? browserRecorder(navigator.mediaDevices),
+    player: createPlayer(),
+    cache: nativeDownloadCache(files) ?? browserDownloadCache(window),
+  };
+}
