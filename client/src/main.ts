@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { IonicVue } from '@ionic/vue';
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
 import { createApp } from 'vue';
@@ -38,6 +39,7 @@ const zel = createZel({
   platformReady,
   currentRoute: () => router.currentRoute.value,
   language: navigator.language,
+  media: { load: (http) => import('./platform/media').then((m) => m.mediaPlatform(http)), native: Capacitor.isNativePlatform() },
 });
 
 const translator = createTranslator(preferredLanguage(zel.settings));

@@ -5,6 +5,7 @@
  */
 import type { ChatRecord, Contact, LoginBody, RegisterBody, SessionUser, UserId } from './model';
 import type { SqlDriver } from './core/sql-driver';
+import type { MediaServices } from './stowra/services';
 
 export type { ChatRecord, Contact, LoginBody, RegisterBody, SessionUser, UserId };
 
@@ -145,6 +146,8 @@ export interface Zel {
   readonly account: Account;
   readonly im: Im;
   readonly relation: Relation;
+  /** `$stowra`, `$record` and the camera, loaded with the first screen that sends or plays a file. */
+  media(): Promise<MediaServices>;
   /** Reactive: screens show a notice while the database is "busy". */
   readonly status: Holder<DatabaseStatus>;
 }

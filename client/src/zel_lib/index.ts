@@ -16,6 +16,11 @@ import { createOutbox } from './im/outbox';
 import { createStore } from './im/store';
 import { createBlockedList } from './relation/blocked';
 import { createRelation, type RelationService } from './relation/relation';
+import type { MediaPlatform } from '../platform/media';
+import type { AxiosInstance } from 'axios';
+import { uploadInterceptor } from './stowra/interceptor';
+import type { MediaServices } from './stowra/services';
+import { stowraSettings } from './stowra/settings';
 
 export { memoryStorage, type KeyValueStorage } from './core/settings';
 export { configFromEnv, type Config } from './core/config';
@@ -34,6 +39,8 @@ export interface ZelOptions {
   language?: string;
   /** Opens the real-time channel; socket.io-client by default. */
   openSocket?: ImDeps['openSocket'];
+  /** The device's media facilities, loaded on first use; `native` when the app runs with the phone's plug-ins. */
+  media?: { load: (http: AxiosInstance) => Promise<MediaPlatform>; native: boolean };
   log?: Log;
 }
 
@@ -81,6 +88,13 @@ export function createZel(options: ZelOptions): ZelApp {
   const relation = createRelation({ http, sql, blocked, bus, log });
   // The directory is relation's; `$im` shows the same holder as its `contacts`.
   const im = createIm({ base, http, bus, store, outbox: createOutbox(sql), who, blocked, contacts: relation.contacts, currentRoute: options.currentRoute, openSocket: options.openSocket, log });
+  const files = stowraSettings(options.config);
+  const media = loadOnce(async (): Promise<MediaServices> => {
+    if (!options.media) throw new Error('no media facilities on this device');
+    // Media code comes with the first screen that uses it, not with the sign-in screen.
+    const [platform, services] = await Promise.all([options.media.load(http.axios), import('./stowra/services')]);
+    return services.createMediaServices({ platform, http, settings: files, who, account, bus, log });
+  });
 
   const openDatabase = async () => {
     let driver: SqlDriver;
@@ -127,9 +141,20 @@ export function createZel(options: ZelOptions): ZelApp {
     },
   });
   define({ name: 'zel.push' });
-  define({ name: 'zel.record.mobile' });
+  define({
+    name: 'zel.record.mobile',
+    // Only a phone keeps clips in a folder of its own; a browser loads nothing at start.
+    start() {
+      if (!options.media?.native) return;
+      platform.whenReady(() => void media().then((m) => m.record.prepare(), (err: unknown) => log('Recorder unavailable', err)));
+    },
+  });
   define({ name: 'zel', requires: [...ZEL_MODULES], start: () => platform.whenReady(() => void openDatabase()) });
-  define({ name: 'zel.stowra', requires: ['zel.account'] });
+  define({
+    name: 'zel.stowra',
+    requires: ['zel.account'],
+    config: () => void http.axios.interceptors.request.use(uploadInterceptor(files.storageUrl)),
+  });
 
   return {
     base,
@@ -142,8 +167,21 @@ export function createZel(options: ZelOptions): ZelApp {
     account,
     im,
     relation,
+    media,
     status,
     platform,
     modules,
+  };
+}
+
+/** Runs `load` on first call and shares its promise; a failed load (a chunk that did not come) is tried again next time. */
+function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined;
+  return () => {
+    loading ??= load().catch((err: unknown) => {
+      loading = undefined;
+      throw err;
+    });
+    return loading;
   };
 }
