@@ -95,6 +95,13 @@ const ADDED: Row[] = [
   ["Not sent. Tap to retry.", "未发送，点击重试。", "未發送，點擊重試。"],
   ["Block", "屏蔽", "封鎖"],
   ["Report Abuse", "举报", "舉報"],
+  ["Your Selected File", "您选择的文件", "您選擇的文件"],
+  ["Send", "发送", "發送"],
+  ["Upload failed.", "上传失败。", "上傳失敗。"],
+  ["Upload failed: the file is too large.", "上传失败：文件太大。", "上傳失敗：文件太大。"],
+  ["Upload failed: no connection to the server.", "上传失败：无法连接服务器。", "上傳失敗：無法連接伺服器。"],
+  ["The microphone is not available.", "麦克风不可用。", "麥克風不可用。"],
+  ["The voice message could not be played.", "无法播放语音消息。", "無法播放語音訊息。"],
 ];
 
 /** Keys that English leaves to show as themselves. */
