@@ -175,7 +175,7 @@ export function createStowra(deps: StowraDeps): Stowra {
         log(err instanceof UploadError ? err.cause : err);
         throw err;
       });
-      // The Part's record says "image" for every transfer, voice clips too; the store sniffs the real type.
+      // A transfer is recorded as "image", voice clips too: downloads take their type from the stored bytes.
       return record({ id, name, mime: 'image', size: sent.bytesSent, last_modified: new Date(now()).toISOString(), path, type: 'quorel-file' });
     },
 
