@@ -137,8 +137,11 @@ async function runLoad(clients: Client[], seconds: number, tag: string): Promise
     for (let i = 0; i < perTick && seq < total; i++, seq++) {
       const content = `${tag} ${seq}`;
       sentAt.set(content, performance.now());
+      const sender = clients[seq % CLIENTS];
+      const receiver = clients[(seq + CLIENTS / 2) % CLIENTS];
+      if (!sender || !receiver) throw new Error(`${CLIENTS} clients wanted, ${clients.length} connected`);
       sends.push(
-        clients[seq % CLIENTS].send(clients[(seq + CLIENTS / 2) % CLIENTS], content).then(
+        sender.send(receiver, content).then(
           (ok) => void (ok ? accepted++ : failed++),
           () => void failed++,
         ),

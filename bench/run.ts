@@ -3,6 +3,7 @@ import { startServer, type TestServer } from '../e2e/support/server';
 import { benchSignInBundle } from './bundle';
 import { benchSignIn } from './login';
 import { benchMedia } from './media';
+import { benchSyncMemory } from './memory';
 import { benchRealtime } from './realtime';
 import { printSummary } from './report';
 import { benchStore } from './store';
@@ -23,6 +24,7 @@ const sections: Section[] = [
   { name: 'sync', title: 'A whole sync through the server, in Chromium (OPFS)', run: benchWholeSync, server: false },
   { name: 'realtime', title: 'Real-time delivery under load', run: benchRealtime, server: true },
   { name: 'media', title: 'Uploads and picture versions of the object store', run: benchMedia, server: true },
+  { name: 'memory', title: 'Server memory under parallel syncs of large messages', run: benchSyncMemory, server: false },
 ];
 
 async function main(): Promise<void> {

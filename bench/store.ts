@@ -70,7 +70,9 @@ function inPage<K extends keyof Bench>(page: Page, name: K, ...args: Parameters<
   return page.evaluate(
     ([method, list]) => {
       const bench = (window as unknown as { storeBench: Record<string, (...a: unknown[]) => unknown> }).storeBench;
-      return bench[method](...list);
+      const run = bench[method];
+      if (!run) throw new Error(`the bench page has no "${method}"`);
+      return run(...list);
     },
     [name, args] as [string, unknown[]],
   ) as Promise<Awaited<ReturnType<Bench[K]>>>;

@@ -60,6 +60,7 @@ export async function benchWholeSync(): Promise<void> {
     const records: ChatRecord[] = [];
     await pool(MESSAGES, async (i) => {
       const from = friends[i % FRIENDS];
+      if (!from) throw new Error(`${FRIENDS} friends wanted, ${friends.length} registered`);
       const content = `message ${i} with a few words of text in it`;
       const reply = await post<{ insertId: number; created_at: string }>(
         server,

@@ -19,8 +19,15 @@ import { launchBrowser, type TestBrowser } from './support/browser';
 import { repoRoot, startServer, type TestServer } from './support/server';
 
 type Table = Record<string, string>;
-const table = (code: string): Table =>
-  JSON.parse(readFileSync(join(repoRoot, 'client/src/js/lang', `${code}.json`), 'utf8')) as Table;
+/** The app's text for a key in one language; a key the table lacks fails the test with its name. */
+const table = (code: string): ((key: string) => string) => {
+  const texts = JSON.parse(readFileSync(join(repoRoot, 'client/src/js/lang', `${code}.json`), 'utf8')) as Table;
+  return (key) => {
+    const text = texts[key];
+    if (text === undefined) throw new Error(`${code} has no text for "${key}"`);
+    return text;
+  };
+};
 const zhCn = table('zh_cn');
 const zhHk = table('zh_hk');
 
@@ -103,9 +110,9 @@ describe('a newcomer signs up, changes the language and signs out and in again',
     await shown(page, 'setting-entry').click();
     await shown(page, 'setting-language').click();
     await shown(page, 'lang-zh_cn').click();
-    await waitForText(titleOfScreenWith(page, 'lang-zh_cn'), zhCn['Language']);
+    await waitForText(titleOfScreenWith(page, 'lang-zh_cn'), zhCn('Language'));
     await shown(page, 'lang-zh_hk').click();
-    await waitForText(titleOfScreenWith(page, 'lang-zh_hk'), zhHk['Language']);
+    await waitForText(titleOfScreenWith(page, 'lang-zh_hk'), zhHk('Language'));
     expect(await page.evaluate(() => localStorage.getItem('lang'))).toBe('zh_hk');
   });
 
@@ -115,15 +122,15 @@ describe('a newcomer signs up, changes the language and signs out and in again',
     await waitForHomeTabs(page);
     await shown(page, 'tab-2').click();
     await waitForText(shown(page, 'account-nickname'), user.name);
-    await waitForText(shown(page, 'setting-entry'), zhHk['Setting']);
+    await waitForText(shown(page, 'setting-entry'), zhHk('Setting'));
     expect(await page.getByTestId('eula-agree').count()).toBe(0);
   });
 
   it('signs out, and going back does not return to the settings', async () => {
     await shown(page, 'setting-entry').click();
-    await waitForText(shown(page, 'setting-logout'), zhHk['Log Out']);
+    await waitForText(shown(page, 'setting-logout'), zhHk('Log Out'));
     await shown(page, 'setting-logout').click();
-    await waitForText(shown(page, 'auth-login'), zhHk['Login']);
+    await waitForText(shown(page, 'auth-login'), zhHk('Login'));
     expect(await page.evaluate(() => [localStorage.getItem('id'), localStorage.getItem('session')])).toEqual([null, null]);
 
     // Every URL and every shown settings screen from here on, so a late navigation cannot slip past.
@@ -148,7 +155,7 @@ describe('a newcomer signs up, changes the language and signs out and in again',
 
   it('shows its message for a wrong password, then signs in', async () => {
     await submitSignIn(page, server, user.name, 'not the password');
-    await waitForText(shown(page, 'auth-error'), zhHk['Wrong user name or password.']);
+    await waitForText(shown(page, 'auth-error'), zhHk('Wrong user name or password.'));
     expect(page.url()).toMatch(/#\/app\/login$/);
 
     await fillInput(page, 'login-password', user.password);

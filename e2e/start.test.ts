@@ -62,11 +62,11 @@ describe('npm start', () => {
         let output = '';
         const onData = (chunk: Buffer) => {
           output += chunk.toString();
-          const match = /Quorel is running at (http:\/\/\S+)/.exec(output);
-          if (match) resolve(match[1]);
+          const running = /Quorel is running at (http:\/\/\S+)/.exec(output)?.[1];
+          if (running) resolve(running);
         };
-        child.stdout!.on('data', onData);
-        child.stderr!.on('data', onData);
+        child.stdout.on('data', onData);
+        child.stderr.on('data', onData);
         void exited.then((code) => reject(new Error(`npm start exited (${code}) before it was ready:\n${output}`)));
       });
 

@@ -7,8 +7,21 @@ import { z } from 'zod';
 import { Paths } from './paths.js';
 import { MAX_CONTENT, MESSAGE_TYPES, REPORT_REASONS, SOCKET_MESSAGE_EVENTS } from './types.js';
 
-/** Text that goes into the database: PostgreSQL cannot store the NUL character. */
-export const withoutNul = (text: z.ZodString) => text.regex(/^[^\0]*$/, 'must not contain NUL characters');
+/**
+ * Text that goes into the database: PostgreSQL cannot store the NUL character, and
+ * a lone surrogate would be stored as U+FFFD, so what is read back differs from what was sent.
+ */
+export const withoutNul = (text: z.ZodString) =>
+  text
+    .regex(/^[^\0]*$/, 'must not contain NUL characters')
+    .regex(/^\P{Cs}*$/u, 'must not contain a lone surrogate');
+
+/**
+ * What a name may not hold: "@" (so "userinfo" never matches one user's name and another's
+ * e-mail), control characters, and characters that show nothing or turn the text's direction
+ * (format characters such as zero-width spaces and bidi overrides, Hangul and braille fillers).
+ */
+const NAME_REFUSED = /[@\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}\u115F\u1160\u2800\u3164\uFFA0]|\u034F|\u17B4|\u17B5|\u180B|\u180C|\u180D|\u180F/u;
 
 /**
  * User ids travel as JSON text ("42") everywhere: the client compares many ids
@@ -80,25 +93,28 @@ export const contact = z.object({
   thumbnail: z.string().optional(),
   /** Set by the app after the reply list the entry came from. */
   type: z.enum(['friend', 'group']).optional(),
-  /** Set by the app from the stored blocked list. */
+  /** Set by the app from the stored blocked list; the server sends true for a user blocked through "/relation/block". */
   blocked: z.boolean().optional(),
 });
 
 export const loginBody = z.object({
   userinfo: withoutNul(z.string().trim().min(1).max(254)),
-  password: z.string().min(1).max(1024),
+  password: withoutNul(z.string().min(1).max(1024)),
 });
 
 export const registerBody = z.object({
   email: withoutNul(z.string().trim().min(1).max(254)),
-  // "@" stays out of names so that "userinfo" never matches one user's name and another's e-mail.
   name: z
     .string()
     .trim()
     .min(1)
     .max(64)
-    .regex(/^[^@\p{Cc}]+$/u, 'must not contain "@" or control characters'),
-  password: z.string().min(1).max(1024),
+    // Checked in the compatibility form too: a fullwidth "＠" is an "@" there.
+    .refine(
+      (name) => !NAME_REFUSED.test(name) && !NAME_REFUSED.test(name.normalize('NFKC')),
+      'must not contain "@", control, invisible or direction characters',
+    ),
+  password: withoutNul(z.string().min(1).max(1024)),
   reg_type: z.literal('email').optional(),
 });
 
@@ -135,7 +151,30 @@ export const socketMessageBody = z.object({
   from_id: userRef.optional(),
 });
 
-export const getFriendsReply = z.object({ friend: z.array(contact), group: z.array(contact) });
+/** A page of the directory: without `after` the first, with the groups; then from the `next` of the page before. */
+export const getFriendsBody = z.object({ after: userRef.optional() });
+
+export const getFriendsReply = z.object({
+  friend: z.array(contact),
+  group: z.array(contact),
+  /** Present when more friends follow: post again with it as `after`. */
+  next: userId.optional(),
+});
+
+/** Friends whose name contains `query` (compared in the same folded form as sign-in names), a page at a time. */
+export const searchFriendsBody = z.object({
+  query: withoutNul(z.string().trim().min(1).max(64)),
+  after: userRef.optional(),
+});
+
+export const searchFriendsReply = z.object({
+  friend: z.array(contact),
+  /** Present when more matches follow: post again with it as `after`. */
+  next: userId.optional(),
+});
+
+/** From a block on, nothing the blocked user sends reaches the signed-in user; unblocking lets what follows through. */
+export const blockBody = z.object({ id: userRef, blocked: z.boolean() });
 
 export const reportBody = z.object({
   user_id: userRef,
@@ -215,12 +254,13 @@ export const api = {
   [Paths.register]: { body: registerBody, reply: sessionUser },
   [Paths.auth]: { body: empty, reply: sessionUser },
   [Paths.logout]: { body: empty, reply: ok },
+  [Paths.logoutAll]: { body: empty, reply: ok },
   [Paths.setSocket]: { body: setSocketBody, reply: ok },
   [Paths.sendMessage]: { body: sendMessageBody, reply: sendMessageReply },
   [Paths.updateRecord]: { body: updateRecordBody, reply: z.array(chatRecord) },
   [Paths.socketMessage]: { body: socketMessageBody, reply: ok },
   [Paths.report]: { body: reportBody, reply: reportReply },
-  [Paths.getFriends]: { body: empty, reply: getFriendsReply },
+  [Paths.getFriends]: { body: getFriendsBody, reply: getFriendsReply },
   [Paths.stowraList]: { body: listBody, reply: z.array(fileRecord) },
   [Paths.stowraSignature]: { body: signatureBody, reply: signatureReply },
   [Paths.stowraFolderCreate]: { body: folderCreateBody, reply: fileRecord },
@@ -229,6 +269,8 @@ export const api = {
   [Paths.stowraFileUpdate]: { body: storedFile, reply: fileRecord },
   [Paths.stowraFileUpdateName]: { body: fileUpdateNameBody, reply: fileRecord },
   [Paths.stowraFileUpdatePath]: { body: fileUpdatePathBody, reply: fileRecord },
+  [Paths.searchFriends]: { body: searchFriendsBody, reply: searchFriendsReply },
+  [Paths.block]: { body: blockBody, reply: ok },
 } as const;
 
 export type Api = typeof api;

@@ -18,6 +18,7 @@ export const ErrorCodes = {
   payload_too_large: 413,
   unsupported_media_type: 415,
   too_many_attempts: 429,
+  rate_limited: 429,
   internal: 500,
   // Files and the object store.
   unknown_file: 400,
@@ -31,7 +32,7 @@ export const ErrorCodes = {
 
 export type ErrorCode = keyof typeof ErrorCodes;
 
-/** Body of every error reply. */
+/** Body of every error reply; a 429 also carries the header Retry-After (seconds). */
 export interface ErrorReply {
   error: ErrorCode;
   message: string;

@@ -21,6 +21,8 @@ export const Paths = {
   register: '/register',
   auth: '/auth',
   logout: '/logout',
+  /** Revokes every session of the signed-in user and closes their connections. */
+  logoutAll: '/logout-all',
   setSocket: '/set-socket',
   sendMessage: '/quorel/send-message',
   updateRecord: '/quorel/update-record',
@@ -35,6 +37,10 @@ export const Paths = {
   stowraFileUpdate: '/stowra/file/update',
   stowraFileUpdateName: '/stowra/file/update/name',
   stowraFileUpdatePath: '/stowra/file/update/path',
+  /** Users of the directory whose name contains a text, a page at a time. */
+  searchFriends: '/relation/search',
+  /** Blocks or unblocks a user for the signed-in user, on the server. */
+  block: '/relation/block',
 } as const;
 
 export type ApiPath = (typeof Paths)[keyof typeof Paths];

@@ -12,6 +12,7 @@ import type {
   contact,
   fileRecord,
   getFriendsReply,
+  searchFriendsReply,
   reportReply,
   sendMessageReply,
   sessionUser,
@@ -54,7 +55,11 @@ export type UpdateRecordBody = BodyOf<typeof Paths.updateRecord>;
 export type UpdateRecordReply = ReplyOf<typeof Paths.updateRecord>;
 export type SocketMessageBody = BodyOf<typeof Paths.socketMessage>;
 export type SetSocketBody = BodyOf<typeof Paths.setSocket>;
+export type GetFriendsBody = BodyOf<typeof Paths.getFriends>;
 export type GetFriendsReply = z.infer<typeof getFriendsReply>;
+export type SearchFriendsBody = BodyOf<typeof Paths.searchFriends>;
+export type SearchFriendsReply = z.infer<typeof searchFriendsReply>;
+export type BlockBody = BodyOf<typeof Paths.block>;
 export type ReportBody = BodyOf<typeof Paths.report>;
 export type ReportReply = z.infer<typeof reportReply>;
 

@@ -7,10 +7,10 @@ export async function startBaseline(script: string): Promise<{ url: string; stop
   const child = spawn(process.execPath, [join(repoRoot, script)], { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] });
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
+    child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString();
-      const match = /ready (\S+)/.exec(out);
-      if (match) resolve(match[1]);
+      const ready = /ready (\S+)/.exec(out)?.[1];
+      if (ready) resolve(ready);
     });
     child.once('exit', (code) => reject(new Error(`${script} exited (${code})`)));
   });

@@ -71,14 +71,14 @@ export class TestServer {
       };
       const onData = (chunk: Buffer) => {
         this.output += chunk.toString();
-        const match = READY.exec(this.output);
-        if (match) {
+        const ready = READY.exec(this.output)?.[1];
+        if (ready) {
           clearTimeout(timer);
-          resolve(match[1].replace(/\/+$/, ''));
+          resolve(ready.replace(/\/+$/, ''));
         }
       };
-      child.stdout!.on('data', onData);
-      child.stderr!.on('data', onData);
+      child.stdout.on('data', onData);
+      child.stderr.on('data', onData);
       child.once('error', fail);
       child.once('exit', (code, signal) => fail(new Error(`server exited early (${code ?? signal})`)));
     });

@@ -9,13 +9,18 @@ import { openDatabase, type Connection } from './db/connect.js';
 import { createStore, type Store } from './db/store.js';
 import { closeChannel, createChannel, createRoomFanOut, type ChannelServer, type FanOut } from './realtime/channel.js';
 import { useRedisAdapter } from './realtime/redis.js';
-import type { Context } from './api/common.js';
+import { channelGuard } from './realtime/guard.js';
+import type { Context, SessionPolicy } from './api/common.js';
 import { accountPlugin, avatarPlugin } from './api/account.js';
-import { directoryUrl, messagesPlugin } from './api/messages.js';
+import { messagesPlugin } from './api/messages.js';
 import { relationPlugin } from './api/relation.js';
 import { stowraPlugin } from './api/stowra.js';
 import { createMedia, mediaPlugin, type Media, type StorageOptions } from './storage/media.js';
-import type { RateLimitOptions } from './api/rate-limit.js';
+import { DEFAULT_LIMITS, Limiter, MemoryLimitStore, type LimitStore, type Limits } from './limits/limiter.js';
+import { createRedisLimitStore } from './limits/redis-store.js';
+import { trustProxyFrom, type TrustProxy } from './proxy.js';
+import { fileBasesOf, otherOrigins } from './hosts.js';
+import { useSecurityHeaders } from './web-headers.js';
 
 /** The web view origins of phone builds (iOS; Android's https and http schemes) and the Vite dev server. */
 export const DEFAULT_CORS_ORIGINS = [
@@ -36,19 +41,40 @@ export interface BuildOptions {
   /** 'open': every user is everyone's friend; 'explicit': friendships made by the admin verbs. */
   friendship?: 'open' | 'explicit';
   logger?: FastifyServerOptions['logger'];
-  loginRateLimit?: RateLimitOptions;
+  /** The rate limits; a limit given as null counts nothing. Default: `DEFAULT_LIMITS`. */
+  limits?: Partial<Limits>;
+  /** Failed sign-ins per name and address and per address; the former form of `limits.login` and `limits.loginAddress`. */
+  loginRateLimit?: { max: number; windowMs: number };
+  /** The limits' clock (ms since the epoch), for tests. */
+  clock?: () => number;
   /** Fixed public origin for the URLs the server hands out (behind a proxy). */
   publicUrl?: string;
+  /** The host names (host[:port]) this server is reached at. */
+  hosts?: string[];
   /** Most rows one sync reply carries (default 10000). */
   syncLimit?: number;
+  /** About the most bytes of message text one sync reply carries (default 1 MiB). */
+  syncBytes?: number;
+  /** Most contacts one directory or search reply carries (default 1000). */
+  directoryPage?: number;
   /** Download base that message attachments must lie under. */
   fileBase?: string;
-  trustProxy?: boolean;
-  /** redis:// URL: channel events are shared with other server processes through Redis. */
+  /** The proxies whose forwarded headers count: a hop count, or addresses and CIDR ranges (see `trustProxyFrom`). */
+  trustProxy?: string | number | boolean;
+  /** redis:// URL: channel events and the limits' counts are shared with other server processes through Redis. */
   redisUrl?: string;
   /** The object store: bucket, secret, upload limit, local folder or S3, ffmpeg. */
   storage?: StorageOptions;
+  /** A channel connection not bound within this is closed (default 10 s). */
+  socketBindTimeoutMs?: number;
+  /** Open channel connections per client address (default 100). */
+  socketsPerAddress?: number;
+  sessions?: Partial<SessionPolicy>;
 }
+
+const DAY = 24 * 3600_000;
+/** A month without use ends a session; a year ends it anyway; twenty devices and browsers are plenty. */
+export const DEFAULT_SESSIONS: SessionPolicy = { idleMs: 30 * DAY, maxAgeMs: 365 * DAY, perUser: 20 };
 
 export interface Quorel {
   db: Connection;
@@ -70,10 +96,11 @@ const BODY_LIMIT = 64 * 1024;
 export async function build(options: BuildOptions = {}): Promise<FastifyInstance> {
   const databaseUrl =
     options.databaseUrl ?? (options.dataDir ? join(options.dataDir, 'quorel.db') : ':memory:');
+  const trustProxy = trustProxyFrom(options.trustProxy);
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: trustProxy ?? false,
     // Undecodable URLs and the like get the same JSON refusal as everything else.
     frameworkErrors: (error, _request, reply: FastifyReply) => {
       const refusal = toApiError(error);
@@ -86,7 +113,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     await db.close();
   });
   try {
-    return await assemble(app, db, options);
+    return await assemble(app, db, options, trustProxy);
   } catch (error) {
     // A half-built server still gives back its database and connections.
     await app.close().catch(() => undefined);
@@ -94,25 +121,46 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   }
 }
 
-async function assemble(app: FastifyInstance, db: Connection, options: BuildOptions): Promise<FastifyInstance> {
+async function assemble(
+  app: FastifyInstance,
+  db: Connection,
+  options: BuildOptions,
+  trustProxy: TrustProxy | undefined,
+): Promise<FastifyInstance> {
   const corsOrigins = options.corsOrigins ?? DEFAULT_CORS_ORIGINS;
   const store = createStore(db.db);
-  const io = createChannel(app.server, corsOrigins);
+  const guard = channelGuard({
+    bindTimeoutMs: options.socketBindTimeoutMs ?? 10_000,
+    perAddress: options.socketsPerAddress ?? 100,
+    trustProxy,
+  });
+  const io = createChannel(app.server, corsOrigins, guard);
   const fanOut = createRoomFanOut(io);
   const media = await createMedia(options.storage ?? {}, options.dataDir, (message) => app.log.warn(message));
   app.addHook('onClose', () => media.close());
   app.decorate('quorel', { db, store, io, fanOut, media });
   app.addHook('preClose', async () => closeChannel(io, app.server));
+  let limitStore: LimitStore = new MemoryLimitStore();
   if (options.redisUrl) {
-    const disconnect = await useRedisAdapter(io, options.redisUrl, (message) => app.log.warn(message));
+    const warn = (message: string) => app.log.warn(message);
+    const disconnect = await useRedisAdapter(io, options.redisUrl, warn);
     app.addHook('onClose', disconnect);
+    const shared = await createRedisLimitStore(options.redisUrl, warn);
+    app.addHook('onClose', shared.close);
+    limitStore = shared.store;
   }
+  const signIn = options.loginRateLimit;
+  const formerly: Partial<Limits> = signIn ? { login: { ...signIn }, loginAddress: { ...signIn } } : {};
+  const limiter = new Limiter(limitStore, { ...DEFAULT_LIMITS, ...formerly, ...options.limits }, options.clock);
 
   app.setErrorHandler((error, request, reply) => {
     const refusal = toApiError(error);
     if (refusal.status >= 500) request.log.error({ err: error }, 'request failed');
+    if (refusal.retryAfter !== undefined) void reply.header('retry-after', String(refusal.retryAfter));
     return reply.status(refusal.status).send(refusal.toReply());
   });
+  const hosts = options.hosts?.map((h) => h.trim().toLowerCase()).filter(Boolean);
+  useSecurityHeaders(app, otherOrigins({ ...options, hosts }));
 
   // Only JSON bodies; an empty body counts as {} (the app posts "/auth" without one).
   app.removeAllContentTypeParsers();
@@ -143,13 +191,17 @@ async function assemble(app: FastifyInstance, db: Connection, options: BuildOpti
   const ctx: Context = {
     store,
     fanOut,
+    limiter,
     friendship: options.friendship ?? 'open',
     publicUrl: options.publicUrl,
-    fileBase: options.fileBase === undefined ? undefined : directoryUrl(options.fileBase),
+    hosts: hosts?.length ? hosts : undefined,
+    fileBases: fileBasesOf({ ...options, hosts }, app.server),
     syncLimit: options.syncLimit ?? 10_000,
+    syncBytes: options.syncBytes ?? 1024 * 1024,
+    directoryPage: options.directoryPage ?? 1000,
+    sessions: { ...DEFAULT_SESSIONS, ...options.sessions },
   };
-  const loginRateLimit = options.loginRateLimit ?? { max: 5, windowMs: 60_000 };
-  await app.register(accountPlugin, { prefix: API_PATH, ctx, loginRateLimit });
+  await app.register(accountPlugin, { prefix: API_PATH, ctx });
   await app.register(messagesPlugin, { prefix: API_PATH, ctx });
   await app.register(relationPlugin, { prefix: API_PATH, ctx });
   await app.register(avatarPlugin, { ctx });

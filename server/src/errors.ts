@@ -3,12 +3,16 @@ import { ErrorCodes, type ErrorCode, type ErrorReply } from '@protocol';
 /** A refusal with a stable code; its status comes from the shared catalogue. */
 export class ApiError extends Error {
   readonly status: number;
+  /** Seconds after which a refused request may come again (a 429's Retry-After). */
+  readonly retryAfter: number | undefined;
   constructor(
     readonly code: ErrorCode,
     message: string = defaultMessages[code],
+    options: { retryAfter?: number } = {},
   ) {
     super(message);
     this.status = ErrorCodes[code];
+    this.retryAfter = options.retryAfter;
   }
 
   toReply(): ErrorReply {
@@ -34,7 +38,8 @@ const defaultMessages: Record<ErrorCode, string> = {
   name_taken: 'That user name is already taken.',
   payload_too_large: 'The body is too large.',
   unsupported_media_type: 'Send the body as application/json.',
-  too_many_attempts: 'Too many failed sign-ins; try again in a minute.',
+  too_many_attempts: 'Too many failed sign-ins; try again later.',
+  rate_limited: 'Too many requests; try again later.',
   internal: 'Something went wrong on the server.',
   unknown_file: 'No stored file of the signed-in user has that id.',
   not_a_picture: 'The file is not a picture.',

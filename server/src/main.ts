@@ -1,14 +1,10 @@
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
-import { build, DEFAULT_CORS_ORIGINS } from './app.js';
+import { build } from './app.js';
+import { SettingsError, settingsFromEnv } from './settings.js';
 import { openDatabase, isUniqueViolation } from './db/connect.js';
 import { createStore, type Store, type UserRow } from './db/store.js';
 import { groupId } from './api/relation.js';
 import { userIdOf } from './api/common.js';
-import { storageSettingsFromEnv } from './storage/settings.js';
-
-const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
 
 const USAGE = `usage: main.ts <verb>
   start                     run the server (PORT, HOST, QUOREL_DATA, QUOREL_DATABASE_URL, ...)
@@ -18,53 +14,11 @@ const USAGE = `usage: main.ts <verb>
   groups add GROUP USER     add a user to a group (group name or id)
   reports list              list the abuse reports`;
 
-/** Settings from the environment, with defaults for one machine. */
-function settingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
-  const dataDir = resolve(env.QUOREL_DATA || './data');
-  const mode = env.QUOREL_FRIENDSHIP || 'open';
-  if (mode !== 'open' && mode !== 'explicit') {
-    throw new UsageError(`QUOREL_FRIENDSHIP must be "open" or "explicit", not "${mode}"`);
-  }
-  const friendship: 'open' | 'explicit' = mode;
-  const port = Number(env.PORT ?? 8080);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new UsageError(`PORT is not a port: ${env.PORT}`);
-  return {
-    port,
-    host: env.HOST || '0.0.0.0',
-    dataDir,
-    databaseUrl: env.QUOREL_DATABASE_URL || join(dataDir, 'quorel.db'),
-    redisUrl: env.QUOREL_REDIS_URL || undefined,
-    webRoot: env.QUOREL_WEB_ROOT ? resolve(env.QUOREL_WEB_ROOT) : join(repoRoot, 'client', 'dist'),
-    corsOrigins: env.QUOREL_CORS_ORIGINS
-      ? env.QUOREL_CORS_ORIGINS.split(',').map((o) => o.trim()).filter(Boolean)
-      : DEFAULT_CORS_ORIGINS,
-    friendship,
-    publicUrl: env.QUOREL_PUBLIC_URL || undefined,
-    fileBase: env.QUOREL_FILE_BASE || undefined,
-    logLevel: env.QUOREL_LOG_LEVEL || 'warn',
-    // Behind a reverse proxy, the client address (for the sign-in limit) comes from X-Forwarded-For.
-    trustProxy: env.QUOREL_TRUST_PROXY === '1' || env.QUOREL_TRUST_PROXY === 'true',
-    storage: storageSettingsFromEnv(env, (message) => new UsageError(message)),
-  };
-}
-
 class UsageError extends Error {}
 
 async function start(): Promise<void> {
   const settings = settingsFromEnv();
-  const app = await build({
-    databaseUrl: settings.databaseUrl,
-    dataDir: settings.dataDir,
-    webRoot: settings.webRoot,
-    corsOrigins: settings.corsOrigins,
-    friendship: settings.friendship,
-    publicUrl: settings.publicUrl,
-    fileBase: settings.fileBase,
-    logger: { level: settings.logLevel },
-    redisUrl: settings.redisUrl,
-    trustProxy: settings.trustProxy,
-    storage: settings.storage,
-  });
+  const app = await build({ ...settings.build, logger: { level: settings.logLevel } });
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) return;
@@ -105,7 +59,9 @@ async function admin(args: string[]): Promise<void> {
   if (!known) throw new UsageError(USAGE);
   const [first = '', second = ''] = rest;
 
-  const { databaseUrl } = settingsFromEnv();
+  const {
+    build: { databaseUrl = '' },
+  } = settingsFromEnv();
   const connection = await openDatabase(databaseUrl);
   const store = createStore(connection.db);
   try {
@@ -153,7 +109,7 @@ async function main(args: string[]): Promise<void> {
 }
 
 main(process.argv.slice(2)).catch((error) => {
-  if (error instanceof UsageError) {
+  if (error instanceof UsageError || error instanceof SettingsError) {
     console.error(error.message);
     process.exit(2);
   }

@@ -156,40 +156,103 @@ describe('account refusals', () => {
   });
 });
 
-describe('failed sign-in limit', () => {
+describe('failed sign-in limits', () => {
   let app: FastifyInstance;
   let user: SessionUser & { password: string };
+  let clock = Date.now();
+  const MINUTE = 60_000;
 
   beforeAll(async () => {
-    app = await buildApp({ loginRateLimit: { max: 2, windowMs: 60_000 } });
+    app = await buildApp({
+      clock: () => clock,
+      limits: {
+        login: { max: 2, windowMs: 15 * MINUTE },
+        loginAddress: { max: 4, windowMs: 15 * MINUTE },
+        loginAccount: { max: 0, windowMs: 60 * MINUTE, delay: { after: 3, baseMs: 1000, maxMs: 4000 } },
+      },
+    });
     user = await register(app, 'limited');
   });
   afterAll(() => app.close());
 
   const attempt = (userinfo: string, password: string, remoteAddress: string) =>
-    post(app, '/login', { userinfo, password }, undefined, { remoteAddress });
+    app.inject({
+      method: 'POST',
+      url: '/d/api/v2/login',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ userinfo, password }),
+      remoteAddress,
+    });
+  const status = async (userinfo: string, password: string, remoteAddress: string) =>
+    (await attempt(userinfo, password, remoteAddress)).statusCode;
 
-  it('locks an account after its failures, from any address, even for the right password', async () => {
-    expect((await attempt(user.nickname, 'wrong-one', '10.0.0.1')).status).toBe(401);
-    expect((await attempt(user.email, 'wrong-two', '10.0.0.2')).status).toBe(401);
-    const locked = await attempt(user.nickname, user.password, '10.0.0.3');
-    expect(locked).toMatchObject({ status: 429, body: { error: 'too_many_attempts' } });
+  it('refuses a name at an address after its failures, with Retry-After, but not the owner elsewhere', async () => {
+    expect(await status(user.nickname, 'wrong-one', '10.0.0.1')).toBe(401);
+    expect(await status(user.nickname, 'wrong-two', '10.0.0.1')).toBe(401);
+    const refused = await attempt(user.nickname, user.password, '10.0.0.1');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toMatchObject({ error: 'too_many_attempts' });
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThanOrEqual(14 * 60);
+    // The owner, at another address, with the right password.
+    expect(await status(user.nickname, user.password, '10.0.0.2')).toBe(200);
+    // At the same address the e-mail is a key of its own: the refusal tells nobody the two belong together.
+    expect(await status(user.email, user.password, '10.0.0.1')).toBe(200);
+    clock += 15 * MINUTE;
+    expect(await status(user.nickname, user.password, '10.0.0.1')).toBe(200);
+  });
+
+  it('refuses a known and an unknown name alike', async () => {
+    const known = await register(app, 'known');
+    for (const name of [known.nickname, 'nobody-at-all']) {
+      await attempt(name, 'wrong-one', '10.0.1.1');
+      await attempt(name, 'wrong-two', '10.0.1.1');
+    }
+    const [real, madeUp] = [await attempt(known.nickname, 'x', '10.0.1.1'), await attempt('nobody-at-all', 'x', '10.0.1.1')];
+    expect(real.statusCode).toBe(429);
+    expect([real.statusCode, real.json(), real.headers['retry-after']]).toEqual([
+      madeUp.statusCode,
+      madeUp.json(),
+      madeUp.headers['retry-after'],
+    ]);
+    clock += 15 * MINUTE;
   });
 
   it('counts parallel guesses before checking them', async () => {
     const target = await register(app, 'parallel');
-    const replies = await Promise.all(
-      ['a', 'b', 'c', 'd', 'e', 'f'].map((tag) => attempt(target.nickname, `guess-${tag}`, `10.1.0.${tag.charCodeAt(0)}`)),
-    );
-    expect(replies.map((r) => r.status).sort()).toEqual([401, 401, 429, 429, 429, 429]);
+    const replies = await Promise.all(['a', 'b', 'c', 'd'].map((tag) => status(target.nickname, `guess-${tag}`, '10.1.0.1')));
+    expect(replies.sort()).toEqual([401, 401, 429, 429]);
+    clock += 15 * MINUTE;
   });
 
-  it('locks an address after its failures, for any account', async () => {
+  it('refuses an address after its failures, for any name, and no other address', async () => {
     const other = await register(app, 'bystander');
-    expect((await attempt('ghost-1', 'wrong-one', '10.0.9.9')).status).toBe(401);
-    expect((await attempt('ghost-2', 'wrong-two', '10.0.9.9')).status).toBe(401);
-    expect((await attempt(other.nickname, other.password, '10.0.9.9')).status).toBe(429);
-    expect((await attempt(other.nickname, other.password, '10.0.9.10')).status).toBe(200);
+    for (const ghost of ['ghost-1', 'ghost-2', 'ghost-3', 'ghost-4']) expect(await status(ghost, 'wrong', '10.0.9.9')).toBe(401);
+    expect(await status(other.nickname, other.password, '10.0.9.9')).toBe(429);
+    expect(await status(other.nickname, other.password, '10.0.9.10')).toBe(200);
+    clock += 15 * MINUTE;
+  });
+
+  it('slows guesses at a name from many addresses with a growing delay, and never locks the owner out', async () => {
+    const target = await register(app, 'popular');
+    let address = 0;
+    const guess = () => attempt(target.nickname, 'wrong', `10.2.0.${++address}`);
+    for (let i = 0; i < 3; i++) expect((await guess()).statusCode).toBe(401);
+    // From the third failure on, each attempt waits since the last one: 1 s, then 2 s, then 4 s at most.
+    const waits: number[] = [];
+    for (const wait of [1000, 2000, 4000, 4000]) {
+      const early = await guess();
+      expect(early.statusCode).toBe(429);
+      waits.push(Number(early.headers['retry-after']));
+      clock += wait;
+      expect((await guess()).statusCode).toBe(401);
+    }
+    expect(waits).toEqual([1, 2, 4, 4]);
+    // The right password gets through once the short delay is over, from anywhere.
+    clock += 4000;
+    expect(await status(target.nickname, target.password, '10.2.1.1')).toBe(200);
+    // The e-mail counts apart from the name.
+    expect(await status(target.email, target.password, '10.2.1.2')).toBe(200);
+    clock += 60 * MINUTE;
   });
 });
 

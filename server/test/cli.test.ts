@@ -84,8 +84,8 @@ describe('command line', () => {
         let out = '';
         server.stdout.on('data', (chunk: Buffer) => {
           out += chunk.toString();
-          const match = /^Quorel is running at (http:\/\/localhost:(\d+))$/m.exec(out);
-          if (match && match[2] !== '0') resolve(match[1]);
+          const [, running, port] = /^Quorel is running at (http:\/\/localhost:(\d+))$/m.exec(out) ?? [];
+          if (running && port !== '0') resolve(running);
         });
         void exited.then((code) => reject(new Error(`server exited (${code}): ${out}`)));
       });

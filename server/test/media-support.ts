@@ -62,7 +62,7 @@ export async function uploadWith(
   signed: SignatureReply,
   file: Upload,
   bucket = 'quorel',
-): Promise<Reply> {
+): Promise<Reply<Record<string, unknown>>> {
   const { payload, contentType } = form([
     { name: 'policy', value: signed.policy },
     { name: 'signature', value: signed.signature },

@@ -4,7 +4,7 @@ import { Agent, get as httpGet } from 'node:http';
 import { io } from 'socket.io-client';
 import { SOCKET_PATH, type ChatRecord, type SendMessageReply, type SessionUser } from '@protocol';
 import { closeChannel } from '../src/realtime/channel.js';
-import { bound, buildApp, collect, connect, listen, post, register, textRow, type Client } from './support.js';
+import { at, bound, buildApp, collect, connect, listen, post, register, textRow, type Client } from './support.js';
 
 describe('messaging over the channel', () => {
   let app: FastifyInstance;
@@ -36,7 +36,7 @@ describe('messaging over the channel', () => {
     await app.close();
   });
 
-  it('delivers a sent message to both of the recipient\'s connections and to the sender\'s', async () => {
+  it('delivers a sent message to both of the recipient\'s connections and to the sender\'s, the sending connection named only to the sender', async () => {
     const [bob1, bob2, aliceSender, aliceOther] = [await open(bob), await open(bob), await open(alice), await open(alice)];
     const inbox = [bob1, bob2, aliceSender, aliceOther].map((s) => collect(s, '$message'));
     const body = text(alice, bob, { socket: aliceSender.id, from_name: 'forged name' });
@@ -55,9 +55,29 @@ describe('messaging over the channel', () => {
       type: 'text',
       created_at: reply.body.created_at,
       from_name: alice.nickname,
-      socket: aliceSender.id,
     };
-    for (const box of inbox) expect((await box.until(1))[0]).toEqual(expected);
+    const [toBob1, toBob2, toSender, toOther] = await Promise.all(inbox.map(async (box) => (await box.until(1))[0]));
+    expect([toBob1, toBob2]).toEqual([expected, expected]);
+    // The sender's connections learn which one sent it, so that one drops its echo.
+    expect([toSender, toOther]).toEqual([{ ...expected, socket: aliceSender.id }, { ...expected, socket: aliceSender.id }]);
+  });
+
+  it.each([
+    ['the recipient\'s own connection', 'recipient'],
+    ['another user\'s connection', 'stranger'],
+    ['an id no connection has', 'none'],
+  ] as const)('drops a "socket" naming %s, so nobody drops the message as an echo', async (_, whose) => {
+    const [bobs, alices, carols] = [await open(bob), await open(alice), await open(carol)];
+    const [bobBox, aliceBox] = [collect(bobs, '$message'), collect(alices, '$message')];
+    const socket = { recipient: bobs.id, stranger: carols.id, none: 'AAAAAAAAAAAAAAAAAAAA' }[whose];
+    const sent = await send(alice, text(alice, bob, { socket }));
+    expect(sent.status).toBe(200);
+    const [atBob] = await bobBox.until(1);
+    const [atAlice] = await aliceBox.until(1);
+    expect(atBob).toMatchObject({ id: sent.body.insertId });
+    expect(atBob).not.toHaveProperty('socket');
+    expect(atAlice).toMatchObject({ id: sent.body.insertId });
+    expect(atAlice).not.toHaveProperty('socket');
   });
 
   it('gives an unbound connection nothing until it is bound', async () => {
@@ -70,7 +90,7 @@ describe('messaging over the channel', () => {
     expect((await post(app, '/set-socket', { socket: loose.id }, bob)).status).toBe(200);
     await send(alice, text(alice, bob, { content: 'after binding' }));
     // Delivery keeps order per connection: had the first arrived, it would come first.
-    const [first] = await looseBox.until(1);
+    const first = at(await looseBox.until(1), 0);
     expect(first.content).toBe('after binding');
   });
 
@@ -92,7 +112,7 @@ describe('messaging over the channel', () => {
     // The connection stays bob's alone: carol's messages do not reach it.
     await send(alice, text(alice, carol, { content: 'for carol' }));
     await send(alice, text(alice, bob, { content: 'for bob' }));
-    expect((await box.until(1))[0].content).toBe('for bob');
+    expect(at(await box.until(1), 0).content).toBe('for bob');
   });
 
   it('closes the connections of a session when it logs out, and only those', async () => {
@@ -103,7 +123,7 @@ describe('messaging over the channel', () => {
     expect(await gone).toBe('io server disconnect');
     const box = collect(kept, '$message');
     await send(alice, text(alice, carol, { content: 'still here' }));
-    expect((await box.until(1))[0].content).toBe('still here');
+    expect(at(await box.until(1), 0).content).toBe('still here');
     expect(kept.connected).toBe(true);
   });
 
@@ -181,7 +201,7 @@ describe('messaging over the channel', () => {
 
     const marker = await send(alice, text(alice, bob, { content: 'marker' }));
     const seen = await box.until(4);
-    expect(seen.map((r) => r.id)).toEqual([first.body.insertId, racing[0].body.insertId, carols.body.insertId, marker.body.insertId]);
+    expect(seen.map((r) => r.id)).toEqual([first.body.insertId, at(racing, 0).body.insertId, carols.body.insertId, marker.body.insertId]);
     const stored = await app.quorel.db.db.selectFrom('messages').select('content').where('client_id', '=', 'retry-1').execute();
     expect(stored.map((r) => r.content)).toEqual([body.content, expect.any(String)]);
   });
@@ -201,13 +221,13 @@ describe('messaging over the channel', () => {
     expect(sync.status).toBe(200);
     expect(sync.body.map((r) => r.content)).toEqual(['one', 'two', 'three']);
     expect(sync.body.every((r) => typeof r.from_id === 'string' && typeof r.to_id === 'string')).toBe(true);
-    expect(sync.body[1]).toMatchObject({ id: sent[1].body.insertId, from_id: dave.id, to_id: erin.id, from_name: dave.nickname });
+    expect(sync.body[1]).toMatchObject({ id: at(sent, 1).body.insertId, from_id: dave.id, to_id: erin.id, from_name: dave.nickname });
 
     const everything = await post<ChatRecord[]>(app, '/quorel/update-record', { created_at: '1999-12-31T16:00:00.000Z' }, dave);
     expect(everything.body.map((r) => r.content)).toEqual(['old', 'one', 'two', 'three']);
     const exact = await post<ChatRecord[]>(app, '/quorel/update-record', { created_at: '2020-01-01T00:00:00.000Z' }, dave);
     expect(exact.body.map((r) => r.content)).toEqual(['old', 'one', 'two', 'three']);
-    const later = new Date(Date.parse(sent[2].body.created_at) + 1).toISOString();
+    const later = new Date(Date.parse(at(sent, 2).body.created_at) + 1).toISOString();
     expect((await post<ChatRecord[]>(app, '/quorel/update-record', { created_at: later }, dave)).body).toEqual([]);
   });
 
@@ -298,6 +318,37 @@ describe('messaging with explicit friendships', () => {
   });
 });
 
+describe('sync reply bytes', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = await buildApp({ syncBytes: 8 * 1024 });
+  });
+  afterAll(() => app.close());
+
+  it('caps a reply by the bytes of its text, and a sync from the newest of them goes on', async () => {
+    const [hal, ivy] = [await register(app, 'hal'), await register(app, 'ivy')];
+    const { store } = app.quorel;
+    // 3,000 bytes each in UTF-8 (1,000 three-byte characters): two fit in 8 KiB, three do not.
+    for (let i = 0; i < 5; i++) {
+      await store.insert(textRow(hal, ivy, `${i}${'中'.repeat(1000)}`, `2024-05-01T10:0${i}:00.000Z`));
+    }
+    const sync = (since: string) => post<ChatRecord[]>(app, '/quorel/update-record', { created_at: since }, ivy);
+    const first = await sync('2000-01-01T00:00:00.000Z');
+    expect(first.body.map((r) => r.content?.[0])).toEqual(['0', '1']);
+    expect(Buffer.byteLength(JSON.stringify(first.body))).toBeLessThan(8 * 1024);
+    const next = await sync(first.body[1]?.created_at ?? '');
+    expect(next.body.map((r) => r.content?.[0])).toEqual(['1', '2']);
+  });
+
+  it('still carries one row that alone is over the cap, so a sync never stalls', async () => {
+    const [jo, kit] = [await register(app, 'jo'), await register(app, 'kit')];
+    await app.quorel.store.insert(textRow(jo, kit, 'x'.repeat(10_000), '2024-06-01T00:00:00.000Z'));
+    await app.quorel.store.insert(textRow(jo, kit, 'after', '2024-06-01T00:00:01.000Z'));
+    const reply = await post<ChatRecord[]>(app, '/quorel/update-record', { created_at: '2024-06-01T00:00:00.000Z' }, kit);
+    expect(reply.body.map((r) => r.content?.length)).toEqual([10_000]);
+  });
+});
+
 describe('sync reply size', () => {
   let app: FastifyInstance;
   beforeAll(async () => {
@@ -313,7 +364,7 @@ describe('sync reply size', () => {
     }
     const first = await post<ChatRecord[]>(app, '/quorel/update-record', { created_at: '2000-01-01T00:00:00.000Z' }, gus);
     expect(first.body.map((r) => r.content)).toEqual(['m1', 'm2', 'm3']);
-    const next = await post<ChatRecord[]>(app, '/quorel/update-record', { created_at: first.body[2].created_at }, gus);
+    const next = await post<ChatRecord[]>(app, '/quorel/update-record', { created_at: at(first.body, 2).created_at }, gus);
     expect(next.body.map((r) => r.content)).toEqual(['m3', 'm4', 'm5']);
   });
 });

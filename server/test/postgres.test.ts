@@ -8,6 +8,10 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { ChatRecord, FileRecord, GetFriendsReply, SessionUser } from '@protocol';
+import { Kysely, PostgresDialect } from 'kysely';
+import { migrateToLatest, migratorOf } from '../src/db/migrations.js';
+import type { Database } from '../src/db/schema.js';
+import { tokenHash } from '../src/api/common.js';
 import { buildApp, post, register, freePort } from './support.js';
 import { guid, sign, stored, uploadWith } from './media-support.js';
 
@@ -196,6 +200,77 @@ describe.skipIf(!givenUrl && !bin)('the same server on PostgreSQL', () => {
       { id: folderId, name: 'Docs', path: '/', type: 'folder', created_at: expect.any(String) },
       { ...record, name: 'b.pdf', created_at: expect.any(String) },
     ]);
+  });
+
+  it('withholds a blocked sender\'s messages, caps a sync by bytes, searches folded names and ends sessions', async () => {
+    const [ed, flo] = [await register(app, 'pged'), await register(app, 'PgFlorence')];
+    const { store } = app.quorel;
+    await store.addFriendship(Number(ed.id), Number(flo.id));
+    const send = (from: SessionUser, to: SessionUser, content: string) =>
+      post(app, '/quorel/send-message', { from_id: from.id, to_id: to.id, type: 'text', content }, from);
+    expect((await post(app, '/relation/block', { id: ed.id, blocked: true }, flo)).status).toBe(200);
+    await send(ed, flo, 'withheld');
+    await post(app, '/relation/block', { id: ed.id, blocked: false }, flo);
+    await send(ed, flo, 'é'.repeat(5000));
+    await send(ed, flo, 'é'.repeat(5000));
+    const sync = (user: SessionUser) => post<ChatRecord[]>(app, '/quorel/update-record', { created_at: '2000-01-01T00:00:00Z' }, user);
+    expect((await sync(ed)).body.map((r) => r.content?.slice(0, 8))).toEqual(['withheld', 'éééééééé', 'éééééééé']);
+    expect((await sync(flo)).body.map((r) => r.content?.length)).toEqual([5000, 5000]);
+
+    const capped = await buildApp({ databaseUrl, syncBytes: 15_000 });
+    try {
+      // 10,000 bytes each in UTF-8: one fits.
+      expect((await sync(flo)).body).toHaveLength(2);
+      expect((await post<ChatRecord[]>(capped, '/quorel/update-record', { created_at: '2000-01-01T00:00:00Z' }, flo)).body).toHaveLength(1);
+    } finally {
+      await capped.close();
+    }
+
+    const found = await post<GetFriendsReply>(app, '/relation/search', { query: 'ＦＬＯＲ' }, ed);
+    expect(found.body.friend.map((c) => c.id)).toEqual([flo.id]);
+    expect((await post<GetFriendsReply>(app, '/relation/search', { query: '%' }, ed)).body.friend).toEqual([]);
+
+    await app.quorel.db.db
+      .updateTable('sessions')
+      .set({ last_used_at: '2001-01-01T00:00:00.000Z' })
+      .where('token_hash', '=', tokenHash(ed.session))
+      .execute();
+    expect((await post(app, '/auth', {}, ed)).status).toBe(401);
+    expect((await post(app, '/logout-all', {}, flo)).status).toBe(200);
+    expect((await post(app, '/auth', {}, flo)).status).toBe(401);
+  });
+
+  it('folds the keys stored before, once', async () => {
+    const name = `quorel_fold_${randomBytes(4).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: adminUrl });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${name}`); // a generated name, not outside input
+    await admin.end();
+    const url = new URL(adminUrl);
+    url.pathname = `/${name}`;
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url.toString() }) }) });
+    try {
+      expect((await migratorOf(db, 'postgres').migrateTo('0003_directory')).error).toBeUndefined();
+      for (const [user, email] of [['ALICE', 'a@example.com'], ['ＡＬＩＣＥ', 'b@example.com'], ['Rene\u0301e', 'ＲＥＮＥＥ@example.com']]) {
+        await db
+          .insertInto('users')
+          .values({ name: user ?? '', name_key: (user ?? '').toLowerCase(), email: email ?? '', email_key: (email ?? '').toLowerCase(), password_hash: 'x', created_at: '2024' })
+          .execute();
+      }
+      await migrateToLatest(db, 'postgres');
+      const keys = await db.selectFrom('users').select(['name_key', 'email_key']).orderBy('id').execute();
+      expect(keys).toEqual([
+        { name_key: 'alice', email_key: 'a@example.com' },
+        { name_key: 'ａｌｉｃｅ', email_key: 'b@example.com' },
+        { name_key: 'renée', email_key: 'renee@example.com' },
+      ]);
+    } finally {
+      await db.destroy();
+      const cleanup = new pg.Client({ connectionString: adminUrl });
+      await cleanup.connect();
+      await cleanup.query(`DROP DATABASE IF EXISTS ${name}`);
+      await cleanup.end();
+    }
   });
 
   it.each(['2147483648', 'g99999999999999'])('answers the avatar of id %s with 404', async (id) => {

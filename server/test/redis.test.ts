@@ -5,9 +5,18 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { SessionUser } from '@protocol';
+import { createRedisLimitStore } from '../src/limits/redis-store.js';
+import { runScenarios } from './limit-scenarios.js';
 import { buildApp, collect, connect, listen, post, register, type Client, freePort } from './support.js';
 
 const hasRedis = spawnSync('redis-server', ['--version']).status === 0;
+
+async function stopRedis(redis: ChildProcess): Promise<void> {
+  if (redis.exitCode !== null || redis.signalCode !== null) return;
+  const exited = new Promise((resolve) => redis.once('exit', resolve));
+  redis.kill('SIGTERM');
+  await exited;
+}
 
 async function startRedis(port: number): Promise<ChildProcess> {
   const child = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], {
@@ -15,7 +24,7 @@ async function startRedis(port: number): Promise<ChildProcess> {
   });
   await new Promise<void>((resolve, reject) => {
     let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
+    child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       if (/Ready to accept connections/.test(out)) resolve();
     });
@@ -47,11 +56,7 @@ describe.skipIf(!hasRedis)('two servers sharing the channel through Redis', () =
   afterAll(async () => {
     for (const s of sockets) s.disconnect();
     await Promise.all([one?.close(), two?.close()]);
-    if (redis) {
-      const exited = new Promise((resolve) => redis.once('exit', resolve));
-      redis.kill('SIGTERM');
-      await exited;
-    }
+    if (redis) await stopRedis(redis);
     rmSync(data, { recursive: true, force: true });
   });
 
@@ -70,6 +75,82 @@ describe.skipIf(!hasRedis)('two servers sharing the channel through Redis', () =
     expect((await messages.until(1))[0]).toMatchObject({ id: sent.body.insertId, content: 'across', from_id: alice.id });
     await post(one, '/quorel/socket-message', { event: '$call.request', to_id: bob.id }, alice);
     expect(await calls.until(1)).toEqual([alice.id]);
+  });
+});
+
+// The limits that count are one count for all processes, or N processes would allow N times a limit.
+describe.skipIf(!hasRedis)('limits shared through Redis', () => {
+  let redis: ChildProcess;
+  let redisUrl: string;
+  let data: string;
+  let one: FastifyInstance;
+  let two: FastifyInstance;
+
+  beforeAll(async () => {
+    const port = await freePort();
+    redis = await startRedis(port);
+    redisUrl = `redis://127.0.0.1:${port}`;
+    data = mkdtempSync(join(tmpdir(), 'quorel-redis-limits-'));
+    const options = {
+      databaseUrl: join(data, 'quorel.db'),
+      redisUrl,
+      limits: {
+        send: { max: 3, windowMs: 60_000 },
+        register: { max: 3, windowMs: 3_600_000 },
+        login: { max: 2, windowMs: 900_000 },
+      },
+    };
+    [one, two] = [await buildApp(options), await buildApp(options)];
+  });
+  afterAll(async () => {
+    await Promise.all([one?.close(), two?.close()]);
+    if (redis) await stopRedis(redis);
+    rmSync(data, { recursive: true, force: true });
+  });
+
+  it('counts, refuses, gives back and clears as the rules say', async () => {
+    const { store, close } = await createRedisLimitStore(redisUrl);
+    try {
+      await runScenarios(store, `redis-${Date.now()}`);
+    } finally {
+      await close();
+    }
+  });
+
+  it('counts sends, sign-ups and failed sign-ins on both servers as one', async () => {
+    const [amy, bo] = [await register(one, 'shared-amy'), await register(one, 'shared-bo')];
+    const send = (app: FastifyInstance) =>
+      post(app, '/quorel/send-message', { from_id: amy.id, to_id: bo.id, type: 'text', content: 'hi' }, amy);
+    expect([(await send(one)).status, (await send(two)).status, (await send(one)).status, (await send(two)).status]).toEqual([
+      200, 200, 200, 429,
+    ]);
+
+    const signUp = (app: FastifyInstance, name: string) =>
+      post(app, '/register', { email: `${name}@example.com`, name, password: 'long-enough' }, undefined, { remoteAddress: '10.7.0.1' });
+    const signUps = [await signUp(one, 'su1'), await signUp(two, 'su2'), await signUp(one, 'su3'), await signUp(two, 'su4')];
+    expect(signUps.map((r) => r.status)).toEqual([200, 200, 200, 429]);
+
+    const guess = (app: FastifyInstance) =>
+      post(app, '/login', { userinfo: amy.nickname, password: 'wrong-guess' }, undefined, { remoteAddress: '10.7.0.2' });
+    expect([(await guess(one)).status, (await guess(two)).status, (await guess(one)).status]).toEqual([401, 401, 429]);
+  });
+
+  it('counts in each process\'s memory while Redis is away, and keeps answering', async () => {
+    const port = await freePort();
+    const lone = await startRedis(port);
+    const warnings: string[] = [];
+    const { store, close } = await createRedisLimitStore(`redis://127.0.0.1:${port}`, (w) => warnings.push(w));
+    try {
+      const rule = { max: 1, windowMs: 60_000 };
+      expect(await store.take('away', rule, Date.now())).toEqual({ ok: true });
+      await stopRedis(lone);
+      expect(await store.take('gone', rule, Date.now())).toEqual({ ok: true });
+      expect(await store.take('gone', rule, Date.now())).toMatchObject({ ok: false });
+      expect(warnings.join('\n')).toMatch(/this process only/);
+    } finally {
+      await close();
+      await stopRedis(lone);
+    }
   });
 });
 

@@ -1,29 +1,60 @@
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { createServer, type AddressInfo } from 'node:net';
 import { io, type Socket } from 'socket.io-client';
-import { API_PATH, SOCKET_PATH, type ServerToClientEvents, type SessionUser } from '@protocol';
+import { API_PATH, SOCKET_PATH, type ErrorReply, type ServerToClientEvents, type SessionUser } from '@protocol';
+import type { ApiRoute, ReplyOf } from '@protocol/api';
 import { build, type BuildOptions } from '../src/app.js';
 import type { NewMessage } from '../src/db/store.js';
+import type { Limits } from '../src/limits/limiter.js';
 
 export type Client = Socket<ServerToClientEvents, Record<string, never>>;
 
+/** Tests register and send far more than a person would: limits count only where a test names them. */
+export const NO_LIMITS: Limits = {
+  send: null,
+  call: null,
+  report: null,
+  register: null,
+  login: null,
+  loginAddress: null,
+  loginAccount: null,
+};
+
+/** The server in-process; it knows itself as quorel.test, the Host that `post` sends. */
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
-  return build({ logger: false, ...options });
+  return build({ logger: false, hosts: ['quorel.test'], ...options, limits: { ...NO_LIMITS, ...options.limits } });
 }
 
-export interface Reply<T = any> {
+export interface Reply<T> {
   status: number;
   body: T;
 }
 
-/** POST as the app does: JSON body, optional session headers. */
-export async function post<T = any>(
+/** A refusal's fields, there instead of the reply when the status is not 200. */
+type Refusal = Partial<ErrorReply>;
+
+/** POST as the app does: JSON body, optional session headers. A contract path is answered with its reply type. */
+export async function post<P extends ApiRoute>(
+  app: FastifyInstance,
+  path: P,
+  body?: unknown,
+  user?: SessionUser,
+  extra?: Partial<InjectOptions>,
+): Promise<Reply<ReplyOf<P> & Refusal>>;
+export async function post<T = Refusal>(
+  app: FastifyInstance,
+  path: string,
+  body?: unknown,
+  user?: SessionUser,
+  extra?: Partial<InjectOptions>,
+): Promise<Reply<T>>;
+export async function post(
   app: FastifyInstance,
   path: string,
   body?: unknown,
   user?: SessionUser,
   extra: Partial<InjectOptions> = {},
-): Promise<Reply<T>> {
+): Promise<Reply<unknown>> {
   const response = await app.inject({
     method: 'POST',
     url: API_PATH + path,
@@ -37,6 +68,13 @@ export async function post<T = any>(
     ...(extra.remoteAddress ? { remoteAddress: extra.remoteAddress } : {}),
   });
   return { status: response.statusCode, body: response.body ? JSON.parse(response.body) : undefined };
+}
+
+/** The entry at `index` (negative counts from the end); a missing one fails the test with the index and the length. */
+export function at<T>(list: readonly T[], index: number): T {
+  const entry = list.at(index);
+  if (entry === undefined) throw new Error(`no entry at ${index} in a list of ${list.length}`);
+  return entry;
 }
 
 let counter = 0;
@@ -85,10 +123,14 @@ export async function bound(app: FastifyInstance, url: string, user: SessionUser
 export function collect<E extends keyof ServerToClientEvents>(socket: Client, event: E) {
   const seen: Parameters<ServerToClientEvents[E]>[0][] = [];
   const waiters: (() => void)[] = [];
-  socket.on(event as any, (payload: any) => {
+  const listener = (payload: Parameters<ServerToClientEvents[E]>[0]) => {
     seen.push(payload);
     for (const wake of waiters.splice(0)) wake();
-  });
+  };
+  // The typed `on` cannot match a listener to a generic event; the untyped view of the same socket can.
+  const untyped: Socket = socket;
+  const name: string = event;
+  untyped.on(name, listener);
   return {
     seen,
     /** Resolves once `count` payloads have arrived. */

@@ -44,3 +44,53 @@ describe('the web app', () => {
     rmSync(empty, { recursive: true, force: true });
   });
 });
+
+describe('the web origin\'s headers', () => {
+  let root: string;
+  let app: FastifyInstance;
+
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), 'quorel-web-headers-'));
+    writeFileSync(join(root, 'index.html'), '<!doctype html><title>Quorel</title>');
+    writeFileSync(join(root, 'main.js'), 'console.log(1)');
+    app = await buildApp({ webRoot: root, trustProxy: '127.0.0.1', fileBase: 'https://files.example/quorel/' });
+  });
+  afterAll(async () => {
+    await app.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['the page', 'GET', '/'],
+    ['a page route', 'GET', '/app/tabs/chats'],
+    ['a script', 'GET', '/main.js'],
+    ['an API reply', 'POST', '/d/api/v2/auth'],
+    ['a refusal', 'GET', '/d/api/v2/no-such'],
+  ] as const)('sends the security headers with %s', async (_, method, url) => {
+    const reply = await app.inject({ method, url, headers: { 'content-type': 'application/json' }, payload: method === 'POST' ? '{}' : undefined });
+    expect(reply.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'DENY',
+      'referrer-policy': 'no-referrer',
+    });
+    const policy = String(reply.headers['content-security-policy']);
+    const directive = (name: string) => policy.split('; ').find((d) => d.startsWith(`${name} `));
+    expect(directive('script-src')).toBe("script-src 'self' 'wasm-unsafe-eval'");
+    expect(directive('worker-src')).toBe("worker-src 'self'");
+    expect(directive('frame-ancestors')).toBe("frame-ancestors 'none'");
+    expect(directive('object-src')).toBe("object-src 'none'");
+    // The attachments' own origin, for pictures, clips and downloads.
+    expect(directive('img-src')).toContain('https://files.example');
+    expect(directive('connect-src')).toMatch(/^connect-src 'self' /);
+    expect(policy).not.toMatch(/'unsafe-eval'|\*/);
+  });
+
+  it.each<[string, string, Record<string, string>, boolean]>([
+    ['plain HTTP', '127.0.0.1', {}, false],
+    ['HTTPS at the trusted proxy', '127.0.0.1', { 'x-forwarded-proto': 'https' }, true],
+    ['a claim of HTTPS from a client', '10.1.2.3', { 'x-forwarded-proto': 'https' }, false],
+  ])('sends Strict-Transport-Security only over HTTPS: %s, from %s', async (_, remoteAddress, headers, sent) => {
+    const reply = await app.inject({ method: 'GET', url: '/', headers, remoteAddress });
+    expect(reply.headers['strict-transport-security']).toBe(sent ? 'max-age=31536000' : undefined);
+  });
+});

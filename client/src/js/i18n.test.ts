@@ -6,7 +6,12 @@ function manualLoader(tables: Record<string, Messages>) {
   const pending: { code: string; arrive(): void }[] = [];
   const load = (code: string) =>
     new Promise<Messages>((resolve, reject) => {
-      pending.push({ code, arrive: () => (code in tables ? resolve(tables[code]) : reject(new Error('no table'))) });
+      const arrive = () => {
+        const table = tables[code];
+        if (table) resolve(table);
+        else reject(new Error('no table'));
+      };
+      pending.push({ code, arrive });
     });
   return { load, arrive: (code: string) => pending.find((p) => p.code === code)?.arrive() };
 }

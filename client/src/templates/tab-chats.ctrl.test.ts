@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { computed, reactive } from 'vue';
-import type { ChatSummary, Contact, Holder } from '../zel_lib/contracts';
+import type { ChatSummary, Contact } from '../zel_lib/contracts';
+import { at } from '../../test/support/at';
 import { settle, testZel } from '../../test/support/zel';
 import { ChatsCtrl } from './tab-chats.ctrl';
 
@@ -10,8 +11,8 @@ function chat(friend_id: string, created_at: string, unread?: number): ChatSumma
 
 function setup(chats: ChatSummary[], contacts: Contact[] = []) {
   const im = reactive({
-    chats: { data: chats } as Holder<ChatSummary[]>,
-    contacts: { data: contacts } as Holder<Contact[]>,
+    chats: { data: chats },
+    contacts: { data: contacts },
     chat_date: (t: string) => 'at ' + t,
   });
   const slideTo = vi.fn();
@@ -51,18 +52,18 @@ describe('ChatsCtrl', () => {
     expect(shown.value).toEqual(['1:0']);
     im.chats.data.push(chat('2', '2026-01-02T00:00:00.000Z', 1));
     expect(shown.value).toEqual(['2:1', '1:0']);
-    im.contacts.data[1].blocked = true;
-    im.chats.data[1].unread = 2;
+    at(im.contacts.data, 1).blocked = true;
+    at(im.chats.data, 1).unread = 2;
     expect(shown.value).toEqual(['1:0']);
-    im.contacts.data[1].blocked = false;
+    at(im.contacts.data, 1).blocked = false;
     expect(shown.value).toEqual(['2:2', '1:0']);
-    im.chats.data[0].created_at = '2026-01-03T00:00:00.000Z';
+    at(im.chats.data, 0).created_at = '2026-01-03T00:00:00.000Z';
     expect(shown.value).toEqual(['1:0', '2:2']);
   });
 
   it('remove takes the entry out of the shared list; Start One slides to the contacts', () => {
     const { im, ctrl, slideTo } = setup([chat('1', '2026-01-01T00:00:00.000Z'), chat('2', '2026-01-02T00:00:00.000Z')]);
-    ctrl.remove(ctrl.rows[0]);
+    ctrl.remove(at(ctrl.rows, 0));
     expect(im.chats.data.map((c) => c.friend_id)).toEqual(['1']);
     ctrl.remove(chat('9', ''));
     expect(im.chats.data).toHaveLength(1);
@@ -84,7 +85,9 @@ describe('ChatsCtrl over the real message service', () => {
     zel.im.connect();
     let nextId = 0;
     const receive = async (from_id: string, content: string) => {
-      handlers.$message({ id: ++nextId, from_id, to_id: '1', content, type: 'text', created_at: new Date(Date.UTC(2026, 0, 1, 0, nextId)).toISOString() });
+      const onMessage = handlers.$message;
+      if (!onMessage) throw new Error('the service does not listen for "$message"');
+      onMessage({ id: ++nextId, from_id, to_id: '1', content, type: 'text', created_at: new Date(Date.UTC(2026, 0, 1, 0, nextId)).toISOString() });
       await settle(zel);
     };
     const ctrl = new ChatsCtrl(zel.im, { slideTo: () => undefined });
@@ -98,7 +101,7 @@ describe('ChatsCtrl over the real message service', () => {
     await receive('2', 'hello');
     await receive('3', 'hi');
     expect(shown.value).toEqual(['3:hi:1', '2:hello:1']);
-    ctrl.remove(ctrl.rows[1]);
+    ctrl.remove(at(ctrl.rows, 1));
     expect(shown.value).toEqual(['3:hi:1']);
     await receive('2', 'still there?');
     expect(shown.value).toEqual(['2:still there?:1', '3:hi:1']);

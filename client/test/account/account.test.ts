@@ -4,6 +4,7 @@ import type { SessionUser } from '../../src/zel_lib/contracts';
 import { createBus } from '../../src/zel_lib/core/bus';
 import { createHttp } from '../../src/zel_lib/core/http';
 import { createSettings, memoryStorage } from '../../src/zel_lib/core/settings';
+import { at } from '../support/at';
 import { echoServer } from '../support/echo-server';
 import { startServer, type TestServer } from '../support/server';
 
@@ -173,7 +174,7 @@ describe('$account with a server that sends the id as a number', () => {
       expect(user.id).toBe(42);
       expect(d.account.user).toBe(user);
       expect(d.storage.dump()).toEqual({ id: '42', session: 'token' });
-      expect(JSON.parse(numeric.seen[0].body)).toEqual({ email: 'a@example.org', password: 'long enough', reg_type: 'email' });
+      expect(JSON.parse(at(numeric.seen, 0).body)).toEqual({ email: 'a@example.org', password: 'long enough', reg_type: 'email' });
     } finally {
       await numeric.close();
     }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createBus } from '../../src/zel_lib/core/bus';
 import { getByFriendId, getById, sameId } from '../../src/zel_lib/core/lookup';
+import { at } from '../support/at';
 
 describe('app event bus', () => {
   it('runs every listener synchronously in registration order; a failing one is logged and the rest still run', () => {
@@ -15,7 +16,7 @@ describe('app event bus', () => {
     bus.broadcast('$call.request', '7');
     expect(heard).toEqual(['first 7', 'third 7']);
     expect(logs).toHaveLength(1);
-    expect(String(logs[0].at(-1))).toContain('boom');
+    expect(String(at(logs, 0).at(-1))).toContain('boom');
   });
 
   it('stops delivering to a removed listener, and a listener added during a broadcast hears only the next one', () => {
@@ -45,7 +46,7 @@ describe('list lookups', () => {
 
   it('finds nothing in an empty list', () => {
     expect(getById([], '5')).toBeUndefined();
-    expect(getByFriendId([{ id: 5 } as { id: number; friend_id?: number }], 5)).toBeUndefined();
+    expect(getByFriendId<{ id: number; friend_id?: number }>([{ id: 5 }], 5)).toBeUndefined();
   });
 
   it.each([

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpError } from '../../src/zel_lib/core/errors';
 import { createHttp } from '../../src/zel_lib/core/http';
 import { echoServer } from '../support/echo-server';
+import { at } from '../support/at';
 import { startServer, type TestServer } from '../support/server';
 
 describe('HTTP client session headers', () => {
@@ -34,8 +35,8 @@ describe('HTTP client session headers', () => {
       ['GET', '/d/api/v2/get', undefined, undefined],
     ]);
     expect(other.seen).toHaveLength(1);
-    expect(other.seen[0].headers.id).toBeUndefined();
-    expect(other.seen[0].headers.session).toBeUndefined();
+    expect(at(other.seen, 0).headers.id).toBeUndefined();
+    expect(at(other.seen, 0).headers.session).toBeUndefined();
   });
 });
 

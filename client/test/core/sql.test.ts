@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ResultSet } from '../../src/zel_lib/contracts';
 import { createDbHolder, createSql } from '../../src/zel_lib/core/db';
 import { SqlError } from '../../src/zel_lib/core/errors';
+import { at } from '../support/at';
 import { memoryDriver } from '../support/memory-driver';
 
 function setup() {
@@ -53,8 +54,8 @@ describe('$db and $sql', () => {
     await drained();
     expect(called).toBe(false);
     expect(logs).toHaveLength(1);
-    expect(logs[0][0]).toBe('SQL Error');
-    expect(logs[0][1]).toBeInstanceOf(Error);
+    expect(at(logs, 0)[0]).toBe('SQL Error');
+    expect(at(logs, 0)[1]).toBeInstanceOf(Error);
     expect((await run('SELECT name FROM t')).rows.item(0)).toEqual({ name: 'first' });
     // Inside, the same failure rejects with what refused it, and only the callback surface logs.
     const refusal = sql.run(statement, values);

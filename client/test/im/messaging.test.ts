@@ -5,12 +5,12 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { build } from '../../../server/src/app';
 import type { ShownRecord } from '../../src/zel_lib/contracts';
+import { at } from '../support/at';
 import { device, eventually, newForm, type Device } from '../support/devices';
 import { settle, testZel } from '../support/zel';
 import { startServer, type TestServer } from '../support/server';
 
 const GUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-const ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 
 const open: Device[] = [];
 afterEach(() => {
@@ -55,7 +55,7 @@ describe('$im with the real server', () => {
 
     await eventually(() => expect(a2.rows()).toHaveLength(1));
     expect(a2.im.chats.data).toEqual([expect.objectContaining({ friend_id: bobId, content: 'hello bob' })]);
-    expect(a2.im.chats.data[0].unread ?? 0).toBe(0);
+    expect(at(a2.im.chats.data, 0).unread ?? 0).toBe(0);
 
     // The sending device stored the row once, from the reply, and heard no echo.
     await eventually(() => expect(a1.rows()).toHaveLength(1));
@@ -71,7 +71,7 @@ describe('$im with the real server', () => {
     b.route.params = { id: aliceId };
     await a1.im.send(a1.draft(bobId, 'while open'));
     await eventually(() => expect(b.newMessages).toHaveLength(1));
-    expect(b.im.chats.data[0].unread ?? 0).toBe(0);
+    expect(at(b.im.chats.data, 0).unread ?? 0).toBe(0);
 
     b.route.name = 'app.tab';
     b.im.chats.data = [];
@@ -96,7 +96,7 @@ describe('$im with the real server', () => {
     await b.bound(binds);
     await eventually(() => expect(b.rows()).toHaveLength(4));
     expect(b.rows().map((r) => [r.id, r.content])).toEqual([
-      [b.rows()[0].id, 'before'],
+      [at(b.rows(), 0).id, 'before'],
       ...missed.map((r) => [r.id, r.content]),
     ]);
     // Synced messages are not announced one by one, but once, together, oldest first; the list follows them.
@@ -164,7 +164,7 @@ describe('$im with the real server', () => {
     expect(first.connected).toBe(false);
     await eventually(() => expect(b.im.chats.data).not.toBe(before));
     expect(b.im.chats.data).toEqual([expect.objectContaining({ friend_id: aliceId, content: 'stored' })]);
-    expect(b.im.chats.data[0].unread).toBeUndefined();
+    expect(at(b.im.chats.data, 0).unread).toBeUndefined();
     await b.bound(binds);
     await a1.im.send(a1.draft(bobId, 'after'));
     await eventually(() => expect(b.rows()).toHaveLength(2));
@@ -178,8 +178,8 @@ describe('$im with the real server', () => {
     expect(skewed.created_at).not.toBe(ahead);
     expect(skewed.created_at! < ahead).toBe(true);
     await eventually(() => expect(b.rows()).toHaveLength(1));
-    expect(b.rows()[0].created_at).toBe(skewed.created_at);
-    expect(a1.rows()[0].created_at).toBe(skewed.created_at);
+    expect(at(b.rows(), 0).created_at).toBe(skewed.created_at);
+    expect(at(a1.rows(), 0).created_at).toBe(skewed.created_at);
 
     const binds = b.binds();
     b.im.socket!.disconnect();
@@ -218,7 +218,7 @@ describe('$im with the real server', () => {
     // A real message afterwards arrives alone: the refused one left no trace.
     await b.im.send(b.draft(aliceId, 'genuine'));
     await eventually(() => expect(a1.newMessages).toHaveLength(1));
-    expect(a1.newMessages[0].content).toBe('genuine');
+    expect(at(a1.newMessages, 0).content).toBe('genuine');
     await eventually(() => expect(a2.rows().map((r) => r.content)).toEqual(['genuine']));
     expect(b.rows().map((r) => r.content)).toEqual(['genuine']);
     expect(calls).toEqual([]);
@@ -297,7 +297,7 @@ describe('$im through a server outage', () => {
     await eventually(() => expect(record.state).toBe('sent'), 15000);
     await eventually(() => expect(b.rows().map((r) => r.content)).toEqual(['through the outage']), 15000);
     await eventually(() => expect(a1.rows()).toHaveLength(1));
-    expect(a1.rows()[0].id).toBe(record.id);
+    expect(at(a1.rows(), 0).id).toBe(record.id);
   }, 60000);
 
   it('a send that failed is kept when the app is closed, and sent once when it starts again', async () => {
@@ -320,7 +320,7 @@ describe('$im through a server outage', () => {
     await eventually(() => expect(b.rows().map((r) => r.content)).toEqual(['kept across a restart']), 15000);
     await eventually(() => expect(again.driver.db.prepare('SELECT * FROM outbox').all()).toEqual([]));
     const mine = again.driver.db.prepare('SELECT id, content FROM chat_records').all();
-    expect(mine).toEqual([{ id: b.rows()[0].id, content: 'kept across a restart' }]);
+    expect(mine).toEqual([{ id: at(b.rows(), 0).id, content: 'kept across a restart' }]);
     expect(again.im.chats.data).toEqual([expect.objectContaining({ friend_id: bobId, content: 'kept across a restart' })]);
     expect(again.im.unsent(bobId)).toEqual([]);
     again.im.socket?.disconnect();

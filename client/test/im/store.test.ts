@@ -5,6 +5,7 @@ import { memoryStorage, createSettings } from '../../src/zel_lib/core/settings';
 import { createSignedIn } from '../../src/zel_lib/core/signed-in';
 import { SqlError } from '../../src/zel_lib/im/run-sql';
 import { createStore } from '../../src/zel_lib/im/store';
+import { at } from '../support/at';
 import { memoryDriver } from '../support/memory-driver';
 
 const ME = '1';
@@ -57,7 +58,7 @@ describe('message store', () => {
       if (before === undefined) before = -1;
     }
     expect(pages.map((p) => p.length)).toEqual([20, 20, 5, 0]);
-    expect(pages[0][0]).toBe(45);
+    expect(at(pages, 0)[0]).toBe(45);
     expect(pages[2]).toEqual([5, 4, 3, 2, 1]);
   });
 
@@ -77,7 +78,7 @@ describe('message store', () => {
     expect(first.rowsAffected).toBe(1);
     await expect(store.insertRecord({ ...msg(7), content: 'changed' })).rejects.toBeInstanceOf(SqlError);
     expect(rows()).toHaveLength(1);
-    expect(rows()[0].content).toBe('m7');
+    expect(at(rows(), 0).content).toBe('m7');
     expect(logs.map((l) => l[0])).toEqual(['SQL Error']);
   });
 
@@ -86,7 +87,7 @@ describe('message store', () => {
     await expect(store.insertRecord({ ...msg(1), id: undefined })).rejects.toBeInstanceOf(SqlError);
     await drained();
     expect(rows()).toEqual([]);
-    expect(logs[0][0]).toBe('SQL Error');
+    expect(at(logs, 0)[0]).toBe('SQL Error');
   });
 
   it.each([
@@ -96,7 +97,7 @@ describe('message store', () => {
   ])('normalises created_at with %s to UTC with milliseconds', async (_, given, stored) => {
     const { store, rows } = setup();
     await store.insertRecord(msg(1, FRIEND, ME, { created_at: given }));
-    expect(rows()[0].created_at).toBe(stored);
+    expect(at(rows(), 0).created_at).toBe(stored);
   });
 
   it.each([
@@ -107,7 +108,7 @@ describe('message store', () => {
     vi.setSystemTime(new Date('2025-05-05T05:05:05.555Z'));
     const { store, rows } = setup();
     await store.insertRecord(msg(1, FRIEND, ME, { created_at: given }));
-    expect(rows()[0].created_at).toBe('2025-05-05T05:05:05.555Z');
+    expect(at(rows(), 0).created_at).toBe('2025-05-05T05:05:05.555Z');
   });
 
   it('stores every value but id as text, absent fields as NULL, and leaves the record unchanged', async () => {

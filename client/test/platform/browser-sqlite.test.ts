@@ -6,6 +6,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { createServer, searchForWorkspaceRoot, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SqlDriver } from '../../src/zel_lib/core/sql-driver';
+import { at } from '../support/at';
 
 type TestWindow = Window & { dbStatus: { data: string }; db?: SqlDriver; failure?: string };
 
@@ -29,7 +30,7 @@ describe('SQLite WASM on OPFS in a real browser', () => {
       worker: { format: 'es' },
     });
     await vite.listen();
-    url = vite.resolvedUrls!.local[0];
+    url = at(vite.resolvedUrls!.local, 0);
     profile = mkdtempSync(join(tmpdir(), 'quorel-opfs-'));
     // OPFS is far slower in an incognito context: a persistent profile in a fresh folder.
     context = await chromium.launchPersistentContext(profile, {
@@ -50,7 +51,7 @@ describe('SQLite WASM on OPFS in a real browser', () => {
     expect(await page.evaluate(() => (window as unknown as TestWindow).failure)).toBeUndefined();
   };
   const run = (page: Page, sql: string, values: unknown[] = []) =>
-    page.evaluate(([s, v]) => (window as unknown as TestWindow).db!.run(s as string, v as unknown[]), [sql, values] as const);
+    page.evaluate(([s, v]) => (window as unknown as TestWindow).db!.run(s, v), [sql, values] as const);
 
   it('keeps "demo.db" across a reload, and a batch refuses a duplicate alone', async () => {
     const page = await context.newPage();

@@ -13,7 +13,8 @@ function pluginConnection() {
     async query(sql, values = []) {
       calls.push('query');
       const rows = db.prepare(sql).all(...values) as Record<string, unknown>[];
-      return { values: rows.length ? [{ ios_columns: Object.keys(rows[0]) }, ...rows] : [] };
+      const [first] = rows;
+      return { values: first ? [{ ios_columns: Object.keys(first) }, ...rows] : [] };
     },
     async run(sql, values = [], transaction = true) {
       calls.push(transaction ? 'run in own transaction' : 'run');

@@ -1,12 +1,16 @@
 import { randomBytes } from 'node:crypto';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { hash, verify } from '@node-rs/argon2';
-import { AVATAR_PATH, Paths } from '@protocol';
+import { AVATAR_PATH, Paths, type SessionUser } from '@protocol';
 import { ApiError } from '../errors.js';
 import { isUniqueViolation } from '../db/connect.js';
-import { FailureLimiter, type RateLimitOptions } from './rate-limit.js';
+import { identityKey } from '../db/keys.js';
+import type { UserRow } from '../db/store.js';
+import { admitSignIn } from '../limits/sign-in.js';
+import { isLoopback } from '../proxy.js';
 import {
   type Context,
+  addressOf,
   newToken,
   now,
   originOf,
@@ -21,27 +25,33 @@ import {
 /** argon2id at OWASP's minimum (19 MiB, 2 passes, 1 lane); the algorithm id 2 is Argon2id. */
 const ARGON2 = { algorithm: 2, memoryCost: 19456, timeCost: 2, parallelism: 1 } as const;
 
-// No control characters: `users list` prints addresses to the admin's terminal.
-const EMAIL = /^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+\.[^\s@\p{Cc}]+$/u;
+// No control characters (`users list` prints addresses to the admin's terminal), nor invisible ones.
+const EMAIL = /^[^\s@\p{Cc}\p{Cf}]+@[^\s@\p{Cc}\p{Cf}]+\.[^\s@\p{Cc}\p{Cf}]+$/u;
+/** Characters, not UTF-16 units: four emoji are four characters, not eight. */
 const MIN_PASSWORD = 8;
 
-export interface AccountOptions {
-  ctx: Context;
-  loginRateLimit: RateLimitOptions;
-}
-
-export const accountPlugin: FastifyPluginAsync<AccountOptions> = async (app, { ctx, loginRateLimit }) => {
-  const limiter = new FailureLimiter(loginRateLimit);
+export const accountPlugin: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx }) => {
   // Unknown users are checked against this, so both refusals take the same time.
   const dummyHash = await hash(randomBytes(16).toString('hex'), ARGON2);
 
   const auth = { preHandler: requireSession(ctx) };
 
+  /** A new session for the user; beyond the cap, the oldest sessions end and their connections close. */
+  const startSession = async (request: FastifyRequest, user: UserRow): Promise<SessionUser> => {
+    const token = newToken();
+    const at = now();
+    await ctx.store.createSession(user.id, tokenHash(token), at);
+    for (const ended of await ctx.store.trimSessions(user.id, ctx.sessions.perUser, at)) ctx.fanOut.dropSession(ended);
+    return sessionUserOf(originOf(ctx, request), user, token);
+  };
+
   post(app, Paths.register, {}, async (request, body) => {
+    const address = addressOf(request);
+    if (!isLoopback(address)) await ctx.limiter.enforce('register', address);
     if (!EMAIL.test(body.email)) throw new ApiError('invalid_email');
-    if (body.password.length < MIN_PASSWORD) throw new ApiError('password_too_short');
-    const nameKey = body.name.toLowerCase();
-    const emailKey = body.email.toLowerCase();
+    if ([...body.password].length < MIN_PASSWORD) throw new ApiError('password_too_short');
+    const nameKey = identityKey(body.name);
+    const emailKey = identityKey(body.email);
     const refuseTaken = async () => {
       const taken = await ctx.store.taken(nameKey, emailKey);
       if (taken.email) throw new ApiError('email_taken');
@@ -57,28 +67,17 @@ export const accountPlugin: FastifyPluginAsync<AccountOptions> = async (app, { c
       if (isUniqueViolation(error)) await refuseTaken();
       throw error;
     }
-    const token = newToken();
-    await ctx.store.createSession(user.id, tokenHash(token), now());
-    return sessionUserOf(originOf(ctx, request), user, token);
+    return startSession(request, user);
   });
 
   post(app, Paths.login, {}, async (request, body) => {
-    const key = body.userinfo.toLowerCase();
+    const key = identityKey(body.userinfo);
+    const attempt = await admitSignIn(ctx.limiter, key, addressOf(request));
     const user = await ctx.store.findLogin(key);
-    // Count by account, so its name and its e-mail share one limit.
-    const accountKey = user ? `user:${user.id}` : `unknown:${key}`;
-    const addressKey = `address:${request.ip}`;
-    const keys = [accountKey, addressKey];
-    if (limiter.blocked(keys)) throw new ApiError('too_many_attempts');
-    // Counted before the slow check, so parallel guesses cannot all slip under the limit.
-    limiter.fail(keys);
     const ok = await verify(user?.password_hash ?? dummyHash, body.password);
     if (!user || !ok) throw new ApiError('invalid_credentials');
-    limiter.clear(accountKey);
-    limiter.forgive(addressKey);
-    const token = newToken();
-    await ctx.store.createSession(user.id, tokenHash(token), now());
-    return sessionUserOf(originOf(ctx, request), user, token);
+    await attempt.succeeded();
+    return startSession(request, user);
   });
 
   post(app, Paths.auth, auth, async (request) => {
@@ -92,6 +91,13 @@ export const accountPlugin: FastifyPluginAsync<AccountOptions> = async (app, { c
     await ctx.store.revokeSession(key, now());
     // A revoked session keeps no live connection either.
     ctx.fanOut.dropSession(key);
+    return { ok: true };
+  });
+
+  post(app, Paths.logoutAll, auth, async (request) => {
+    const { user } = signedIn(request);
+    await ctx.store.revokeSessionsOf(user.id, now());
+    ctx.fanOut.dropUser(String(user.id));
     return { ok: true };
   });
 };

@@ -4,20 +4,40 @@ import type { z } from 'zod';
 import { AVATAR_PATH, type SessionUser } from '@protocol';
 import { api, type ApiRoute, type CheckedBody, type ReplyOf } from '@protocol/api';
 import { ApiError } from '../errors.js';
-import type { Store, UserRow } from '../db/store.js';
+import type { SessionLimits, Store, UserRow } from '../db/store.js';
 import type { FanOut } from '../realtime/channel.js';
+import type { Limiter } from '../limits/limiter.js';
+import { addressKey } from '../proxy.js';
+
+/** How long sessions live and how many a user may hold. */
+export interface SessionPolicy {
+  /** A session unused for this long is over. */
+  idleMs: number;
+  /** A session is over this long after it was made, used or not. */
+  maxAgeMs: number;
+  /** Live sessions per user; a new one beyond this ends the oldest. */
+  perUser: number;
+}
 
 /** What the API plugins share; built once by `build`. */
 export interface Context {
   store: Store;
   fanOut: FanOut;
+  limiter: Limiter;
   friendship: 'open' | 'explicit';
   /** Fixed public origin; when absent, the request's own origin. */
   publicUrl?: string;
-  /** Download base for message attachments; when absent, `<origin>/d/files/`. */
-  fileBase?: string;
+  /** The host names this server is reached at; a request naming another gets the first one's origin. */
+  hosts?: string[];
+  /** The download bases that message attachments must lie under; from settings, never from a request. */
+  fileBases: () => string[];
   /** Most rows one sync reply carries; the next sync goes on from the newest of them. */
   syncLimit: number;
+  /** About the most bytes of message text one sync reply carries (at least one row always goes). */
+  syncBytes: number;
+  /** Most contacts one directory or search reply carries. */
+  directoryPage: number;
+  sessions: SessionPolicy;
 }
 
 /** A request's live session, as `requireSession` found it. */
@@ -68,7 +88,10 @@ const HOST = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/;
 export function originOf(ctx: Context, request: FastifyRequest): string {
   if (ctx.publicUrl) return ctx.publicUrl.replace(/\/+$/, '');
   const host = request.host;
-  return host && HOST.test(host) ? `${request.protocol}://${host}` : '';
+  if (!host || !HOST.test(host)) return '';
+  const [named] = ctx.hosts ?? [];
+  if (named !== undefined && !ctx.hosts?.includes(host.toLowerCase())) return `${request.protocol}://${named}`;
+  return `${request.protocol}://${host}`;
 }
 
 export function avatarUrl(origin: string, id: number | string): string {
@@ -105,16 +128,34 @@ function sessionHeaders(request: FastifyRequest): { id: number; token: string } 
   return { id: Number(id), token };
 }
 
+/** The cut-off times of a live session now. */
+export function liveSince(policy: SessionPolicy, at = Date.now()): SessionLimits {
+  return {
+    createdAfter: new Date(at - policy.maxAgeMs).toISOString(),
+    usedAfter: new Date(at - policy.idleMs).toISOString(),
+  };
+}
+
+/** A session's last use is written at most this often: not one write per request. */
+const TOUCH_EVERY_MS = 10 * 60_000;
+
 /** preHandler: the headers `id` and `session` must name a live session of that user. */
 export function requireSession(ctx: Context) {
   return async (request: FastifyRequest): Promise<void> => {
     const headers = sessionHeaders(request);
     if (!headers) throw new ApiError('unauthenticated');
     const key = tokenHash(headers.token);
-    const user = await ctx.store.sessionUser(key);
-    if (!user || user.id !== headers.id) throw new ApiError('unauthenticated');
-    request.session = { user, key, token: headers.token };
+    const found = await ctx.store.sessionUser(key, liveSince(ctx.sessions));
+    if (!found || found.user.id !== headers.id) throw new ApiError('unauthenticated');
+    const touchedAt = found.lastUsedAt === null ? 0 : Date.parse(found.lastUsedAt);
+    if (Date.now() - touchedAt > Math.min(TOUCH_EVERY_MS, ctx.sessions.idleMs / 10)) await ctx.store.touchSession(key, now());
+    request.session = { user: found.user, key, token: headers.token };
   };
+}
+
+/** The client's address as the per-address limits count it (through trusted proxies only). */
+export function addressOf(request: FastifyRequest): string {
+  return addressKey(request.ip);
 }
 
 /** The session of a route behind `requireSession`; a route without it refuses like a missing session. */

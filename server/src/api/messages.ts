@@ -2,11 +2,11 @@ import type { FastifyPluginAsync } from 'fastify';
 import { Paths, type ChatRecord } from '@protocol';
 import { ApiError } from '../errors.js';
 import type { StoredMessage } from '../db/store.js';
-import { type Context, now, originOf, post, requireSession, signedIn, userIdOf } from './common.js';
+import { type Context, liveSince, now, post, requireSession, signedIn, userIdOf } from './common.js';
 
 /** A stored row as the channel and the sync reply carry it: user ids as text. */
-function toRecord(row: StoredMessage, socket?: string): ChatRecord {
-  const record: ChatRecord = {
+function toRecord(row: StoredMessage): ChatRecord {
+  return {
     id: row.id,
     from_id: String(row.from_id),
     to_id: String(row.to_id),
@@ -19,8 +19,6 @@ function toRecord(row: StoredMessage, socket?: string): ChatRecord {
     from_name: row.from_name,
     name: row.name ?? undefined,
   };
-  if (socket) record.socket = socket;
-  return record;
 }
 
 /** The recipient must exist, and in an explicit directory be the sender's friend. */
@@ -44,7 +42,7 @@ export function directoryUrl(base: string): string {
   return href.endsWith('/') ? href : `${href}/`;
 }
 
-function checkSrc(base: string, src: string): void {
+function checkSrc(bases: string[], src: string): void {
   let url: URL;
   try {
     url = new URL(src);
@@ -52,9 +50,22 @@ function checkSrc(base: string, src: string): void {
     throw new ApiError('invalid_src');
   }
   // Compare the parsed form, so "/d/files/../x" and similar tricks do not pass.
-  if (!/^https?:$/.test(url.protocol) || url.username || url.password || !url.href.startsWith(base)) {
+  if (!/^https?:$/.test(url.protocol) || url.username || url.password || !bases.some((base) => url.href.startsWith(base))) {
     throw new ApiError('invalid_src');
   }
+}
+
+/** Beside its text, a row carries its ids, type, times and sender name. */
+const ROW_OVERHEAD = 256;
+
+/** The reply rows that fit the byte budget, oldest first; always at least one, so a sync moves on. */
+function fitting(sizes: number[], budget: number): number {
+  let used = 0;
+  for (const [index, size] of sizes.entries()) {
+    used += size + ROW_OVERHEAD;
+    if (used > budget) return Math.max(1, index);
+  }
+  return sizes.length;
 }
 
 export const messagesPlugin: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx }) => {
@@ -66,7 +77,7 @@ export const messagesPlugin: FastifyPluginAsync<{ ctx: Context }> = async (app, 
     if (result === 'unknown') throw new ApiError('unknown_socket');
     if (result === 'foreign') throw new ApiError('forbidden', 'That connection belongs to another user.');
     // A logout that ran while binding closed the session's connections before this one joined them.
-    if (!(await ctx.store.sessionUser(key))) {
+    if (!(await ctx.store.sessionUser(key, liveSince(ctx.sessions)))) {
       ctx.fanOut.dropSession(key);
       throw new ApiError('unauthenticated');
     }
@@ -75,12 +86,12 @@ export const messagesPlugin: FastifyPluginAsync<{ ctx: Context }> = async (app, 
 
   post(app, Paths.sendMessage, auth, async (request, body) => {
     const { user } = signedIn(request);
+    await ctx.limiter.enforce('send', String(user.id));
     checkSender(user.id, body.from_id);
     const toId = await checkRecipient(ctx, user.id, body.to_id);
-    if (body.src) {
-      const base = ctx.fileBase ?? `${originOf(ctx, request)}/d/files/`;
-      checkSrc(base, body.src);
-    }
+    if (body.src) checkSrc(ctx.fileBases(), body.src);
+    // Stored for the sender's own devices, withheld from a recipient who blocked them; the sender is not told.
+    const withheld = toId !== user.id && (await ctx.store.isBlocked(toId, user.id));
     const message = {
       from_id: user.id,
       to_id: toId,
@@ -93,26 +104,36 @@ export const messagesPlugin: FastifyPluginAsync<{ ctx: Context }> = async (app, 
       // The server's clock, not the device's, orders messages for sync.
       created_at: now(),
       client_id: body.client_id ?? null,
+      withheld: withheld ? 1 : 0,
     };
     const stored = await ctx.store.insert(message);
     if (stored.fresh) {
-      const record = toRecord({ ...message, id: stored.id, from_name: user.name }, body.socket ?? undefined);
-      ctx.fanOut.emit([String(toId), String(user.id)], '$message', record);
+      const record = toRecord({ ...message, id: stored.id, from_name: user.name });
+      // The sending connection's id goes only to the sender's own connections (so that one drops its
+      // echo), and only when it is one of them: the recipient never learns a connection id.
+      const socket = body.socket && (await ctx.fanOut.owns(body.socket, String(user.id))) ? body.socket : undefined;
+      ctx.fanOut.emit([String(user.id)], '$message', socket ? { ...record, socket } : record);
+      if (toId !== user.id && !withheld) ctx.fanOut.emit([String(toId)], '$message', record);
     }
     return { insertId: stored.id, created_at: stored.created_at };
   });
 
   post(app, Paths.updateRecord, auth, async (request, { created_at }) => {
     const { user } = signedIn(request);
-    const rows = await ctx.store.since(user.id, created_at, ctx.syncLimit);
+    // Capped by bytes as well as rows: the sizes first, then only the rows that fit are read.
+    const most = Math.min(ctx.syncLimit, Math.floor(ctx.syncBytes / ROW_OVERHEAD) + 1);
+    const sizes = await ctx.store.sizesSince(user.id, created_at, most);
+    const rows = await ctx.store.since(user.id, created_at, fitting(sizes, ctx.syncBytes));
     return rows.map((row) => toRecord(row));
   });
 
   post(app, Paths.socketMessage, auth, async (request, body) => {
     const { user } = signedIn(request);
+    await ctx.limiter.enforce('call', String(user.id));
     if (body.from_id !== undefined) checkSender(user.id, body.from_id);
     const toId = await checkRecipient(ctx, user.id, body.to_id);
-    ctx.fanOut.emit([String(toId)], body.event, String(user.id));
+    // A blocked caller is answered as usual, and the notice goes nowhere.
+    if (!(await ctx.store.isBlocked(toId, user.id))) ctx.fanOut.emit([String(toId)], body.event, String(user.id));
     return { ok: true };
   });
 };

@@ -1,8 +1,19 @@
-import type { Kysely } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import type { Database } from './schema.js';
 import type { Store } from './store.js';
 import { isUniqueViolation } from './connect.js';
+import { identityKey } from './keys.js';
 import { userColumns } from './users.js';
+
+/** The user's friends: one friendships row per pair, either way round. */
+const friendOf = (userId: number) => (eb: ExpressionBuilder<Database, 'users'>) =>
+  eb.or([
+    eb('id', 'in', eb.selectFrom('friendships').select('user_b').where('user_a', '=', userId)),
+    eb('id', 'in', eb.selectFrom('friendships').select('user_a').where('user_b', '=', userId)),
+  ]);
+
+/** A text matched inside LIKE as itself: its wildcards and the escape character escaped. */
+const likeInside = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 async function insertIgnoringDuplicate(run: () => Promise<unknown>): Promise<boolean> {
   try {
@@ -17,21 +28,36 @@ async function insertIgnoringDuplicate(run: () => Promise<unknown>): Promise<boo
 /** The store's friends, groups and abuse reports. */
 export function directoryQueries(db: Kysely<Database>) {
   return {
-    otherUsers(userId) {
-      return db.selectFrom('users').select(userColumns).where('id', '!=', userId).orderBy('id').execute();
-    },
-    friendsOf(userId) {
+    otherUsers(userId, { after = 0, limit }) {
       return db
         .selectFrom('users')
         .select(userColumns)
-        .where((eb) =>
-          eb.or([
-            eb('id', 'in', eb.selectFrom('friendships').select('user_b').where('user_a', '=', userId)),
-            eb('id', 'in', eb.selectFrom('friendships').select('user_a').where('user_b', '=', userId)),
-          ]),
-        )
+        .where('id', '!=', userId)
+        .where('id', '>', after)
         .orderBy('id')
+        .limit(limit)
         .execute();
+    },
+    friendsOf(userId, { after = 0, limit }) {
+      return db
+        .selectFrom('users')
+        .select(userColumns)
+        .where(friendOf(userId))
+        .where('id', '>', after)
+        .orderBy('id')
+        .limit(limit)
+        .execute();
+    },
+    searchUsers(userId, key, everyone, { after = 0, limit }) {
+      let query = db
+        .selectFrom('users')
+        .select(userColumns)
+        .where('id', '!=', userId)
+        .where('id', '>', after)
+        // Both sides are folded keys, so the dialects' different case rules of LIKE do not matter.
+        .where(sql<boolean>`name_key like ${likeInside(key)} escape '\\'`);
+      if (!everyone) query = query.where(friendOf(userId));
+      return query.orderBy('id').limit(limit).execute();
     },
     async areFriends(a, b) {
       const [user_a, user_b] = a < b ? [a, b] : [b, a];
@@ -50,7 +76,7 @@ export function directoryQueries(db: Kysely<Database>) {
     createGroup(name) {
       return db
         .insertInto('groups')
-        .values({ name, name_key: name.toLowerCase() })
+        .values({ name, name_key: identityKey(name) })
         .returning(['id', 'name'])
         .executeTakeFirstOrThrow();
     },
@@ -58,7 +84,7 @@ export function directoryQueries(db: Kysely<Database>) {
       return db.selectFrom('groups').select(['id', 'name']).where('id', '=', id).executeTakeFirst();
     },
     findGroupByName(name) {
-      return db.selectFrom('groups').select(['id', 'name']).where('name_key', '=', name.toLowerCase()).executeTakeFirst();
+      return db.selectFrom('groups').select(['id', 'name']).where('name_key', '=', identityKey(name)).executeTakeFirst();
     },
     addMember(groupId, userId) {
       return insertIgnoringDuplicate(() =>
@@ -97,6 +123,36 @@ export function directoryQueries(db: Kysely<Database>) {
         .orderBy('reports.id')
         .execute();
       return rows.map((r) => ({ ...r, reasons: r.reasons.split(',') }));
+    },
+    async setBlock(blockerId, blockedId, blocked, at) {
+      if (blocked) {
+        await db
+          .insertInto('blocks')
+          .values({ blocker_id: blockerId, blocked_id: blockedId, created_at: at })
+          .onConflict((oc) => oc.columns(['blocker_id', 'blocked_id']).doNothing())
+          .execute();
+      } else {
+        await db.deleteFrom('blocks').where('blocker_id', '=', blockerId).where('blocked_id', '=', blockedId).execute();
+      }
+    },
+    async isBlocked(blockerId, blockedId) {
+      const row = await db
+        .selectFrom('blocks')
+        .select('blocker_id')
+        .where('blocker_id', '=', blockerId)
+        .where('blocked_id', '=', blockedId)
+        .executeTakeFirst();
+      return row !== undefined;
+    },
+    async blockedAmong(blockerId, ids) {
+      if (!ids.length) return new Set<number>();
+      const rows = await db
+        .selectFrom('blocks')
+        .select('blocked_id')
+        .where('blocker_id', '=', blockerId)
+        .where('blocked_id', 'in', ids)
+        .execute();
+      return new Set(rows.map((r) => r.blocked_id));
     },
   } satisfies Partial<Store>;
 }

@@ -1,6 +1,18 @@
-import type { Kysely } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import type { Database } from './schema.js';
 import type { Store } from './store.js';
+
+/** A user's messages: sent, and received unless withheld from them by their block. */
+const ofUser = (userId: number) => (eb: ExpressionBuilder<Database, 'messages'>) =>
+  eb.or([
+    eb('messages.from_id', '=', userId),
+    eb.and([eb('messages.to_id', '=', userId), eb('messages.withheld', '=', 0)]),
+  ]);
+
+/** Bytes of a row's stored text, as its share of a sync reply. */
+const textBytes = sql<number>`coalesce(octet_length(messages.content), 0) + coalesce(octet_length(messages.src), 0)
+  + coalesce(octet_length(messages.name), 0) + coalesce(octet_length(messages.file_id), 0)
+  + coalesce(octet_length(messages.client_id), 0)`;
 
 /** The store's messages. */
 export function messageQueries(db: Kysely<Database>) {
@@ -46,12 +58,25 @@ export function messageQueries(db: Kysely<Database>) {
           'messages.client_id',
           'users.name as from_name',
         ])
-        .where((eb) => eb.or([eb('messages.from_id', '=', userId), eb('messages.to_id', '=', userId)]))
+        .where(ofUser(userId))
         .where('messages.created_at', '>=', since)
         .orderBy('messages.created_at')
         .orderBy('messages.id')
         .limit(limit)
         .execute();
+    },
+    async sizesSince(userId, since, limit) {
+      // The same rows in the same order as `since`, without reading their text into memory.
+      const rows = await db
+        .selectFrom('messages')
+        .select(textBytes.as('bytes'))
+        .where(ofUser(userId))
+        .where('messages.created_at', '>=', since)
+        .orderBy('messages.created_at')
+        .orderBy('messages.id')
+        .limit(limit)
+        .execute();
+      return rows.map((row) => Number(row.bytes));
     },
   } satisfies Partial<Store>;
 }

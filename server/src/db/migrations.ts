@@ -1,6 +1,7 @@
-import { Migrator, type Kysely, type Migration, type CreateTableBuilder } from 'kysely';
+import { Migrator, sql, type Kysely, type Migration, type CreateTableBuilder } from 'kysely';
 import type { DialectKind } from './connect.js';
 import type { Database } from './schema.js';
+import { identityKey } from './keys.js';
 
 type Table = CreateTableBuilder<string, never>;
 
@@ -84,7 +85,7 @@ function migrations(kind: DialectKind): Record<string, Migration> {
       },
     },
     '0004_files': {
-      async up(db: Kysely<any>) {
+      async up(db: Kysely<unknown>) {
         await db.schema
           .createTable('stored_files')
           .addColumn('owner_id', 'integer', (c) => c.notNull().references('users.id'))
@@ -102,15 +103,80 @@ function migrations(kind: DialectKind): Record<string, Migration> {
         await db.schema.createIndex('stored_files_owner_path').on('stored_files').columns(['owner_id', 'path']).execute();
       },
     },
+    '0005_security': {
+      async up(db: Kysely<unknown>) {
+        const keys = async (trx: Kysely<unknown>) => {
+          await refold(trx, 'users', 'name', 'name_key');
+          await refold(trx, 'users', 'email', 'email_key');
+          await refold(trx, 'groups', 'name', 'name_key');
+        };
+        // PostgreSQL runs every migration in a transaction already; SQLite's row updates need one to be quick.
+        if (db.isTransaction) await keys(db);
+        else await db.transaction().execute(keys);
+
+        await db.schema.alterTable('sessions').addColumn('last_used_at', 'text').execute();
+        await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
+        // A message from a user its recipient blocked: kept for the sender's own devices, never given to the recipient.
+        await db.schema
+          .alterTable('messages')
+          .addColumn('withheld', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        // A recipient's sync reads the flag from the index, not from every row.
+        await db.schema.dropIndex('messages_to_time').execute();
+        await db.schema
+          .createIndex('messages_to_shown_time')
+          .on('messages')
+          .columns(['to_id', 'withheld', 'created_at'])
+          .execute();
+        await db.schema
+          .createTable('blocks')
+          .addColumn('blocker_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('blocked_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('blocks_pk', ['blocker_id', 'blocked_id'])
+          .execute();
+      },
+    },
   };
 }
 
+/**
+ * Recomputes a unique key column in the folded form of `identityKey`. Two rows that were
+ * distinct only in Unicode form now share a key: the one whose key is already in that form
+ * (else the oldest) takes it, the others keep the key they had, which no typed text folds to.
+ */
+async function refold(db: Kysely<unknown>, table: string, source: string, column: string): Promise<void> {
+  const { rows } = await sql<{ id: number; source: string; key: string }>`
+    select id, ${sql.ref(source)} as source, ${sql.ref(column)} as key from ${sql.table(table)} order by id`.execute(db);
+  const wanted = rows.map((row) => ({ ...row, next: identityKey(row.source) }));
+  const final = new Map<number, string>();
+  const taken = new Set<string>();
+  const give = (id: number, key: string) => {
+    final.set(id, key);
+    taken.add(key);
+  };
+  for (const row of wanted) if (row.key === row.next) give(row.id, row.next);
+  for (const row of wanted) if (!final.has(row.id) && !taken.has(row.next)) give(row.id, row.next);
+  for (const row of wanted) {
+    if (!final.has(row.id)) give(row.id, taken.has(row.key) ? `${row.next}#${row.id}` : row.key);
+  }
+  const changed = wanted.filter((row) => final.get(row.id) !== row.key);
+  // Through a placeholder first, so no update meets a key another row still holds.
+  for (const row of changed) {
+    await sql`update ${sql.table(table)} set ${sql.ref(column)} = ${`\u0001${row.id}`} where id = ${row.id}`.execute(db);
+  }
+  for (const row of changed) {
+    await sql`update ${sql.table(table)} set ${sql.ref(column)} = ${final.get(row.id) ?? row.key} where id = ${row.id}`.execute(db);
+  }
+}
+
+/** The migrator of this schema; tests take it to an older version, to migrate data written by it. */
+export function migratorOf(db: Kysely<Database>, kind: DialectKind): Migrator {
+  return new Migrator({ db, provider: { getMigrations: async () => migrations(kind) } });
+}
+
 export async function migrateToLatest(db: Kysely<Database>, kind: DialectKind): Promise<void> {
-  const migrator = new Migrator({
-    db,
-    provider: { getMigrations: async () => migrations(kind) },
-  });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = await migratorOf(db, kind).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);

@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 /** Tables of the server's database, the same on SQLite and PostgreSQL. */
 export interface Database {
@@ -10,14 +10,16 @@ export interface Database {
   group_members: GroupMembersTable;
   reports: ReportsTable;
   stored_files: StoredFilesTable;
+  blocks: BlocksTable;
 }
 
 export interface UsersTable {
   id: Generated<number>;
   name: string;
-  /** Lower-case name: names are unique regardless of case. */
+  /** The name's `identityKey`: names are unique in that folded form. */
   name_key: string;
   email: string;
+  /** The e-mail's `identityKey`. */
   email_key: string;
   password_hash: string;
   created_at: string;
@@ -29,6 +31,8 @@ export interface SessionsTable {
   /** SHA-256 of the token; the token itself is never stored. */
   token_hash: string;
   created_at: string;
+  /** Last use, written at most every few minutes; null until the first. */
+  last_used_at: string | null;
   revoked_at: string | null;
 }
 
@@ -45,6 +49,8 @@ export interface MessagesTable {
   duration: number | null;
   created_at: string;
   client_id: string | null;
+  /** 1 when the recipient had blocked the sender: only the sender's devices get it. */
+  withheld: ColumnType<number, number | undefined, number>;
 }
 
 /** One row per pair, the smaller id first. */
@@ -85,5 +91,12 @@ export interface StoredFilesTable {
   path: string;
   /** "folder" marks a folder; anything else is a file. */
   type: string;
+  created_at: string;
+}
+
+/** The blocker receives nothing the blocked user sends from `created_at` on. */
+export interface BlocksTable {
+  blocker_id: number;
+  blocked_id: number;
   created_at: string;
 }

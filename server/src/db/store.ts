@@ -11,7 +11,7 @@ export interface UserRow {
   created_at: string;
 }
 
-export type NewMessage = Omit<Selectable<MessagesTable>, 'id'>;
+export type NewMessage = Omit<Selectable<MessagesTable>, 'id' | 'withheld'> & { withheld?: number };
 
 export interface StoredMessage extends NewMessage {
   id: number;
@@ -37,27 +37,37 @@ export interface Store {
   // Users and sessions (./users.ts)
   /** Throws a unique violation (see `isUniqueViolation`) when the name or e-mail is taken. */
   createUser(user: { name: string; email: string; passwordHash: string; createdAt: string }): Promise<UserRow>;
-  /** `key` is lower-case; it matches a user name or an e-mail. */
+  /** `key` is an `identityKey`; it matches a user name or an e-mail. */
   findLogin(key: string): Promise<(UserRow & { password_hash: string }) | undefined>;
   findUser(id: number): Promise<UserRow | undefined>;
   findUserByName(name: string): Promise<UserRow | undefined>;
   taken(nameKey: string, emailKey: string): Promise<{ name: boolean; email: boolean }>;
   listUsers(): Promise<UserRow[]>;
   createSession(userId: number, tokenHash: string, createdAt: string): Promise<void>;
-  /** The user of a session that exists and is not revoked. */
-  sessionUser(tokenHash: string): Promise<UserRow | undefined>;
+  /** The user of a session that exists, is not revoked, was created after `createdAfter` and used after `usedAfter`. */
+  sessionUser(tokenHash: string, live: SessionLimits): Promise<{ user: UserRow; lastUsedAt: string | null } | undefined>;
+  touchSession(tokenHash: string, at: string): Promise<void>;
   /** True when a live session was revoked. */
   revokeSession(tokenHash: string, at: string): Promise<boolean>;
+  /** Revokes every live session of the user; gives how many. */
+  revokeSessionsOf(userId: number, at: string): Promise<number>;
+  /** Revokes the user's sessions beyond the newest `keep`; gives their token hashes. */
+  trimSessions(userId: number, keep: number, at: string): Promise<string[]>;
 
   // Messages (./messages.ts)
   /** Stores a message; on a repeated (from_id, client_id) gives the first one instead. */
   insert(message: NewMessage): Promise<{ id: number; created_at: string; fresh: boolean }>;
-  /** The user's messages, sent and received, with created_at ≥ `since`, oldest first. */
+  /** The user's messages, sent and received (not those withheld from them), with created_at ≥ `since`, oldest first. */
   since(userId: number, since: string, limit: number): Promise<StoredMessage[]>;
+  /** For the rows `since` would give, in its order: the bytes of each row's stored text. */
+  sizesSince(userId: number, since: string, limit: number): Promise<number[]>;
 
-  // Friends, groups and abuse reports (./directory.ts)
-  otherUsers(userId: number): Promise<UserRow[]>;
-  friendsOf(userId: number): Promise<UserRow[]>;
+  // Friends, groups, blocks and abuse reports (./directory.ts)
+  /** Every user but this one, by id, a page at a time. */
+  otherUsers(userId: number, page: Page): Promise<UserRow[]>;
+  friendsOf(userId: number, page: Page): Promise<UserRow[]>;
+  /** Users whose name key contains `key`: friends only, or (`everyone`) all but this one. */
+  searchUsers(userId: number, key: string, everyone: boolean, page: Page): Promise<UserRow[]>;
   areFriends(a: number, b: number): Promise<boolean>;
   /** False when the two were friends already. */
   addFriendship(a: number, b: number): Promise<boolean>;
@@ -70,6 +80,22 @@ export interface Store {
   groupsOf(userId: number): Promise<GroupRow[]>;
   addReport(report: { reporterId: number; reportedId: number; reasons: string[]; createdAt: string }): Promise<number>;
   listReports(): Promise<ReportRow[]>;
+  setBlock(blockerId: number, blockedId: number, blocked: boolean, at: string): Promise<void>;
+  isBlocked(blockerId: number, blockedId: number): Promise<boolean>;
+  /** Which of `ids` the user has blocked. */
+  blockedAmong(blockerId: number, ids: number[]): Promise<Set<number>>;
+}
+
+/** A page of a list by id: rows after the id `after`, at most `limit`. */
+export interface Page {
+  after?: number;
+  limit: number;
+}
+
+/** A session counts only when created after `createdAfter` and last used after `usedAfter` (ISO times). */
+export interface SessionLimits {
+  createdAfter: string;
+  usedAfter: string;
 }
 
 /** The store over Kysely's builder only, so SQLite and PostgreSQL run the same queries. */

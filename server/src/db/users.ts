@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './schema.js';
 import type { Store } from './store.js';
+import { identityKey } from './keys.js';
 
 /** The columns of a `UserRow`: never the password hash. */
 export const userColumns = ['id', 'name', 'email', 'created_at'] as const;
@@ -13,9 +14,9 @@ export function userQueries(db: Kysely<Database>) {
         .insertInto('users')
         .values({
           name,
-          name_key: name.toLowerCase(),
+          name_key: identityKey(name),
           email,
-          email_key: email.toLowerCase(),
+          email_key: identityKey(email),
           password_hash: passwordHash,
           created_at: createdAt,
         })
@@ -33,7 +34,7 @@ export function userQueries(db: Kysely<Database>) {
       return db.selectFrom('users').select(userColumns).where('id', '=', id).executeTakeFirst();
     },
     findUserByName(name) {
-      return db.selectFrom('users').select(userColumns).where('name_key', '=', name.toLowerCase()).executeTakeFirst();
+      return db.selectFrom('users').select(userColumns).where('name_key', '=', identityKey(name)).executeTakeFirst();
     },
     async taken(nameKey, emailKey) {
       const rows = await db
@@ -47,16 +48,27 @@ export function userQueries(db: Kysely<Database>) {
       return db.selectFrom('users').select(userColumns).orderBy('id').execute();
     },
     async createSession(userId, tokenHash, createdAt) {
-      await db.insertInto('sessions').values({ user_id: userId, token_hash: tokenHash, created_at: createdAt }).execute();
+      await db
+        .insertInto('sessions')
+        .values({ user_id: userId, token_hash: tokenHash, created_at: createdAt, last_used_at: createdAt })
+        .execute();
     },
-    sessionUser(tokenHash) {
-      return db
+    async sessionUser(tokenHash, live) {
+      const row = await db
         .selectFrom('sessions')
         .innerJoin('users', 'users.id', 'sessions.user_id')
-        .select(['users.id', 'users.name', 'users.email', 'users.created_at'])
+        .select(['users.id', 'users.name', 'users.email', 'users.created_at', 'sessions.last_used_at'])
         .where('sessions.token_hash', '=', tokenHash)
         .where('sessions.revoked_at', 'is', null)
+        .where('sessions.created_at', '>', live.createdAfter)
+        .where((eb) => eb(eb.fn.coalesce('sessions.last_used_at', 'sessions.created_at'), '>', live.usedAfter))
         .executeTakeFirst();
+      if (!row) return undefined;
+      const { last_used_at, ...user } = row;
+      return { user, lastUsedAt: last_used_at };
+    },
+    async touchSession(tokenHash, at) {
+      await db.updateTable('sessions').set({ last_used_at: at }).where('token_hash', '=', tokenHash).execute();
     },
     async revokeSession(tokenHash, at) {
       const result = await db
@@ -66,6 +78,39 @@ export function userQueries(db: Kysely<Database>) {
         .where('revoked_at', 'is', null)
         .executeTakeFirst();
       return Number(result.numUpdatedRows) > 0;
+    },
+    async revokeSessionsOf(userId, at) {
+      const result = await db
+        .updateTable('sessions')
+        .set({ revoked_at: at })
+        .where('user_id', '=', userId)
+        .where('revoked_at', 'is', null)
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows);
+    },
+    async trimSessions(userId, keep, at) {
+      // Beyond the newest `keep` live ones; an expired session counts too, it is gone either way.
+      const oldest = await db
+        .selectFrom('sessions')
+        .select(['id', 'token_hash'])
+        .where('user_id', '=', userId)
+        .where('revoked_at', 'is', null)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .offset(keep)
+        .limit(1000)
+        .execute();
+      if (!oldest.length) return [];
+      await db
+        .updateTable('sessions')
+        .set({ revoked_at: at })
+        .where(
+          'id',
+          'in',
+          oldest.map((s) => s.id),
+        )
+        .execute();
+      return oldest.map((s) => s.token_hash);
     },
   } satisfies Partial<Store>;
 }

@@ -1,6 +1,7 @@
 import type { Server as HttpServer } from 'node:http';
 import { Server } from 'socket.io';
 import { SOCKET_PATH, type ClientToServerEvents, type ServerToClientEvents } from '@protocol';
+import type { ChannelGuard } from './guard.js';
 
 export type ChannelServer = Server<ClientToServerEvents, ServerToClientEvents>;
 
@@ -15,6 +16,10 @@ export interface FanOut {
   bind(socketId: string, userId: string, sessionKey: string): Promise<BindResult>;
   /** Closes the connections bound under a session. */
   dropSession(sessionKey: string): void;
+  /** Closes every connection bound to the user. */
+  dropUser(userId: string): void;
+  /** True when `socketId` is a connection bound to the user, here or on another process. */
+  owns(socketId: string, userId: string): Promise<boolean>;
   emit<E extends keyof ServerToClientEvents>(
     userIds: string[],
     event: E,
@@ -30,15 +35,19 @@ const sessionRoom = (sessionKey: string) => `session:${sessionKey}`;
 /** Channels of servers on their way down. */
 const closing = new WeakSet<ChannelServer>();
 
-export function createChannel(httpServer: HttpServer, corsOrigins: string[]): ChannelServer {
+export function createChannel(httpServer: HttpServer, corsOrigins: string[], guard?: ChannelGuard): ChannelServer {
   const io: ChannelServer = new Server<ClientToServerEvents, ServerToClientEvents>(httpServer, {
     path: SOCKET_PATH,
     cors: { origin: corsOrigins },
     // The app emits nothing: keep inbound frames small.
     maxHttpBufferSize: 16 * 1024,
     // A refused handshake sends the client back to its reconnection delay, towards the next server.
-    allowRequest: (_request, answer) => answer(closing.has(io) ? 'server shutting down' : null, !closing.has(io)),
+    allowRequest: (request, answer) => {
+      const refusal = closing.has(io) ? 'server shutting down' : guard?.refusal(request);
+      answer(refusal ?? null, refusal === undefined);
+    },
   });
+  guard?.attach(io);
   return io;
 }
 
@@ -76,6 +85,18 @@ export function createRoomFanOut(io: ChannelServer): FanOut {
     },
     dropSession(sessionKey) {
       io.in(sessionRoom(sessionKey)).disconnectSockets(true);
+    },
+    dropUser(userId) {
+      io.in(userRoom(userId)).disconnectSockets(true);
+    },
+    async owns(socketId, userId) {
+      if (!SOCKET_ID.test(socketId)) return false;
+      const room = userRoom(userId);
+      // Most sends come from a connection of this process: no round trip through the adapter then.
+      const local = io.of('/').sockets.get(socketId);
+      if (local) return local.rooms.has(room);
+      const [remote] = await io.in(socketId).fetchSockets();
+      return remote !== undefined && remote.id === socketId && remote.rooms.has(room);
     },
     emit(userIds, event, ...args) {
       io.to(userIds.map(userRoom)).emit(event, ...args);

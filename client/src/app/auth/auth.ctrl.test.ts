@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Paths } from '@protocol';
+import { at } from '../../../test/support/at';
 import { startServer, type TestServer } from '../../../test/support/server';
 import { testZel, type TestZel } from '../../../test/support/zel';
 import { HttpError } from '../../zel_lib/core/errors';
@@ -133,7 +134,7 @@ describe('AuthCtrl: completion and the terms gate', () => {
     // The terms come first; only "Agree" stores the acceptance and opens the home tabs.
     expect(seen.home).toBe(0);
     expect(zel.settings.get('eula')).toBe(eula);
-    seen.terms[0]();
+    at(seen.terms, 0)();
     expect(zel.settings.get('eula')).toBe('1');
     expect(seen.home).toBe(1);
   });

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { at } from '../../../test/support/at';
 import { EulaCtrl } from './eula.ctrl';
 
 afterEach(() => {
@@ -13,7 +14,7 @@ describe('EulaCtrl: the countdown before "Agree"', () => {
     const shown = [[ctrl.label, ctrl.disabled]];
     for (let tick = 0; tick < 5; tick++) {
       vi.advanceTimersByTime(999);
-      expect(ctrl.label).toBe(shown[shown.length - 1][0]);
+      expect(ctrl.label).toBe(at(shown, -1)[0]);
       vi.advanceTimersByTime(1);
       shown.push([ctrl.label, ctrl.disabled]);
     }

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
-import type { ChatRecord, ChatSummary, Contact, Holder, ResultSet, ShownRecord } from '../../zel_lib/contracts';
+import type { ChatRecord, ChatSummary, Contact, ResultSet, ShownRecord } from '../../zel_lib/contracts';
 import { memoryDriver } from '../../../test/support/memory-driver';
+import { at } from '../../../test/support/at';
 import { createDbHolder, createSql } from '../../zel_lib/core/db';
 import { createSignedIn } from '../../zel_lib/core/signed-in';
 import { SqlError } from '../../zel_lib/im/run-sql';
@@ -12,7 +13,7 @@ const ME = '1';
 const FRIEND = '2';
 
 function resultOf(rows: ChatRecord[]): ResultSet {
-  return { rows: { length: rows.length, item: (i) => ({ ...rows[i] }) as Record<string, unknown> }, rowsAffected: 0 };
+  return { rows: { length: rows.length, item: (i) => ({ ...rows[i] }) }, rowsAffected: 0 };
 }
 
 /** A conversation of `n` messages, ids 1..n, alternating senders, one minute apart. */
@@ -60,8 +61,8 @@ function setup(
   /** What the service holds as not through yet: what it was handed, until sent. */
   const handed: ShownRecord[] = [...(opts.unsent ?? [])];
   const im = reactive({
-    chats: { data: opts.chats ?? [] } as Holder<ChatSummary[]>,
-    contacts: { data: opts.contacts ?? [] } as Holder<Contact[]>,
+    chats: { data: opts.chats ?? [] },
+    contacts: { data: opts.contacts ?? [] },
     readPage: opts.readPage ?? (async () => resultOf([])),
     send: vi.fn(async (record: ShownRecord) => {
       handed.push(record);
@@ -72,7 +73,7 @@ function setup(
   });
   const v = view();
   const ctrl = new ChatContentCtrl({
-    im: im as never,
+    im: im,
     account: { user: { id: ME, nickname: 'me', session: 's', email: '', thumbnail: '', info: { name: 'me', id: ME } } },
     settings: { get: (key) => (key === 'id' ? ME : undefined) },
     view: v,
@@ -248,15 +249,15 @@ describe('ChatContentCtrl', () => {
     await enter(ctrl);
     ctrl.state.msg = 'hello';
     ctrl.send();
-    const handed = im.send.mock.calls[0][0];
+    const handed = at(im.send.mock.calls, 0)[0];
     handed.state = 'failed';
-    expect(ctrl.state.msgs[0].state).toBe('failed');
-    ctrl.retry(ctrl.state.msgs[0]);
+    expect(at(ctrl.state.msgs, 0).state).toBe('failed');
+    ctrl.retry(at(ctrl.state.msgs, 0));
     expect(im.retry).toHaveBeenCalledTimes(1);
     handed.id = 77;
     handed.state = 'sent';
     expect(ctrl.state.msgs[0]).toMatchObject({ id: 77, state: 'sent' });
-    ctrl.retry(ctrl.state.msgs[0]);
+    ctrl.retry(at(ctrl.state.msgs, 0));
     expect(im.retry).toHaveBeenCalledTimes(1);
   });
 
@@ -268,13 +269,14 @@ describe('ChatContentCtrl', () => {
       ctrl.state.msg = text;
       ctrl.send();
     }
-    const [lost, arrived] = im.send.mock.calls.map(([record]) => record);
+    const lost = at(im.send.mock.calls, 0)[0];
+    const arrived = at(im.send.mock.calls, 1)[0];
     lost.state = 'failed';
     Object.assign(arrived, { id: 4, state: 'sent' });
     store.push({ ...arrived, state: undefined } as ChatRecord);
     await enter(ctrl);
     expect(contents(ctrl.state.msgs)).toEqual(['m1', 'm2', 'm3', 'arrived', 'lost']);
-    ctrl.retry(ctrl.state.msgs[4]);
+    ctrl.retry(at(ctrl.state.msgs, 4));
     expect(im.retry).toHaveBeenCalledWith(lost);
   });
 
@@ -328,7 +330,7 @@ describe('ChatContentCtrl', () => {
     expect(contents(ctrl.state.msgs)).toEqual(['m1', 'm2', 'from last time']);
     await enter(ctrl);
     expect(contents(ctrl.state.msgs)).toEqual(['m1', 'm2', 'from last time']);
-    ctrl.retry(ctrl.state.msgs[2]);
+    ctrl.retry(at(ctrl.state.msgs, 2));
     expect(im.retry).toHaveBeenCalledWith(kept);
   });
 

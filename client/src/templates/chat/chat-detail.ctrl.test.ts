@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { at } from '../../../test/support/at';
 import type { Contact } from '../../zel_lib/contracts';
 import { ChatDetailCtrl } from './chat-detail.ctrl';
 
@@ -7,7 +8,7 @@ const contacts = (): Contact[] => [{ id: '2', name: 'Bob', nickname: 'bob', type
 describe('ChatDetailCtrl', () => {
   it('the block switch starts from the friend and hands each change to the service', () => {
     const data = contacts();
-    data[0].blocked = true;
+    at(data, 0).blocked = true;
     const toggleBlock = vi.fn();
     const ctrl = new ChatDetailCtrl({ contacts: { data }, toggleBlock }, '2');
     expect(ctrl.settings.blocked).toBe(true);

@@ -1,0 +1,54 @@
+import type { IncomingMessage } from 'node:http';
+import { addressKey, clientAddress, isLoopback, type TrustProxy } from '../proxy.js';
+import type { ChannelServer } from './channel.js';
+
+export interface GuardOptions {
+  /** A connection that no "/set-socket" has bound by then is closed. */
+  bindTimeoutMs: number;
+  /** Open connections of one client address in this process; one more is refused (this machine's own: no cap). */
+  perAddress: number;
+  trustProxy?: TrustProxy;
+}
+
+/**
+ * Keeps the channel from being a free resource: connections per client address are capped, and
+ * one that no session has bound within a few seconds is closed (unbound, it receives nothing anyway).
+ */
+export function channelGuard(options: GuardOptions) {
+  const open = new Map<string, number>();
+  const addressOf = (request: IncomingMessage) =>
+    addressKey(clientAddress(request.socket.remoteAddress, request.headers['x-forwarded-for'], options.trustProxy));
+  const count = (address: string) => open.get(address) ?? 0;
+
+  return {
+    /** For the handshake: refuses one more connection from an address at its cap. */
+    refusal(request: IncomingMessage): string | undefined {
+      const address = addressOf(request);
+      return !isLoopback(address) && count(address) >= options.perAddress ? 'too many connections from this address' : undefined;
+    },
+
+    attach(io: ChannelServer): void {
+      io.engine.on('connection', (connection: { request: IncomingMessage; close(): void; once(event: 'close', listener: () => void): void }) => {
+        const address = addressOf(connection.request);
+        open.set(address, count(address) + 1);
+        connection.once('close', () => {
+          const left = count(address) - 1;
+          if (left > 0) open.set(address, left);
+          else open.delete(address);
+        });
+        // Handshakes that raced past the check above.
+        if (!isLoopback(address) && count(address) > options.perAddress) connection.close();
+      });
+      io.on('connection', (socket) => {
+        const timer = setTimeout(() => {
+          const bound = [...socket.rooms].some((room) => room.startsWith('user:'));
+          if (!bound) socket.disconnect(true);
+        }, options.bindTimeoutMs);
+        timer.unref();
+        socket.once('disconnect', () => clearTimeout(timer));
+      });
+    },
+  };
+}
+
+export type ChannelGuard = ReturnType<typeof channelGuard>;

@@ -1,0 +1,99 @@
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DEFAULT_CORS_ORIGINS, DEFAULT_SESSIONS, type BuildOptions } from './app.js';
+import { DEFAULT_LIMITS, type LimitName, type Limits, type Rule } from './limits/limiter.js';
+import { trustProxyFrom } from './proxy.js';
+import { storageSettingsFromEnv } from './storage/settings.js';
+
+const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
+
+/** A setting that cannot be read: the server does not start on a guess. */
+export class SettingsError extends Error {}
+
+/** The environment variable of each limit. */
+const LIMIT_VARIABLES: Record<LimitName, string> = {
+  send: 'QUOREL_LIMIT_SEND',
+  call: 'QUOREL_LIMIT_CALL',
+  report: 'QUOREL_LIMIT_REPORT',
+  register: 'QUOREL_LIMIT_REGISTER',
+  login: 'QUOREL_LIMIT_LOGIN',
+  loginAddress: 'QUOREL_LIMIT_LOGIN_ADDRESS',
+  loginAccount: 'QUOREL_LIMIT_LOGIN_ACCOUNT',
+};
+
+const UNIT_MS: Record<string, number> = { s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 };
+
+/**
+ * A limit written as "<count>/<window>", the window a number and s, m, h or d ("120/1m");
+ * "off" counts nothing. The per-account sign-in limit's count is where its delay starts.
+ */
+export function parseLimit(name: string, text: string, fallback: Rule): Rule | null {
+  const value = text.trim().toLowerCase();
+  if (value === 'off') return null;
+  const match = /^(\d+)\/(\d+)([smhd])$/.exec(value);
+  if (!match || Number(match[1]) < 1 || Number(match[2]) < 1) {
+    throw new SettingsError(`${name} must be like "120/1m" (a count per s, m, h or d) or "off", not "${text}"`);
+  }
+  const count = Number(match[1]);
+  const windowMs = Number(match[2]) * (UNIT_MS[match[3] ?? 's'] ?? 1000);
+  return fallback.delay ? { ...fallback, windowMs, delay: { ...fallback.delay, after: count } } : { ...fallback, max: count, windowMs };
+}
+
+function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1) throw new SettingsError(`${name} must be a whole number above 0, not "${text}"`);
+  return value;
+}
+
+const list = (text: string | undefined) => (text ?? '').split(',').map((item) => item.trim()).filter(Boolean);
+
+/** Settings from the environment, with defaults for one machine. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
+  const dataDir = resolve(env.QUOREL_DATA || './data');
+  const mode = env.QUOREL_FRIENDSHIP || 'open';
+  if (mode !== 'open' && mode !== 'explicit') {
+    throw new SettingsError(`QUOREL_FRIENDSHIP must be "open" or "explicit", not "${mode}"`);
+  }
+  const friendship: 'open' | 'explicit' = mode;
+  const port = Number(env.PORT ?? 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new SettingsError(`PORT is not a port: ${env.PORT}`);
+  const limits: Partial<Limits> = {};
+  for (const [name, variable] of Object.entries(LIMIT_VARIABLES) as [LimitName, string][]) {
+    const text = env[variable];
+    const fallback = DEFAULT_LIMITS[name];
+    if (text && fallback) limits[name] = parseLimit(variable, text, fallback);
+  }
+  const trustProxy = env.QUOREL_TRUST_PROXY || undefined;
+  try {
+    trustProxyFrom(trustProxy);
+  } catch (error) {
+    throw new SettingsError(error instanceof Error ? error.message : String(error));
+  }
+  const day = 86_400_000;
+  const build: BuildOptions = {
+    dataDir,
+    databaseUrl: env.QUOREL_DATABASE_URL || join(dataDir, 'quorel.db'),
+    redisUrl: env.QUOREL_REDIS_URL || undefined,
+    webRoot: env.QUOREL_WEB_ROOT ? resolve(env.QUOREL_WEB_ROOT) : join(repoRoot, 'client', 'dist'),
+    corsOrigins: env.QUOREL_CORS_ORIGINS ? list(env.QUOREL_CORS_ORIGINS) : DEFAULT_CORS_ORIGINS,
+    friendship,
+    publicUrl: env.QUOREL_PUBLIC_URL || undefined,
+    hosts: env.QUOREL_HOSTS ? list(env.QUOREL_HOSTS) : undefined,
+    fileBase: env.QUOREL_FILE_BASE || undefined,
+    // Behind a reverse proxy, the client address (for the per-address limits) comes from X-Forwarded-For.
+    trustProxy,
+    limits,
+    syncBytes: positive(env, 'QUOREL_SYNC_BYTES', 1024 * 1024),
+    socketBindTimeoutMs: positive(env, 'QUOREL_SOCKET_BIND_SECONDS', 10) * 1000,
+    socketsPerAddress: positive(env, 'QUOREL_SOCKETS_PER_ADDRESS', 100),
+    sessions: {
+      idleMs: positive(env, 'QUOREL_SESSION_IDLE_DAYS', DEFAULT_SESSIONS.idleMs / day) * day,
+      maxAgeMs: positive(env, 'QUOREL_SESSION_MAX_DAYS', DEFAULT_SESSIONS.maxAgeMs / day) * day,
+      perUser: positive(env, 'QUOREL_SESSIONS_PER_USER', DEFAULT_SESSIONS.perUser),
+    },
+    storage: storageSettingsFromEnv(env, (message) => new SettingsError(message)),
+  };
+  return { port, host: env.HOST || '0.0.0.0', logLevel: env.QUOREL_LOG_LEVEL || 'warn', build };
+}

@@ -1,0 +1,104 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import type { AddressInfo } from 'node:net';
+import { API_PATH, type GetFriendsReply, type SessionUser } from '@protocol';
+import { addressKey, clientAddress, trustProxyFrom } from '../src/proxy.js';
+import { buildApp, listen, post, register } from './support.js';
+
+describe('the client address behind proxies', () => {
+  it.each<[string | undefined, string, string, string]>([
+    [undefined, '10.0.0.1', '1.2.3.4', '10.0.0.1'],
+    ['1', '127.0.0.1', '6.6.6.6, 10.0.0.7', '10.0.0.7'],
+    ['true', '127.0.0.1', '6.6.6.6, 10.0.0.7', '10.0.0.7'],
+    ['2', '127.0.0.1', '6.6.6.6, 10.0.0.7, 10.0.0.8', '10.0.0.7'],
+    ['127.0.0.1', '127.0.0.1', '6.6.6.6, 10.0.0.7', '10.0.0.7'],
+    ['127.0.0.1', '10.0.0.9', '6.6.6.6', '10.0.0.9'],
+    ['127.0.0.1, 10.0.0.0/8', '127.0.0.1', '6.6.6.6, 10.1.1.1', '6.6.6.6'],
+    ['loopback', '::ffff:127.0.0.1', '10.0.0.7', '10.0.0.7'],
+    ['loopback', '127.0.0.1', '', '127.0.0.1'],
+  ])('with QUOREL_TRUST_PROXY=%s, a request from %s forwarded for "%s" comes from %s', (setting, peer, forwarded, expected) => {
+    expect(clientAddress(peer, forwarded, trustProxyFrom(setting))).toBe(expected);
+  });
+
+  it.each(['nonsense', '10.0.0.0/33', '300.1.1.1'])('refuses the setting %j', (setting) => {
+    expect(() => trustProxyFrom(setting)).toThrow(/QUOREL_TRUST_PROXY/);
+  });
+
+  it.each([
+    ['::ffff:10.0.0.1', '10.0.0.1'],
+    ['2001:db8:1:2:aaaa::1', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2:bbbb:cccc:dddd:eeee', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '::1'],
+  ])('counts %s under %s', (address, key) => {
+    expect(addressKey(address)).toBe(key);
+  });
+});
+
+describe('per-address sign-in limits behind one proxy', () => {
+  it.each<[string | undefined, string, (i: number) => string]>([
+    ['1', '127.0.0.1', (i) => `6.6.6.${i}, 10.0.0.7`],
+    [undefined, '10.0.0.50', (i) => `6.6.6.${i}`],
+  ])('with QUOREL_TRUST_PROXY=%s, forged forwarded addresses do not reset the count', async (trustProxy, peer, forwarded) => {
+    const app = await buildApp({ trustProxy, limits: { loginAddress: { max: 2, windowMs: 60_000 } } });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        const reply = await app.inject({
+          method: 'POST',
+          url: `${API_PATH}/login`,
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': forwarded(i) },
+          payload: JSON.stringify({ userinfo: `ghost${i}`, password: 'wrong' }),
+          remoteAddress: peer,
+        });
+        statuses.push(reply.statusCode);
+      }
+      expect(statuses).toEqual([401, 401, 429]);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('what counts as this server, whatever the Host header says', () => {
+  let app: FastifyInstance;
+  let port: number;
+  let ann: SessionUser;
+  let ben: SessionUser;
+
+  beforeAll(async () => {
+    // The defaults: no file base, public origin or host names set.
+    app = await buildApp({ hosts: undefined, trustProxy: '1' });
+    await listen(app);
+    port = (app.server.address() as AddressInfo).port;
+    [ann, ben] = [await register(app, 'hostann'), await register(app, 'hostben')];
+  });
+  afterAll(() => app.close());
+
+  const sendImage = (src: string, headers: Record<string, string>) =>
+    post(app, '/quorel/send-message', { from_id: ann.id, to_id: ben.id, type: 'image', src }, ann, { headers });
+
+  it.each<[string, string, Record<string, string>, number]>([
+    ['a src on the Host it names', 'http://evil.example/d/files/a.png', { host: 'evil.example' }, 400],
+    ['a src on the forwarded host', 'http://evil.example/d/files/a.png', { 'x-forwarded-host': 'evil.example' }, 400],
+    ['a src on this machine, whatever the Host', 'http://localhost:PORT/d/files/a.png', { host: 'evil.example' }, 200],
+    ['a src on this machine\'s address', 'http://127.0.0.1:PORT/d/files/a.png', {}, 200],
+    ['a src on this machine at another port', 'http://localhost:1/d/files/a.png', {}, 400],
+  ])('answers %s with %i', async (_, src, headers, status) => {
+    expect((await sendImage(src.replace('PORT', String(port)), headers)).status).toBe(status);
+  });
+
+  it('takes the file base from the listed host names, and hands out their origin for any other Host', async () => {
+    const named = await buildApp({ hosts: ['chat.example'] });
+    try {
+      const [cy, di] = [await register(named, 'namedcy'), await register(named, 'nameddi')];
+      const send = (src: string) => post(named, '/quorel/send-message', { from_id: cy.id, to_id: di.id, type: 'image', src }, cy, { headers: { host: 'evil.example' } });
+      expect((await send('https://chat.example/d/files/a.png')).status).toBe(200);
+      expect((await send('https://evil.example/d/files/a.png')).status).toBe(400);
+      const directory = await post<GetFriendsReply>(named, '/relation/get-friends', {}, cy, { headers: { host: 'evil.example' } });
+      expect(directory.body.friend[0]?.thumbnail).toBe(`http://chat.example/d/avatar/thumbnail/${di.id}`);
+    } finally {
+      await named.close();
+    }
+  });
+});

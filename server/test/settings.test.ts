@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_LIMITS } from '../src/limits/limiter.js';
+import { settingsFromEnv } from '../src/settings.js';
+
+describe('settings from the environment', () => {
+  it('defaults to the limits, sessions and channel bounds of one machine', () => {
+    const { build } = settingsFromEnv({});
+    expect(build.limits).toEqual({});
+    expect(build).toMatchObject({
+      syncBytes: 1024 * 1024,
+      socketBindTimeoutMs: 10_000,
+      socketsPerAddress: 100,
+      sessions: { idleMs: 30 * 86_400_000, maxAgeMs: 365 * 86_400_000, perUser: 20 },
+      trustProxy: undefined,
+    });
+  });
+
+  it.each<[string, string, object | null]>([
+    ['QUOREL_LIMIT_SEND', '60/30s', { send: { max: 60, windowMs: 30_000 } }],
+    ['QUOREL_LIMIT_REGISTER', '5/1d', { register: { max: 5, windowMs: 86_400_000 } }],
+    ['QUOREL_LIMIT_CALL', 'off', { call: null }],
+    ['QUOREL_LIMIT_LOGIN_ACCOUNT', '200/2h', { loginAccount: { ...DEFAULT_LIMITS.loginAccount, windowMs: 7_200_000, delay: { after: 200, baseMs: 1000, maxMs: 60_000 } } }],
+  ])('reads %s=%s', (variable, value, limits) => {
+    expect(settingsFromEnv({ [variable]: value }).build.limits).toEqual(limits);
+  });
+
+  it.each([
+    ['QUOREL_LIMIT_SEND', '120'],
+    ['QUOREL_LIMIT_SEND', '0/1m'],
+    ['QUOREL_LIMIT_LOGIN', '5/15 minutes'],
+    ['QUOREL_SYNC_BYTES', '-1'],
+    ['QUOREL_SESSIONS_PER_USER', 'many'],
+    ['QUOREL_TRUST_PROXY', 'everyone'],
+  ])('refuses %s=%s with a message naming it', (variable, value) => {
+    expect(() => settingsFromEnv({ [variable]: value })).toThrow(variable);
+  });
+
+  it('passes the trusted proxies and host names on', () => {
+    const { build } = settingsFromEnv({ QUOREL_TRUST_PROXY: '10.0.0.0/8, loopback', QUOREL_HOSTS: 'chat.example, chat.example:8443' });
+    expect(build).toMatchObject({ trustProxy: '10.0.0.0/8, loopback', hosts: ['chat.example', 'chat.example:8443'] });
+  });
+});
