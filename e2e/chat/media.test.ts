@@ -175,4 +175,8 @@ describe('pictures, files and voice messages between two phones', () => {
     await until(() => ofKind(bob, 'file-link').last().textContent(), 'File - ' + name);
     expect((await stored(server, bob, ann.id)).filter((r) => r.content === 'File - ' + name)).toHaveLength(1);
   });
+
+  it('broke no rule of the page\'s content security policy on either phone', () => {
+    for (const person of [ann, bob]) expect(person.browser.logs.filter((line) => /Content Security Policy/i.test(line))).toEqual([]);
+  });
 });

@@ -1,6 +1,6 @@
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
-import { pickFiles } from './files';
+import { pickFiles, type LocalFiles } from './files';
 
 export type PictureSource = 'camera' | 'library';
 
@@ -45,12 +45,12 @@ export function nativeCamera(): CameraFacility | undefined {
  * A plain browser's picture picker: the file picker for images, which opens the camera on a
  * device that has one when asked for the camera.
  */
-export function browserCamera(doc: Document): CameraFacility {
+export function browserCamera(doc: Document, local: LocalFiles): CameraFacility {
   return {
     async getPicture({ source }) {
       const [file] = await pickFiles(doc, { accept: 'image/*', capture: source === 'camera' ? 'environment' : undefined });
       if (!file) return undefined;
-      const uri = URL.createObjectURL(file);
+      const uri = local.add(file);
       return { uri, preview: uri, name: file.name };
     },
   };

@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { FileTransfer } from '@capacitor/file-transfer';
-import type { FileSystem } from './files';
+import type { FileSystem, LocalFiles } from './files';
 
 /** Where a received file is kept: a subfolder ("audio"), its sender and its id, all checked by the caller. */
 export interface CacheEntry {
@@ -46,7 +46,7 @@ export function nativeDownloadCache(files: FileSystem | undefined): DownloadCach
 }
 
 /** A browser's Cache Storage; none outside a secure context. Files come back as object URLs. */
-export function browserDownloadCache(scope: { caches?: CacheStorage; location: Location }): DownloadCache | undefined {
+export function browserDownloadCache(scope: { caches?: CacheStorage; location: Location }, local: LocalFiles): DownloadCache | undefined {
   const storage = scope.caches;
   if (!storage) return undefined;
   const open = () => storage.open('quorel-files');
@@ -75,8 +75,9 @@ export function browserDownloadCache(scope: { caches?: CacheStorage; location: L
       return objectUrl(key, response);
     },
     async keep(entry, src) {
-      const response = await fetch(src);
-      await (await open()).put(keyOf(entry), response);
+      const file = local.get(src);
+      if (!file) return;
+      await (await open()).put(keyOf(entry), new Response(file, { headers: { 'content-type': file.type } }));
     },
   };
 }

@@ -52,6 +52,34 @@ export function nativeFileSystem(): FileSystem | undefined {
 }
 
 /**
+ * Files a browser page holds in memory, picked or recorded, each named by an object URL. The
+ * page's content security policy lets nothing fetch such a URL, so the file itself is kept here.
+ */
+export interface LocalFiles {
+  /** Keeps the file; its object URL, which an `<img>` or `<audio>` can open. */
+  add(file: Blob): string;
+  get(url: string): Blob | undefined;
+  /** Lets go of the file and its URL. */
+  remove(url: string): void;
+}
+
+export function createLocalFiles(): LocalFiles {
+  const files = new Map<string, Blob>();
+  return {
+    add(file) {
+      const url = URL.createObjectURL(file);
+      files.set(url, file);
+      return url;
+    },
+    get: (url) => files.get(url),
+    remove(url) {
+      files.delete(url);
+      URL.revokeObjectURL(url);
+    },
+  };
+}
+
+/**
  * The system's file picker for one file (an `<input type="file">`, which the phone's web view
  * serves too). Resolves with the picked files, or with none when the picker is closed.
  */

@@ -1,7 +1,7 @@
 import type { AxiosInstance } from 'axios';
 import { browserCamera, nativeCamera, type CameraFacility } from './camera';
 import { browserDownloadCache, nativeDownloadCache, type DownloadCache } from './download-cache';
-import { nativeFileSystem, type FileSystem } from './files';
+import { createLocalFiles, nativeFileSystem, type FileSystem } from './files';
 import { createPlayer, type PlayerFacility } from './player';
 import { browserRecorder, nativeRecorder, type RecorderFacility } from './recorder';
 import { browserTransfer, nativeTransfer, type Transfer } from './transfer';
@@ -19,12 +19,14 @@ export interface MediaPlatform {
 /** The phone's plug-ins where the app runs with them, else what the browser offers. */
 export function mediaPlatform(http: AxiosInstance): MediaPlatform {
   const files = nativeFileSystem();
+  // What the browser's picker and microphone hand over, for its transfer and cache.
+  const local = createLocalFiles();
   return {
-    camera: nativeCamera() ?? browserCamera(document),
+    camera: nativeCamera() ?? browserCamera(document, local),
     files,
-    transfer: nativeTransfer() ?? browserTransfer(http),
-    recorder: nativeRecorder(files) ?? browserRecorder(navigator.mediaDevices),
+    transfer: nativeTransfer() ?? browserTransfer(http, local),
+    recorder: nativeRecorder(files) ?? browserRecorder(navigator.mediaDevices, local),
     player: createPlayer(),
-    cache: nativeDownloadCache(files) ?? browserDownloadCache(window),
+    cache: nativeDownloadCache(files) ?? browserDownloadCache(window, local),
   };
 }

@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { VoiceRecorder } from 'capacitor-voice-recorder';
-import { dataDirectory, type FileSystem } from './files';
+import { dataDirectory, type FileSystem, type LocalFiles } from './files';
 
 /** A finished recording: an address the player and the transfer can open. */
 export interface Recording {
@@ -53,8 +53,8 @@ export function nativeRecorder(files: FileSystem | undefined): RecorderFacility 
   };
 }
 
-/** A plain browser's microphone: `getUserMedia` and `MediaRecorder`; the clip is held as an object URL. */
-export function browserRecorder(media: MediaDevices | undefined): RecorderFacility | undefined {
+/** A plain browser's microphone: `getUserMedia` and `MediaRecorder`; the clip is held in memory. */
+export function browserRecorder(media: MediaDevices | undefined, local: LocalFiles): RecorderFacility | undefined {
   if (!media?.getUserMedia || typeof MediaRecorder === 'undefined') return undefined;
   let current: { recorder: MediaRecorder; stream: MediaStream; chunks: Blob[] } | undefined;
   /** Counts starts, so a start overtaken while it waited for the microphone lets go of it. */
@@ -94,10 +94,10 @@ export function browserRecorder(media: MediaDevices | undefined): RecorderFacili
       const active = current;
       current = undefined;
       if (!active) throw new Error('not recording');
-      return { src: URL.createObjectURL(await finish(active)) };
+      return { src: local.add(await finish(active)) };
     },
     async discard({ src }) {
-      URL.revokeObjectURL(src);
+      local.remove(src);
       await Promise.resolve();
     },
   };

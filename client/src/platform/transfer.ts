@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { FileTransfer } from '@capacitor/file-transfer';
 import type { AxiosInstance } from 'axios';
+import type { LocalFiles } from './files';
 import { postForm, TransferError, type ProgressReport } from '../zel_lib/stowra/form';
 
 export { TransferError };
@@ -54,17 +55,13 @@ export function nativeTransfer(): Transfer | undefined {
 
 /**
  * A browser's upload through the app's HTTP client (so its request interceptors see it): the
- * file is read from its object URL and posted with the form's fields first.
+ * file the page holds under that object URL, posted with the form's fields first.
  */
-export function browserTransfer(http: AxiosInstance): Transfer {
+export function browserTransfer(http: AxiosInstance, local: LocalFiles): Transfer {
   return {
     async upload({ url, fields, uri, name, onProgress }) {
-      let blob: Blob;
-      try {
-        blob = await (await fetch(uri)).blob();
-      } catch (err) {
-        throw new TransferError('the file could not be read', undefined, { cause: err });
-      }
+      const blob = local.get(uri);
+      if (!blob) throw new TransferError('the file is no longer held', undefined);
       await postForm(http, url, fields, blob, name, onProgress);
       return { bytesSent: blob.size };
     },

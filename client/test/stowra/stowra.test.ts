@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AddressInfo } from 'node:net';
 import { build } from '../../../server/src/app';
 import type { DownloadCache } from '../../src/platform/download-cache';
+import { createLocalFiles } from '../../src/platform/files';
 import { browserTransfer, type Transfer } from '../../src/platform/transfer';
 import { HttpError } from '../../src/zel_lib/core/errors';
 import { guid } from '../../src/zel_lib/stowra/guid';
@@ -11,6 +12,9 @@ import { echoServer, type Seen } from '../support/echo-server';
 import { newForm } from '../support/devices';
 import { settle, testZel, type TestZel } from '../support/zel';
 
+/** What the page holds of picked and recorded files, as in a browser. */
+const local = createLocalFiles();
+
 const ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 const NOW = Date.UTC(2026, 5, 1, 12, 0, 0, 250);
 
@@ -19,7 +23,7 @@ async function client(origin: string, options: { cache?: DownloadCache; transfer
   const zel = testZel({
     origin,
     media: {
-      load: async (axios) => ({ transfer: options.transfer?.(axios) ?? browserTransfer(axios), cache: options.cache }),
+      load: async (axios) => ({ transfer: options.transfer?.(axios) ?? browserTransfer(axios, local), cache: options.cache }),
       native: false,
     },
   });
@@ -95,7 +99,7 @@ describe('$stowra with the real server', () => {
 
   it('uploads a local file by its address under the id given; the record says "image" and the bytes sent', async () => {
     const id = guid();
-    const src = URL.createObjectURL(new Blob([new Uint8Array(2048).fill(7)]));
+    const src = local.add(new Blob([new Uint8Array(2048).fill(7)]));
     const stored = await stowra.ftupload(src, 'clip name', '/', id);
     expect(stored).toEqual({ id, name: 'clip name', mime: 'image', size: 2048, last_modified: expect.stringMatching(ISO), path: '/', type: 'quorel-file' });
     expect((await fetch(stowra.fileUrl(me, id))).status).toBe(200);
@@ -147,8 +151,8 @@ describe('$stowra requests, as the server sees them', () => {
     await zel.account.register(newForm());
     const clip = guid();
     await stowra.upload([fileOf(new Uint8Array([1, 2, 3]), 'a.bin')]);
-    await stowra.ftupload(URL.createObjectURL(new Blob(['abc'])), 'photo1.jpg', '/');
-    await stowra.ftupload(URL.createObjectURL(new Blob(['abc'])), clip, '/', clip, [voiceTask('7', clip)]);
+    await stowra.ftupload(local.add(new Blob(['abc'])), 'photo1.jpg', '/');
+    await stowra.ftupload(local.add(new Blob(['abc'])), clip, '/', clip, [voiceTask('7', clip)]);
     vi.restoreAllMocks();
 
     const signatures = byPath('/d/api/v2/stowra/signature').map(json);
