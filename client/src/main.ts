@@ -39,7 +39,7 @@ const zel = createZel({
   platformReady,
   currentRoute: () => router.currentRoute.value,
   language: navigator.language,
-  media: { load: (http) => import('./platform/media').then((m) => m.mediaPlatform(http)), native: Capacitor.isNativePlatform() },
+  media: { load: () => import('./js/media'), native: Capacitor.isNativePlatform() },
 });
 
 const translator = createTranslator(preferredLanguage(zel.settings));

@@ -18,9 +18,7 @@ import { createBlockedList } from './relation/blocked';
 import { createRelation, type RelationService } from './relation/relation';
 import type { MediaPlatform } from '../platform/media';
 import type { AxiosInstance } from 'axios';
-import { uploadInterceptor } from './stowra/interceptor';
-import type { MediaServices } from './stowra/services';
-import { stowraSettings } from './stowra/settings';
+import type { MediaServices, MediaServicesDeps } from './stowra/services';
 
 export { memoryStorage, type KeyValueStorage } from './core/settings';
 export { configFromEnv, type Config } from './core/config';
@@ -39,9 +37,15 @@ export interface ZelOptions {
   language?: string;
   /** Opens the real-time channel; socket.io-client by default. */
   openSocket?: ImDeps['openSocket'];
-  /** The device's media facilities, loaded on first use; `native` when the app runs with the phone's plug-ins. */
-  media?: { load: (http: AxiosInstance) => Promise<MediaPlatform>; native: boolean };
+  /** The media code, loaded on first use; `native` when the app runs with the phone's plug-ins. */
+  media?: { load: () => Promise<MediaModule>; native: boolean };
   log?: Log;
+}
+
+/** What the media code gives: the device's facilities, and the services over them. */
+export interface MediaModule {
+  mediaPlatform(http: AxiosInstance): MediaPlatform;
+  createMediaServices(deps: MediaServicesDeps): MediaServices;
 }
 
 /** Every service, with the concrete types that tests and the root module use. */
@@ -88,12 +92,11 @@ export function createZel(options: ZelOptions): ZelApp {
   const relation = createRelation({ http, sql, blocked, bus, log });
   // The directory is relation's; `$im` shows the same holder as its `contacts`.
   const im = createIm({ base, http, bus, store, outbox: createOutbox(sql), who, blocked, contacts: relation.contacts, currentRoute: options.currentRoute, openSocket: options.openSocket, log });
-  const files = stowraSettings(options.config);
   const media = loadOnce(async (): Promise<MediaServices> => {
     if (!options.media) throw new Error('no media facilities on this device');
-    // Media code comes with the first screen that uses it, not with the sign-in screen.
-    const [platform, services] = await Promise.all([options.media.load(http.axios), import('./stowra/services')]);
-    return services.createMediaServices({ platform, http, settings: files, who, account, bus, log });
+    // Media code, the upload interceptor too, comes with the first screen that uses it, not with the sign-in screen.
+    const code = await options.media.load();
+    return code.createMediaServices({ platform: code.mediaPlatform(http.axios), http, config: options.config, who, account, bus, log });
   });
 
   const openDatabase = async () => {
@@ -150,11 +153,8 @@ export function createZel(options: ZelOptions): ZelApp {
     },
   });
   define({ name: 'zel', requires: [...ZEL_MODULES], start: () => platform.whenReady(() => void openDatabase()) });
-  define({
-    name: 'zel.stowra',
-    requires: ['zel.account'],
-    config: () => void http.axios.interceptors.request.use(uploadInterceptor(files.storageUrl)),
-  });
+  // `$stowra` installs its upload interceptor when it is made: no request reaches the store before that.
+  define({ name: 'zel.stowra', requires: ['zel.account'] });
 
   return {
     base,

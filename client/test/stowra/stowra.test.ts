@@ -6,6 +6,7 @@ import { createLocalFiles } from '../../src/platform/files';
 import { browserTransfer, type Transfer } from '../../src/platform/transfer';
 import { HttpError } from '../../src/zel_lib/core/errors';
 import { guid } from '../../src/zel_lib/stowra/guid';
+import { createMediaServices } from '../../src/zel_lib/stowra/services';
 import { FOLDER_PREVIEW, UploadError, type Stowra } from '../../src/zel_lib/stowra/stowra';
 import { voiceTask } from '../../src/templates/chat/chat-media.ctrl';
 import { echoServer, type Seen } from '../support/echo-server';
@@ -23,7 +24,10 @@ async function client(origin: string, options: { cache?: DownloadCache; transfer
   const zel = testZel({
     origin,
     media: {
-      load: async (axios) => ({ transfer: options.transfer?.(axios) ?? browserTransfer(axios, local), cache: options.cache }),
+      load: async () => ({
+        mediaPlatform: (axios) => ({ transfer: options.transfer?.(axios) ?? browserTransfer(axios, local), cache: options.cache }),
+        createMediaServices,
+      }),
       native: false,
     },
   });

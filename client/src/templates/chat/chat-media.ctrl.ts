@@ -3,9 +3,9 @@ import type { AudioTask } from '@protocol';
 import type { Account, Im, SessionUser, SettingsStore, ShownRecord } from '../../zel_lib/contracts';
 import { createSignedIn, type SignedIn } from '../../zel_lib/core/signed-in';
 import type { PictureSource } from '../../platform/camera';
-import { RecordError, type Clip } from '../../zel_lib/record/record';
+import type { Clip, RecordError } from '../../zel_lib/record/record';
 import type { MediaServices } from '../../zel_lib/stowra/services';
-import { UploadError } from '../../zel_lib/stowra/stowra';
+import type { UploadError } from '../../zel_lib/stowra/stowra';
 import type { ChatContentDeps, ShownEntry } from './chat-content.ctrl';
 
 /** The short errors this screen shows; each is a key of the translation tables. */
@@ -61,9 +61,11 @@ export function fileNameOf(address: string): string {
 
 /** The error to show for a failed upload. */
 export function uploadError(err: unknown): MediaError {
-  if (!(err instanceof UploadError)) return MediaErrors.upload;
-  if (err.status === 413) return MediaErrors.tooLarge;
-  return err.status === undefined ? MediaErrors.offline : MediaErrors.upload;
+  // Known by name: the services' code comes later than this screen's.
+  if (!(err instanceof Error) || err.name !== 'UploadError') return MediaErrors.upload;
+  const { status } = err as UploadError;
+  if (status === 413) return MediaErrors.tooLarge;
+  return status === undefined ? MediaErrors.offline : MediaErrors.upload;
 }
 
 /**
@@ -220,7 +222,7 @@ export class ChatMediaCtrl {
       clip = await m.record.stop();
     } catch (err) {
       // Too short: nothing is left of it.
-      if (err instanceof RecordError && err.kind === 'failed') this.showError(MediaErrors.microphone);
+      if ((err as Partial<RecordError>).kind === 'failed') this.showError(MediaErrors.microphone);
       return;
     }
     const { stowra } = m;

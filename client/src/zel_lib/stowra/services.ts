@@ -1,11 +1,13 @@
 import type { CameraFacility } from '../../platform/camera';
 import type { MediaPlatform } from '../../platform/media';
 import type { Account, AppBus } from '../contracts';
+import type { Config } from '../core/config';
 import type { Http } from '../core/http';
 import type { Log } from '../core/log';
 import type { SignedIn } from '../core/signed-in';
 import { createRecord, type VoiceRecorder } from '../record/record';
-import type { StowraSettings } from './settings';
+import { uploadInterceptor } from './interceptor';
+import { stowraSettings } from './settings';
 import { createStowra, type Stowra } from './stowra';
 
 export interface MediaServices {
@@ -18,17 +20,22 @@ export interface MediaServices {
 export interface MediaServicesDeps {
   platform: MediaPlatform;
   http: Http;
-  settings: StowraSettings;
+  config: Config;
   who: SignedIn;
   account: Pick<Account, 'user'>;
   bus: AppBus;
   log: Log;
 }
 
-/** `$stowra` and `$record` over the device's facilities; loaded with the first screen that needs them. */
-export function createMediaServices({ platform, ...deps }: MediaServicesDeps): MediaServices {
+/**
+ * `$stowra` and `$record` over the device's facilities; loaded with the first screen that needs
+ * them. The HTTP client gets `uploadInterceptor` here, before any upload can start.
+ */
+export function createMediaServices({ platform, config, ...deps }: MediaServicesDeps): MediaServices {
+  const settings = stowraSettings(config);
+  deps.http.axios.interceptors.request.use(uploadInterceptor(settings.storageUrl));
   return {
-    stowra: createStowra({ ...deps, transfer: platform.transfer, cache: platform.cache }),
+    stowra: createStowra({ ...deps, settings, transfer: platform.transfer, cache: platform.cache }),
     record: createRecord({ recorder: platform.recorder, player: platform.player, files: platform.files, bus: deps.bus, log: deps.log }),
     camera: platform.camera,
   };
