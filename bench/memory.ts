@@ -26,7 +26,7 @@ async function seed(dataDir: string): Promise<{ id: string; session: string }> {
   try {
     const at = new Date().toISOString();
     return await connection.db.transaction().execute(async (trx) => {
-      const store = createStore(trx);
+      const store = createStore(trx, connection.kind);
       const me = await store.createUser({ name: 'reader', email: 'reader@example.com', passwordHash: 'unused', createdAt: at });
       const friend = await store.createUser({ name: 'writer', email: 'writer@example.com', passwordHash: 'unused', createdAt: at });
       const start = Date.parse('2026-01-01T00:00:00.000Z');

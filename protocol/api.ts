@@ -143,7 +143,11 @@ export const sendMessageReply = z.object({
   created_at: z.string(),
 });
 
-export const updateRecordBody = z.object({ created_at: isoTime });
+export const updateRecordBody = z.object({
+  created_at: isoTime,
+  /** The last message a device already has at that time: the reply goes on after it, by (time, id). */
+  after_id: z.number().int().min(0).max(2 ** 31 - 1).optional(),
+});
 
 export const socketMessageBody = z.object({
   event: z.enum(SOCKET_MESSAGE_EVENTS),

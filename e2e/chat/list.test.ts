@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newUser, registerByApi } from '../support/app';
+import { newUser, registerByApi, storeByApi } from '../support/app';
 import { post, startServer, type TestServer } from '../support/server';
 import { Home, apiSend, signUp, tapTo, until, visible, type Person } from './people';
 
@@ -59,10 +59,13 @@ describe('the conversation list on one phone', () => {
     const eve = await registerByApi(server, newUser('eve'));
     const send = (record: Record<string, unknown>) =>
       post(server, '/quorel/send-message', { from_id: eve.id, to_id: ann.id, ...record }, { id: eve.id, session: eve.session });
+    // A record points only at a file its sender stored: the file and the clip are uploaded first.
+    const notes = await storeByApi(server, eve, { data: Buffer.from('%PDF-1.4\n'), type: 'application/pdf', name: 'notes.pdf' });
+    const clip = await storeByApi(server, eve, { data: Buffer.from('ID3'), type: 'audio/mpeg', name: 'clip.mp3' });
     for (const record of [
       { type: 'text', content: 'plain words' },
-      { type: 'file', content: 'File - notes.pdf', src: server.url + '/d/files/notes.pdf', file_id: 'f1' },
-      { type: 'audio', content: '', duration: 3.6, src: server.url + '/d/files/clip.mp3', file_id: 'a1' },
+      { type: 'file', content: 'File - notes.pdf', src: notes.src },
+      { type: 'audio', content: '', duration: 3.6, file_id: clip.id },
     ]) {
       expect((await send(record)).status).toBe(200);
     }

@@ -1,5 +1,6 @@
+import { randomUUID } from 'node:crypto';
 import type { Locator, Page } from 'playwright-core';
-import type { SessionUser } from '@protocol';
+import { FILES_PATH, Paths, STORAGE_PATH, type SessionUser, type SignatureReply } from '@protocol';
 import { post, type TestServer } from './server';
 
 /** How long a browser step may wait for the app: a generous bound, not a speed check. */
@@ -94,4 +95,39 @@ export async function registerByApi(server: TestServer, user: NewUser = newUser(
   const reply = await post<SessionUser>(server, '/register', { ...user, reg_type: 'email' });
   if (reply.status !== 200) throw new Error(`register refused: ${reply.status} ${JSON.stringify(reply.body)}`);
   return { ...reply.body, ...user };
+}
+
+/** A file to upload: its bytes, type and name. */
+export interface UploadFile {
+  data: Uint8Array;
+  type: string;
+  name: string;
+}
+
+/**
+ * Stores a file of the user as the app does (a signature for its key, then the form upload)
+ * and gives its id and download address, for messages that point at it.
+ */
+export async function storeByApi(
+  server: TestServer,
+  user: Pick<SessionUser, 'id' | 'session'>,
+  file: UploadFile,
+): Promise<{ id: string; src: string }> {
+  const id = randomUUID();
+  const signed = await post<SignatureReply>(
+    server,
+    Paths.stowraSignature,
+    { bucket: 'quorel', expiration: Math.floor(Date.now() / 1000) + 3600, 'save-key': `${user.id}/${id}` },
+    { id: user.id, session: user.session },
+  );
+  if (signed.status !== 200) throw new Error(`signature refused: ${signed.status} ${JSON.stringify(signed.body)}`);
+  // Policy and signature before the file, in the order the app sends them.
+  const form = new FormData();
+  form.append('policy', signed.body.policy);
+  form.append('signature', signed.body.signature);
+  // A copy on an ArrayBuffer of its own: Blob takes no view of a shared buffer.
+  form.append('file', new Blob([new Uint8Array(file.data)], { type: file.type }), file.name);
+  const upload = await fetch(`${server.url}${STORAGE_PATH}quorel`, { method: 'POST', body: form });
+  if (upload.status !== 200) throw new Error(`upload refused: ${upload.status} ${await upload.text()}`);
+  return { id, src: `${server.url}${FILES_PATH}${user.id}/${id}` };
 }

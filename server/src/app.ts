@@ -128,7 +128,7 @@ async function assemble(
   trustProxy: TrustProxy | undefined,
 ): Promise<FastifyInstance> {
   const corsOrigins = options.corsOrigins ?? DEFAULT_CORS_ORIGINS;
-  const store = createStore(db.db);
+  const store = createStore(db.db, db.kind);
   const guard = channelGuard({
     bindTimeoutMs: options.socketBindTimeoutMs ?? 10_000,
     perAddress: options.socketsPerAddress ?? 100,

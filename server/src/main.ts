@@ -63,7 +63,7 @@ async function admin(args: string[]): Promise<void> {
     build: { databaseUrl = '' },
   } = settingsFromEnv();
   const connection = await openDatabase(databaseUrl);
-  const store = createStore(connection.db);
+  const store = createStore(connection.db, connection.kind);
   try {
     if (area === 'users') {
       for (const u of await store.listUsers()) console.log(`${u.id}\t${u.name}\t${u.email}\t${u.created_at}`);

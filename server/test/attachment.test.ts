@@ -7,6 +7,8 @@ import { buildApp, register } from './support.js';
 import { guid, stored } from './media-support.js';
 
 const BASE = 'https://files.quorel.test/d/files/';
+/** A server reached at several names has a base for each. */
+const SECOND = 'http://chat.quorel.test:8080/d/files/';
 
 describe('what a message may point at', () => {
   let app: FastifyInstance;
@@ -29,7 +31,7 @@ describe('what a message may point at', () => {
 
   const check = async (message: Attachment): Promise<string> => {
     try {
-      await checkAttachment(app.quorel.media.objects, BASE, Number(amy.id), message);
+      await checkAttachment(app.quorel.media.objects, [BASE, SECOND], Number(amy.id), message);
       return 'ok';
     } catch (error) {
       if (error instanceof ApiError) return error.code;
@@ -40,10 +42,12 @@ describe('what a message may point at', () => {
   it.each<[string, () => Attachment, string]>([
     ['a text without attachments', () => ({ src: null, file_id: null }), 'ok'],
     ['her stored picture', () => ({ src: `${BASE}${amy.id}/${picture}` }), 'ok'],
+    ['her stored picture under the second base', () => ({ src: `${SECOND}${amy.id}/${picture}` }), 'ok'],
     ['her stored clip', () => ({ file_id: clip }), 'ok'],
     ['a picture never stored', () => ({ src: `${BASE}${amy.id}/${guid()}` }), 'invalid_src'],
     ["another user's file", () => ({ src: `${BASE}${bo.id}/${bosFile}` }), 'invalid_src'],
     ["another user's file under her own id", () => ({ src: `${BASE}${amy.id}/${bosFile}` }), 'invalid_src'],
+    ['an address on the second host at another port', () => ({ src: `http://chat.quorel.test:8081/d/files/${amy.id}/${picture}` }), 'invalid_src'],
     ['an address on another host', () => ({ src: `https://evil.example/d/files/${amy.id}/${picture}` }), 'invalid_src'],
     ['a host that only begins like the base', () => ({ src: `https://files.quorel.test.evil/d/files/${amy.id}/${picture}` }), 'invalid_src'],
     ['an address that climbs out of the base', () => ({ src: `${BASE}../avatar/${amy.id}/${picture}` }), 'invalid_src'],

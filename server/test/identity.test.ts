@@ -132,7 +132,7 @@ describe('the keys of names and e-mails stored before they were folded', () => {
       await db.insertInto('groups').values({ name: 'Ｃｒｅｗ', name_key: 'ｃｒｅｗ' }).execute();
       await migrateToLatest(db, 'sqlite');
 
-      const store = createStore(db);
+      const store = createStore(db, 'sqlite');
       const keys = await db.selectFrom('users').select(['name', 'name_key', 'email_key']).orderBy('id').execute();
       expect(keys.map((k) => [k.name_key, k.email_key])).toEqual([
         ['alice', 'alice@example.com'],

@@ -59,7 +59,7 @@ describe('rate limits', () => {
   it.each(cases)('limits %s: 429 with Retry-After, others go on, and the window passing lets it again', async (_, windowMs, request) => {
     const first: Actor = { user: ann, address: '10.9.1.1' };
     const second: Actor = { user: ben, address: '10.9.1.2' };
-    const messages = async () => (await app.quorel.store.since(Number(cat.id), '2000-01-01T00:00:00.000Z', 1000)).length;
+    const messages = async () => (await app.quorel.store.since(Number(cat.id), { created_at: '2000-01-01T00:00:00.000Z' }, 1000)).length;
     expect((await request(first)).status).toBe(200);
     expect((await request(first)).status).toBe(200);
     const stored = await messages();

@@ -28,7 +28,7 @@ describe.skipIf(process.platform !== 'linux')('memory under parallel syncs of la
     const connection = await openDatabase(join(data, 'quorel.db'));
     try {
       user = await connection.db.transaction().execute(async (trx) => {
-        const store = createStore(trx);
+        const store = createStore(trx, connection.kind);
         const at = new Date().toISOString();
         const me = await store.createUser({ name: 'reader', email: 'reader@example.com', passwordHash: 'unused', createdAt: at });
         const friend = await store.createUser({ name: 'writer', email: 'writer@example.com', passwordHash: 'unused', createdAt: at });

@@ -5,6 +5,7 @@ import { io } from 'socket.io-client';
 import { SOCKET_PATH, type ChatRecord, type SendMessageReply, type SessionUser } from '@protocol';
 import { closeChannel } from '../src/realtime/channel.js';
 import { at, bound, buildApp, collect, connect, listen, post, register, textRow, type Client } from './support.js';
+import { guid, stored } from './media-support.js';
 
 describe('messaging over the channel', () => {
   let app: FastifyInstance;
@@ -12,6 +13,11 @@ describe('messaging over the channel', () => {
   let alice: SessionUser;
   let bob: SessionUser;
   let carol: SessionUser & { password: string };
+  /** Alice's stored picture and clip, and a file Bob stored. */
+  let picture: string;
+  let clip: string;
+  let bobsFile: string;
+  const FILES = 'http://quorel.test/d/files/';
   const sockets: Client[] = [];
   let seq = 0;
 
@@ -30,6 +36,9 @@ describe('messaging over the channel', () => {
     app = await buildApp();
     url = await listen(app);
     [alice, bob, carol] = [await register(app, 'alice'), await register(app, 'bob'), await register(app, 'carol')];
+    picture = await stored(app, alice, { data: Buffer.from('ffd8ff', 'hex'), type: 'image/jpeg' });
+    clip = await stored(app, alice, { data: Buffer.from('ID3'), type: 'audio/mpeg' });
+    bobsFile = await stored(app, bob, { data: Buffer.from('%PDF'), type: 'application/pdf' });
   });
   afterAll(async () => {
     for (const s of sockets) s.disconnect();
@@ -154,9 +163,13 @@ describe('messaging over the channel', () => {
     ['a malformed recipient', () => text(alice, bob, { to_id: '1 OR 1=1' }), 400, 'unknown_recipient'],
     ['an unknown type', () => text(alice, bob, { type: 'video' }), 400, 'validation_failed'],
     ['content over 10000 characters', () => text(alice, bob, { content: 'x'.repeat(10001) }), 400, 'validation_failed'],
-    ['a src elsewhere', () => text(alice, bob, { type: 'image', src: 'http://evil.example/d/files/a.png' }), 400, 'invalid_src'],
-    ['a src leaving the base', () => text(alice, bob, { type: 'image', src: 'http://quorel.test/d/files/../api/x' }), 400, 'invalid_src'],
+    ['a src elsewhere', () => text(alice, bob, { type: 'image', src: `http://evil.example/d/files/${alice.id}/${picture}` }), 400, 'invalid_src'],
+    ['a src leaving the base', () => text(alice, bob, { type: 'image', src: `${FILES}../avatar/${alice.id}/${picture}` }), 400, 'invalid_src'],
     ['a src that is no URL', () => text(alice, bob, { type: 'file', src: 'javascript:alert(1)' }), 400, 'invalid_src'],
+    ['a src of a file never stored', () => text(alice, bob, { type: 'image', src: `${FILES}${alice.id}/${guid()}` }), 400, 'invalid_src'],
+    ["a src of another user's file", () => text(alice, bob, { type: 'file', src: `${FILES}${bob.id}/${bobsFile}` }), 400, 'invalid_src'],
+    ["another user's file id", () => text(alice, bob, { type: 'audio', file_id: bobsFile }), 400, 'unknown_file'],
+    ['a clip never stored', () => text(alice, bob, { type: 'audio', file_id: guid() }), 400, 'unknown_file'],
     ['a duration that is no number', () => text(alice, bob, { type: 'audio', duration: 'long' }), 400, 'validation_failed'],
     ['a client_id over 64 characters', () => text(alice, bob, { client_id: 'c'.repeat(65) }), 400, 'validation_failed'],
     ['a NUL character in the content', () => text(alice, bob, { content: 'a\u0000b' }), 400, 'validation_failed'],
@@ -175,18 +188,18 @@ describe('messaging over the channel', () => {
   it('accepts attachments under the file base with a numeric-text duration', async () => {
     const reply = await send(alice, text(alice, bob, {
       type: 'audio',
-      src: 'http://quorel.test/d/files/clip.mp3',
-      file_id: 'a1b2',
+      src: `${FILES}${alice.id}/${clip}`,
+      file_id: clip,
       duration: '12',
       name: 'clip.mp3',
     }));
     expect(reply.status).toBe(200);
     const [row] = (await post<ChatRecord[]>(app, '/quorel/update-record', { created_at: reply.body.created_at }, bob)).body
       .filter((r) => r.id === reply.body.insertId);
-    expect(row).toMatchObject({ type: 'audio', src: 'http://quorel.test/d/files/clip.mp3', file_id: 'a1b2', duration: 12, name: 'clip.mp3' });
+    expect(row).toMatchObject({ type: 'audio', src: `${FILES}${alice.id}/${clip}`, file_id: clip, duration: 12, name: 'clip.mp3' });
   });
 
-  it('stores and emits a repeated client_id once, answering with the first id', async () => {
+  it('stores a repeated client_id once, answering and pushing again with the first message', async () => {
     const bobs = await open(bob);
     const box = collect(bobs, '$message');
     const body = text(alice, bob, { client_id: 'retry-1' });
@@ -200,8 +213,11 @@ describe('messaging over the channel', () => {
     expect(carols.body.insertId).not.toBe(first.body.insertId);
 
     const marker = await send(alice, text(alice, bob, { content: 'marker' }));
-    const seen = await box.until(4);
-    expect(seen.map((r) => r.id)).toEqual([first.body.insertId, at(racing, 0).body.insertId, carols.body.insertId, marker.body.insertId]);
+    // Each repeat is pushed again (its first reply may have been lost), always as the message first stored.
+    const seen = await box.until(7);
+    const race = at(racing, 0).body.insertId;
+    expect(seen.map((r) => r.id)).toEqual([first.body.insertId, first.body.insertId, race, race, race, carols.body.insertId, marker.body.insertId]);
+    expect(seen.filter((r) => r.id === first.body.insertId).map((r) => r.content)).toEqual([body.content, body.content]);
     const stored = await app.quorel.db.db.selectFrom('messages').select('content').where('client_id', '=', 'retry-1').execute();
     expect(stored.map((r) => r.content)).toEqual([body.content, expect.any(String)]);
   });
@@ -276,22 +292,26 @@ describe('messaging over the channel', () => {
 });
 
 describe.each([
-  ['http://files.example', 'http://files.example/a.png', 'http://files.example.evil/a.png'],
-  ['http://cdn.example/files', 'http://cdn.example/files/a.png', 'http://cdn.example/files-private/a.png'],
+  ['http://files.example', 'http://files.example/', 'http://files.example.evil/'],
+  ['http://cdn.example/files', 'http://cdn.example/files/', 'http://cdn.example/files-private/'],
 ])('attachments under the file base %s', (fileBase, inside, outside) => {
   let app: FastifyInstance;
   let ann: SessionUser;
   let ben: SessionUser;
+  let picture: string;
   beforeAll(async () => {
     app = await buildApp({ fileBase });
     [ann, ben] = [await register(app, 'fbann'), await register(app, 'fbben')];
+    picture = await stored(app, ann, { data: Buffer.from('89504e47', 'hex'), type: 'image/png' });
   });
   afterAll(() => app.close());
 
+  // The same stored picture of the sender, once under the base and once beside it.
   it.each([
     [inside, 200],
     [outside, 400],
-  ])('answers src %s with %i', async (src, status) => {
+  ])('answers a src under %s with %i', async (prefix, status) => {
+    const src = `${prefix}${ann.id}/${picture}`;
     const reply = await post(app, '/quorel/send-message', { from_id: ann.id, to_id: ben.id, type: 'image', src }, ann);
     expect(reply.status).toBe(status);
   });

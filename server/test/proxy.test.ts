@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { API_PATH, type GetFriendsReply, type SessionUser } from '@protocol';
 import { addressKey, clientAddress, trustProxyFrom } from '../src/proxy.js';
 import { buildApp, listen, post, register } from './support.js';
+import { stored } from './media-support.js';
 
 describe('the client address behind proxies', () => {
   it.each<[string | undefined, string, string, string]>([
@@ -65,6 +66,9 @@ describe('what counts as this server, whatever the Host header says', () => {
   let port: number;
   let ann: SessionUser;
   let ben: SessionUser;
+  /** A picture Ann stored: every address below names it, so only the host decides. */
+  let picture: string;
+  const png = { data: Buffer.from('89504e47', 'hex'), type: 'image/png' };
 
   beforeAll(async () => {
     // The defaults: no file base, public origin or host names set.
@@ -72,6 +76,7 @@ describe('what counts as this server, whatever the Host header says', () => {
     await listen(app);
     port = (app.server.address() as AddressInfo).port;
     [ann, ben] = [await register(app, 'hostann'), await register(app, 'hostben')];
+    picture = await stored(app, ann, png);
   });
   afterAll(() => app.close());
 
@@ -79,22 +84,24 @@ describe('what counts as this server, whatever the Host header says', () => {
     post(app, '/quorel/send-message', { from_id: ann.id, to_id: ben.id, type: 'image', src }, ann, { headers });
 
   it.each<[string, string, Record<string, string>, number]>([
-    ['a src on the Host it names', 'http://evil.example/d/files/a.png', { host: 'evil.example' }, 400],
-    ['a src on the forwarded host', 'http://evil.example/d/files/a.png', { 'x-forwarded-host': 'evil.example' }, 400],
-    ['a src on this machine, whatever the Host', 'http://localhost:PORT/d/files/a.png', { host: 'evil.example' }, 200],
-    ['a src on this machine\'s address', 'http://127.0.0.1:PORT/d/files/a.png', {}, 200],
-    ['a src on this machine at another port', 'http://localhost:1/d/files/a.png', {}, 400],
-  ])('answers %s with %i', async (_, src, headers, status) => {
-    expect((await sendImage(src.replace('PORT', String(port)), headers)).status).toBe(status);
+    ['a src on the Host it names', 'http://evil.example/d/files/', { host: 'evil.example' }, 400],
+    ['a src on the forwarded host', 'http://evil.example/d/files/', { 'x-forwarded-host': 'evil.example' }, 400],
+    ['a src on this machine, whatever the Host', 'http://localhost:PORT/d/files/', { host: 'evil.example' }, 200],
+    ['a src on this machine\'s address', 'http://127.0.0.1:PORT/d/files/', {}, 200],
+    ['a src on this machine at another port', 'http://localhost:1/d/files/', {}, 400],
+  ])('answers %s', async (_, base, headers, status) => {
+    const src = `${base.replace('PORT', String(port))}${ann.id}/${picture}`;
+    expect((await sendImage(src, headers)).status).toBe(status);
   });
 
   it('takes the file base from the listed host names, and hands out their origin for any other Host', async () => {
     const named = await buildApp({ hosts: ['chat.example'] });
     try {
       const [cy, di] = [await register(named, 'namedcy'), await register(named, 'nameddi')];
+      const cys = await stored(named, cy, png);
       const send = (src: string) => post(named, '/quorel/send-message', { from_id: cy.id, to_id: di.id, type: 'image', src }, cy, { headers: { host: 'evil.example' } });
-      expect((await send('https://chat.example/d/files/a.png')).status).toBe(200);
-      expect((await send('https://evil.example/d/files/a.png')).status).toBe(400);
+      expect((await send(`https://chat.example/d/files/${cy.id}/${cys}`)).status).toBe(200);
+      expect((await send(`https://evil.example/d/files/${cy.id}/${cys}`)).status).toBe(400);
       const directory = await post<GetFriendsReply>(named, '/relation/get-friends', {}, cy, { headers: { host: 'evil.example' } });
       expect(directory.body.friend[0]?.thumbnail).toBe(`http://chat.example/d/avatar/thumbnail/${di.id}`);
     } finally {

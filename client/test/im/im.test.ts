@@ -51,7 +51,7 @@ describe('$im channel events', () => {
     expect([rows(), heard, zel.im.chats.data]).toEqual([[], [], []]);
   });
 
-  it('counts an already stored message again in its entry but announces it only once', async () => {
+  it('drops a message pushed again under an id it was given (a repeated send), counting and announcing it once', async () => {
     const { zel, channel, heard, rows } = await connected();
     channel.emit('$message', incoming(1));
     await settle(zel);
@@ -59,7 +59,7 @@ describe('$im channel events', () => {
     await settle(zel);
     expect(rows()).toEqual([{ id: 1, content: 'c1' }]);
     expect(heard).toHaveLength(1);
-    expect(zel.im.chats.data).toEqual([expect.objectContaining({ friend_id: '2', content: 'again', unread: 2 })]);
+    expect(zel.im.chats.data).toEqual([expect.objectContaining({ friend_id: '2', content: 'c1', unread: 1 })]);
   });
 
   it('files a message from the own other device under its recipient, without an unread count', async () => {
@@ -108,11 +108,11 @@ describe('$im store reads when the store fails', () => {
     const { zel } = await connected();
     const before = [{ friend_id: '2', message_id: 1, content: 'c1', created_at: '2024-01-01T00:00:01.000Z', unread: 3 }];
     zel.im.chats.data = before;
-    zel.driver.db.exec('DROP TABLE chat_records');
+    zel.driver.db.exec('DROP TABLE chat_records; DROP TABLE sync_cursor');
     await zel.im.loadChats();
     await zel.im.updateRecord();
     expect(zel.im.chats.data).toStrictEqual(before);
-    expect(zel.logs).toContainEqual(['Sync failed:', 'no such table: chat_records']);
+    expect(zel.logs).toContainEqual(['Sync failed:', 'no such table: sync_cursor']);
   });
 });
 

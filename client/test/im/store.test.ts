@@ -123,25 +123,21 @@ describe('message store', () => {
     expect(record).toEqual(copy);
   });
 
-  it.each([
-    ['an empty table', [], new Date(2000, 0, 1).toISOString()],
-    ['only other accounts\u2019 rows', [msg(5, '8', '9')], new Date(2000, 0, 1).toISOString()],
-    ['own rows in both directions', [msg(1), msg(9, ME, FRIEND), msg(4, '8', '9', { created_at: '2030-01-01T00:00:00.000Z' })], msg(9).created_at],
-  ])('takes the sync point from %s', async (_, records, point) => {
-    const { store, insert } = setup();
-    await insert(records);
-    expect(await store.syncPoint()).toBe(point);
+  it('keeps the sync cursor with the rows it came with, one per user', async () => {
+    const { store, driver } = setup();
+    expect(await store.syncCursor()).toBeUndefined();
+    await store.insertRecords([msg(1), msg(2)], { created_at: msg(2).created_at ?? '', id: 2 });
+    expect(await store.syncCursor()).toEqual({ created_at: msg(2).created_at, id: 2 });
+    // Another account on this device has a cursor of its own.
+    driver.db.prepare("UPDATE sync_cursor SET user_id = '8'").run();
+    expect(await store.syncCursor()).toBeUndefined();
   });
 
-  it('reads the default sync point in the local zone: eight hours east of UTC it is 16:00 the day before, in UTC', async () => {
-    const zone = process.env.TZ;
-    process.env.TZ = 'Asia/Shanghai';
-    try {
-      expect(await setup().store.syncPoint()).toBe('1999-12-31T16:00:00.000Z');
-    } finally {
-      if (zone === undefined) delete process.env.TZ;
-      else process.env.TZ = zone;
-    }
+  it('keeps no cursor when the rows it came with are not stored', async () => {
+    const { store, driver } = setup();
+    driver.db.exec('DROP TABLE chat_records');
+    await expect(store.insertRecords([msg(1)], { created_at: msg(1).created_at ?? '', id: 1 })).rejects.toBeInstanceOf(SqlError);
+    expect(await store.syncCursor()).toBeUndefined();
   });
 
   it('builds the conversation list by id, not time, skipping the own conversation and other accounts', async () => {

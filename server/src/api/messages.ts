@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { Paths, type ChatRecord } from '@protocol';
 import { ApiError } from '../errors.js';
 import type { StoredMessage } from '../db/store.js';
+import { checkAttachment } from '../storage/attachment.js';
 import { type Context, liveSince, now, post, requireSession, signedIn, userIdOf } from './common.js';
 
 /** A stored row as the channel and the sync reply carry it: user ids as text. */
@@ -42,19 +43,6 @@ export function directoryUrl(base: string): string {
   return href.endsWith('/') ? href : `${href}/`;
 }
 
-function checkSrc(bases: string[], src: string): void {
-  let url: URL;
-  try {
-    url = new URL(src);
-  } catch {
-    throw new ApiError('invalid_src');
-  }
-  // Compare the parsed form, so "/d/files/../x" and similar tricks do not pass.
-  if (!/^https?:$/.test(url.protocol) || url.username || url.password || !bases.some((base) => url.href.startsWith(base))) {
-    throw new ApiError('invalid_src');
-  }
-}
-
 /** Beside its text, a row carries its ids, type, times and sender name. */
 const ROW_OVERHEAD = 256;
 
@@ -89,7 +77,7 @@ export const messagesPlugin: FastifyPluginAsync<{ ctx: Context }> = async (app, 
     await ctx.limiter.enforce('send', String(user.id));
     checkSender(user.id, body.from_id);
     const toId = await checkRecipient(ctx, user.id, body.to_id);
-    if (body.src) checkSrc(ctx.fileBases(), body.src);
+    await checkAttachment(app.quorel.media.objects, ctx.fileBases(), user.id, body);
     // Stored for the sender's own devices, withheld from a recipient who blocked them; the sender is not told.
     const withheld = toId !== user.id && (await ctx.store.isBlocked(toId, user.id));
     const message = {
@@ -107,23 +95,24 @@ export const messagesPlugin: FastifyPluginAsync<{ ctx: Context }> = async (app, 
       withheld: withheld ? 1 : 0,
     };
     const stored = await ctx.store.insert(message);
-    if (stored.fresh) {
-      const record = toRecord({ ...message, id: stored.id, from_name: user.name });
-      // The sending connection's id goes only to the sender's own connections (so that one drops its
-      // echo), and only when it is one of them: the recipient never learns a connection id.
-      const socket = body.socket && (await ctx.fanOut.owns(body.socket, String(user.id))) ? body.socket : undefined;
-      ctx.fanOut.emit([String(user.id)], '$message', socket ? { ...record, socket } : record);
-      if (toId !== user.id && !withheld) ctx.fanOut.emit([String(toId)], '$message', record);
-    }
+    // A repeated client_id is pushed again too: its first reply may have been lost before anyone got it,
+    // and devices drop an id they already hold.
+    const record = toRecord({ ...stored.message, id: stored.id, from_name: user.name });
+    // The sending connection's id goes only to the sender's own connections (so that one drops its
+    // echo), and only when it is one of them: the recipient never learns a connection id.
+    const socket = body.socket && (await ctx.fanOut.owns(body.socket, String(user.id))) ? body.socket : undefined;
+    ctx.fanOut.emit([String(user.id)], '$message', socket ? { ...record, socket } : record);
+    if (toId !== user.id && !stored.message.withheld) ctx.fanOut.emit([String(toId)], '$message', record);
     return { insertId: stored.id, created_at: stored.created_at };
   });
 
-  post(app, Paths.updateRecord, auth, async (request, { created_at }) => {
+  post(app, Paths.updateRecord, auth, async (request, { created_at, after_id }) => {
     const { user } = signedIn(request);
+    const point = { created_at, afterId: after_id };
     // Capped by bytes as well as rows: the sizes first, then only the rows that fit are read.
     const most = Math.min(ctx.syncLimit, Math.floor(ctx.syncBytes / ROW_OVERHEAD) + 1);
-    const sizes = await ctx.store.sizesSince(user.id, created_at, most);
-    const rows = await ctx.store.since(user.id, created_at, fitting(sizes, ctx.syncBytes));
+    const sizes = await ctx.store.sizesSince(user.id, point, most);
+    const rows = await ctx.store.since(user.id, point, fitting(sizes, ctx.syncBytes));
     return rows.map((row) => toRecord(row));
   });
 

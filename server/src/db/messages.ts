@@ -1,6 +1,7 @@
 import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
+import type { DialectKind } from './connect.js';
 import type { Database } from './schema.js';
-import type { Store } from './store.js';
+import type { Store, SyncPoint } from './store.js';
 
 /** A user's messages: sent, and received unless withheld from them by their block. */
 const ofUser = (userId: number) => (eb: ExpressionBuilder<Database, 'messages'>) =>
@@ -14,31 +15,62 @@ const textBytes = sql<number>`coalesce(octet_length(messages.content), 0) + coal
   + coalesce(octet_length(messages.name), 0) + coalesce(octet_length(messages.file_id), 0)
   + coalesce(octet_length(messages.client_id), 0)`;
 
+/** Rows from a sync point on, in the order (created_at, id) that the replies follow. */
+const from = (point: SyncPoint) => (eb: ExpressionBuilder<Database, 'messages'>) =>
+  point.afterId === undefined
+    ? eb('messages.created_at', '>=', point.created_at)
+    : eb.or([
+        eb('messages.created_at', '>', point.created_at),
+        eb.and([eb('messages.created_at', '=', point.created_at), eb('messages.id', '>', point.afterId)]),
+      ]);
+
+/** One millisecond after an ISO time, in the same form. */
+const justAfter = (time: string) => new Date(Date.parse(time) + 1).toISOString();
+
 /** The store's messages. */
-export function messageQueries(db: Kysely<Database>) {
-  const findByClientId = (fromId: number, clientId: string) =>
-    db
+export function messageQueries(db: Kysely<Database>, kind: DialectKind) {
+  const findByClientId = (trx: Kysely<Database>, fromId: number, clientId: string) =>
+    trx
       .selectFrom('messages')
-      .select(['id', 'created_at'])
+      .selectAll()
       .where('from_id', '=', fromId)
       .where('client_id', '=', clientId)
       .executeTakeFirst();
 
   return {
-    async insert(message) {
-      // One statement on the common path; a repeated client_id inserts nothing and finds the first row.
-      const row = await db
-        .insertInto('messages')
-        .values(message)
-        .onConflict((oc) => oc.columns(['from_id', 'client_id']).doNothing())
-        .returning(['id', 'created_at'])
-        .executeTakeFirst();
-      if (row) return { ...row, fresh: true };
-      // Only a repeated client_id conflicts: without one, nothing can be found.
-      const first =
-        message.client_id === null ? undefined : await findByClientId(message.from_id, message.client_id);
-      if (!first) throw new Error('message neither stored nor found');
-      return { ...first, fresh: false };
+    /**
+     * Both users' rows are locked in id order while the message is stamped and stored, so for each of
+     * them commit order is time order: no message of theirs can commit later with an earlier time,
+     * whatever the pool size or the number of server processes. A device whose sync saw a time has
+     * therefore seen every message of its user up to it.
+     */
+    insert(message) {
+      const stamped = async (trx: Kysely<Database>) => {
+        const users = [...new Set([message.from_id, message.to_id])].sort((a, b) => a - b);
+        const locked = trx.selectFrom('users').select('last_stamp').where('id', 'in', users).orderBy('id');
+        // SQLite runs one transaction at a time already and has no row locks to ask for.
+        const rows = await (kind === 'postgres' ? locked.forUpdate() : locked).execute();
+        const latest = rows.map((r) => r.last_stamp).reduce<string | null>((a, b) => (b !== null && (a === null || b > a) ? b : a), null);
+        const created_at = latest !== null && latest >= message.created_at ? justAfter(latest) : message.created_at;
+        // One statement on the common path; a repeated client_id inserts nothing and finds the first row.
+        const row = await trx
+          .insertInto('messages')
+          .values({ ...message, created_at })
+          .onConflict((oc) => oc.columns(['from_id', 'client_id']).doNothing())
+          .returning(['id', 'created_at'])
+          .executeTakeFirst();
+        if (row) {
+          await trx.updateTable('users').set({ last_stamp: created_at }).where('id', 'in', users).execute();
+          return { ...row, fresh: true, message: { withheld: 0, ...message, created_at } };
+        }
+        // Only a repeated client_id conflicts: without one, nothing can be found.
+        const first = message.client_id === null ? undefined : await findByClientId(trx, message.from_id, message.client_id);
+        if (!first) throw new Error('message neither stored nor found');
+        const { id, ...stored } = first;
+        return { id, created_at: first.created_at, fresh: false, message: stored };
+      };
+      // Inside a caller's transaction (a bulk load) the locks are taken in that one.
+      return db.isTransaction ? stamped(db) : db.transaction().execute(stamped);
     },
     since(userId, since, limit) {
       return db
@@ -59,7 +91,7 @@ export function messageQueries(db: Kysely<Database>) {
           'users.name as from_name',
         ])
         .where(ofUser(userId))
-        .where('messages.created_at', '>=', since)
+        .where(from(since))
         .orderBy('messages.created_at')
         .orderBy('messages.id')
         .limit(limit)
@@ -71,7 +103,7 @@ export function messageQueries(db: Kysely<Database>) {
         .selectFrom('messages')
         .select(textBytes.as('bytes'))
         .where(ofUser(userId))
-        .where('messages.created_at', '>=', since)
+        .where(from(since))
         .orderBy('messages.created_at')
         .orderBy('messages.id')
         .limit(limit)

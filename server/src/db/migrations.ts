@@ -137,6 +137,14 @@ function migrations(kind: DialectKind): Record<string, Migration> {
           .execute();
       },
     },
+    '0006_stamps': {
+      async up(db: Kysely<unknown>) {
+        // The newest time given to a message of each user: the next one of theirs is stamped later.
+        await db.schema.alterTable('users').addColumn('last_stamp', 'text').execute();
+        await sql`update users set last_stamp = (select max(m.created_at) from messages m
+          where m.from_id = users.id or m.to_id = users.id)`.execute(db);
+      },
+    },
   };
 }
 

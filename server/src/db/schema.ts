@@ -23,6 +23,8 @@ export interface UsersTable {
   email_key: string;
   password_hash: string;
   created_at: string;
+  /** The newest `created_at` given to a message of this user, sent or received. */
+  last_stamp: string | null;
 }
 
 export interface SessionsTable {

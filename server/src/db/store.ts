@@ -1,4 +1,5 @@
 import type { Kysely, Selectable } from 'kysely';
+import type { DialectKind } from './connect.js';
 import type { Database, MessagesTable } from './schema.js';
 import { userQueries } from './users.js';
 import { messageQueries } from './messages.js';
@@ -12,6 +13,12 @@ export interface UserRow {
 }
 
 export type NewMessage = Omit<Selectable<MessagesTable>, 'id' | 'withheld'> & { withheld?: number };
+
+/** Where a sync goes on from: a time, and the id of the last message it already has at that time. */
+export interface SyncPoint {
+  created_at: string;
+  afterId?: number;
+}
 
 export interface StoredMessage extends NewMessage {
   id: number;
@@ -55,12 +62,18 @@ export interface Store {
   trimSessions(userId: number, keep: number, at: string): Promise<string[]>;
 
   // Messages (./messages.ts)
-  /** Stores a message; on a repeated (from_id, client_id) gives the first one instead. */
-  insert(message: NewMessage): Promise<{ id: number; created_at: string; fresh: boolean }>;
-  /** The user's messages, sent and received (not those withheld from them), with created_at ≥ `since`, oldest first. */
-  since(userId: number, since: string, limit: number): Promise<StoredMessage[]>;
+  /**
+   * Stores a message, stamped no earlier than `created_at` and later than every message of either
+   * of its users before it; on a repeated (from_id, client_id) gives the first one instead.
+   */
+  insert(message: NewMessage): Promise<{ id: number; created_at: string; fresh: boolean; message: Required<NewMessage> }>;
+  /**
+   * The user's messages, sent and received (not those withheld from them), oldest first (by time,
+   * then id) from `since`: with created_at ≥ its time, or, when it names an id, after that message.
+   */
+  since(userId: number, since: SyncPoint, limit: number): Promise<StoredMessage[]>;
   /** For the rows `since` would give, in its order: the bytes of each row's stored text. */
-  sizesSince(userId: number, since: string, limit: number): Promise<number[]>;
+  sizesSince(userId: number, since: SyncPoint, limit: number): Promise<number[]>;
 
   // Friends, groups, blocks and abuse reports (./directory.ts)
   /** Every user but this one, by id, a page at a time. */
@@ -99,6 +112,6 @@ export interface SessionLimits {
 }
 
 /** The store over Kysely's builder only, so SQLite and PostgreSQL run the same queries. */
-export function createStore(db: Kysely<Database>): Store {
-  return { ...userQueries(db), ...messageQueries(db), ...directoryQueries(db) };
+export function createStore(db: Kysely<Database>, kind: DialectKind): Store {
+  return { ...userQueries(db), ...messageQueries(db, kind), ...directoryQueries(db) };
 }

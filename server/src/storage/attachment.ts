@@ -9,19 +9,19 @@ export interface Attachment {
 }
 
 /**
- * A message points only at files its sender has stored: a `src` (picture, file) must be the
- * file base + the sender's id + "/" + a file id stored under that key, and a `file_id` (voice
- * clip) the id of a clip stored under the sender's id. `fileBase` is the server's own setting,
- * a URL ending in "/", never a value from the request.
+ * A message points only at files its sender has stored: a `src` (picture, file) must be one of
+ * the file bases + the sender's id + "/" + a file id stored under that key, and a `file_id`
+ * (voice clip) the id of a clip stored under the sender's id. `fileBases` are the server's own
+ * (its settings or its own host names), URLs ending in "/", never a value from the request.
  */
 export async function checkAttachment(
   objects: ObjectStore,
-  fileBase: string,
+  fileBases: string[],
   senderId: number,
   message: Attachment,
 ): Promise<void> {
   if (message.src) {
-    const key = keyOfAddress(fileBase, message.src);
+    const key = keyOfAddress(fileBases, message.src);
     if (key === undefined || parseFileKey(key)?.ownerId !== senderId) throw new ApiError('invalid_src');
     if (!(await objects.head(key))) throw new ApiError('invalid_src', 'No file of the sender is stored at that address.');
   }
@@ -31,8 +31,8 @@ export async function checkAttachment(
   }
 }
 
-/** The object key an address under the base names, or undefined. */
-function keyOfAddress(base: string, address: string): string | undefined {
+/** The object key an address under one of the bases names, or undefined. */
+function keyOfAddress(bases: string[], address: string): string | undefined {
   let url: URL;
   try {
     url = new URL(address);
@@ -41,7 +41,8 @@ function keyOfAddress(base: string, address: string): string | undefined {
   }
   // The parsed form, so "/d/files/../x" and the like do not pass.
   if (!/^https?:$/.test(url.protocol) || url.username || url.password || url.search || url.hash) return undefined;
-  if (!url.href.startsWith(base)) return undefined;
+  const base = bases.find((candidate) => url.href.startsWith(candidate));
+  if (base === undefined) return undefined;
   const key = url.href.slice(base.length);
   return parseFileKey(key) ? key : undefined;
 }

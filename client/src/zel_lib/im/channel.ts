@@ -45,7 +45,7 @@ export interface ChannelDeps {
   /** Every connect of the current connection; `bound` settles once the server has answered its bind, either way. */
   onConnect(bound: Promise<void>): void;
   /** The current connection went down. */
-  onDisconnect(): void;
+  onDisconnect?(): void;
   /** A "$message" of the current connection that is not its own echo. */
   onMessage(record: ChatRecord): void;
 }
@@ -98,7 +98,7 @@ export function createChannel(deps: ChannelDeps): Channel {
     next.on('connect', () => onConnect(bind(next)));
     next.on('disconnect', (reason) => {
       if (next !== socket) return;
-      onDisconnect();
+      onDisconnect?.();
       // Socket.IO does not reconnect by itself after the server closed the connection (a restart).
       if (reason === 'io server disconnect') next.connect();
     });

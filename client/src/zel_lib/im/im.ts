@@ -1,4 +1,4 @@
-import { Paths, type Contact } from '@protocol';
+import { Paths, type ChatRecord, type Contact } from '@protocol';
 import type { AppBus, CurrentRoute, Holder, Im } from '../contracts';
 import type { Http } from '../core/http';
 import type { Log } from '../core/log';
@@ -9,8 +9,9 @@ import { createChatList } from './chat-list';
 import { errorText } from './error-text';
 import type { Outbox } from './outbox';
 import { createSending } from './sending';
-import type { Store } from './store';
-import { createSync, storedSyncPoints } from './sync';
+import type { Store, SyncCursor } from './store';
+import { recentIds } from './recent-ids';
+import { createSync, cursorSyncPoints } from './sync';
 import { fromNow, relativeLocale, type RelativeLocale } from './time';
 
 export type { ChannelSocket } from './channel';
@@ -51,7 +52,15 @@ export function createIm(deps: ImDeps): ImService {
   const { base, http, bus, store, outbox, who, blocked, contacts, currentRoute, log = console.log } = deps;
   let locale: RelativeLocale = 'en';
   const list = createChatList({ store, who, currentRoute });
-  const sync = createSync({ http, store, points: storedSyncPoints(store), list, bus, log });
+  /** Ids given to this device lately, live or by a sync: a message pushed again (a repeated send) is dropped. */
+  const given = recentIds(2000);
+  const syncStore = {
+    insertRecords: (records: ChatRecord[], cursor?: SyncCursor) => {
+      for (const record of records) given.add(record.id);
+      return store.insertRecords(records, cursor);
+    },
+  };
+  const sync = createSync({ http, store: syncStore, points: cursorSyncPoints(store), list, bus, log });
   const channel = createChannel({
     base,
     http,
@@ -59,14 +68,14 @@ export function createIm(deps: ImDeps): ImService {
     log,
     openSocket: deps.openSocket,
     onConnect(bound) {
-      // Read before the bind: a live message stored after it must not move the point past missed ones.
       const since = sync.startPoint();
       // The sync asks only once the connection is bound: a message stored between the two is then live.
       bound.then(() => sync.run(since)).catch((err: unknown) => log('Sync failed:', errorText(err)));
       sending.retryFailed();
     },
-    onDisconnect: () => sync.down(),
     onMessage(record) {
+      if (given.has(record.id)) return;
+      given.add(record.id);
       log('New Message', record);
       const inserted = store.insertRecord(record);
       // The sender's other devices also get the message: it counts as sent, not unread.
@@ -101,7 +110,6 @@ export function createIm(deps: ImDeps): ImService {
     createTable: () => store.createTable(),
 
     connect() {
-      sync.reset();
       channel.connect();
     },
     updateRecord: () => sync.run().catch((err: unknown) => log('Sync failed:', errorText(err))),

@@ -4,7 +4,7 @@ import type { Log } from '../core/log';
 import { sameId } from '../core/lookup';
 import type { SignedIn } from '../core/signed-in';
 import { runSql, SqlError } from './run-sql';
-import { defaultSyncPoint, normaliseTime } from './time';
+import { normaliseTime } from './time';
 
 export const CREATE_CHAT_RECORDS =
   'CREATE TABLE IF NOT EXISTS chat_records (id integer primary key, from_id, to_id, content, type, src, file_id, duration, created_at timestamp)';
@@ -14,11 +14,25 @@ const CREATE_INDICES = [
   'CREATE INDEX IF NOT EXISTS chat_records_to_from ON chat_records (to_id, from_id, created_at)',
 ];
 
+/**
+ * Where the next sync goes on from, per user: the last message of the last sync reply, up to which
+ * the server vouches that everything was given. Live messages and own sends never move it.
+ */
+export const CREATE_SYNC_CURSOR = 'CREATE TABLE IF NOT EXISTS sync_cursor (user_id text primary key, created_at text, message_id integer)';
+const SAVE_CURSOR = 'INSERT OR REPLACE INTO sync_cursor (user_id, created_at, message_id) VALUES (?, ?, ?)';
+const READ_CURSOR = 'SELECT created_at, message_id FROM sync_cursor WHERE user_id = ?';
+const countHeld = (ids: number) => `SELECT COUNT(*) AS n FROM chat_records WHERE id IN (${Array(ids).fill('?').join(', ')})`;
+
+/** A point of the server's message order: a time, and the id of the last message at that time. */
+export interface SyncCursor {
+  created_at: string;
+  id?: number;
+}
+
 const INSERT =
   'INSERT INTO chat_records (id, from_id, to_id, content, type, src, file_id, duration, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)';
 const PAGE = `SELECT * FROM chat_records WHERE ((from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?))`;
 const PAGE_SIZE = 20;
-const SYNC_POINT = 'SELECT created_at FROM chat_records WHERE from_id = ? OR to_id = ? ORDER BY created_at DESC LIMIT 1';
 /**
  * The last message per to_id and per from_id among the user's rows. Written so
  * that each grouping reads one index range instead of scanning every row: among
@@ -73,6 +87,7 @@ export function createStore({ sql, who, log = console.log }: StoreDeps) {
     createTable() {
       sql.query(CREATE_CHAT_RECORDS);
       for (const statement of CREATE_INDICES) sql.query(statement);
+      sql.query(CREATE_SYNC_CURSOR);
     },
 
     /** Stores one record; the record passed in is not changed. */
@@ -87,9 +102,11 @@ export function createStore({ sql, who, log = console.log }: StoreDeps) {
 
     /**
      * Stores many records in one transaction; each already-stored id is refused
-     * on its own. Resolves with the records that were stored.
+     * on its own. Resolves with the records that were stored. A sync's `cursor` is
+     * saved afterwards, and only once every record is held (stored now, or before):
+     * it never runs ahead of the rows.
      */
-    async insertRecords(records: ChatRecord[]): Promise<ChatRecord[]> {
+    async insertRecords(records: ChatRecord[], cursor?: SyncCursor): Promise<ChatRecord[]> {
       const rows = records.flatMap((record) => {
         const row = rowOf(record);
         if (!row) {
@@ -100,7 +117,22 @@ export function createStore({ sql, who, log = console.log }: StoreDeps) {
       });
       if (!rows.length) return [];
       const results = await batch(rows.map(({ row }) => ({ sql: INSERT, values: row })));
+      if (cursor && rows.length === records.length) {
+        // A refused row is one held already, unless something else failed: then it is not there.
+        const refused = rows.filter((_, i) => results[i]?.rowsAffected !== 1).map(({ row }) => row[0]);
+        const held = refused.length ? Number((await run(countHeld(refused.length), refused)).rows.item(0).n) : 0;
+        if (held === refused.length) await run(SAVE_CURSOR, [me(), cursor.created_at, cursor.id ?? null]);
+      }
       return rows.filter((_, i) => results[i]?.rowsAffected === 1).map(({ record }) => record);
+    },
+
+    /** The saved sync cursor of the signed-in user, if a sync ever saved one. */
+    async syncCursor(): Promise<SyncCursor | undefined> {
+      const result = await run(READ_CURSOR, [me()]);
+      if (!result.rows.length) return undefined;
+      const row = result.rows.item(0);
+      const id = Number(row.message_id);
+      return { created_at: String(row.created_at), ...(row.message_id !== null && Number.isSafeInteger(id) ? { id } : {}) };
     },
 
     /** At most 20 rows of the conversation with `friendId`, newest first; `beforeId` cuts by id. */
@@ -115,13 +147,6 @@ export function createStore({ sql, who, log = console.log }: StoreDeps) {
         values.push(before);
       }
       return run(`${statement} ORDER BY created_at DESC LIMIT ${PAGE_SIZE}`, values);
-    },
-
-    /** The time of the newest own message, or the 2000-01-01 default. */
-    async syncPoint(): Promise<string> {
-      const own = me();
-      const result = await run(SYNC_POINT, [own, own]);
-      return result.rows.length ? String(result.rows.item(0).created_at) : defaultSyncPoint();
     },
 
     /** One entry per other party: whichever of the last sent or received message has the larger id. */

@@ -4,29 +4,43 @@ import type { Http } from '../core/http';
 import type { Log } from '../core/log';
 import type { ChatList } from './chat-list';
 import { errorText } from './error-text';
-import type { Store } from './store';
-import { normaliseTime } from './time';
+import type { Store, SyncCursor } from './store';
+import { defaultSyncPoint, normaliseTime } from './time';
 
-/** Bounds the follow-up rounds of one sync. */
-export const MAX_SYNC_ROUNDS = 20;
+/** Bounds the rounds of one sync against a server that keeps answering; 1 MiB a round is 1 GiB. */
+export const MAX_SYNC_ROUNDS = 1000;
 
 /**
- * Where a sync starts and how it moves on from one capped reply to the next. The one seam for
- * what the server is asked "since": today a time read from the store.
+ * Where a sync starts and how it moves on from one reply to the next. The point only ever comes
+ * from what a sync reply gave: a live message or an own send that is newer than messages the device
+ * has not been given yet must not carry the next sync past them.
  */
 export interface SyncPoints {
   /** Where a sync starts; rejects when it cannot be read. */
-  read(): Promise<string>;
-  /** Where the round after `reply` starts, given where that reply's round started. */
-  after(point: string, reply: ChatRecord[]): string;
+  read(): Promise<SyncCursor>;
+  /** Where the round after `reply` starts: its last message in the server's order (time, then id). */
+  after(point: SyncCursor, reply: ChatRecord[]): SyncCursor;
 }
 
-/** The time of the newest own stored message; a round moves on to the newest time of its reply. */
-export function storedSyncPoints(store: Pick<Store, 'syncPoint'>): SyncPoints {
+/** Whether `a` comes after `b` in the server's order of messages. */
+function later(a: SyncCursor, b: SyncCursor): boolean {
+  return a.created_at > b.created_at || (a.created_at === b.created_at && (a.id ?? -1) > (b.id ?? -1));
+}
+
+/**
+ * The cursor the last sync saved. A device that never saved one (new, or an older app's store,
+ * whose newest own message may be newer than messages it never got) starts from the beginning:
+ * what it holds already is refused one by one.
+ */
+export function cursorSyncPoints(store: Pick<Store, 'syncCursor'>): SyncPoints {
   return {
-    read: () => store.syncPoint(),
-    // From where the reply ended: a live message stored meanwhile is newer than what is still missing.
-    after: (point, reply) => reply.map((r) => normaliseTime(r.created_at)).reduce((a, b) => (b > a ? b : a), point),
+    read: async () => (await store.syncCursor()) ?? { created_at: defaultSyncPoint() },
+    after: (point, reply) =>
+      reply.reduce<SyncCursor>((end, record) => {
+        if (typeof record.id !== 'number' || !record.created_at) return end;
+        const at = { created_at: normaliseTime(record.created_at), id: record.id };
+        return later(at, end) ? at : end;
+      }, point),
   };
 }
 
@@ -40,75 +54,55 @@ export interface SyncDeps {
 }
 
 export interface Sync {
+  /** The point a sync started now goes on from: read before a bind, so the bind cannot race it. */
+  startPoint(): Promise<SyncCursor>;
   /**
-   * The point the next sync starts from, read now (before a bind, so a live message stored after
-   * it cannot move it past missed ones), or the one held since the channel went down.
+   * Asks for what is missing from `since` (or from the saved point), round after round until a
+   * reply is empty, saving each reply's end with its rows; then rebuilds the list and announces
+   * what was stored. Rejects only when the store fails; a failed request ends the sync with what it has.
    */
-  startPoint(): Promise<string>;
-  /** The channel went down: what is sent meanwhile is stored at a time past the messages it misses. */
-  down(): void;
-  /** A new channel: a point held for the old one is dropped. */
-  reset(): void;
-  /**
-   * Asks for what is missing from `since` (or from a point read now), round after round while a
-   * reply stored something; then rebuilds the list and announces what was stored. Rejects only when
-   * the store fails; a failed request ends the sync with what it has.
-   */
-  run(since?: Promise<string>): Promise<void>;
+  run(since?: Promise<SyncCursor>): Promise<void>;
 }
 
 /** A point read ahead of its use: its failure surfaces where it is awaited, not as an unhandled rejection. */
-function held(point: Promise<string>): Promise<string> {
+function held<T>(point: Promise<T>): Promise<T> {
   point.catch(() => undefined);
   return point;
 }
 
 export function createSync({ http, store, points, list, bus, log }: SyncDeps): Sync {
-  let dropPoint: Promise<string> | undefined;
-
-  /** One request: the reply and what of it was stored, or undefined when the request failed. */
-  const round = async (since: string): Promise<{ records: ChatRecord[]; stored: ChatRecord[] } | undefined> => {
-    let reply: unknown;
+  /** One request from `point`: the reply, or undefined when the request failed. */
+  const ask = async (point: SyncCursor): Promise<ChatRecord[] | undefined> => {
     try {
-      reply = await http.post(Paths.updateRecord, { created_at: since });
+      const body = point.id === undefined ? { created_at: point.created_at } : { created_at: point.created_at, after_id: point.id };
+      const reply: unknown = await http.post(Paths.updateRecord, body);
+      // The reply is not checked on the way in: anything but a list is an empty reply.
+      return Array.isArray(reply) ? (reply as ChatRecord[]) : [];
     } catch (err) {
       log('Sync failed:', errorText(err));
       return undefined;
     }
-    if (!isRecordList(reply) || !reply.length) return { records: [], stored: [] };
-    return { records: reply, stored: await store.insertRecords(reply) };
   };
 
   return {
-    startPoint() {
-      const point = dropPoint ?? held(points.read());
-      dropPoint = undefined;
-      return point;
-    },
-    down() {
-      dropPoint ??= held(points.read());
-    },
-    reset() {
-      dropPoint = undefined;
-    },
+    startPoint: () => held(points.read()),
     async run(since) {
       const stored: ChatRecord[] = [];
       let point = await (since ?? points.read());
-      // The server caps one reply; while a reply stored something, the next may hold more.
+      // A capped reply is followed by the next from where it ended, until nothing more comes; a reply
+      // of messages the device already holds still moves the point on.
       for (let n = 0; n < MAX_SYNC_ROUNDS; n++) {
-        const batch = await round(point);
-        if (!batch?.stored.length) break;
-        stored.push(...batch.stored);
-        point = points.after(point, batch.records);
+        const reply = await ask(point);
+        if (!reply?.length) break;
+        const next = points.after(point, reply);
+        stored.push(...(await store.insertRecords(reply, next)));
+        // A server that answers the same rows again (one that knows no `after_id`) has nothing more.
+        if (!later(next, point)) break;
+        point = next;
       }
       if (!stored.length) return;
       await list.rebuild(stored);
       bus.broadcast('$chat.synced', [...stored].sort((a, b) => Number(a.id) - Number(b.id)));
     },
   };
-}
-
-/** The reply is not checked on the way in: anything but a list is an empty reply. */
-function isRecordList(value: unknown): value is ChatRecord[] {
-  return Array.isArray(value);
 }
