@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 import { IonicVue } from '@ionic/vue';
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
 import { createApp } from 'vue';
@@ -39,7 +38,7 @@ const zel = createZel({
   platformReady,
   currentRoute: () => router.currentRoute.value,
   language: navigator.language,
-  media: { load: () => import('./js/media'), native: Capacitor.isNativePlatform() },
+  media: { load: () => import('./js/media') },
 });
 
 const translator = createTranslator(preferredLanguage(zel.settings));

@@ -35,6 +35,7 @@ export function nativeDownloadCache(files: FileSystem | undefined): DownloadCach
     },
     async download(url, entry) {
       const path = pathOf(entry);
+      if (entry.subfolder) await files.mkdir(entry.subfolder);
       await FileTransfer.downloadFile({ url, path: await files.address(path) });
       return playback(path);
     },

@@ -7,8 +7,6 @@ import { Directory, Filesystem } from '@capacitor/filesystem';
  * relative to that directory.
  */
 export interface FileSystem {
-  /** The data directory's address as the file system gives it ("file:///…/"). */
-  directory(): Promise<string>;
   /** Makes a folder; one that is there already is left alone. */
   mkdir(path: string): Promise<void>;
   exists(path: string): Promise<boolean>;
@@ -30,7 +28,6 @@ export function nativeFileSystem(): FileSystem | undefined {
   const directory = dataDirectory();
   const address = async (path: string) => (await Filesystem.getUri({ path, directory })).uri;
   return {
-    directory: () => address(''),
     async mkdir(path) {
       if (await this.exists(path)) return;
       await Filesystem.mkdir({ path, directory, recursive: true });

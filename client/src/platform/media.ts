@@ -1,7 +1,7 @@
 import type { AxiosInstance } from 'axios';
 import { browserCamera, nativeCamera, type CameraFacility } from './camera';
 import { browserDownloadCache, nativeDownloadCache, type DownloadCache } from './download-cache';
-import { createLocalFiles, nativeFileSystem, type FileSystem } from './files';
+import { createLocalFiles, nativeFileSystem } from './files';
 import { createPlayer, type PlayerFacility } from './player';
 import { browserRecorder, nativeRecorder, type RecorderFacility } from './recorder';
 import { browserTransfer, nativeTransfer, type Transfer } from './transfer';
@@ -9,7 +9,6 @@ import { browserTransfer, nativeTransfer, type Transfer } from './transfer';
 /** The device facilities of pictures, files and voice clips; an absent one is undefined. */
 export interface MediaPlatform {
   camera?: CameraFacility;
-  files?: FileSystem;
   transfer: Transfer;
   recorder?: RecorderFacility;
   player?: PlayerFacility;
@@ -23,7 +22,6 @@ export function mediaPlatform(http: AxiosInstance): MediaPlatform {
   const local = createLocalFiles();
   return {
     camera: nativeCamera() ?? browserCamera(document, local),
-    files,
     transfer: nativeTransfer() ?? browserTransfer(http, local),
     recorder: nativeRecorder(files) ?? browserRecorder(navigator.mediaDevices, local),
     player: createPlayer(),

@@ -31,6 +31,8 @@ export function nativeRecorder(files: FileSystem | undefined): RecorderFacility 
       current = id;
       const { value: allowed } = await VoiceRecorder.requestAudioRecordingPermission();
       if (!allowed) throw new Error('no permission to record');
+      // The folder where clips are kept, and where the download cache finds them.
+      await files.mkdir('audio');
       await VoiceRecorder.startRecording({ directory: dataDirectory(), subDirectory: 'audio' });
     },
     async stop() {

@@ -37,8 +37,8 @@ export interface ZelOptions {
   language?: string;
   /** Opens the real-time channel; socket.io-client by default. */
   openSocket?: ImDeps['openSocket'];
-  /** The media code, loaded on first use; `native` when the app runs with the phone's plug-ins. */
-  media?: { load: () => Promise<MediaModule>; native: boolean };
+  /** Loads the media code, on first use. */
+  media?: { load: () => Promise<MediaModule> };
   log?: Log;
 }
 
@@ -93,7 +93,7 @@ export function createZel(options: ZelOptions): ZelApp {
   // The directory is relation's; `$im` shows the same holder as its `contacts`.
   const im = createIm({ base, http, bus, store, outbox: createOutbox(sql), who, blocked, contacts: relation.contacts, currentRoute: options.currentRoute, openSocket: options.openSocket, log });
   const media = loadOnce(async (): Promise<MediaServices> => {
-    if (!options.media) throw new Error('no media facilities on this device');
+    if (!options.media) throw new Error('no media code');
     // Media code, the upload interceptor too, comes with the first screen that uses it, not with the sign-in screen.
     const code = await options.media.load();
     return code.createMediaServices({ platform: code.mediaPlatform(http.axios), http, config: options.config, who, account, bus, log });
@@ -144,14 +144,8 @@ export function createZel(options: ZelOptions): ZelApp {
     },
   });
   define({ name: 'zel.push' });
-  define({
-    name: 'zel.record.mobile',
-    // Only a phone keeps clips in a folder of its own; a browser loads nothing at start.
-    start() {
-      if (!options.media?.native) return;
-      platform.whenReady(() => void media().then((m) => m.record.prepare(), (err: unknown) => log('Recorder unavailable', err)));
-    },
-  });
+  // The recorder's folder is made before its first clip: nothing of it runs at start.
+  define({ name: 'zel.record.mobile' });
   define({ name: 'zel', requires: [...ZEL_MODULES], start: () => platform.whenReady(() => void openDatabase()) });
   // `$stowra` installs its upload interceptor when it is made: no request reaches the store before that.
   define({ name: 'zel.stowra', requires: ['zel.account'] });

@@ -129,15 +129,6 @@ describe('$record', () => {
     expect(await settled(unstarted.record.stop())).toBe(false);
     expect([...none.events, ...unstarted.events]).toEqual([]);
   });
-
-  it('makes the audio folder at start-up where there is a file system', async () => {
-    const mkdir = vi.fn(async () => undefined);
-    const files = { mkdir, directory: vi.fn(), exists: vi.fn(), remove: vi.fn(), moveIn: vi.fn(), address: vi.fn() };
-    const logs: unknown[][] = [];
-    await createRecord({ files, bus: createBus(() => undefined), log: (...a) => logs.push(a) }).prepare();
-    expect(mkdir).toHaveBeenCalledWith('audio');
-    expect(logs).toEqual([['Path created']]);
-  });
 });
 
 /** An audio element that plays until told: `finish` ends it, `fail` makes it error. */

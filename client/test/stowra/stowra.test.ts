@@ -28,7 +28,6 @@ async function client(origin: string, options: { cache?: DownloadCache; transfer
         mediaPlatform: (axios) => ({ transfer: options.transfer?.(axios) ?? browserTransfer(axios, local), cache: options.cache }),
         createMediaServices,
       }),
-      native: false,
     },
   });
   zel.modules.start('zel');

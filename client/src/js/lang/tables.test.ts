@@ -99,7 +99,6 @@ const ADDED: Row[] = [
   ["Send", "发送", "發送"],
   ["Upload failed.", "上传失败。", "上傳失敗。"],
   ["Upload failed: the file is too large.", "上传失败：文件太大。", "上傳失敗：文件太大。"],
-  ["Upload failed: no connection to the server.", "上传失败：无法连接服务器。", "上傳失敗：無法連接伺服器。"],
   ["The microphone is not available.", "麦克风不可用。", "麥克風不可用。"],
   ["The voice message could not be played.", "无法播放语音消息。", "無法播放語音訊息。"],
 ];

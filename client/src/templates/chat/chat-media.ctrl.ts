@@ -12,7 +12,7 @@ import type { ChatContentDeps, ShownEntry } from './chat-content.ctrl';
 export const MediaErrors = {
   upload: 'Upload failed.',
   tooLarge: 'Upload failed: the file is too large.',
-  offline: 'Upload failed: no connection to the server.',
+  offline: 'Server unreachable.',
   microphone: 'The microphone is not available.',
   playback: 'The voice message could not be played.',
 } as const;

@@ -6,11 +6,15 @@ export interface Config {
   base: string;
   /** Avatars are `avatarBase + "thumbnail/" + id`. */
   avatarBase: string;
-  /** Download base of stored files; by default "/d/files/" on the origin of `base`. */
+  /**
+   * Download base of stored files. The media code reads this and the two below from the build
+   * (`VITE_FILE_BASE`, `VITE_STORAGE_URL`, `VITE_STORAGE_BUCKET`) where they are not given here,
+   * else "/d/files/" on the origin of `base`.
+   */
   fileBase?: string;
-  /** The object store's form upload address; by default "/d/storage/" + bucket on the origin of `base`. */
+  /** The object store's form upload address; else "/d/storage/" + bucket on the origin of `base`. */
   storageUrl?: string;
-  /** The storage bucket; "quorel" by default. */
+  /** The storage bucket; else "quorel". */
   bucket?: string;
 }
 
@@ -19,8 +23,5 @@ export function configFromEnv(env: Record<string, string | undefined>, origin: s
   return {
     base: env.VITE_API_BASE || server + API_PATH,
     avatarBase: env.VITE_AVATAR_BASE || server + AVATAR_PATH,
-    fileBase: env.VITE_FILE_BASE || undefined,
-    storageUrl: env.VITE_STORAGE_URL || undefined,
-    bucket: env.VITE_STORAGE_BUCKET || undefined,
   };
 }

@@ -1,7 +1,6 @@
 import { reactive } from '@vue/reactivity';
 import type { AppBus } from '../contracts';
 import type { Log } from '../core/log';
-import type { FileSystem } from '../../platform/files';
 import type { PlayerFacility } from '../../platform/player';
 import type { RecorderFacility, Recording } from '../../platform/recorder';
 
@@ -45,14 +44,11 @@ export interface VoiceRecorder {
   cancel(): void;
   /** Plays a clip, stopping one that plays; resolves once playback has stopped. */
   play(src: string): Promise<void>;
-  /** At platform ready: makes the data directory's "audio" folder, where clips are kept. */
-  prepare(): Promise<void>;
 }
 
 export interface RecordDeps {
   recorder?: RecorderFacility;
   player?: PlayerFacility;
-  files?: FileSystem;
   bus: AppBus;
   log: Log;
 }
@@ -65,7 +61,7 @@ interface Session {
   duration: number;
 }
 
-export function createRecord({ recorder, player, files, bus, log }: RecordDeps): VoiceRecorder {
+export function createRecord({ recorder, player, bus, log }: RecordDeps): VoiceRecorder {
   const state = reactive({ recording: false, duration: 0 });
   let active: Session | undefined;
   /** The recorder's last stop, so that the next start never overtakes it. */
@@ -145,16 +141,6 @@ export function createRecord({ recorder, player, files, bus, log }: RecordDeps):
 
     play(src) {
       return player ? player.play(src) : new Promise<void>(() => undefined);
-    },
-
-    async prepare() {
-      if (!files) return;
-      try {
-        await files.mkdir('audio');
-        log('Path created');
-      } catch (err) {
-        log('The audio folder could not be made', err);
-      }
     },
   };
 }

@@ -36,7 +36,7 @@ export function createMediaServices({ platform, config, ...deps }: MediaServices
   deps.http.axios.interceptors.request.use(uploadInterceptor(settings.storageUrl));
   return {
     stowra: createStowra({ ...deps, settings, transfer: platform.transfer, cache: platform.cache }),
-    record: createRecord({ recorder: platform.recorder, player: platform.player, files: platform.files, bus: deps.bus, log: deps.log }),
+    record: createRecord({ recorder: platform.recorder, player: platform.player, bus: deps.bus, log: deps.log }),
     camera: platform.camera,
   };
 }
