@@ -1,6 +1,7 @@
 // `npm run bench [-- section…]`: figures against baselines measured in the same run.
 import { startServer, type TestServer } from '../e2e/support/server';
 import { benchSignInBundle } from './bundle';
+import { benchLighthouse } from './lighthouse';
 import { benchSignIn } from './login';
 import { benchMedia } from './media';
 import { benchSyncMemory } from './memory';
@@ -19,6 +20,7 @@ interface Section {
 
 const sections: Section[] = [
   { name: 'bundle', title: 'JavaScript of the sign-in screen', run: benchSignInBundle, server: true },
+  { name: 'lighthouse', title: 'First load of the landing and sign-in screens (Lighthouse, mobile)', run: benchLighthouse, server: true },
   { name: 'login', title: 'Sign-in round trip', run: benchSignIn, server: true },
   { name: 'store', title: 'Message store in Chromium (OPFS) against native SQLite', run: benchStore, server: false },
   { name: 'sync', title: 'A whole sync through the server, in Chromium (OPFS)', run: benchWholeSync, server: false },

@@ -72,7 +72,20 @@ describe('npm start', () => {
 
       const page = await fetch(url + '/');
       expect(page.status).toBe(200);
-      expect(await page.text()).toContain('<div id="app">');
+      const html = await page.text();
+      expect(html).toContain('<div id="app">');
+      expect(page.headers.get('cache-control')).toBe('no-cache');
+
+      // The build's own entry script, as a browser gets it: brotli, kept for a year.
+      const entry = /src="\.\/(assets\/index-[\w-]+\.js)"/.exec(html)?.[1];
+      expect(entry).toBeDefined();
+      const script = await fetch(`${url}/${entry}`, { headers: { 'accept-encoding': 'br, gzip' } });
+      expect([script.status, script.headers.get('content-encoding'), script.headers.get('cache-control')]).toEqual([
+        200,
+        'br',
+        'public, max-age=31536000, immutable',
+      ]);
+      expect(await script.text()).toMatch(/import|export/);
 
       const refused = await fetch(url + '/d/api/v2/login', {
         method: 'POST',

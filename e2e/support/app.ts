@@ -45,7 +45,7 @@ function escapeRegExp(text: string): string {
 }
 
 /** Opens the sign-in or sign-up screen as a person does: from the landing screen's button. */
-async function openForm(page: Page, server: TestServer, form: 'login' | 'signup'): Promise<void> {
+async function openForm(page: Page, server: Pick<TestServer, 'url'>, form: 'login' | 'signup'): Promise<void> {
   const field = form === 'login' ? 'login-username' : 'signup-email';
   if (await shown(page, field).isVisible()) return;
   const button = shown(page, form === 'login' ? 'auth-login' : 'auth-signup');
@@ -55,7 +55,7 @@ async function openForm(page: Page, server: TestServer, form: 'login' | 'signup'
 }
 
 /** Opens the sign-up screen and registers. */
-export async function submitSignUp(page: Page, server: TestServer, user: NewUser): Promise<void> {
+export async function submitSignUp(page: Page, server: Pick<TestServer, 'url'>, user: NewUser): Promise<void> {
   await openForm(page, server, 'signup');
   await fillInput(page, 'signup-email', user.email);
   await fillInput(page, 'signup-username', user.name);
@@ -64,7 +64,7 @@ export async function submitSignUp(page: Page, server: TestServer, user: NewUser
 }
 
 /** Opens the sign-in screen and signs in. */
-export async function submitSignIn(page: Page, server: TestServer, userinfo: string, password: string): Promise<void> {
+export async function submitSignIn(page: Page, server: Pick<TestServer, 'url'>, userinfo: string, password: string): Promise<void> {
   await openForm(page, server, 'login');
   await fillInput(page, 'login-username', userinfo);
   await fillInput(page, 'login-password', password);
@@ -83,7 +83,7 @@ export async function waitForHomeTabs(page: Page): Promise<void> {
 }
 
 /** Signs a new user up through the app, agrees to the terms and waits for the home tabs. */
-export async function signUpThroughUi(page: Page, server: TestServer, user: NewUser = newUser()): Promise<NewUser> {
+export async function signUpThroughUi(page: Page, server: Pick<TestServer, 'url'>, user: NewUser = newUser()): Promise<NewUser> {
   await submitSignUp(page, server, user);
   await agreeToTerms(page);
   await waitForHomeTabs(page);

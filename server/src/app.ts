@@ -1,8 +1,8 @@
 import { existsSync } from 'node:fs';
+import { createServer as createHttpsServer } from 'node:https';
 import { join, resolve } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
 import { API_PATH } from '@protocol';
 import { ApiError, toApiError } from './errors.js';
 import { openDatabase, type Connection } from './db/connect.js';
@@ -21,6 +21,7 @@ import { createRedisLimitStore } from './limits/redis-store.js';
 import { trustProxyFrom, type TrustProxy } from './proxy.js';
 import { fileBasesOf, otherOrigins } from './hosts.js';
 import { useSecurityHeaders } from './web-headers.js';
+import { serveWebApp } from './web.js';
 
 /** The web view origins of phone builds (iOS; Android's https and http schemes) and the Vite dev server. */
 export const DEFAULT_CORS_ORIGINS = [
@@ -70,6 +71,8 @@ export interface BuildOptions {
   /** Open channel connections per client address (default 100). */
   socketsPerAddress?: number;
   sessions?: Partial<SessionPolicy>;
+  /** PEM certificate chain and key: the server then speaks HTTPS itself. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
 }
 
 const DAY = 24 * 3600_000;
@@ -97,7 +100,10 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   const databaseUrl =
     options.databaseUrl ?? (options.dataDir ? join(options.dataDir, 'quorel.db') : ':memory:');
   const trustProxy = trustProxyFrom(options.trustProxy);
+  const { tls } = options;
   const app = Fastify({
+    // A phone on the LAN needs a secure context for the app's durable database: HTTPS without a proxy in front.
+    serverFactory: tls ? (handler) => createHttpsServer({ cert: tls.cert, key: tls.key }, handler) : undefined,
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT,
     trustProxy: trustProxy ?? false,
@@ -210,12 +216,13 @@ async function assemble(
 
   const webRoot = options.webRoot ? resolve(options.webRoot) : undefined;
   const serveWeb = webRoot !== undefined && existsSync(join(webRoot, 'index.html'));
-  if (serveWeb) await app.register(fastifyStatic, { root: webRoot, wildcard: true });
+  if (serveWeb) await serveWebApp(app, webRoot);
 
   app.setNotFoundHandler((request, reply) => {
     const [path = ''] = request.url.split('?');
-    // The web app routes in the page: any other GET outside the API gets its page.
-    if (serveWeb && request.method === 'GET' && !path.startsWith('/d/')) {
+    // The web app routes in the page: any other GET outside the API gets its page. A build file
+    // that is gone (an old page asking for it) is missing, not the page.
+    if (serveWeb && request.method === 'GET' && !path.startsWith('/d/') && !path.startsWith('/assets/')) {
       return reply.type('text/html').sendFile('index.html');
     }
     const refusal = new ApiError('not_found');

@@ -35,7 +35,7 @@ async function start(): Promise<void> {
   process.on('SIGINT', () => void stop('SIGINT'));
   await app.listen({ port: settings.port, host: settings.host });
   const { port } = app.server.address() as AddressInfo;
-  console.log(`Quorel is running at http://localhost:${port}`);
+  console.log(`Quorel is running at ${settings.build.tls ? 'https' : 'http'}://localhost:${port}`);
 }
 
 async function findUser(store: Store, ref: string): Promise<UserRow> {

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_CORS_ORIGINS, DEFAULT_SESSIONS, type BuildOptions } from './app.js';
@@ -94,6 +95,23 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
       perUser: positive(env, 'QUOREL_SESSIONS_PER_USER', DEFAULT_SESSIONS.perUser),
     },
     storage: storageSettingsFromEnv(env, (message) => new SettingsError(message)),
+    tls: tlsFromEnv(env),
   };
   return { port, host: env.HOST || '0.0.0.0', logLevel: env.QUOREL_LOG_LEVEL || 'warn', build };
+}
+
+/** The certificate and key files named by QUOREL_TLS_CERT and QUOREL_TLS_KEY: both, or neither. */
+function tlsFromEnv(env: NodeJS.ProcessEnv): { cert: Buffer; key: Buffer } | undefined {
+  const certPath = env.QUOREL_TLS_CERT || undefined;
+  const keyPath = env.QUOREL_TLS_KEY || undefined;
+  if (!certPath && !keyPath) return undefined;
+  if (!certPath || !keyPath) throw new SettingsError('QUOREL_TLS_CERT and QUOREL_TLS_KEY go together: set both, or neither');
+  const read = (variable: string, path: string) => {
+    try {
+      return readFileSync(path);
+    } catch (error) {
+      throw new SettingsError(`${variable}: cannot read ${path} (${error instanceof Error ? error.message : String(error)})`);
+    }
+  };
+  return { cert: read('QUOREL_TLS_CERT', certPath), key: read('QUOREL_TLS_KEY', keyPath) };
 }

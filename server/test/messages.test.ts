@@ -255,6 +255,45 @@ describe('messaging over the channel', () => {
     },
   );
 
+  it('goes on after a message by (time, id): a sync from the last one it gave repeats nothing and skips nothing', async () => {
+    const [fay, gus] = [await register(app, 'fay'), await register(app, 'gus')];
+    // Two old rows at one time, as an older server could store them: straight into the table, unstamped.
+    const tied = '2021-01-01T00:00:00.000Z';
+    await app.quorel.db.db.insertInto('messages').values([textRow(fay, gus, 'tie a', tied), textRow(gus, fay, 'tie b', tied)]).execute();
+    await send(gus, text(gus, fay, { content: 'new' }));
+    const sync = (body: object) => post<ChatRecord[]>(app, '/quorel/update-record', body, fay);
+    const all = (await sync({ created_at: '2000-01-01T00:00:00.000Z' })).body;
+    expect(all.map((r) => r.content)).toEqual(['tie a', 'tie b', 'new']);
+    const first = at(all, 0);
+    const rest = await sync({ created_at: first.created_at, after_id: first.id });
+    expect(rest.body.map((r) => r.content)).toEqual(['tie b', 'new']);
+    const last = at(all, 2);
+    expect((await sync({ created_at: last.created_at, after_id: last.id })).body).toEqual([]);
+  });
+
+  it.each([[-1], [1.5], ['7'], [2 ** 31]])('refuses a sync after the id %j', async (after_id) => {
+    const reply = await post(app, '/quorel/update-record', { created_at: '2024-01-01T00:00:00Z', after_id }, alice);
+    expect(reply).toMatchObject({ status: 400, body: { error: 'validation_failed' } });
+  });
+
+  it('stamps each user\'s messages in the order they are stored, later than any before, even in one millisecond', async () => {
+    const [hal, ivy, jon] = [await register(app, 'hal'), await register(app, 'ivy'), await register(app, 'jon')];
+    // A stamp ahead of the clock (a message stored before the clock went back) holds the next ones after it.
+    const ahead = new Date(Date.now() + 60_000).toISOString();
+    await app.quorel.store.insert(textRow(hal, ivy, 'ahead', ahead));
+    const pairs = [[hal, ivy], [ivy, jon], [jon, hal]] as const;
+    await Promise.all(Array.from({ length: 60 }, (_, i) => { const [from, to] = at(pairs, i % 3); return send(from, text(from, to)); }));
+    for (const user of [hal, ivy, jon]) {
+      const rows = (await post<ChatRecord[]>(app, '/quorel/update-record', { created_at: '2000-01-01T00:00:00.000Z' }, user)).body;
+      const byId = [...rows].sort((a, b) => (a.id ?? 0) - (b.id ?? 0)).map((r) => r.created_at ?? '');
+      expect(new Set(byId).size).toBe(byId.length);
+      expect(byId).toEqual([...byId].sort());
+    }
+    const afterAhead = (await post<ChatRecord[]>(app, '/quorel/update-record', { created_at: ahead }, ivy)).body;
+    expect(afterAhead.map((r) => r.content).slice(0, 1)).toEqual(['ahead']);
+    expect(afterAhead.length).toBeGreaterThan(1);
+  });
+
   it('reads a sync time with an offset in its zone', async () => {
     const mark = await send(alice, text(alice, carol, { content: 'zoned' }));
     const t = new Date(mark.body.created_at);

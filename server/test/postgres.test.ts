@@ -202,6 +202,34 @@ describe.skipIf(!givenUrl && !bin)('the same server on PostgreSQL', () => {
     ]);
   });
 
+  it('stamps each user\'s messages in commit order while the pool stores them in parallel, from two servers at once', async () => {
+    const other = await buildApp({ databaseUrl, friendship: 'explicit' });
+    try {
+      const [kim, lee, max] = [await register(app, 'pgkim'), await register(app, 'pglee'), await register(app, 'pgmax')];
+      const { store } = app.quorel;
+      await store.addFriendship(Number(kim.id), Number(lee.id));
+      await store.addFriendship(Number(lee.id), Number(max.id));
+      await store.addFriendship(Number(max.id), Number(kim.id));
+      const pairs = [[kim, lee], [lee, max], [max, kim]] as const;
+      await Promise.all(
+        Array.from({ length: 150 }, (_, i) => {
+          const [from, to] = pairs[i % 3] ?? pairs[0];
+          return post(i % 2 ? app : other, '/quorel/send-message', { from_id: from.id, to_id: to.id, type: 'text', content: `p${i}` }, from);
+        }),
+      );
+      for (const user of [kim, lee, max]) {
+        const rows = (await post<ChatRecord[]>(app, '/quorel/update-record', { created_at: '2000-01-01T00:00:00Z' }, user)).body;
+        expect(rows).toHaveLength(100);
+        // Ids are drawn inside the lock too: in id order (commit order) the times only grow.
+        const byId = [...rows].sort((a, b) => (a.id ?? 0) - (b.id ?? 0)).map((r) => r.created_at ?? '');
+        expect(new Set(byId).size).toBe(byId.length);
+        expect(byId).toEqual([...byId].sort());
+      }
+    } finally {
+      await other.close();
+    }
+  });
+
   it('withholds a blocked sender\'s messages, caps a sync by bytes, searches folded names and ends sessions', async () => {
     const [ed, flo] = [await register(app, 'pged'), await register(app, 'PgFlorence')];
     const { store } = app.quorel;

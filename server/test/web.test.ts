@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,6 +13,13 @@ describe('the web app', () => {
     root = mkdtempSync(join(tmpdir(), 'quorel-web-'));
     writeFileSync(join(root, 'index.html'), '<!doctype html><title>Quorel</title>');
     writeFileSync(join(root, 'main.js'), 'console.log(1)');
+    // As the build leaves it: hashed files under assets/, each with its brotli and gzip copy.
+    mkdirSync(join(root, 'assets'));
+    writeFileSync(join(root, 'assets', 'index-4f2a.js'), 'plain');
+    writeFileSync(join(root, 'assets', 'index-4f2a.js.br'), 'brotli copy');
+    writeFileSync(join(root, 'assets', 'index-4f2a.js.gz'), 'gzip copy');
+    mkdirSync(join(root, 'img'));
+    writeFileSync(join(root, 'img', 'icon.svg'), '<svg/>');
     app = await buildApp({ webRoot: root });
   });
   afterAll(async () => {
@@ -32,6 +39,32 @@ describe('the web app', () => {
     expect(reply.statusCode).toBe(status);
     expect(reply.body).toMatch(body);
     expect(reply.body).not.toMatch(/root:/);
+  });
+
+  it.each([
+    ['br, gzip', 'br', 'brotli copy'],
+    ['gzip, deflate', 'gzip', 'gzip copy'],
+    ['identity', undefined, 'plain'],
+  ])('sends a hashed build file to a browser accepting %s as %s, kept for a year', async (accept, encoding, body) => {
+    const reply = await app.inject({ method: 'GET', url: '/assets/index-4f2a.js', headers: { 'accept-encoding': accept } });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.body).toBe(body);
+    expect(reply.headers['content-encoding']).toBe(encoding);
+    expect(reply.headers['content-type']).toMatch(/javascript/);
+    expect(reply.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(reply.headers.vary).toMatch(/Accept-Encoding/i);
+  });
+
+  it.each(['/', '/index.html', '/app/tab', '/img/icon.svg'])('has %s checked again on every load', async (url) => {
+    const reply = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br, gzip' } });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['cache-control']).toBe('no-cache');
+  });
+
+  it('answers a build file that is gone with a 404, not with the page', async () => {
+    const reply = await app.inject({ method: 'GET', url: '/assets/index-0ld0.js' });
+    expect(reply.statusCode).toBe(404);
+    expect(reply.json()).toMatchObject({ error: 'not_found' });
   });
 
   it('serves no page when the folder has no index.html', async () => {

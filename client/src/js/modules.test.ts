@@ -115,4 +115,12 @@ describe('the root module', () => {
     await router.push(path || '/');
     expect(router.currentRoute.value.fullPath).toBe('/app/auth');
   });
+
+  it.each(['/app/chat-content/42', '/app/setting', '/app/language'])('a launch at %s with no session to restore opens the landing screen', async (path) => {
+    const { zel, router } = boot();
+    zel.modules.start(ROOT_MODULE);
+    zel.ready();
+    await router.push(path);
+    expect(router.currentRoute.value.fullPath).toBe('/app/auth');
+  });
 });

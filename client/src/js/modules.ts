@@ -6,16 +6,16 @@ import type { ModuleRegistry } from '../zel_lib/core/registry';
 import type { AppBus, Account, DbHolder, SettingsStore } from '../zel_lib/contracts';
 import type { Translator } from './i18n';
 import { aboutRoutes, authRoutes, languageRoutes, shellRoutes } from './routes';
-import { tabGuard } from './tab-guard';
+import { sessionGuard } from './session-guard';
 
 export const ROOT_MODULE = 'zel.quorel2';
 
 export interface ScreenModulesDeps {
   modules: ModuleRegistry;
-  router: Pick<Router, 'addRoute'>;
+  router: Pick<Router, 'addRoute' | 'beforeEach'>;
   translator: Pick<Translator, 'use'>;
   settings: Pick<SettingsStore, 'get'>;
-  account: Pick<Account, 'auth'>;
+  account: Pick<Account, 'auth' | 'user'>;
   db: Pick<DbHolder, 'get'>;
   bus: Pick<AppBus, 'on'>;
   platform: Pick<PlatformReady, 'whenReady'>;
@@ -79,7 +79,8 @@ export function defineScreenModules(deps: ScreenModulesDeps): void {
       'quorel.contact',
     ],
     config() {
-      routes(shellRoutes(tabGuard(deps)))();
+      routes(shellRoutes())();
+      router.beforeEach(sessionGuard(deps));
       void deps.translator.use(preferredLanguage(deps.settings));
     },
     start: () => adjustPlatformUi(deps.platform, deps.plugins),

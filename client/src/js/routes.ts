@@ -1,13 +1,19 @@
 import type { RouteRecordRaw } from 'vue-router';
 import AuthPage from '../app/auth/auth.vue';
-import { FALLBACK, type tabGuard } from './tab-guard';
+import LoginPage from '../app/auth/login.vue';
+import SignupPage from '../app/auth/signup.vue';
+import { FALLBACK } from './session-guard';
 
-/** Sign-in screens: each fills the window, without the shell's bar. */
+/**
+ * Sign-in screens: each fills the window, without the shell's bar. They come with the first
+ * bundle (a few KB: their Ionic parts are in it already), so a launch at any of them shows it
+ * without waiting for one more file.
+ */
 export function authRoutes(): RouteRecordRaw[] {
   return [
     { path: '/app/auth', name: 'app.auth', component: AuthPage },
-    { path: '/app/login', name: 'app.login', component: () => import('../app/auth/login.vue') },
-    { path: '/app/signup', name: 'app.signup', component: () => import('../app/auth/signup.vue') },
+    { path: '/app/login', name: 'app.login', component: LoginPage },
+    { path: '/app/signup', name: 'app.signup', component: SignupPage },
   ];
 }
 
@@ -20,9 +26,9 @@ export function languageRoutes(): RouteRecordRaw[] {
 }
 
 /** The rest of the route table, and the fallback for URLs that match no route. */
-export function shellRoutes(guard: ReturnType<typeof tabGuard>): RouteRecordRaw[] {
+export function shellRoutes(): RouteRecordRaw[] {
   return [
-    { path: '/app/tab', name: 'app.tab', component: () => import('../templates/tabs.vue'), beforeEnter: guard },
+    { path: '/app/tab', name: 'app.tab', component: () => import('../templates/tabs.vue') },
     { path: '/app/chat-content/:id', name: 'app.chat-content', component: () => import('../templates/chat/chat-content.vue') },
     { path: '/app/chat-detail/:id', name: 'app.chat-detail', component: () => import('../templates/chat/chat-detail.vue') },
     { path: '/app/report/:id', name: 'app.report', component: () => import('../templates/chat/report.vue') },

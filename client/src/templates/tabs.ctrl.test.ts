@@ -41,14 +41,36 @@ describe('TabsCtrl: pages and titles', () => {
     expect([vm.tabs.selected, vm.title]).toEqual([1, 'marker']);
   });
 
-  it('each entry shows "Quorel" on whatever page; a language switch shows at the next page change', async () => {
+  it('each entry shows the title of the page shown, in the language of the moment', async () => {
     const { vm, translator } = await tabsIn('en');
-    vm.slideTo(1);
-    vm.entered();
-    expect([vm.tabs.selected, vm.title]).toEqual([1, 'Quorel']);
-    await translator.use('zh_cn');
-    expect(vm.title).toBe('Quorel');
     vm.slideTo(2);
+    vm.title = 'set by an earlier visit';
+    vm.entered();
+    expect([vm.tabs.selected, vm.title]).toEqual([2, 'Account']);
+    await translator.use('zh_cn');
+    expect(vm.title).toBe('Account');
+    vm.entered();
     expect(vm.title).toBe('账户');
+    vm.slideTo(0);
+    vm.entered();
+    expect(vm.title).toBe('Quorel');
+  });
+});
+
+describe('TabsCtrl: the back key on the home tabs', () => {
+  it.each([
+    ['leaves the app where the native App plug-in is there', true, ['exit']],
+    ['leaves it to the history elsewhere', false, ['next']],
+  ])('%s', (_case, native, calls) => {
+    const seen: string[] = [];
+    const app = native ? { exitApp: () => void seen.push('exit') } : undefined;
+    new TabsCtrl((key) => key, undefined, app).backKey(() => seen.push('next'));
+    expect(seen).toEqual(calls);
+  });
+
+  it('a plug-in call that fails stays quiet', async () => {
+    const vm = new TabsCtrl((key) => key, undefined, { exitApp: () => Promise.reject(new Error('not implemented')) });
+    expect(() => vm.backKey(() => undefined)).not.toThrow();
+    await new Promise((resolve) => setImmediate(resolve));
   });
 });

@@ -1,3 +1,5 @@
+import type { AppPlugin } from '../platform/app';
+
 /** Title key of each page of the home tabs. */
 export const TAB_TITLES = ['Quorel', 'Contacts', 'Account'] as const;
 export const HOME_TITLE = 'Quorel';
@@ -13,12 +15,14 @@ export class TabsCtrl implements TabsNav {
   title: string = HOME_TITLE;
 
   /**
-   * `t` is the immediate lookup, so the title changes language only at the next page change;
-   * `shown` hears of each page change (the contact list refreshes the directory then).
+   * `t` is the immediate lookup, so the title changes language only at the next page change
+   * or entry; `shown` hears of each page change (the contact list refreshes the directory then);
+   * `app` is the native App plug-in, where there is one.
    */
   constructor(
     private readonly t: (key: string) => string,
     private readonly shown: (index: number) => void = () => undefined,
+    private readonly app?: AppPlugin,
   ) {}
 
   /** Moves to a page, by tab or from an included page; the page already shown changes nothing. */
@@ -34,8 +38,17 @@ export class TabsCtrl implements TabsNav {
     if (key !== undefined) this.title = this.t(key);
   }
 
-  /** Each entry of the screen shows the page's own title, whatever page is shown. */
+  /** Each entry of the screen (back from a screen opened from it) shows the title of the page shown. */
   entered(): void {
-    this.title = HOME_TITLE;
+    this.slideHasChanged(this.tabs.selected);
+  }
+
+  /**
+   * The back key on the home tabs, the root of the history: it leaves the app where the native
+   * App plug-in can close it; elsewhere the next handler (the history's own) has its turn.
+   */
+  backKey(next: () => void): void {
+    if (this.app) void Promise.resolve(this.app.exitApp()).catch(() => undefined);
+    else next();
   }
 }

@@ -3,6 +3,7 @@
  * implementations live beside this file; the composition root (`./index.ts`)
  * builds one of each, in module order.
  */
+import type { ErrorCode } from '@protocol';
 import type { ChatRecord, Contact, LoginBody, RegisterBody, SessionUser, UserId } from './model';
 import type { SqlDriver } from './core/sql-driver';
 import type { MediaServices } from './stowra/services';
@@ -56,11 +57,16 @@ export interface Sql {
   easy(statement: string, values: unknown[], callback?: SqlCallback): void;
 }
 
-/** Send state of an outgoing record as shown on screen. */
-export type SendState = 'sending' | 'sent' | 'failed';
+/**
+ * Send state of an outgoing record as shown on screen: "failed" waits to be tried again,
+ * "refused" was turned down by the server for good and is never sent again.
+ */
+export type SendState = 'sending' | 'sent' | 'failed' | 'refused';
 /** A record as the screens hold it: the outgoing ones carry their send state. */
 export interface ShownRecord extends ChatRecord {
   state?: SendState;
+  /** Why the server turned a "refused" send down, when its reply named a code. */
+  refusal?: ErrorCode;
 }
 
 /** One entry of the conversation list. */
@@ -83,6 +89,8 @@ export interface Account {
   login(form: Partial<LoginBody>): Promise<SessionUser>;
   register(form: RegisterBody): Promise<SessionUser>;
   auth(): Promise<SessionUser>;
+  /** Whether `auth` has anything to go on: a known user, or a stored session to check. */
+  canRestore(): boolean;
   logout(): void;
   /** `login` for the sign-in screen: a failure rejects with its `HttpError`, so the screen can say why. */
   signIn(form: Partial<LoginBody>): Promise<SessionUser>;
@@ -97,7 +105,9 @@ export interface Im {
   updateRecord(): Promise<void>;
   send(record: ShownRecord): Promise<void>;
   retry(record: ShownRecord): Promise<void>;
-  /** This conversation's sends that are not through yet: sending, or failed and waiting for a retry. */
+  /** Lets go of a send that failed or was refused: it is not kept, listed or sent any more. */
+  discard(record: ShownRecord): void;
+  /** This conversation's sends that are not through yet: sending, failed and waiting for a retry, or refused. */
   unsent(friendId: string): ShownRecord[];
   socketMessage(event: '$call.request' | '$call.reject' | '$call.cancel', toId: UserId): Promise<void>;
   toggleBlock(contact: Contact, blocked: boolean): void;
@@ -126,8 +136,12 @@ export interface DbHolder {
   set(handle: SqlDriver): void;
 }
 
-/** Where the local database stands; "busy" means another tab holds it. */
-export type DatabaseStatus = 'opening' | 'open' | 'busy';
+/**
+ * Where the local database stands: "busy" while another tab holds it; "memory" when it is
+ * open but kept for this visit only (the page has no durable store, not being a secure
+ * context); "failed" when it could not be opened at all, and every statement fails.
+ */
+export type DatabaseStatus = 'opening' | 'open' | 'busy' | 'memory' | 'failed';
 
 /** The current route, as the message service needs it for unread counting. */
 export interface CurrentRoute {
@@ -148,6 +162,6 @@ export interface Zel {
   readonly relation: Relation;
   /** `$stowra`, `$record` and the camera, loaded with the first screen that sends or plays a file. */
   media(): Promise<MediaServices>;
-  /** Reactive: screens show a notice while the database is "busy". */
+  /** Reactive: screens show a notice while the database is "busy", and for good when it is "memory" or "failed". */
   readonly status: Holder<DatabaseStatus>;
 }

@@ -10,7 +10,7 @@ import { createPlatformReady, type PlatformReady, type ReadySource } from './cor
 import { createRegistry, type ModuleDef, type ModuleRegistry } from './core/registry';
 import { createSettings, type KeyValueStorage } from './core/settings';
 import { createSignedIn } from './core/signed-in';
-import type { SqlDriver } from './core/sql-driver';
+import { unavailableDriver, type SqlDriver } from './core/sql-driver';
 import { createIm, type ImDeps, type ImService } from './im/im';
 import { createOutbox } from './im/outbox';
 import { createStore } from './im/store';
@@ -28,7 +28,10 @@ export interface ZelOptions {
   config: Config;
   /** `localStorage` in the browser, `memoryStorage()` in tests. */
   storage: KeyValueStorage;
-  /** Opens the local database; may set `status.data` to "busy" while another tab holds it. */
+  /**
+   * Opens the local database; may set `status.data` to "busy" while another tab holds it, and
+   * to "memory" when it opened one that is not kept.
+   */
   openDatabase: (status: Holder<DatabaseStatus>) => Promise<SqlDriver>;
   /** The native bridge's ready notice: a registration of a callback, or a promise. */
   platformReady: ReadySource;
@@ -104,13 +107,16 @@ export function createZel(options: ZelOptions): ZelApp {
     try {
       driver = await options.openDatabase(status);
     } catch (err) {
+      // The app goes on (sign-in, the screens); what needs the database fails, and a notice says why.
       log('Database could not be opened:', err);
-      return;
+      status.data = 'failed';
+      driver = unavailableDriver(err);
     }
     db.set(driver);
-    sql.opened();
     if (driver.kind === 'native') log('Database is ready');
+    // The tables are created by the event's listeners, before any statement issued while the open was under way.
     bus.broadcast('$database.ready');
+    sql.opened();
   };
 
   const modules = createRegistry();

@@ -155,6 +155,27 @@ describe('$account where nothing must be sent', () => {
     expect(d.storage.dump()).toEqual(stored);
   });
 
+  it.each([
+    ['nothing stored', {}, false],
+    ['only id stored', { id: '1' }, false],
+    ['an empty session', { id: '1', session: '' }, false],
+    ['a stored session', { id: '1', session: 's' }, true],
+  ])('canRestore with %s → %s, and asks nothing of the server', (_, stored, expected) => {
+    const d = device(echo.origin + '/d/api/v2', stored);
+    const before = echo.seen.length;
+    expect(d.account.canRestore()).toBe(expected);
+    expect(echo.seen.length).toBe(before);
+  });
+
+  it('canRestore with a known user, whatever is stored', async () => {
+    const d = device();
+    await d.account.register(newUser());
+    d.storage.removeItem('session');
+    expect(d.account.canRestore()).toBe(true);
+    d.account.logout();
+    expect(d.account.canRestore()).toBe(false);
+  });
+
   it('auth with a known user resolves with that same record, sends nothing and broadcasts nothing', async () => {
     const d = device();
     const user = await d.account.register(newUser());

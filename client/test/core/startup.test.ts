@@ -115,6 +115,28 @@ describe('start-up of the service library', () => {
     expect(other.logs.some((l) => l[0] === 'Database is ready')).toBe(logged);
   });
 
+  it('runs what was asked of the database before it opened after the tables are made', async () => {
+    const { zel } = startRecorded();
+    // A sign-in that completed while the database was still opening reads the contacts table.
+    const contacts = zel.sql.run('SELECT COUNT(*) AS n FROM contacts');
+    zel.ready();
+    await expect(contacts).resolves.toMatchObject({ rows: { length: 1 } });
+  });
+
+  it('goes on when the database cannot be opened: the event comes, the status says so, and statements fail', async () => {
+    const zel = testZel({ openDatabase: () => Promise.reject(new Error('no WASM for you')) });
+    zel.modules.start('zel');
+    const heard: string[] = [];
+    zel.bus.on('$database.ready', () => heard.push('ready'));
+    const before = zel.sql.run('SELECT 1').catch((err: unknown) => err);
+    zel.ready();
+    expect(await before).toMatchObject({ name: 'SqlError', message: 'no WASM for you' });
+    expect(heard).toEqual(['ready']);
+    expect(zel.status.data).toBe('failed');
+    await expect(zel.sql.run('SELECT 1')).rejects.toMatchObject({ name: 'SqlError' });
+    expect(zel.logs.filter((line) => line[0] === 'SQL Error').length).toBeGreaterThan(0);
+  });
+
   it('runs work queued for platform ready in order, and work queued after it at once', () => {
     const zel = testZel();
     const done: number[] = [];

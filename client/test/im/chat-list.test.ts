@@ -78,6 +78,22 @@ describe('the conversation list follows records', () => {
     expect(entry('2')?.content).toBe(shown);
   });
 
+  it('a send that did not go leaves the entry as it was, unless a newer message shows by now', () => {
+    const { list, entry } = setup();
+    list.follow(from(4, '2'), true);
+    const refused: ChatRecord = to(0, '2', { id: undefined, content: 'refused' });
+    list.sending(refused);
+    expect(entry('2')).toMatchObject({ message_id: 4, content: 'refused' });
+    list.withdraw(refused);
+    expect(entry('2')).toEqual({ friend_id: '2', message_id: 4, content: 'm4', created_at: from(4, '2').created_at, unread: 1 });
+
+    const overtaken: ChatRecord = to(0, '2', { id: undefined, content: 'overtaken' });
+    list.sending(overtaken);
+    list.follow(from(6, '2'), true);
+    list.withdraw(overtaken);
+    expect(entry('2')).toMatchObject({ message_id: 6, content: 'm6', unread: 2 });
+  });
+
   it('a send brought back for a conversation without an entry gets one', () => {
     const { list, entry } = setup();
     list.answered(to(7, '5', { content: 'kept send' }), 7, true, undefined);

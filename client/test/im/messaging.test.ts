@@ -65,6 +65,32 @@ describe('$im with the real server', () => {
     for (const d of [a1, a2, b]) expect(d.rows()[0]).toMatchObject({ id: record.id, created_at: record.created_at });
   });
 
+  it('a send the server refuses for good is marked with its reason, listed nowhere, kept nowhere and never posted again', async () => {
+    const { a1, bobId } = await people(server.origin);
+    const tries: unknown[] = [];
+    a1.http.axios.interceptors.request.use((config) => (config.url?.endsWith('/quorel/send-message') && tries.push(config.url), config));
+    const nobody = a1.draft('987654321', 'anyone there?');
+    await expect(a1.im.send(nobody)).rejects.toMatchObject({ status: 400, code: 'unknown_recipient' });
+    expect([nobody.state, nobody.refusal]).toEqual(['refused', 'unknown_recipient']);
+    expect(a1.im.chats.data).toEqual([]);
+    expect(a1.im.unsent('987654321')).toEqual([nobody]);
+    await settle(a1);
+    expect(a1.driver.db.prepare('SELECT * FROM outbox').all()).toEqual([]);
+
+    // A reconnect tries the failed sends again; this one is not among them.
+    const binds = a1.binds();
+    a1.im.socket!.disconnect().connect();
+    await a1.bound(binds);
+    await a1.im.retry(nobody);
+    expect(tries).toHaveLength(1);
+
+    a1.im.discard(nobody);
+    expect(a1.im.unsent('987654321')).toEqual([]);
+    // A friend's conversation is listed as before.
+    await a1.im.send(a1.draft(bobId, 'hello'));
+    expect(a1.im.chats.data).toEqual([expect.objectContaining({ friend_id: bobId, content: 'hello' })]);
+  });
+
   it('counts nothing for the open conversation, and brings back a deleted list entry with the next message', async () => {
     const { a1, b, aliceId, bobId } = await people(server.origin);
     b.route.name = 'app.chat-content';

@@ -1,4 +1,5 @@
-import axios from 'axios';
+import axios, { AxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import type { ErrorCode } from '@protocol';
 import { describe, expect, it } from 'vitest';
 import type { ShownRecord } from '../../src/zel_lib/contracts';
 import { createDbHolder, createSql } from '../../src/zel_lib/core/db';
@@ -11,13 +12,27 @@ import { createSending } from '../../src/zel_lib/im/sending';
 import { createStore } from '../../src/zel_lib/im/store';
 import { memoryDriver } from '../support/memory-driver';
 
-type Answer = { insertId?: unknown; created_at?: string } | Error;
+type Answer = { insertId?: unknown; created_at?: string } | Error | Refusal;
+
+/** The server's error reply, with its status and code. */
+class Refusal {
+  constructor(
+    readonly status: number,
+    readonly code?: ErrorCode,
+  ) {}
+
+  toError(config: InternalAxiosRequestConfig): AxiosError {
+    const response = { data: this.code ? { error: this.code, message: '' } : 'refused', status: this.status, statusText: '', headers: {}, config } as AxiosResponse;
+    return new AxiosError(`Request failed with status code ${this.status}`, 'ERR_BAD_REQUEST', config, undefined, response);
+  }
+}
+const refusal = (status: number, code?: ErrorCode) => new Refusal(status, code);
 
 /**
  * Sending of user 1 over the real store and outbox. The server answers each send with the next of
  * `answers` (an Error fails the request); `hold()` keeps the next answer back until released.
  */
-function setup(answers: Answer[] = []) {
+function setup(answers: Answer[] = [], directory: string[] = ['2', '3']) {
   const db = createDbHolder();
   const driver = memoryDriver();
   db.set(driver);
@@ -26,7 +41,7 @@ function setup(answers: Answer[] = []) {
   const store = createStore({ sql, who, log: () => undefined });
   store.createTable();
   const outbox = createOutbox(sql);
-  const list = createChatList({ store, who, currentRoute: () => ({ params: {} }) });
+  const list = createChatList({ store, who, currentRoute: () => ({ params: {} }), inDirectory: (id) => directory.includes(id) });
   const posted: Record<string, unknown>[] = [];
   let held: Promise<void> | undefined;
   const instance = axios.create();
@@ -35,6 +50,7 @@ function setup(answers: Answer[] = []) {
     const answer = answers.shift() ?? new Error('no answer');
     if (held) await held;
     if (answer instanceof Error) throw answer;
+    if (answer instanceof Refusal) throw answer.toError(config);
     return { data: answer, status: 200, statusText: 'OK', headers: {}, config };
   };
   let socketId: string | undefined = 'sock-1';
@@ -157,5 +173,93 @@ describe('sending', () => {
       { id: 5, content: 'from last time' },
       { id: 6, content: 'still here' },
     ]);
+  });
+});
+
+describe('a send the server refuses for good', () => {
+  it.each([
+    [400, 'unknown_recipient'],
+    [400, 'validation_failed'],
+    [403, 'not_a_friend'],
+    [404, 'not_found'],
+    [409, undefined],
+    [413, 'payload_too_large'],
+  ] as const)('%s %s: marked refused with the code, let go of by the outbox, never tried again', async (status, code) => {
+    const { sending, posted, kept, drained } = setup([refusal(status, code), { insertId: 9 }]);
+    const record = draft('no');
+    await expect(sending.send(record)).rejects.toMatchObject({ name: 'HttpError', status });
+    expect([record.state, record.refusal, record.id]).toEqual(['refused', code, undefined]);
+    await drained();
+    expect(kept()).toEqual([]);
+    // Still on the screen, to be deleted; but neither a connect nor a tap sends it again.
+    expect(sending.unsent('2')).toEqual([record]);
+    sending.retryFailed();
+    await sending.retry(record);
+    expect(posted).toHaveLength(1);
+    expect(posted[0]).not.toHaveProperty('refusal');
+  });
+
+  it.each([
+    ['no answer', new Error('offline')],
+    ['a server fault', refusal(500, 'internal')],
+    ['a gateway in the way', refusal(502)],
+    ['too many at once', refusal(429, 'too_many_attempts')],
+  ])('after %s it is only failed, and a connect tries it again', async (_, answer) => {
+    const { sending, posted, kept, drained } = setup([answer, { insertId: 4 }]);
+    const record = draft('later');
+    await expect(sending.send(record)).rejects.toBeDefined();
+    expect(record.state).toBe('failed');
+    await drained();
+    expect(kept()).toEqual([record.client_id]);
+    sending.retryFailed();
+    await expect.poll(() => record.state).toBe('sent');
+    expect(posted).toHaveLength(2);
+  });
+
+  it('refused for want of a session, it waits for a new sign-in rather than every connect', async () => {
+    const { sending, posted } = setup([refusal(401, 'unauthenticated'), { insertId: 3 }]);
+    const record = draft('after sign-in');
+    await expect(sending.send(record)).rejects.toBeDefined();
+    expect(record.state).toBe('failed');
+    sending.retryFailed();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(posted).toHaveLength(1);
+    sending.signedIn();
+    sending.retryFailed();
+    await expect.poll(() => record.state).toBe('sent');
+    expect(posted).toHaveLength(2);
+  });
+
+  it('lists nothing for a recipient outside the directory until a send to them goes through', async () => {
+    const { sending, list } = setup([refusal(403, 'not_a_friend'), { insertId: 11 }], ['2']);
+    const stranger = draft('hello?', '9');
+    const pending = sending.send(stranger);
+    expect(list.chats.data).toEqual([]);
+    await expect(pending).rejects.toBeDefined();
+    expect(list.chats.data).toEqual([]);
+
+    const accepted = draft('hello!', '9');
+    await sending.send(accepted);
+    expect(list.chats.data).toEqual([expect.objectContaining({ friend_id: '9', message_id: 11, content: 'hello!' })]);
+  });
+
+  it('takes a refused send back out of the entry it changed, and discard lets go of a failed or refused one', async () => {
+    const { sending, list, kept, drained } = setup([{ insertId: 5 }, refusal(400, 'validation_failed'), new Error('offline')]);
+    await sending.send(draft('first'));
+    const refused = draft('x'.repeat(20));
+    await expect(sending.send(refused)).rejects.toBeDefined();
+    expect(list.chats.data).toEqual([expect.objectContaining({ friend_id: '2', message_id: 5, content: 'first' })]);
+
+    const failed = draft('offline', '3');
+    await expect(sending.send(failed)).rejects.toBeDefined();
+    expect(list.chats.data.map((entry) => entry.friend_id)).toEqual(['2', '3']);
+    for (const record of [refused, failed]) sending.discard(record);
+    expect([sending.unsent('2'), sending.unsent('3')]).toEqual([[], []]);
+    // The failed send made the entry of a conversation that had none: it goes with it.
+    expect(list.chats.data.map((entry) => entry.friend_id)).toEqual(['2']);
+    await drained();
+    expect(kept()).toEqual([]);
+    sending.retryFailed();
+    expect(failed.state).toBe('failed');
   });
 });

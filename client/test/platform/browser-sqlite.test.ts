@@ -11,6 +11,8 @@ import { at } from '../support/at';
 type TestWindow = Window & { dbStatus: { data: string }; db?: SqlDriver; failure?: string };
 
 const root = fileURLToPath(new URL('./page/', import.meta.url));
+/** A name that Chromium resolves to loopback but, being plain http on no loopback name, treats as not secure. */
+const INSECURE_HOST = 'quorel.test';
 // An install linked in from elsewhere lies outside the workspace: the wasm file must still be served.
 const wasm = realpathSync(fileURLToPath(new URL('../../../node_modules/@sqlite.org/sqlite-wasm/', import.meta.url)));
 
@@ -25,7 +27,14 @@ describe('SQLite WASM on OPFS in a real browser', () => {
       configFile: false,
       root,
       logLevel: 'error',
-      server: { host: '127.0.0.1', port: 0, strictPort: false, fs: { allow: [searchForWorkspaceRoot(root), wasm] } },
+      server: {
+        host: '127.0.0.1',
+        port: 0,
+        strictPort: false,
+        fs: { allow: [searchForWorkspaceRoot(root), wasm] },
+        // The name under which the page is not a secure context (below).
+        allowedHosts: [INSECURE_HOST],
+      },
       optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
       worker: { format: 'es' },
     });
@@ -94,5 +103,31 @@ describe('SQLite WASM on OPFS in a real browser', () => {
     expect(await second.evaluate(() => (window as unknown as TestWindow).dbStatus.data)).toBe('open');
     expect((await run(second, 'SELECT id FROM t ORDER BY id')).rows).toEqual([{ id: 1 }, { id: 2 }, { id: 3 }]);
     await second.close();
+  });
+
+  it('opens a database in memory where the page is not a secure context, as over http on a LAN address', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'quorel-insecure-'));
+    const insecure = await chromium.launchPersistentContext(folder, {
+      executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+      headless: true,
+      args: ['--disable-gpu', '--no-first-run', `--host-resolver-rules=MAP ${INSECURE_HOST} 127.0.0.1`],
+    });
+    try {
+      const page = await insecure.newPage();
+      await page.goto(url.replace('127.0.0.1', INSECURE_HOST));
+      await opened(page);
+      expect(await page.evaluate(() => [isSecureContext, typeof navigator.storage?.getDirectory])).toEqual([false, 'undefined']);
+      expect(await page.evaluate(() => (window as unknown as TestWindow).dbStatus.data)).toBe('memory');
+      await run(page, 'CREATE TABLE t (id integer primary key)');
+      expect((await run(page, 'INSERT INTO t (id) VALUES (?)', [1])).rowsAffected).toBe(1);
+
+      // Kept for this visit only.
+      await page.reload();
+      await opened(page);
+      expect((await run(page, "SELECT name FROM sqlite_master WHERE type = 'table'")).rows).toEqual([]);
+    } finally {
+      await insecure.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -106,13 +106,20 @@ describe('AuthCtrl: restoring the stored session', () => {
     expect(seen).toMatchObject({ home: 1, authSuccess: 1, loading: ['show', 'hide'] });
   });
 
-  it('hides the overlay and stays when there is no stored session', async () => {
+  it.each([
+    ['open', true],
+    ['still opening', false],
+  ])('with no stored session and the database %s, covers nothing and stays', async (_case, open) => {
     const zel = testZel({ origin: server.origin });
     const { ctrl, seen } = screen(zel);
-    zel.db.set(zel.driver);
+    const sent: unknown[] = [];
+    zel.http.axios.interceptors.request.use((config) => (sent.push(config.url), config));
+    if (open) zel.db.set(zel.driver);
     await ctrl.enter();
-    expect(seen).toMatchObject({ home: 0, terms: [], loading: ['show', 'hide'] });
-    expect(ctrl.error).toBe('');
+    await ctrl.databaseReady();
+    await flush();
+    expect(seen).toMatchObject({ home: 0, terms: [], loading: [] });
+    expect([ctrl.error, sent]).toEqual(['', []]);
   });
 });
 
@@ -149,42 +156,52 @@ describe('AuthCtrl: completion and the terms gate', () => {
     expect(seen.home).toBe(1);
     expect(zel.settings.get('id')).toBe(user.id);
     ctrl.error = 'left over';
+    ctrl.invalid = ['info'];
     ctrl.willEnter();
-    expect([ctrl.user, ctrl.error]).toEqual([{}, '']);
+    expect([ctrl.user, ctrl.error, ctrl.invalid]).toEqual([{}, '', []]);
   });
 
   it.each([
-    ['no user name', { password: PASSWORD }],
-    ['no password', { info: 'someone' }],
-  ])('sign-in with %s sends nothing', async (_case, form) => {
+    ['sign-in with no user name', 'login', { password: PASSWORD }, Refusals.fields, ['info']],
+    ['sign-in with no password', 'login', { info: 'someone' }, Refusals.fields, ['password']],
+    ['sign-in with nothing', 'login', {}, Refusals.fields, ['info', 'password']],
+    ['sign-up with no user name', 'register', { email: 'a@example.org', password: PASSWORD }, Refusals.fields, ['name']],
+    ['sign-up with nothing', 'register', {}, Refusals.fields, ['email', 'name', 'password']],
+    ['sign-up with an address that is none', 'register', { email: 'not an address', name: 'n', password: PASSWORD }, Refusals.email, ['email']],
+  ] as const)('%s sends nothing, says why and marks the field', async (_case, action, form, message, fields) => {
     const zel = testZel({ origin: server.origin });
     const { ctrl, seen } = screen(zel);
     const sent: unknown[] = [];
     zel.http.axios.interceptors.request.use((config) => (sent.push(config.url), config));
-    ctrl.user = form;
-    void ctrl.login();
+    ctrl.user = { ...form };
+    await ctrl[action]();
     await flush();
     expect(sent).toEqual([]);
     expect(seen.home).toBe(0);
-    expect(ctrl.error).toBe('');
+    expect([ctrl.error, ctrl.invalid]).toEqual([message, fields]);
+    expect(fields.every((field) => ctrl.isInvalid(field))).toBe(true);
+    // Filling the fields in and trying again clears the marks.
+    ctrl.user = { info: 'x', email: 'x@example.org', name: 'x', password: '' };
+    void ctrl[action]();
+    expect(ctrl.invalid).toEqual(['password']);
   });
 });
 
 describe('AuthCtrl: a refused sign-in or sign-up says why', () => {
   it.each([
-    ['a wrong password', 'login', { password: 'wrong password' }, Refusals.credentials],
-    ['an unknown user', 'login', { info: 'nobody-here', password: PASSWORD }, Refusals.credentials],
-    ['a taken e-mail', 'register', { name: 'someone-new' }, Refusals.taken],
-    ['a taken user name', 'register', { email: 'new-address@example.org' }, Refusals.taken],
-    ['a short password', 'register', { email: 'short@example.org', name: 'short-pw', password: 'short' }, Refusals.password],
-    ['an invalid e-mail, left out of the request', 'register', { email: 'not an address', name: 'bad-mail' }, Refusals.fields],
-  ] as const)('%s', async (_case, action, change, message) => {
+    ['a wrong password', 'login', { password: 'wrong password' }, Refusals.credentials, []],
+    ['an unknown user', 'login', { info: 'nobody-here', password: PASSWORD }, Refusals.credentials, []],
+    ['a taken e-mail', 'register', { name: 'someone-new' }, Refusals.taken, ['email']],
+    ['a taken user name', 'register', { email: 'new-address@example.org' }, Refusals.taken, ['name']],
+    ['a short password', 'register', { email: 'short@example.org', name: 'short-pw', password: 'short' }, Refusals.password, ['password']],
+  ] as const)('%s', async (_case, action, change, message, fields) => {
     const user = await signedUpUser();
     const zel = testZel({ origin: server.origin });
     const { ctrl, seen } = screen(zel);
     ctrl.user = { info: user.name, email: user.email, name: user.name, password: PASSWORD, ...change };
     await ctrl[action]();
     expect(ctrl.error).toBe(message);
+    expect(ctrl.invalid).toEqual(fields);
     expect(seen.home).toBe(0);
     // The form keeps what was typed.
     expect(ctrl.user).toMatchObject(change);

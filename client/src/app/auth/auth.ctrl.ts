@@ -24,7 +24,7 @@ export interface TermsGate {
 }
 
 export interface AuthDeps {
-  account: Pick<Account, 'signIn' | 'signUp' | 'auth'>;
+  account: Pick<Account, 'signIn' | 'signUp' | 'auth' | 'canRestore'>;
   db: Pick<DbHolder, 'get'>;
   settings: Pick<SettingsStore, 'get' | 'set'>;
   nav: AuthNav;
@@ -81,12 +81,21 @@ export function refusalKey(reason: unknown): Refusal {
 
 const EMAIL = /^[^\s@]+@[^\s@]+$/;
 
-/** What a required field hands on: its text when it passes its check, else nothing. */
-function checked(value: string | undefined, kind: 'text' | 'email'): string | undefined {
-  if (!value) return undefined;
-  if (kind === 'email' && !EMAIL.test(value)) return undefined;
-  return value;
-}
+export type FieldName = keyof AuthForm;
+
+/** The field a refusal of the server names, so the form can mark it. */
+const FIELD_BY_CODE: Partial<Record<ErrorCode, FieldName>> = {
+  email_taken: 'email',
+  invalid_email: 'email',
+  name_taken: 'name',
+  password_too_short: 'password',
+};
+
+/** The fields each form requires, in the order they are shown. */
+const REQUIRED = {
+  login: ['info', 'password'],
+  register: ['email', 'name', 'password'],
+} as const satisfies Record<string, readonly FieldName[]>;
 
 /**
  * Drives the landing, sign-in and sign-up screens (one instance per screen):
@@ -97,6 +106,8 @@ export class AuthCtrl {
   user: AuthForm = {};
   /** Translation key of the last refusal; empty when there is nothing to show. */
   error = '';
+  /** The fields that the last refusal is about: the form marks them. */
+  invalid: FieldName[] = [];
   /** This visit's restore, once asked for: the enter notice and "$database.ready" share it. */
   private visit?: { done: boolean; settled: Promise<void> };
 
@@ -105,11 +116,14 @@ export class AuthCtrl {
   /** Before the screen shows, on every visit: an empty form. */
   willEnter(): void {
     this.user = {};
-    this.error = '';
+    this.refuse('');
   }
 
   /** The screen's enter notice, on every visit. Settles when the restore it started has settled. */
   enter(): Promise<void> {
+    // Nothing to restore: the restore would refuse at once, so the form is not covered, not even
+    // while the database is still opening.
+    if (!this.deps.account.canRestore()) return Promise.resolve();
     // "$database.ready" may have started the restore before this notice; a settled one needs no overlay.
     if (!this.visit?.done) this.deps.loading.show();
     if (!this.deps.db.get()) return Promise.resolve();
@@ -123,37 +137,60 @@ export class AuthCtrl {
 
   /** "$database.ready" while the screen is shown. */
   databaseReady(): Promise<void> {
+    if (!this.deps.account.canRestore()) return Promise.resolve();
     return this.restore();
   }
 
-  /** Settles once the sign-in has completed or been refused. */
+  /** What the person typed into a field of the form. */
+  setField(field: FieldName, value: unknown): void {
+    // The inputs are text, e-mail and password: a cleared one may report null.
+    this.user[field] = typeof value === 'string' ? value : '';
+  }
+
+  /** Whether the last refusal is about this field. */
+  isInvalid(field: FieldName): boolean {
+    return this.invalid.includes(field);
+  }
+
+  /** Settles once the sign-in has completed or been refused; an empty field is refused here, unsent. */
   login(): Promise<void> {
-    const { info, password } = this.user;
-    if (!info || !password) return Promise.resolve();
-    this.error = '';
+    if (!this.filledIn('login')) return Promise.resolve();
+    const { info = '', password = '' } = this.user;
     return this.deps.account.signIn({ userinfo: info, password }).then(
       () => this.complete(),
       (reason: unknown) => this.refused(reason),
     );
   }
 
+  /** Settles once the sign-up has completed or been refused; an empty field or an address that is none is refused here. */
   register(): Promise<void> {
-    this.error = '';
-    return this.deps.account
-      .signUp({
-        email: checked(this.user.email, 'email'),
-        name: checked(this.user.name, 'text'),
-        password: checked(this.user.password, 'text'),
-        reg_type: 'email',
-      })
-      .then(
-        () => this.complete(),
-        (reason: unknown) => this.refused(reason),
-      );
+    if (!this.filledIn('register')) return Promise.resolve();
+    const { email = '', name = '', password = '' } = this.user;
+    if (!EMAIL.test(email)) {
+      this.refuse(Refusals.email, ['email']);
+      return Promise.resolve();
+    }
+    return this.deps.account.signUp({ email, name, password, reg_type: 'email' }).then(
+      () => this.complete(),
+      (reason: unknown) => this.refused(reason),
+    );
+  }
+
+  /** Clears the last refusal when every required field has a value; otherwise says which ones are missing. */
+  private filledIn(form: keyof typeof REQUIRED): boolean {
+    const missing = REQUIRED[form].filter((field) => !this.user[field]);
+    this.refuse(missing.length ? Refusals.fields : '', missing);
+    return missing.length === 0;
+  }
+
+  private refuse(error: string, fields: FieldName[] = []): void {
+    this.error = error;
+    this.invalid = fields;
   }
 
   private refused(reason: unknown): void {
-    this.error = refusalKey(reason);
+    const field = reason instanceof HttpError && reason.code !== undefined ? FIELD_BY_CODE[reason.code] : undefined;
+    this.refuse(refusalKey(reason), field ? [field] : []);
   }
 
   /** One restore per visit: the enter notice and "$database.ready" may both ask for it. */

@@ -38,7 +38,7 @@ export function useAuthCtrl(): AuthCtrl {
       account: zel.account,
       db: zel.db,
       settings: zel.settings,
-      nav: { goHome: () => router.navigate('/app/tab', 'forward', 'push') },
+      nav: { goHome: () => router.navigate('/app/tab', 'root', 'replace') },
       loading: createLoading(),
       terms: createTermsGate(),
     }),

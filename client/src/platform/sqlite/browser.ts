@@ -19,7 +19,7 @@ class DatabaseError extends Error {
 }
 
 /** A worker-backed driver; every statement goes to the worker, which runs them in order. */
-function workerDriver(worker: Worker): { driver: SqlDriver; open(): Promise<void> } {
+function workerDriver(worker: Worker): { driver: SqlDriver; open(): Promise<{ durable: boolean }> } {
   let next = 1;
   const pending = new Map<number, (reply: WorkerReply) => void>();
   worker.onmessage = (event: MessageEvent<WorkerReply>) => {
@@ -39,8 +39,13 @@ function workerDriver(worker: Worker): { driver: SqlDriver; open(): Promise<void
       run: async (sql: string, values?: unknown[]): Promise<SqlResult> => carried((await ask({ kind: 'run', sql, values })).result),
       batch: async (statements: SqlStatement[]): Promise<BatchOutcome[]> => carried((await ask({ kind: 'batch', statements })).outcomes),
     },
-    open: async () => void (await ask({ kind: 'open', name: DATABASE_NAME })),
+    open: async () => ({ durable: (await ask({ kind: 'open', name: DATABASE_NAME })).durable !== false }),
   };
+}
+
+/** The worker starts fetching and compiling SQLite as soon as it runs. */
+function startWorker(): Worker {
+  return new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
 }
 
 /** The worker's answer to a statement always carries its result. */
@@ -74,17 +79,20 @@ function holdLock(status: Holder<DatabaseStatus>): Promise<void> {
 
 /**
  * Opens "demo.db" on the OPFS SAH-pool VFS in a worker. A second tab waits,
- * with status "busy", until the first closes: the pool cannot be shared.
+ * with status "busy", until the first closes: the pool cannot be shared. Where
+ * the page has no durable store (not a secure context) the worker opens a
+ * database in memory instead, and the status says "memory".
  */
 export async function openBrowserDatabase(status: Holder<DatabaseStatus>): Promise<SqlDriver> {
+  // Before the lock: SQLite loads while another tab may still hold the database.
+  let worker = startWorker();
   await holdLock(status);
   // A tab that just closed may still be letting go of its file handles: try a few times.
   for (let attempt = 1; ; attempt++) {
-    const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
     const { driver, open } = workerDriver(worker);
     try {
-      await open();
-      status.data = 'open';
+      const { durable } = await open();
+      status.data = durable ? 'open' : 'memory';
       return driver;
     } catch (err) {
       worker.terminate();
@@ -95,6 +103,7 @@ export async function openBrowserDatabase(status: Holder<DatabaseStatus>): Promi
         throw err;
       }
       await new Promise((resolve) => setTimeout(resolve, 250 * attempt));
+      worker = startWorker();
     }
   }
 }

@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 import { CapacitorSQLite, SQLiteConnection } from '@capacitor-community/sqlite';
 import type { BatchOutcome, SqlDriver, SqlResult } from '../../zel_lib/core/sql-driver';
 import { bindable, isReader, serial } from './driver';
@@ -13,10 +12,6 @@ export interface NativeConnection {
   beginTransaction(): Promise<unknown>;
   commitTransaction(): Promise<unknown>;
   rollbackTransaction(): Promise<unknown>;
-}
-
-export function nativeSqliteAvailable(): boolean {
-  return Capacitor.isNativePlatform() && Capacitor.isPluginAvailable('CapacitorSQLite');
 }
 
 /** On iOS the plug-in may lead a result with a row that only lists the column names. */

@@ -7,5 +7,6 @@ export type WorkerRequest =
   | { id: number; kind: 'batch'; statements: SqlStatement[] };
 
 export type WorkerReply =
-  | { id: number; ok: true; result?: SqlResult; outcomes?: BatchOutcome[] }
+  /** `durable` answers an open: false when the database lives in memory only. */
+  | { id: number; ok: true; result?: SqlResult; outcomes?: BatchOutcome[]; durable?: boolean }
   | { id: number; ok: false; error: { name: string; message: string } };

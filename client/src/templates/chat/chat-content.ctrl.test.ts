@@ -69,7 +69,8 @@ function setup(
       record.state = 'sending';
     }),
     retry: vi.fn(async () => {}),
-    unsent: vi.fn((_friendId: string): ShownRecord[] => handed.filter((r) => r.id == null && (r.state === 'sending' || r.state === 'failed'))),
+    discard: vi.fn((record: ShownRecord) => void handed.splice(handed.indexOf(record), 1)),
+    unsent: vi.fn((_friendId: string): ShownRecord[] => handed.filter((r) => r.id == null && r.state !== 'sent')),
   });
   const v = view();
   const ctrl = new ChatContentCtrl({
@@ -332,6 +333,30 @@ describe('ChatContentCtrl', () => {
     expect(contents(ctrl.state.msgs)).toEqual(['m1', 'm2', 'from last time']);
     ctrl.retry(at(ctrl.state.msgs, 2));
     expect(im.retry).toHaveBeenCalledWith(kept);
+  });
+
+  it('a refused send stays shown across visits, is not retried, and only a refused or failed one can be deleted', async () => {
+    const { ctrl, im } = setup({ readPage: async () => resultOf(conversation(1).reverse()) });
+    await enter(ctrl);
+    for (const text of ['too long', 'on its way']) {
+      ctrl.state.msg = text;
+      ctrl.send();
+    }
+    const [refused, sending] = im.send.mock.calls.map(([record]) => record);
+    if (!refused || !sending) throw new Error('two sends expected');
+    Object.assign(refused, { state: 'refused', refusal: 'validation_failed' });
+    await enter(ctrl);
+    expect(contents(ctrl.state.msgs)).toEqual(['m1', 'too long', 'on its way']);
+    ctrl.retry(refused);
+    expect(im.retry).not.toHaveBeenCalled();
+    ctrl.discard(sending);
+    ctrl.discard(at(ctrl.state.msgs, 0));
+    expect(im.discard).not.toHaveBeenCalled();
+    ctrl.discard(at(ctrl.state.msgs, 1));
+    expect(im.discard).toHaveBeenCalledWith(refused);
+    expect(contents(ctrl.state.msgs)).toEqual(['m1', 'on its way']);
+    await enter(ctrl);
+    expect(contents(ctrl.state.msgs)).toEqual(['m1', 'on its way']);
   });
 
   it('the bubble of my messages is told apart by lenient comparison', () => {

@@ -21,7 +21,7 @@ export interface ChatContentView {
 
 export interface ChatContentDeps {
   /** Pages come through `readPage`, which rejects when the read fails, so a failed page shows as empty at once. */
-  im: Pick<Im, 'chats' | 'contacts' | 'readPage' | 'send' | 'retry' | 'unsent'>;
+  im: Pick<Im, 'chats' | 'contacts' | 'readPage' | 'send' | 'retry' | 'discard' | 'unsent'>;
   account: Pick<Account, 'user'>;
   settings: Pick<SettingsStore, 'get'>;
   view: ChatContentView;
@@ -155,6 +155,14 @@ export class ChatContentCtrl {
     this.deps.im.retry(entry).catch((err) => console.log('Retry failed', err));
   }
 
+  /** Deletes a send the server refused (or one that failed): off the screen, and let go of for good. */
+  discard(entry: ShownEntry): void {
+    if (entry.state !== 'refused' && entry.state !== 'failed') return;
+    this.deps.im.discard(entry);
+    const at = this.state.msgs.indexOf(entry);
+    if (at >= 0) this.state.msgs.splice(at, 1);
+  }
+
   /** "$chat.newMessage": appended when it belongs to this conversation. */
   onNewMessage(record: ChatRecord): void {
     if (this.isOurs(record)) this.place(record);
@@ -181,7 +189,7 @@ export class ChatContentCtrl {
     const msgs = this.state.msgs;
     if (entry.id != null && msgs.some((m) => m.id != null && String(m.id) === String(entry.id))) return false;
     const id = Number(entry.id);
-    const unsent = (m: ShownEntry) => m.id == null && (m.state === 'sending' || m.state === 'failed');
+    const unsent = (m: ShownEntry) => m.id == null && (m.state === 'sending' || m.state === 'failed' || m.state === 'refused');
     const at =
       entry.id != null && Number.isFinite(id) ? msgs.findIndex((m) => (m.id != null && Number(m.id) > id) || unsent(m)) : -1;
     if (at < 0) msgs.push(entry);

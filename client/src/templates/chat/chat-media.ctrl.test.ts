@@ -68,6 +68,7 @@ function setup(options: { camera?: CameraFacility | null; microphone?: boolean }
   const im = {
     send: vi.fn(async (r: ShownRecord) => void sent.push(r)),
     retry: vi.fn(async () => undefined),
+    discard: vi.fn(),
     unsent: vi.fn((): ShownRecord[] => []),
     readPage: vi.fn(),
     chats: { data: [] },

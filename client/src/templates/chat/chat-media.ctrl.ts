@@ -333,6 +333,7 @@ export class ChatMediaCtrl {
       readPage: (friendId, beforeId) => im.readPage(friendId, beforeId),
       send: (record) => im.send(record),
       retry: (record) => (this.retry(record) ? Promise.resolve() : im.retry(record)),
+      discard: (record) => im.discard(record),
       unsent: (friendId) => [...im.unsent(friendId), ...this.pending()],
     };
   }

@@ -56,6 +56,7 @@ export function createAccount({ http, settings, bus, log = console.log }: Accoun
     register: (form) => withoutReason(signUp(form)),
     signIn,
     signUp,
+    canRestore: () => isSessionUser(user) || Boolean(settings.get('id') && settings.get('session')),
     async auth() {
       if (isSessionUser(user)) return user;
       const id = settings.get('id');

@@ -48,8 +48,10 @@ export interface SqlRunner extends Sql {
 
 /**
  * `$sql` over the driver in `$db`. Statements issued before the open wait for
- * it, in order. A failing statement of `query` or `easy` logs "SQL Error" and
- * calls nothing back.
+ * it, in order, until `opened()`; once `$db` holds the driver, new ones go to it
+ * at once (the tables created on "$database.ready" thus come before the waiting
+ * ones). A failing statement of `query` or `easy` logs "SQL Error" and calls
+ * nothing back.
  */
 export function createSql(db: Pick<DbHolder, 'get'>, log: Log = console.log): SqlRunner & { opened(): void } {
   let waiting: ((driver: SqlDriver) => void)[] = [];

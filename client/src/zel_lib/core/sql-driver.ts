@@ -18,7 +18,7 @@ export type BatchOutcome = { ok: true; result: SqlResult } | { ok: false; error:
  */
 export interface SqlDriver {
   /** Which SQLite this is; the native one announces itself in the log. */
-  readonly kind: 'native' | 'browser' | 'memory';
+  readonly kind: 'native' | 'browser' | 'memory' | 'unavailable';
   /** Runs one statement in a transaction of its own; rejects with the error when it fails. */
   run(sql: string, values?: unknown[]): Promise<SqlResult>;
   /**
@@ -27,4 +27,10 @@ export interface SqlDriver {
    * only when the transaction itself fails, and then nothing is kept.
    */
   batch(statements: SqlStatement[]): Promise<BatchOutcome[]>;
+}
+
+/** Stands in for a database that could not be opened: every statement fails with the reason. */
+export function unavailableDriver(reason: unknown): SqlDriver {
+  const refuse = () => Promise.reject(reason instanceof Error ? reason : new Error(String(reason)));
+  return { kind: 'unavailable', run: refuse, batch: refuse };
 }

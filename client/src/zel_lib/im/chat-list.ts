@@ -10,6 +10,8 @@ export interface ChatListDeps {
   store: Pick<Store, 'getChats'>;
   who: Pick<SignedIn, 'isMe'>;
   currentRoute: () => CurrentRoute;
+  /** Whether the contact directory holds this id: a send to anyone else gets an entry only once it went through. */
+  inDirectory?: (id: string) => boolean;
 }
 
 /** The conversation list (`chats` of `$im`): one entry per other party, with its unread count. */
@@ -18,8 +20,16 @@ export interface ChatList {
   /** The entry of the record's other party takes the record; a conversation without an entry gets one. */
   follow(record: ChatRecord, countUnread: boolean): void;
   /**
-   * A send went through with the server's id. A send brought back from the outbox is followed
-   * unless its entry shows a newer message by now; any other only updates an entry still showing it.
+   * A send on its way: the recipient's entry takes it, where there is one or the recipient is in
+   * the directory; a send to anyone else waits for the server's answer before it is listed.
+   */
+  sending(record: ChatRecord): void;
+  /** A send that did not go (refused, or let go of): its entry shows again what it showed before, or goes if the send made it. */
+  withdraw(record: ChatRecord): void;
+  /**
+   * A send went through with the server's id. A send brought back from the outbox, or one that was
+   * not listed yet, is followed unless its entry shows a newer message by now; any other only
+   * updates an entry still showing it.
    */
   answered(record: ChatRecord, id: number, restored: boolean, serverTime: string | undefined): void;
   /** After a sync that stored messages: the list from the store, unread raised by what arrived. */
@@ -28,10 +38,14 @@ export interface ChatList {
   load(): Promise<void>;
 }
 
-export function createChatList({ store, who, currentRoute }: ChatListDeps): ChatList {
+export function createChatList({ store, who, currentRoute, inDirectory = () => true }: ChatListDeps): ChatList {
   const chats = reactive<Holder<ChatSummary[]>>({ data: [] });
   /** The record each entry last took, so a send's reply updates only an entry still showing it. */
   const lastShown = new Map<string, ChatRecord>();
+  /** What each send on its way found: the entry as it was, or none; so a send that did not go can be undone. */
+  const before = new WeakMap<ChatRecord, { entry?: ChatSummary; shown?: ChatRecord }>();
+  /** Sends to someone outside the directory and the list, listed only once they went through. */
+  const unlisted = new WeakSet<ChatRecord>();
 
   const partyOf = (record: ChatRecord) => String(who.isMe(record.from_id) ? record.to_id : record.from_id);
   /** The conversation that is open on screen, if any: its messages count as read. */
@@ -59,10 +73,38 @@ export function createChatList({ store, who, currentRoute }: ChatListDeps): Chat
     chats,
     follow,
 
+    sending(record) {
+      const party = String(record.to_id);
+      const entry = getByFriendId(chats.data, party);
+      if (!entry && !inDirectory(party)) {
+        unlisted.add(record);
+        return;
+      }
+      before.set(record, { entry: entry && { ...entry }, shown: lastShown.get(party) });
+      follow(record, false);
+    },
+
+    withdraw(record) {
+      unlisted.delete(record);
+      const prior = before.get(record);
+      before.delete(record);
+      const party = String(record.to_id);
+      // Nothing to undo where it was never listed, or where a newer message shows by now.
+      if (!prior || lastShown.get(party) !== record) return;
+      const index = chats.data.findIndex((entry) => entry.friend_id === party);
+      const entry = chats.data[index];
+      if (!entry) return;
+      if (prior.shown) lastShown.set(party, prior.shown);
+      else lastShown.delete(party);
+      if (!prior.entry) chats.data.splice(index, 1);
+      else Object.assign(entry, { message_id: prior.entry.message_id, content: prior.entry.content, created_at: prior.entry.created_at });
+    },
+
     answered(record, id, restored, serverTime) {
       const party = String(record.to_id);
       const entry = getByFriendId(chats.data, party);
-      if (restored) {
+      before.delete(record);
+      if (restored || unlisted.delete(record)) {
         // A send whose first reply was lost may be older than what the entry shows by now.
         if (!entry || entry.message_id < id) follow(record, false);
       } else if (entry && lastShown.get(party) === record) {

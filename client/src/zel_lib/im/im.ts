@@ -1,4 +1,5 @@
 import { Paths, type ChatRecord, type Contact } from '@protocol';
+import { sameId } from '../core/lookup';
 import type { AppBus, CurrentRoute, Holder, Im } from '../contracts';
 import type { Http } from '../core/http';
 import type { Log } from '../core/log';
@@ -51,7 +52,7 @@ function deliveredOnly<T>(work: Promise<T>): Promise<T> {
 export function createIm(deps: ImDeps): ImService {
   const { base, http, bus, store, outbox, who, blocked, contacts, currentRoute, log = console.log } = deps;
   let locale: RelativeLocale = 'en';
-  const list = createChatList({ store, who, currentRoute });
+  const list = createChatList({ store, who, currentRoute, inDirectory: (id) => contacts.data.some((contact) => sameId(contact.id, id)) });
   /** Ids given to this device lately, live or by a sync: a message pushed again (a repeated send) is dropped. */
   const given = recentIds(2000);
   const syncStore = {
@@ -110,6 +111,8 @@ export function createIm(deps: ImDeps): ImService {
     createTable: () => store.createTable(),
 
     connect() {
+      // Every connect follows a sign-in: sends the old session was refused for may go now.
+      sending.signedIn();
       channel.connect();
     },
     updateRecord: () => sync.run().catch((err: unknown) => log('Sync failed:', errorText(err))),
@@ -117,6 +120,7 @@ export function createIm(deps: ImDeps): ImService {
 
     send: (record) => sending.send(record),
     retry: (record) => sending.retry(record),
+    discard: (record) => sending.discard(record),
     unsent: (friendId) => sending.unsent(friendId),
     restoreOutbox: () => sending.restoreOutbox(),
 
