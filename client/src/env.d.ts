@@ -11,6 +11,11 @@ interface ImportMetaEnv {
   readonly VITE_SERVER_ORIGIN?: string;
   readonly VITE_API_BASE?: string;
   readonly VITE_AVATAR_BASE?: string;
+  /** Download base of stored files, ending in "/"; `<origin>/d/files/` when unset. */
+  readonly VITE_FILE_BASE?: string;
+  /** The object store's form upload address; `<origin>/d/storage/<bucket>` when unset. */
+  readonly VITE_STORAGE_URL?: string;
+  readonly VITE_STORAGE_BUCKET?: string;
   /** The about screen's support contact. */
   readonly VITE_SUPPORT_EMAIL?: string;
 }

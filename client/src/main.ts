@@ -38,6 +38,7 @@ const zel = createZel({
   platformReady,
   currentRoute: () => router.currentRoute.value,
   language: navigator.language,
+  media: { load: () => import('./js/media') },
 });
 
 const translator = createTranslator(preferredLanguage(zel.settings));

@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { newUser, shown, signUpThroughUi } from '../support/app';
-import { launchBrowser, type TestBrowser } from '../support/browser';
+import { launchBrowser, type BrowserOptions, type TestBrowser } from '../support/browser';
 import { post, type TestServer } from '../support/server';
 
 /** One user on one phone: a persistent Chromium profile of their own, signed up through the app. */
@@ -17,9 +17,9 @@ export interface Person {
 }
 
 /** Signs a new user up in a fresh browser, through the sign-up screen and the terms dialog. */
-export async function signUp(server: TestServer, base: string): Promise<Person> {
+export async function signUp(server: TestServer, base: string, options?: BrowserOptions): Promise<Person> {
   const user = newUser(base);
-  const browser = await launchBrowser();
+  const browser = await launchBrowser(options);
   const page = await browser.page();
   await signUpThroughUi(page, server, user).catch((err: Error) => {
     throw new Error(`${err.message}\n--- browser ---\n${browser.logs.join('\n')}\n--- server ---\n${server.output.slice(-3000)}`);

@@ -6,6 +6,7 @@
 import type { ErrorCode } from '@protocol';
 import type { ChatRecord, Contact, LoginBody, RegisterBody, SessionUser, UserId } from './model';
 import type { SqlDriver } from './core/sql-driver';
+import type { MediaServices } from './stowra/services';
 
 export type { ChatRecord, Contact, LoginBody, RegisterBody, SessionUser, UserId };
 
@@ -170,6 +171,8 @@ export interface Zel {
   readonly account: Account;
   readonly im: Im;
   readonly relation: Relation;
+  /** `$stowra`, `$record` and the camera, loaded with the first screen that sends or plays a file. */
+  media(): Promise<MediaServices>;
   /** Reactive: screens show a notice while the database is "busy", and for good when it is "memory" or "failed". */
   readonly status: Holder<DatabaseStatus>;
 }

@@ -17,6 +17,9 @@ import { createStore } from './im/store';
 import { createBlockedList } from './relation/blocked';
 import { createRelation, type RelationService } from './relation/relation';
 import { createServerBlocks } from './relation/server-blocks';
+import type { MediaPlatform } from '../platform/media';
+import type { AxiosInstance } from 'axios';
+import type { MediaServices, MediaServicesDeps } from './stowra/services';
 
 export { memoryStorage, type KeyValueStorage } from './core/settings';
 export { configFromEnv, type Config } from './core/config';
@@ -38,7 +41,15 @@ export interface ZelOptions {
   language?: string;
   /** Opens the real-time channel; socket.io-client by default. */
   openSocket?: ImDeps['openSocket'];
+  /** Loads the media code, on first use. */
+  media?: { load: () => Promise<MediaModule> };
   log?: Log;
+}
+
+/** What the media code gives: the device's facilities, and the services over them. */
+export interface MediaModule {
+  mediaPlatform(http: AxiosInstance): MediaPlatform;
+  createMediaServices(deps: MediaServicesDeps): MediaServices;
 }
 
 /** Every service, with the concrete types that tests and the root module use. */
@@ -86,6 +97,12 @@ export function createZel(options: ZelOptions): ZelApp {
   const relation = createRelation({ http, sql, blocked, bus, log });
   // The directory is relation's; `$im` shows the same holder as its `contacts`.
   const im = createIm({ base, http, bus, store, outbox: createOutbox(sql), who, blocked, serverBlocks, contacts: relation.contacts, currentRoute: options.currentRoute, openSocket: options.openSocket, log });
+  const media = loadOnce(async (): Promise<MediaServices> => {
+    if (!options.media) throw new Error('no media code');
+    // Media code, the upload interceptor too, comes with the first screen that uses it, not with the sign-in screen.
+    const code = await options.media.load();
+    return code.createMediaServices({ platform: code.mediaPlatform(http.axios), http, config: options.config, who, account, bus, log });
+  });
 
   const openDatabase = async () => {
     let driver: SqlDriver;
@@ -136,8 +153,10 @@ export function createZel(options: ZelOptions): ZelApp {
     },
   });
   define({ name: 'zel.push' });
+  // The recorder's folder is made before its first clip: nothing of it runs at start.
   define({ name: 'zel.record.mobile' });
   define({ name: 'zel', requires: [...ZEL_MODULES], start: () => platform.whenReady(() => void openDatabase()) });
+  // `$stowra` installs its upload interceptor when it is made: no request reaches the store before that.
   define({ name: 'zel.stowra', requires: ['zel.account'] });
 
   return {
@@ -151,8 +170,21 @@ export function createZel(options: ZelOptions): ZelApp {
     account,
     im,
     relation,
+    media,
     status,
     platform,
     modules,
+  };
+}
+
+/** Runs `load` on first call and shares its promise; a failed load (a chunk that did not come) is tried again next time. */
+function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined;
+  return () => {
+    loading ??= load().catch((err: unknown) => {
+      loading = undefined;
+      throw err;
+    });
+    return loading;
   };
 }

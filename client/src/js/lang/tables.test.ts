@@ -105,6 +105,12 @@ const ADDED: Row[] = [
   ["You blocked this person. Their messages do not reach you.", "你已屏蔽此人，对方的消息不会送达给你。", "你已封鎖此人，對方的訊息不會送達給你。"],
   ["Sign Out Everywhere", "在所有设备上登出", "在所有裝置上登出"],
   ["Sign out on every device where you are signed in, this one included?", "要在所有已登录的设备上登出吗（包括这台设备）？", "要在所有已登入的裝置上登出嗎（包括這部裝置）？"],
+  ["Your Selected File", "您选择的文件", "您選擇的文件"],
+  ["Send", "发送", "發送"],
+  ["Upload failed.", "上传失败。", "上傳失敗。"],
+  ["Upload failed: the file is too large.", "上传失败：文件太大。", "上傳失敗：文件太大。"],
+  ["The microphone is not available.", "麦克风不可用。", "麥克風不可用。"],
+  ["The voice message could not be played.", "无法播放语音消息。", "無法播放語音訊息。"],
 ];
 
 /** Keys that English leaves to show as themselves. */
