@@ -11,7 +11,7 @@ import type { Outbox } from './outbox';
 import { createSending } from './sending';
 import type { Store } from './store';
 import { createSync, storedSyncPoints } from './sync';
-import { fromNow, relativeLocale, type RelativeLocale } from './time';
+import { fromNow, relativeLocale } from './time';
 
 export type { ChannelSocket } from './channel';
 
@@ -26,14 +26,14 @@ export interface ImDeps {
   /** The contact directory's holder, shown as `contacts`; `$im` never replaces its list. */
   contacts: Holder<Contact[]>;
   currentRoute: () => CurrentRoute;
+  /** The interface language in use ("en", "zh_cn", "zh_hk"): relative times speak it. */
+  language?: () => string | undefined;
   openSocket?: OpenSocket;
   log?: Log;
 }
 
 export interface ImService extends Im {
   readonly socket: ChannelSocket | undefined;
-  /** Sets the relative-time wording from the device language. */
-  setLocale(language: string | undefined): void;
   /** The sends kept from an earlier run of the app: shown as failed and sent again. */
   restoreOutbox(): Promise<void>;
   /** The conversation list from the store, without counts, as each sign-in builds it; a failed read leaves it. */
@@ -48,8 +48,7 @@ function deliveredOnly<T>(work: Promise<T>): Promise<T> {
 
 /** `$im`: the real-time channel, sync, the conversation list, sending, and the store's reads. */
 export function createIm(deps: ImDeps): ImService {
-  const { base, http, bus, store, outbox, who, blocked, contacts, currentRoute, log = console.log } = deps;
-  let locale: RelativeLocale = 'en';
+  const { base, http, bus, store, outbox, who, blocked, contacts, currentRoute, language = () => 'en', log = console.log } = deps;
   const list = createChatList({ store, who, currentRoute });
   const sync = createSync({ http, store, points: storedSyncPoints(store), list, bus, log });
   const channel = createChannel({
@@ -95,9 +94,6 @@ export function createIm(deps: ImDeps): ImService {
     get socket() {
       return channel.socket;
     },
-    setLocale(language) {
-      locale = relativeLocale(language);
-    },
     createTable: () => store.createTable(),
 
     connect() {
@@ -127,6 +123,6 @@ export function createIm(deps: ImDeps): ImService {
     insertRecord: (record) => deliveredOnly(store.insertRecord(record)),
     checkRecord: (id) => deliveredOnly(store.checkRecord(id)),
     getChats: () => deliveredOnly(store.getChats()),
-    chat_date: (time) => fromNow(time, locale),
+    chat_date: (time) => fromNow(time, relativeLocale(language())),
   };
 }
