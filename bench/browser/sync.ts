@@ -2,7 +2,6 @@
 import { io } from 'socket.io-client';
 import { openBrowserDatabase } from '../../client/src/platform/sqlite/browser';
 import { configFromEnv, createZel, memoryStorage } from '../../client/src/zel_lib';
-import type { ChannelSocket } from '../../client/src/zel_lib/im/im';
 
 const errors: string[] = [];
 const log = (...args: unknown[]) => void errors.push(args.map(String).join(' '));
@@ -15,7 +14,7 @@ const zel = createZel({
   currentRoute: () => ({ params: {} }),
   language: () => 'en',
   // A channel that never connects: the sync under test is the one started below, not the one on connect.
-  openSocket: (origin, path) => io(origin, { path, autoConnect: false }) as ChannelSocket,
+  openSocket: (origin, path) => io(origin, { path, autoConnect: false }),
   log,
 });
 const ready = new Promise<void>((resolve) => zel.bus.on('$database.ready', () => resolve()));
