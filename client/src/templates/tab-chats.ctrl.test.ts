@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { computed, reactive } from 'vue';
-import type { ChatSummary, Contact, Holder } from '../zel_lib/contracts';
+import type { ChatSummary, Contact } from '../zel_lib/contracts';
 import { settle, testZel } from '../../test/support/zel';
 import { ChatsCtrl } from './tab-chats.ctrl';
 
@@ -10,8 +10,8 @@ function chat(friend_id: string, created_at: string, unread?: number): ChatSumma
 
 function setup(chats: ChatSummary[], contacts: Contact[] = []) {
   const im = reactive({
-    chats: { data: chats } as Holder<ChatSummary[]>,
-    contacts: { data: contacts } as Holder<Contact[]>,
+    chats: { data: chats },
+    contacts: { data: contacts },
     chat_date: (t: string) => 'at ' + t,
   });
   const slideTo = vi.fn();
@@ -58,6 +58,32 @@ describe('ChatsCtrl', () => {
     expect(shown.value).toEqual(['2:2', '1:0']);
     im.chats.data[0].created_at = '2026-01-03T00:00:00.000Z';
     expect(shown.value).toEqual(['1:0', '2:2']);
+  });
+
+  describe('Delete, and its Undo', () => {
+    const three = () => [chat('1', '2026-01-01T00:00:00.000Z'), chat('2', '2026-01-02T00:00:00.000Z', 3), chat('3', '2026-01-03T00:00:00.000Z')];
+
+    it('brings the entry back in its place, with its count, once', () => {
+      const { im, ctrl } = setup(three());
+      const removal = ctrl.remove(im.chats.data[1]);
+      expect(im.chats.data.map((c) => c.friend_id)).toEqual(['1', '3']);
+      expect(removal.undo()).toBe(true);
+      expect(im.chats.data.map((c) => `${c.friend_id}:${c.unread ?? 0}`)).toEqual(['1:0', '2:3', '3:0']);
+      expect(removal.undo()).toBe(false);
+      expect(im.chats.data).toHaveLength(3);
+    });
+
+    it.each([
+      ['the offer has expired', (_: ReturnType<typeof setup>, removal: ReturnType<ChatsCtrl['remove']>) => removal.expire(), 2],
+      ['the list was rebuilt by a new sign-in', ({ im }: ReturnType<typeof setup>) => void (im.chats.data = [chat('4', '')]), 1],
+      ["the friend's next message opened a new entry", ({ im }: ReturnType<typeof setup>) => void im.chats.data.push(chat('2', '2026-01-04T00:00:00.000Z')), 3],
+    ])('does nothing once %s', (_, meanwhile, length) => {
+      const world = setup(three());
+      const removal = world.ctrl.remove(world.im.chats.data[1]);
+      meanwhile(world, removal);
+      expect(removal.undo()).toBe(false);
+      expect(world.im.chats.data).toHaveLength(length);
+    });
   });
 
   it('remove takes the entry out of the shared list; Start One slides to the contacts', () => {
