@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { STEP_WAIT_MS, agreeToTerms, newUser, registerByApi, shown, submitSignUp, waitForHomeTabs } from './support/app';
 import { launchBrowser, type TestBrowser } from './support/browser';
 import { repoRoot, startServer, type TestServer } from './support/server';
-import { Home, apiSend, settled, tapTo, until, visible } from './chat/people';
+import { Home, apiSend, settled, tapTo, typeAndSend, until, visible } from './chat/people';
 
 const AXE = join(repoRoot, 'node_modules', 'axe-core', 'axe.min.js');
 /** What must not be found on any screen; "minor" findings are left to review. */
@@ -165,7 +165,23 @@ describe('every screen passes axe-core without critical, serious or moderate fin
     await Home.tab(page, 0).click();
     await tapTo(page, Home.chatRow(page, bob.id), '/app/chat-content/' + bob.id);
     await until(() => page.locator('.ion-page:not(.ion-page-hidden) [data-testid="bubble"]').count(), 2);
+    await typeAndSend(page, 'my own, with its state');
+    await until(() => visible(page, 'message-log').locator('[data-testid="send-sent"]').count(), 1);
     await expectClean(page, 'conversation');
+    // Reading the long message when another arrives: the "new messages" button.
+    const content = page.locator('ion-content').filter({ has: page.getByTestId('message-log'), visible: true }).first();
+    const box = (await content.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, -300);
+    const awayFromEnd = () =>
+      content.evaluate(async (el) => {
+        const s = await (el as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
+        return s.scrollHeight - s.scrollTop - s.clientHeight > 100;
+      });
+    await until(awayFromEnd, true);
+    await apiSend(server, bob, annId, 'while you read');
+    await visible(page, 'new-messages').waitFor({ timeout: STEP_WAIT_MS });
+    await expectClean(page, 'conversation, new messages');
     await tapTo(page, visible(page, 'chat-title'), '/app/chat-detail/' + bob.id);
     await expectClean(page, 'conversation settings');
     await tapTo(page, visible(page, 'report-entry'), '/app/report/' + bob.id);
