@@ -189,17 +189,26 @@ describe('a conversation that feels like a messenger', () => {
     expect(await page.getByTestId('announcer').getAttribute('aria-live')).toBe('polite');
   });
 
-  it('a deleted conversation comes back in its place with Undo, and stays away once the offer has gone', async () => {
+  it('a long preview keeps to one line; a deleted conversation comes back in its place with Undo, and stays away once the offer has gone', async () => {
     const page = ann.page;
     await home(page);
     await Home.tab(page, 0).click();
-    await until(() => order(page), [carl.id, bob.id]);
+
+    // A long last message shows as one line that ends in an ellipsis.
+    await apiSend(server, bob, ann.id, 'a long story: ' + 'and then we walked on, '.repeat(20));
+    await until(() => order(page), [bob.id, carl.id]);
+    const preview = Home.chatRow(page, bob.id).getByTestId('chat-content');
+    const line = await preview.evaluate((p) => ({
+      cut: p.scrollWidth > p.clientWidth && getComputedStyle(p).textOverflow === 'ellipsis',
+      oneLine: p.getBoundingClientRect().height < 2 * parseFloat(getComputedStyle(p).fontSize),
+    }));
+    expect(line).toEqual({ cut: true, oneLine: true });
 
     await swipe(page, carl.id);
     await Home.chatRow(page, carl.id).getByTestId('chat-delete').click();
     await until(() => order(page), [bob.id]);
     await visible(page, 'undo').click();
-    await until(() => order(page), [carl.id, bob.id]);
+    await until(() => order(page), [bob.id, carl.id]);
     expect(await Home.chatRow(page, carl.id).locator('[data-testid="chat-unread"]').textContent()).toBe('2');
 
     await swipe(page, bob.id);
