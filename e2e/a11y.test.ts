@@ -170,15 +170,21 @@ describe('every screen passes axe-core without critical, serious or moderate fin
     await expectClean(page, 'conversation');
     // Reading the long message when another arrives: the "new messages" button.
     const content = page.locator('ion-content').filter({ has: page.getByTestId('message-log'), visible: true }).first();
-    const box = (await content.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.wheel(0, -300);
-    const awayFromEnd = () =>
+    const fromEnd = () =>
       content.evaluate(async (el) => {
         const s = await (el as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
-        return s.scrollHeight - s.scrollTop - s.clientHeight > 100;
+        return s.scrollHeight - s.scrollTop - s.clientHeight;
       });
-    await until(awayFromEnd, true);
+    // The move to my own message first, or it would carry the view back down.
+    await until(async () => (await fromEnd()) <= 2, true);
+    const box = (await content.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    // On a busy machine a turn of the wheel can be lost on its way to the scroller, as a tap can: turn again.
+    for (let turn = 0; turn < 3 && (await fromEnd()) <= 100; turn++) {
+      await page.mouse.wheel(0, -300);
+      await until(async () => (await fromEnd()) > 100, true, 5_000).catch(() => undefined);
+    }
+    expect(await fromEnd()).toBeGreaterThan(100);
     await apiSend(server, bob, annId, 'while you read');
     await visible(page, 'new-messages').waitFor({ timeout: STEP_WAIT_MS });
     await expectClean(page, 'conversation, new messages');

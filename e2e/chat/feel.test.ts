@@ -155,8 +155,8 @@ describe('a conversation that feels like a messenger', () => {
     const box = (await conversation(page).boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.wheel(0, -250);
+    await until(async () => (await position(page)).fromEnd > 150, true);
     const reading = await still(page);
-    expect(reading.fromEnd).toBeGreaterThan(150);
 
     await apiSend(server, bob, ann.id, 'news while you read');
     await until(() => texts(page).then((t) => t.at(-1)), 'news while you read');

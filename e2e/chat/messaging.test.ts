@@ -102,17 +102,29 @@ describe('messaging between two phones', () => {
     // One turn of the mouse wheel, far enough for the top; the message that was first then stands at the top.
     const box = (await conversationOf(ann).boundingBox())!;
     await ann.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await ann.page.mouse.wheel(0, -10_000);
-    await until(() => texts(ann).then((t) => t.length), 40);
+    // On a busy machine a turn of the wheel or a key press can be lost on its way to the scroller, as a tap can: again.
+    const count = () => texts(ann).then((t) => t.length);
+    for (let turn = 0; turn < 3 && (await count()) === 20; turn++) {
+      await ann.page.mouse.wheel(0, -10_000);
+      await until(async () => (await count()) > 20, true, 5_000).catch(() => undefined);
+    }
+    await until(count, 40);
     await until(() => topBubbleText(ann), 'page 26');
 
     // The keys: Home in the message list.
     await visible(ann.page, 'message-log').focus();
-    await ann.page.keyboard.press('Home');
-    await until(() => texts(ann).then((t) => t.length), 45);
+    for (let press = 0; press < 3 && (await count()) === 40; press++) {
+      await ann.page.keyboard.press('Home');
+      await until(async () => (await count()) > 40, true, 5_000).catch(() => undefined);
+    }
+    await until(count, 45);
     await until(() => topBubbleText(ann), 'page 6');
-    await ann.page.keyboard.press('Home');
-    await until(() => visible(ann.page, 'load-more').count(), 0);
+    // The last page comes back empty.
+    for (let press = 0; press < 3 && (await visible(ann.page, 'load-more').count()) > 0; press++) {
+      await ann.page.keyboard.press('Home');
+      await until(() => visible(ann.page, 'load-more').count(), 0, 5_000).catch(() => undefined);
+    }
+    expect(await visible(ann.page, 'load-more').count()).toBe(0);
     expect(await texts(ann)).toHaveLength(45);
     await home(ann, 0);
     expect(await unread(ann, carl.id)).toBe('');
