@@ -12,7 +12,7 @@ const zel = createZel({
   openDatabase: openBrowserDatabase,
   platformReady: Promise.resolve(),
   currentRoute: () => ({ params: {} }),
-  language: 'en',
+  language: () => 'en',
   // A channel that never connects: the sync under test is the one started below, not the one on connect.
   openSocket: (origin, path) => io(origin, { path, autoConnect: false }),
   log,

@@ -37,7 +37,8 @@ const zel = createZel({
   openDatabase: openPlatformDatabase,
   platformReady,
   currentRoute: () => router.currentRoute.value,
-  language: navigator.language,
+  // Relative times speak the chosen language, once its table and wording have come.
+  language: () => translator.current(),
   media: { load: () => import('./js/media') },
 });
 

@@ -82,7 +82,7 @@ describe('the conversation list on one phone', () => {
     expect(avatar).toBe(`${server.url}/d/avatar/thumbnail/${eve.id}`);
     expect(await rows.nth(0).getAttribute('class')).toContain('theirs');
 
-    await visible(ann.page, 'msg-input').locator('input').fill('my reply');
+    await visible(ann.page, 'msg-input').fill('my reply');
     await visible(ann.page, 'send').click();
     await until(() => rows.count(), 4);
     expect(await rows.nth(3).getAttribute('class')).toContain('mine');

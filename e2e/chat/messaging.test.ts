@@ -89,7 +89,7 @@ describe('messaging between two phones', () => {
     await expect(visible(ann.page, 'chat-nickname').textContent()).resolves.toBe(bob.name);
   });
 
-  it('45 stored messages page as 20, 20, 5, then the pull control is gone', async () => {
+  it('45 stored messages load as 20, 20, 5 as the reader reaches the top by wheel and by keys, then the pull control is gone', async () => {
     const carl = await registerByApi(server, newUser('carl'));
     for (let i = 1; i <= 45; i++) await apiSend(server, carl, ann.id, `page ${i}`);
     await home(ann, 0);
@@ -97,17 +97,57 @@ describe('messaging between two phones', () => {
     await tapTo(ann.page, Home.chatRow(ann.page, carl.id), '/app/chat-content/' + carl.id);
     await until(() => texts(ann).then((t) => t.length), 20);
     expect((await texts(ann))[0]).toBe('page 26');
-    for (const [shown, top] of [[40, 'page 26'], [45, 'page 6']] as const) {
-      await pull(ann);
-      await until(() => texts(ann).then((t) => t.length), shown);
-      // The message that was first before the pull stands at the top of the view.
-      await until(() => topBubbleText(ann), top);
+    await until(() => ann.page.locator('ion-loading').count(), 0);
+
+    // One turn of the mouse wheel, far enough for the top; the message that was first then stands at the top.
+    const box = (await conversationOf(ann).boundingBox())!;
+    await ann.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    // On a busy machine a turn of the wheel or a key press can be lost on its way to the scroller, as a tap can: again.
+    const count = () => texts(ann).then((t) => t.length);
+    for (let turn = 0; turn < 3 && (await count()) === 20; turn++) {
+      await ann.page.mouse.wheel(0, -10_000);
+      await until(async () => (await count()) > 20, true, 5_000).catch(() => undefined);
     }
-    await pull(ann);
-    await until(() => visible(ann.page, 'load-more').count(), 0);
+    await until(count, 40);
+    await until(() => topBubbleText(ann), 'page 26');
+
+    // The keys: Home in the message list.
+    await visible(ann.page, 'message-log').focus();
+    for (let press = 0; press < 3 && (await count()) === 40; press++) {
+      await ann.page.keyboard.press('Home');
+      await until(async () => (await count()) > 40, true, 5_000).catch(() => undefined);
+    }
+    await until(count, 45);
+    await until(() => topBubbleText(ann), 'page 6');
+    // The last page comes back empty.
+    for (let press = 0; press < 3 && (await visible(ann.page, 'load-more').count()) > 0; press++) {
+      await ann.page.keyboard.press('Home');
+      await until(() => visible(ann.page, 'load-more').count(), 0, 5_000).catch(() => undefined);
+    }
+    expect(await visible(ann.page, 'load-more').count()).toBe(0);
     expect(await texts(ann)).toHaveLength(45);
     await home(ann, 0);
     expect(await unread(ann, carl.id)).toBe('');
+  });
+
+  it('a conversation too short to scroll loads older messages by the pull', async () => {
+    const dora = await registerByApi(server, newUser('dora'));
+    for (let i = 1; i <= 22; i++) await apiSend(server, dora, ann.id, `short ${i}`);
+    await home(ann, 0);
+    await until(() => unread(ann, dora.id), '22');
+    await ann.page.setViewportSize({ width: 400, height: 1600 });
+    try {
+      await tapTo(ann.page, Home.chatRow(ann.page, dora.id), '/app/chat-content/' + dora.id);
+      await until(() => texts(ann).then((t) => t.length), 20);
+      await pull(ann);
+      await until(() => texts(ann).then((t) => t.length), 22);
+      expect((await texts(ann))[0]).toBe('short 1');
+      await pull(ann);
+      await until(() => visible(ann.page, 'load-more').count(), 0);
+      expect(await texts(ann)).toHaveLength(22);
+    } finally {
+      await ann.page.setViewportSize({ width: 400, height: 800 });
+    }
   });
 
   it('a message from someone else raises that badge while a conversation is open; the open one counts nothing', async () => {
@@ -231,6 +271,8 @@ async function pull(person: Person): Promise<void> {
   const content = conversationOf(person);
   await content.evaluate(async (el) => {
     (await (el as unknown as IonContentElement).getScrollElement()).scrollTop = 0;
+    // The mouse's last pull selected text, which a new press would drag instead of pulling.
+    window.getSelection()?.removeAllRanges();
   });
   const box = (await content.boundingBox())!;
   const x = box.x + box.width / 2;

@@ -71,7 +71,7 @@ export async function openConversation(me: Person, friend: Person, onProfile?: (
 
 /** Types a message and sends it with the return key or the send button. */
 export async function typeAndSend(page: Page, text: string, how: 'enter' | 'button' = 'button'): Promise<void> {
-  const input = visible(page, 'msg-input').locator('input');
+  const input = visible(page, 'msg-input');
   await input.fill(text);
   if (how === 'enter') await input.press('Enter');
   else await visible(page, 'send').click();

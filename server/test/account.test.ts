@@ -315,6 +315,17 @@ describe('CORS and avatars', () => {
     }
   });
 
+  it('gives users who signed up one after another clearly different colours', async () => {
+    const hues: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const user = (await post(app, '/register', { email: `hue${i}@example.com`, name: `hue${i}`, password: 'long-enough' })).body as SessionUser;
+      const picture = await app.inject({ method: 'GET', url: `/d/avatar/thumbnail/${user.id}` });
+      hues.push(Number(/fill="hsl\((\d+),/.exec(picture.body)?.[1]));
+    }
+    const apart = (a: number, b: number) => Math.min(Math.abs(a - b), 360 - Math.abs(a - b));
+    for (const [i, a] of hues.entries()) for (const b of hues.slice(i + 1)) expect(apart(a, b), `hues ${hues.join(', ')}`).toBeGreaterThanOrEqual(30);
+  });
+
   it('draws an avatar with the escaped initial, and 404s unknown ids', async () => {
     const user = (
       await post(app, '/register', { email: 'angle@example.com', name: '<script>', password: 'long-enough' })

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { fromNow } from '../zel_lib/im/time';
 import { createTranslator, type Messages } from './i18n';
 
 /** A loader whose tables arrive when the test says so. */
@@ -62,5 +63,27 @@ describe('translations', () => {
     await t.use('zh_cn');
     await t.use('fr');
     expect([t.t('Language'), t.current()]).toEqual(['Language', 'fr']);
+  });
+
+  it('puts a language in use only once its relative times are ready too; a failed wording still switches', async () => {
+    let ready!: () => void;
+    const prepare = vi.fn((code: string) =>
+      code === 'zh_hk' ? Promise.reject(new Error('offline')) : new Promise<void>((resolve) => (ready = resolve)),
+    );
+    const t = createTranslator('en', async () => ({ Language: '语言' }), prepare);
+    const switching = t.use('zh_cn');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([t.t('Language'), t.current()]).toEqual(['Language', undefined]);
+    ready();
+    await switching;
+    expect([t.t('Language'), t.current()]).toEqual(['语言', 'zh_cn']);
+    await t.use('zh_hk');
+    expect(t.current()).toBe('zh_hk');
+  });
+
+  it('brings the wording of relative times with the language', async () => {
+    const t = createTranslator('zh_hk', async () => ({}));
+    await t.use('zh_hk');
+    expect(fromNow(new Date(Date.now() - 5000).toISOString(), 'zh-hk')).toBe('幾秒前');
   });
 });

@@ -1,9 +1,12 @@
 import { createI18n, type I18n } from 'vue-i18n';
+import { loadRelativeLocale, relativeLocale } from '../zel_lib/im/time';
 
 /** The interface languages; each has a table in `./lang/<code>.json`. */
 export const LANGUAGES = ['en', 'zh_cn', 'zh_hk'] as const;
 export type Messages = Record<string, string>;
 export type TableLoader = (code: string) => Promise<Messages>;
+/** What else a language needs before it is put in use. */
+export type LanguagePreparer = (code: string) => Promise<void>;
 
 const tables = import.meta.glob<Messages>('./lang/*.json', { import: 'default' });
 
@@ -12,6 +15,9 @@ export function loadTable(code: string): Promise<Messages> {
   const load = tables[`./lang/${code}.json`];
   return load ? load() : Promise.reject(new Error(`No translation table "${code}"`));
 }
+
+/** The wording of relative times ("几秒前") comes with the language. */
+export const prepareRelativeTimes: LanguagePreparer = (code) => loadRelativeLocale(relativeLocale(code));
 
 /** What screens and controllers need of the translations. */
 export interface Translator {
@@ -32,7 +38,7 @@ export interface AppTranslator extends Translator {
  * at ".") and texts are shown as written (no "{", "@" or "|" syntax). A key
  * missing from the table in use shows itself; no other table is consulted.
  */
-export function createTranslator(preferred: string, load: TableLoader = loadTable): AppTranslator {
+export function createTranslator(preferred: string, load: TableLoader = loadTable, prepare: LanguagePreparer = prepareRelativeTimes): AppTranslator {
   const i18n = createI18n({
     legacy: false,
     locale: preferred,
@@ -58,12 +64,14 @@ export function createTranslator(preferred: string, load: TableLoader = loadTabl
     async use(code) {
       const ticket = ++latest;
       let table: Messages = composer.getLocaleMessage<Messages>(code) ?? {};
-      if (!composer.availableLocales.includes(code)) {
-        table = await load(code).catch((err: unknown) => {
-          console.log('Translation table unavailable:', code, err instanceof Error ? err.message : err);
-          return {};
-        });
-      }
+      const unavailable = (what: string) => (err: unknown) => {
+        console.log(what, 'unavailable:', code, err instanceof Error ? err.message : err);
+        return {};
+      };
+      // Texts and times switch together; times without their wording read in English.
+      const prepared = prepare(code).catch(unavailable('Relative times'));
+      if (!composer.availableLocales.includes(code)) table = await load(code).catch(unavailable('Translation table'));
+      await prepared;
       // A later switch wins over a table that arrives late.
       if (ticket !== latest) return;
       composer.setLocaleMessage(code, table);

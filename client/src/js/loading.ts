@@ -6,13 +6,16 @@ export interface Loading {
   hide(): void;
 }
 
-/** The spinner-only overlay; a hide before the overlay is up still removes it. */
-export function createLoading(): Loading {
+/**
+ * The spinner-only overlay; a hide before the overlay is up still removes it. `label` names it
+ * for those who hear the screen (it shows no text).
+ */
+export function createLoading(label: () => string = () => 'Loading'): Loading {
   let shown: Promise<HTMLIonLoadingElement> | undefined;
   return {
     show() {
       if (shown) return;
-      shown = loadingController.create({ spinner: 'crescent' }).then(async (loading) => {
+      shown = loadingController.create({ spinner: 'crescent', htmlAttributes: { 'aria-label': label() } }).then(async (loading) => {
         await loading.present();
         return loading;
       });

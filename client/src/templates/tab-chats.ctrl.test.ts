@@ -61,6 +61,32 @@ describe('ChatsCtrl', () => {
     expect(shown.value).toEqual(['1:0', '2:2']);
   });
 
+  describe('Delete, and its Undo', () => {
+    const three = () => [chat('1', '2026-01-01T00:00:00.000Z'), chat('2', '2026-01-02T00:00:00.000Z', 3), chat('3', '2026-01-03T00:00:00.000Z')];
+
+    it('brings the entry back in its place, with its count, once', () => {
+      const { im, ctrl } = setup(three());
+      const removal = ctrl.remove(at(im.chats.data, 1));
+      expect(im.chats.data.map((c) => c.friend_id)).toEqual(['1', '3']);
+      expect(removal.undo()).toBe(true);
+      expect(im.chats.data.map((c) => `${c.friend_id}:${c.unread ?? 0}`)).toEqual(['1:0', '2:3', '3:0']);
+      expect(removal.undo()).toBe(false);
+      expect(im.chats.data).toHaveLength(3);
+    });
+
+    it.each([
+      ['the offer has expired', (_: ReturnType<typeof setup>, removal: ReturnType<ChatsCtrl['remove']>) => removal.expire(), 2],
+      ['the list was rebuilt by a new sign-in', ({ im }: ReturnType<typeof setup>) => void (im.chats.data = [chat('4', '')]), 1],
+      ["the friend's next message opened a new entry", ({ im }: ReturnType<typeof setup>) => void im.chats.data.push(chat('2', '2026-01-04T00:00:00.000Z')), 3],
+    ])('does nothing once %s', (_, meanwhile, length) => {
+      const world = setup(three());
+      const removal = world.ctrl.remove(at(world.im.chats.data, 1));
+      meanwhile(world, removal);
+      expect(removal.undo()).toBe(false);
+      expect(world.im.chats.data).toHaveLength(length);
+    });
+  });
+
   it('remove takes the entry out of the shared list; Start One slides to the contacts', () => {
     const { im, ctrl, slideTo } = setup([chat('1', '2026-01-01T00:00:00.000Z'), chat('2', '2026-01-02T00:00:00.000Z')]);
     ctrl.remove(at(ctrl.rows, 0));

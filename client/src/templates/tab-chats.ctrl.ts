@@ -2,6 +2,17 @@ import type { ChatSummary, Contact, Im } from '../zel_lib/contracts';
 import { getById } from '../zel_lib/core/lookup';
 import type { TabsNav } from './tabs.ctrl';
 
+/** How long a deleted entry can be brought back. */
+export const UNDO_MS = 5000;
+
+/** A deleted entry, which `undo` puts back where it was while the offer stands. */
+export interface Removal {
+  /** True when the entry came back. */
+  undo(): boolean;
+  /** The offer has gone (its notice closed): `undo` does nothing from now on. */
+  expire(): void;
+}
+
 /** The conversation list: follows the shared `chats` holder, keeps no data of its own. */
 export class ChatsCtrl {
   constructor(
@@ -26,10 +37,23 @@ export class ChatsCtrl {
   }
 
   /** Takes the entry out of the shared list; the stored messages stay. */
-  remove(chat: ChatSummary): void {
-    const list = this.im.chats.data;
+  remove(chat: ChatSummary): Removal {
+    const holder = this.im.chats;
+    const list = holder.data;
     const at = list.indexOf(chat);
     if (at >= 0) list.splice(at, 1);
+    let open = at >= 0;
+    return {
+      undo: () => {
+        if (!open) return false;
+        open = false;
+        // A list rebuilt since (a new sign-in), or an entry that the friend's next message opened, stays as it is.
+        if (holder.data !== list || list.some((c) => c.friend_id === chat.friend_id)) return false;
+        list.splice(Math.min(at, list.length), 0, chat);
+        return true;
+      },
+      expire: () => void (open = false),
+    };
   }
 
   /** The empty list's link: the contact list is slide 1 of the home tabs. */

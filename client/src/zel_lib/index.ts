@@ -37,8 +37,8 @@ export interface ZelOptions {
   /** The native bridge's ready notice: a registration of a callback, or a promise. */
   platformReady: ReadySource;
   currentRoute: () => CurrentRoute;
-  /** The device language, for relative times; `navigator.language` in the app. */
-  language?: string;
+  /** The interface language in use, which relative times speak; the translator's in the app. */
+  language?: () => string | undefined;
   /** Opens the real-time channel; socket.io-client by default. */
   openSocket?: ImDeps['openSocket'];
   /** Loads the media code, on first use. */
@@ -96,7 +96,7 @@ export function createZel(options: ZelOptions): ZelApp {
   const serverBlocks = createServerBlocks({ http, settings, signedIn: () => who.userId()?.toString(), log });
   const relation = createRelation({ http, sql, blocked, bus, log });
   // The directory is relation's; `$im` shows the same holder as its `contacts`.
-  const im = createIm({ base, http, bus, store, outbox: createOutbox(sql), who, blocked, serverBlocks, contacts: relation.contacts, currentRoute: options.currentRoute, openSocket: options.openSocket, log });
+  const im = createIm({ base, http, bus, store, outbox: createOutbox(sql), who, blocked, serverBlocks, contacts: relation.contacts, currentRoute: options.currentRoute, language: options.language, openSocket: options.openSocket, log });
   const media = loadOnce(async (): Promise<MediaServices> => {
     if (!options.media) throw new Error('no media code');
     // Media code, the upload interceptor too, comes with the first screen that uses it, not with the sign-in screen.
@@ -143,7 +143,6 @@ export function createZel(options: ZelOptions): ZelApp {
   define({
     name: 'zel.im',
     start() {
-      im.setLocale(options.language);
       bus.on('$auth.success', () => {
         im.connect();
         void im.loadChats();

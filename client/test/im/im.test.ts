@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ChatRecord, Contact } from '../../src/zel_lib/contracts';
 import { rebindDelayRange, type ChannelSocket } from '../../src/zel_lib/im/channel';
 import { SqlError } from '../../src/zel_lib/im/run-sql';
-import { defaultSyncPoint, relativeLocale } from '../../src/zel_lib/im/time';
+import { defaultSyncPoint, loadRelativeLocale, relativeLocale } from '../../src/zel_lib/im/time';
 import { settle, testZel } from '../support/zel';
 
 /** A channel that the test drives: it emits what a server would send. */
@@ -147,27 +147,31 @@ describe('$im relative times', () => {
   afterEach(() => vi.useRealTimers());
 
   it.each([
-    ['en-US', 'en', 'a few seconds ago'],
-    ['zh-CN', 'zh-cn', '几秒前'],
-    ['zh-TW', 'zh-tw', '幾秒前'],
-    ['zh-HK', 'zh-tw', '幾秒前'],
-    ['de-DE', 'en', 'a few seconds ago'],
+    ['en', 'en', 'a few seconds ago'],
+    ['zh_cn', 'zh-cn', '几秒前'],
+    ['zh_hk', 'zh-hk', '幾秒前'],
+    ['fr', 'en', 'a few seconds ago'],
     [undefined, 'en', 'a few seconds ago'],
-  ])('in the device language %s (%s)', async (language, locale, phrase) => {
+  ] as const)('in the interface language %s (%s)', async (language, locale, phrase) => {
     expect(relativeLocale(language)).toBe(locale);
-    const zel = testZel({ language });
+    await loadRelativeLocale(locale);
+    const zel = testZel({ language: () => language });
     zel.modules.start('zel');
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2024-01-01T00:00:10.000Z'));
     expect(zel.im.chat_date('2024-01-01T00:00:05.000Z')).toBe(phrase);
   });
 
-  it('speaks of days in English', () => {
-    const zel = testZel({ language: 'en' });
+  it('follows a switch of the language, and speaks of days', async () => {
+    let language = 'en';
+    const zel = testZel({ language: () => language });
     zel.modules.start('zel');
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2024-01-04T00:00:00.000Z'));
     expect(zel.im.chat_date('2024-01-01T00:00:00.000Z')).toBe('3 days ago');
+    language = 'zh_cn';
+    await loadRelativeLocale('zh-cn');
+    expect(zel.im.chat_date('2024-01-01T00:00:00.000Z')).toBe('3 天前');
   });
 });
 

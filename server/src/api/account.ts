@@ -126,14 +126,27 @@ export const avatarPlugin: FastifyPluginAsync<{ ctx: Context }> = async (app, { 
 const XML_ESCAPES: Record<string, string> = { '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' };
 const escapeXml = (text: string) => text.replace(/[<>&"']/g, (c) => XML_ESCAPES[c] ?? c);
 
-/** A round picture with the name's initial on a colour that follows from the id. */
+/** The golden angle: ids one apart land far apart on the colour wheel, and no two stay close for long. */
+const GOLDEN_ANGLE = 137.508;
+
+/** The hue of an avatar: users by their number, groups half a turn away from the user of the same number. */
+function avatarHue(id: string): number {
+  const group = id.startsWith('g');
+  const number = Number(group ? id.slice(1) : id);
+  let seed = number;
+  if (!Number.isSafeInteger(number)) {
+    seed = 0;
+    for (const c of id) seed = (seed * 31 + c.charCodeAt(0)) % 3600;
+  }
+  return Math.round((seed * GOLDEN_ANGLE + (group ? 180 : 0)) % 360);
+}
+
+/** A round picture with the name's initial on a colour that follows from the id, dark enough for white text. */
 function avatarSvg(id: string, name: string): string {
-  let h = 0;
-  for (const c of id) h = (h * 31 + c.charCodeAt(0)) % 360;
   const initial = escapeXml([...name.trim()][0]?.toUpperCase() ?? '?');
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="128" height="128" viewBox="0 0 128 128">` +
-    `<circle cx="64" cy="64" r="64" fill="hsl(${h},55%,48%)"/>` +
+    `<circle cx="64" cy="64" r="64" fill="hsl(${avatarHue(id)},55%,38%)"/>` +
     `<text x="64" y="64" dy=".35em" text-anchor="middle" font-family="sans-serif" font-size="60" fill="#fff">${initial}</text>` +
     `</svg>`
   );

@@ -1,6 +1,7 @@
 import { modalController, onIonViewDidEnter, onIonViewWillEnter, onIonViewWillLeave, useIonRouter } from '@ionic/vue';
 import { reactive } from 'vue';
 import { useZel } from '../../js/zel';
+import { useTranslator } from '../../js/translator';
 import { onAppEvent } from '../../js/screen';
 import { createLoading } from '../../js/loading';
 import { AuthCtrl, type TermsGate } from './auth.ctrl';
@@ -15,6 +16,7 @@ export function createTermsGate(): TermsGate {
       void import('./eula.vue').then(async ({ default: component }) => {
         const modal = await modalController.create({
           component,
+          htmlAttributes: { 'aria-label': 'End User License Agreement' },
           componentProps: {
             ctrl,
             onAgree: () => {
@@ -33,13 +35,14 @@ export function createTermsGate(): TermsGate {
 export function useAuthCtrl(): AuthCtrl {
   const zel = useZel();
   const router = useIonRouter();
+  const { t } = useTranslator();
   const ctrl = reactive(
     new AuthCtrl({
       account: zel.account,
       db: zel.db,
       settings: zel.settings,
       nav: { goHome: () => router.navigate('/app/tab', 'root', 'replace') },
-      loading: createLoading(),
+      loading: createLoading(() => t('Loading')),
       terms: createTermsGate(),
     }),
   ) as AuthCtrl;

@@ -106,16 +106,46 @@ const ADDED: Row[] = [
   ["Sign Out Everywhere", "在所有设备上登出", "在所有裝置上登出"],
   ["Sign out on every device where you are signed in, this one included?", "要在所有已登录的设备上登出吗（包括这台设备）？", "要在所有已登入的裝置上登出嗎（包括這部裝置）？"],
   ["Your Selected File", "您选择的文件", "您選擇的文件"],
-  ["Send", "发送", "發送"],
   ["Upload failed.", "上传失败。", "上傳失敗。"],
   ["Upload failed: the file is too large.", "上传失败：文件太大。", "上傳失敗：文件太大。"],
   ["The microphone is not available.", "麦克风不可用。", "麥克風不可用。"],
   ["The voice message could not be played.", "无法播放语音消息。", "無法播放語音訊息。"],
 ];
 
+/** The conversation, the report screen and what is only heard, in all three tables. */
+const CONVERSATION: Row[] = [
+  ["Chats", "聊天", "聊天"],
+  ["Message", "消息", "訊息"],
+  ["Send", "发送", "傳送"],
+  ["Sending", "正在发送", "正在傳送"],
+  ["Sent", "已发送", "已傳送"],
+  ["Not sent", "未发送", "未發送"],
+  ["Not delivered", "未送达", "未送達"],
+  ["You", "我", "我"],
+  ["Today", "今天", "今天"],
+  ["Yesterday", "昨天", "昨天"],
+  ["Message history", "消息记录", "訊息記錄"],
+  ["Load more message", "加载更多消息", "載入更多訊息"],
+  ["New messages", "新消息", "新訊息"],
+  ["New message", "新消息", "新訊息"],
+  ["Loading", "正在加载", "正在載入"],
+  ["Conversation settings", "对话设置", "對話設定"],
+  ["Conversation deleted.", "对话已删除。", "對話已刪除。"],
+  ["Undo", "撤销", "復原"],
+  ["The account", "账户", "帳戶"],
+  ["does the following:", "有以下行为：", "有以下行為："],
+  ["Send Disturbing Messages", "发送骚扰信息", "發送騷擾訊息"],
+  ["Fraud", "欺诈", "詐騙"],
+  ["Report Now", "立即举报", "立即舉報"],
+  ["Report Received", "已收到举报", "已收到舉報"],
+  ["We will handle the issue in 24 hours. Before that, you can block this user on your own.", "我们将在 24 小时内处理。在此之前，您可以自行屏蔽该用户。", "我們將在 24 小時內處理。在此之前，您可以自行封鎖該用戶。"],
+  ["Got it!", "知道了！", "知道了！"],
+  ["The report could not be sent. Please try again.", "举报未能发送，请重试。", "舉報未能發送，請重試。"],
+];
+
 /** Keys that English leaves to show as themselves. */
 const NOT_IN_ENGLISH = new Set(['Account', 'Chat']);
-const ALL = [...ROWS, ...ADDED];
+const ALL = [...ROWS, ...ADDED, ...CONVERSATION];
 
 describe('translation tables', () => {
   it.each(ALL)('%s', (key, cn, hk) => {

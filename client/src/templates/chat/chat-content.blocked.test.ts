@@ -12,7 +12,7 @@ function conversation(friendId: string) {
     im: zel.im,
     account: zel.account,
     settings: zel.settings,
-    view: { showLoading() {}, hideLoading() {}, scrollToBottom() {}, scrollToTop() {}, drawn: async () => {}, endPull() {} },
+    view: { showLoading() {}, hideLoading() {}, scrollToBottom: async () => {}, scrollToTop: async () => {}, drawn: async () => {}, endPull() {}, focusInput() {} },
     friendId,
   });
   return { zel, ctrl };

@@ -47,10 +47,11 @@ function view() {
     loading: false,
     showLoading: vi.fn(() => void (v.loading = true)),
     hideLoading: vi.fn(() => void (v.loading = false)),
-    scrollToBottom: vi.fn(),
-    scrollToTop: vi.fn(),
+    scrollToBottom: vi.fn<(animate: boolean) => Promise<void>>(async () => {}),
+    scrollToTop: vi.fn(async (_entry: ShownEntry) => {}),
     drawn: vi.fn<() => Promise<void>>(async () => {}),
     endPull: vi.fn(),
+    focusInput: vi.fn(),
   };
   return v satisfies ChatContentView;
 }
@@ -75,7 +76,7 @@ function setup(
   });
   const v = view();
   const ctrl = new ChatContentCtrl({
-    im: im,
+    im,
     account: { user: { id: ME, nickname: 'me', session: 's', email: '', thumbnail: '', info: { name: 'me', id: ME } } },
     settings: { get: (key) => (key === 'id' ? ME : undefined) },
     view: v,
@@ -222,12 +223,14 @@ describe('ChatContentCtrl', () => {
     { name: 'from another friend', from_id: '3', to_id: ME, shown: false },
     { name: 'from the friend to someone else', from_id: FRIEND, to_id: '3', shown: false },
     { name: 'from a number that is not the friend', from_id: 2.5, to_id: 1, shown: false },
-  ])('an incoming message $name: appended=$shown, scrolled either way', async ({ from_id, to_id, shown }) => {
+  ])('an incoming message $name: appended=$shown, and the reader at the end taken to it', async ({ from_id, to_id, shown }) => {
     const { ctrl, view } = setup();
     await enter(ctrl);
+    view.scrollToBottom.mockClear();
     ctrl.onNewMessage({ id: 9, from_id, to_id, content: 'x', type: 'text' });
     expect(ctrl.state.msgs.length).toBe(shown ? 1 : 0);
-    expect(view.scrollToBottom).toHaveBeenLastCalledWith(true);
+    expect(view.scrollToBottom.mock.calls).toEqual(shown ? [[true]] : []);
+    expect(ctrl.follow.state.unseen).toBe(0);
   });
 
   it.each([
@@ -235,7 +238,7 @@ describe('ChatContentCtrl', () => {
     { typed: '   ', sent: true },
     { typed: 'hello', sent: true },
   ])('send of "$typed": sent=$sent', async ({ typed, sent }) => {
-    const { ctrl, im } = setup();
+    const { ctrl, im, view } = setup();
     await enter(ctrl);
     ctrl.state.msg = typed;
     ctrl.send();
@@ -244,6 +247,7 @@ describe('ChatContentCtrl', () => {
     if (!sent) return;
     expect(ctrl.state.msg).toBe('');
     expect(ctrl.state.msgs[0]).toMatchObject({ from_id: ME, to_id: FRIEND, from_name: 'me', content: typed, type: 'text' });
+    expect(view.focusInput).toHaveBeenCalledTimes(1);
   });
 
   it('the shown record is the one the service changes: its id and state show; only a failed one is retried', async () => {
@@ -322,6 +326,107 @@ describe('ChatContentCtrl', () => {
       await done;
       expect(contents(ctrl.state.msgs)).toEqual(['m1', 'm2', 'm3', 'm4']);
     });
+  });
+
+  describe('a reader of older messages', () => {
+    /** Scrolled `fromEnd` pixels above the end of a 2000 px list in a 600 px view. */
+    const scrolledUp = (fromEnd: number) => ({ scrollTop: 1400 - fromEnd, scrollHeight: 2000, clientHeight: 600 });
+    const incoming = (id: number): ChatRecord => ({ id, from_id: FRIEND, to_id: ME, content: 'new ' + id, type: 'text' });
+
+    it('stays where they are when messages arrive, is told how many, and is taken to them by the button', async () => {
+      const { ctrl, view } = setup({ readPage: await storeWith(conversation(30)) });
+      await enter(ctrl);
+      ctrl.scrolled(scrolledUp(400));
+      view.scrollToBottom.mockClear();
+      ctrl.onNewMessage(incoming(31));
+      ctrl.onSynced([incoming(32), incoming(33)]);
+      expect(view.scrollToBottom).not.toHaveBeenCalled();
+      expect(ctrl.follow.state.unseen).toBe(3);
+      expect(contents(ctrl.state.msgs).slice(-3)).toEqual(['new 31', 'new 32', 'new 33']);
+
+      ctrl.showNewest();
+      expect(view.scrollToBottom).toHaveBeenCalledWith(true);
+      expect(ctrl.follow.state.unseen).toBe(0);
+      ctrl.onNewMessage(incoming(34));
+      expect(view.scrollToBottom).toHaveBeenCalledTimes(2);
+    });
+
+    it.each([
+      ['scroll back near the end', (ctrl: ChatContentCtrl) => ctrl.scrolled(scrolledUp(10))],
+      ['send a message', (ctrl: ChatContentCtrl) => ((ctrl.state.msg = 'mine'), ctrl.send())],
+    ])('follows again once they %s', async (_, act) => {
+      const { ctrl, view } = setup({ readPage: await storeWith(conversation(30)) });
+      await enter(ctrl);
+      ctrl.scrolled(scrolledUp(400));
+      ctrl.onNewMessage(incoming(31));
+      expect(ctrl.follow.state.unseen).toBe(1);
+      act(ctrl);
+      expect(ctrl.follow.state.unseen).toBe(0);
+      view.scrollToBottom.mockClear();
+      ctrl.onNewMessage(incoming(32));
+      expect(view.scrollToBottom).toHaveBeenCalledWith(true);
+    });
+
+    it('positions passed while the view moves to the end are not taken for the reader scrolling up', async () => {
+      const { ctrl, view } = setup({ readPage: await storeWith(conversation(30)) });
+      await enter(ctrl);
+      let arrive!: () => void;
+      view.scrollToBottom.mockImplementationOnce(() => new Promise<void>((resolve) => (arrive = resolve)));
+      ctrl.onNewMessage(incoming(31));
+      ctrl.scrolled(scrolledUp(300));
+      arrive();
+      await vi.advanceTimersByTimeAsync(0);
+      ctrl.onNewMessage(incoming(32));
+      expect(view.scrollToBottom).toHaveBeenCalledTimes(3);
+      expect(ctrl.follow.state.unseen).toBe(0);
+    });
+  });
+
+  it('reaching the top loads older messages only once the first page is in view and the reader has looked back', async () => {
+    let deliver!: (rs: ResultSet) => void;
+    const { ctrl, view } = setup({ readPage: () => new Promise<ResultSet>((resolve) => (deliver = resolve)) });
+    const done = ctrl.beforeEnter();
+    ctrl.follow.lookedBack();
+    expect(ctrl.topLoads).toBe(false);
+    let atEnd!: () => void;
+    view.scrollToBottom.mockImplementationOnce(() => new Promise<void>((resolve) => (atEnd = resolve)));
+    deliver(resultOf(conversation(25).slice(5).reverse()));
+    await vi.advanceTimersByTimeAsync(FIRST_PAGE_DELAY_MS);
+    // The page is drawn, but not yet scrolled to its end: the top is in view only on the way down.
+    expect(ctrl.topLoads).toBe(false);
+    atEnd();
+    await done;
+    expect(ctrl.topLoads).toBe(true);
+    ctrl.state.canLoadMore = false;
+    expect(ctrl.topLoads).toBe(false);
+  });
+
+  it('the reader looks back by scrolling away from the end, not by the moves to it', async () => {
+    const { ctrl } = setup({ readPage: await storeWith(conversation(30)) });
+    await enter(ctrl);
+    expect(ctrl.topLoads).toBe(false);
+    ctrl.scrolled({ scrollTop: 1390, scrollHeight: 2000, clientHeight: 600 });
+    expect(ctrl.topLoads).toBe(false);
+    ctrl.scrolled({ scrollTop: 900, scrollHeight: 2000, clientHeight: 600 });
+    expect(ctrl.topLoads).toBe(true);
+  });
+
+  it('a second call to load older messages while a page is on its way reads nothing, so no page is shown twice', async () => {
+    const readPage = await storeWith(conversation(45));
+    const { ctrl, view } = setup({ readPage });
+    await enter(ctrl);
+    let draw!: () => void;
+    view.drawn.mockImplementationOnce(() => new Promise<void>((resolve) => (draw = resolve)));
+    const first = ctrl.loadMore();
+    await ctrl.loadMore();
+    expect(ctrl.state.busy).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    draw();
+    await first;
+    expect(readPage).toHaveBeenCalledTimes(2);
+    expect(ctrl.state.msgs).toHaveLength(40);
+    expect(new Set(ctrl.state.msgs.map((m) => m.id)).size).toBe(40);
+    expect(ctrl.state.busy).toBe(false);
   });
 
   it('shows the sends the service still holds for this conversation, such as one from before the app was closed, once', async () => {

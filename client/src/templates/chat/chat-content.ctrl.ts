@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { Account, ChatRecord, Contact, Im, SessionUser, SettingsStore, ShownRecord } from '../../zel_lib/contracts';
 import { getByFriendId, getById, sameId } from '../../zel_lib/core/lookup';
 import { createSignedIn, type SignedIn } from '../../zel_lib/core/signed-in';
+import { NewestFollow, type ScrollMetrics } from './chat-scroll';
 
 /** One entry of the message list: a record, or a bubble that lives on this screen only. */
 export type ShownEntry = ShownRecord & { long?: number; lat?: number };
@@ -10,13 +11,16 @@ export type ShownEntry = ShownRecord & { long?: number; lat?: number };
 export interface ChatContentView {
   showLoading(): void;
   hideLoading(): void;
-  scrollToBottom(animate: boolean): void;
-  /** Scrolls, without animation, so that `entry` stands at the top of the view. */
-  scrollToTop(entry: ShownEntry): void;
+  /** Resolves once the view stands at the end. */
+  scrollToBottom(animate: boolean): Promise<void>;
+  /** Scrolls, without animation, so that `entry` stands at the top of the view; resolves once it does. */
+  scrollToTop(entry: ShownEntry): Promise<void>;
   /** Resolves once the page has drawn the latest change of the list. */
   drawn(): Promise<void>;
   /** Ends the refreshing state of the pull control. */
   endPull(): void;
+  /** Puts the focus back in the text field, so a phone's keyboard stays open. */
+  focusInput(): void;
 }
 
 export interface ChatContentDeps {
@@ -39,9 +43,16 @@ export class ChatContentCtrl {
     my_id: '',
     canLoadMore: true,
     msg: '',
+    /** A page is being read: the list is not worth announcing until it has come. */
+    busy: false,
+    /** The first page is shown and scrolled into view. */
+    ready: false,
   });
+  /** Whether the reader follows the newest messages; `unseen` counts those that came while they did not. */
+  readonly follow = new NewestFollow();
   private visit = 0;
   private loading = false;
+  private loadingMore = false;
   private readonly who: SignedIn;
 
   constructor(private readonly deps: ChatContentDeps) {
@@ -72,7 +83,7 @@ export class ChatContentCtrl {
 
   /** Before the screen is shown, on every visit: reset the count, load the newest page. */
   async beforeEnter(): Promise<void> {
-    const { im, view } = this.deps;
+    const { im } = this.deps;
     const visit = ++this.visit;
     const entry = getByFriendId(im.chats.data, this.friendId);
     if (entry) entry.unread = 0;
@@ -81,6 +92,8 @@ export class ChatContentCtrl {
     const unsent = im.unsent(this.friendId);
     this.state.msgs = [];
     this.state.canLoadMore = true;
+    this.state.ready = false;
+    this.state.busy = true;
     this.setLoading(true);
     let rows: ShownEntry[];
     try {
@@ -88,7 +101,7 @@ export class ChatContentCtrl {
     } catch (err) {
       // The store logged the failure; the conversation shows empty, with what arrived meanwhile.
       console.log('First page failed', err);
-      if (visit === this.visit) this.setLoading(false);
+      if (visit === this.visit) this.shown();
       return;
     }
     if (visit !== this.visit) return;
@@ -100,7 +113,20 @@ export class ChatContentCtrl {
     await new Promise((resolve) => setTimeout(resolve, FIRST_PAGE_DELAY_MS));
     if (visit !== this.visit) return;
     this.setLoading(false);
-    view.scrollToBottom(false);
+    this.state.busy = false;
+    await this.toNewest(false);
+    this.state.ready = true;
+  }
+
+  /** Reaching the top loads older messages once the first page stands at its end and the reader has looked back. */
+  get topLoads(): boolean {
+    return this.state.ready && this.state.canLoadMore && this.follow.state.lookedBack;
+  }
+
+  private shown(): void {
+    this.setLoading(false);
+    this.state.busy = false;
+    this.state.ready = true;
   }
 
   /** The screen is left: a page still on its way is dropped, and the overlay goes with the screen. */
@@ -109,15 +135,31 @@ export class ChatContentCtrl {
     this.setLoading(false);
   }
 
-  /** Pull at the top: the page before the oldest shown message that has an id. */
-  async loadMore(): Promise<void> {
+  /**
+   * Pull at the top, or the top reached by scrolling: the page before the oldest shown message
+   * that has an id. A second call while a page is on its way reads nothing. True when older
+   * messages were added.
+   */
+  async loadMore(): Promise<boolean> {
+    const { view } = this.deps;
+    const oldest = this.state.msgs.find((m) => m.id != null && m.id !== 0);
+    if (!oldest || this.loadingMore) {
+      view.endPull();
+      return false;
+    }
+    this.loadingMore = true;
+    this.state.busy = true;
+    try {
+      return await this.loadBefore(oldest);
+    } finally {
+      this.loadingMore = false;
+      this.state.busy = false;
+    }
+  }
+
+  private async loadBefore(oldest: ShownEntry): Promise<boolean> {
     const { im, view } = this.deps;
     const msgs = this.state.msgs;
-    const oldest = msgs.find((m) => m.id != null && m.id !== 0);
-    if (!oldest) {
-      view.endPull();
-      return;
-    }
     // The list is not empty here: `oldest` was found in it.
     const anchor = msgs[0] ?? oldest;
     let rows: ShownEntry[];
@@ -126,18 +168,19 @@ export class ChatContentCtrl {
     } catch (err) {
       console.log('Older messages failed', err);
       view.endPull();
-      return;
+      return false;
     }
     view.endPull();
     if (rows.length === 0) {
       this.state.canLoadMore = false;
       this.setLoading(false);
-      return;
+      return false;
     }
     for (const row of rows) this.state.msgs.unshift(row);
     await view.drawn();
     this.setLoading(false);
-    view.scrollToTop(anchor);
+    await view.scrollToTop(anchor);
+    return true;
   }
 
   /** Sends the typed text; a text of spaces is sent too. */
@@ -156,8 +199,9 @@ export class ChatContentCtrl {
     });
     this.deps.im.send(record).catch((err) => console.log('Send failed', err));
     this.state.msgs.push(record);
-    this.deps.view.scrollToBottom(true);
+    void this.toNewest(true);
     this.state.msg = '';
+    this.deps.view.focusInput();
   }
 
   /** Sends a record again that failed to send. */
@@ -174,17 +218,35 @@ export class ChatContentCtrl {
     if (at >= 0) this.state.msgs.splice(at, 1);
   }
 
-  /** "$chat.newMessage": appended when it belongs to this conversation. */
+  /**
+   * "$chat.newMessage": appended when it belongs to this conversation. A reader at the end is
+   * taken to it; one reading older messages stays where they are and is told it came.
+   */
   onNewMessage(record: ChatRecord): void {
-    if (this.isOurs(record)) this.place(record);
-    this.deps.view.scrollToBottom(true);
+    this.arrived(this.isOurs(record) && this.place(record) ? 1 : 0);
   }
 
   /** "$chat.synced": what a reconnect brought for this conversation takes its place by id. */
   onSynced(records: ChatRecord[]): void {
-    let placed = false;
-    for (const record of records) if (this.isOurs(record) && this.place(record)) placed = true;
-    if (placed) this.deps.view.scrollToBottom(true);
+    this.arrived(records.filter((record) => this.isOurs(record) && this.place(record)).length);
+  }
+
+  /** The reader scrolled the message area. */
+  scrolled(metrics: ScrollMetrics): void {
+    this.follow.scrolled(metrics);
+  }
+
+  /** The "new messages" button: to the newest, which the reader follows again. */
+  showNewest(): void {
+    void this.toNewest(true);
+  }
+
+  private arrived(count: number): void {
+    if (this.follow.arrived(count)) void this.toNewest(true);
+  }
+
+  private toNewest(animate: boolean): Promise<void> {
+    return this.follow.toEnd(() => this.deps.view.scrollToBottom(animate));
   }
 
   private isOurs(record: ChatRecord): boolean {

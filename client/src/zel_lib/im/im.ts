@@ -14,7 +14,7 @@ import { createSending } from './sending';
 import type { Store, SyncCursor } from './store';
 import { recentIds } from './recent-ids';
 import { createSync, cursorSyncPoints } from './sync';
-import { fromNow, relativeLocale, type RelativeLocale } from './time';
+import { fromNow, relativeLocale } from './time';
 
 export type { ChannelSocket } from './channel';
 
@@ -31,14 +31,14 @@ export interface ImDeps {
   /** The contact directory's holder, shown as `contacts`; `$im` never replaces its list. */
   contacts: Holder<Contact[]>;
   currentRoute: () => CurrentRoute;
+  /** The interface language in use ("en", "zh_cn", "zh_hk"): relative times speak it. */
+  language?: () => string | undefined;
   openSocket?: OpenSocket;
   log?: Log;
 }
 
 export interface ImService extends Im {
   readonly socket: ChannelSocket | undefined;
-  /** Sets the relative-time wording from the device language. */
-  setLocale(language: string | undefined): void;
   /** The sends kept from an earlier run of the app: shown as failed and sent again. */
   restoreOutbox(): Promise<void>;
   /** The conversation list from the store, without counts, as each sign-in builds it; a failed read leaves it. */
@@ -53,8 +53,7 @@ function deliveredOnly<T>(work: Promise<T>): Promise<T> {
 
 /** `$im`: the real-time channel, sync, the conversation list, sending, and the store's reads. */
 export function createIm(deps: ImDeps): ImService {
-  const { base, http, bus, store, outbox, who, blocked, serverBlocks, contacts, currentRoute, log = console.log } = deps;
-  let locale: RelativeLocale = 'en';
+  const { base, http, bus, store, outbox, who, blocked, serverBlocks, contacts, currentRoute, language = () => 'en', log = console.log } = deps;
   const list = createChatList({ store, who, currentRoute, inDirectory: (id) => contacts.data.some((contact) => sameId(contact.id, id)) });
   /** Ids given to this device lately, live or by a sync: a message pushed again (a repeated send) is dropped. */
   const given = recentIds(2000);
@@ -108,9 +107,6 @@ export function createIm(deps: ImDeps): ImService {
     get socket() {
       return channel.socket;
     },
-    setLocale(language) {
-      locale = relativeLocale(language);
-    },
     createTable: () => store.createTable(),
 
     connect() {
@@ -145,6 +141,6 @@ export function createIm(deps: ImDeps): ImService {
     insertRecord: (record) => deliveredOnly(store.insertRecord(record)),
     checkRecord: (id) => deliveredOnly(store.checkRecord(id)),
     getChats: () => deliveredOnly(store.getChats()),
-    chat_date: (time) => fromNow(time, locale),
+    chat_date: (time) => fromNow(time, relativeLocale(language())),
   };
 }

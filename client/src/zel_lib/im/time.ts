@@ -1,7 +1,5 @@
 import dayjs from 'dayjs';
 import relativeTime from 'dayjs/plugin/relativeTime';
-import 'dayjs/locale/zh-cn';
-import 'dayjs/locale/zh-tw';
 
 dayjs.extend(relativeTime);
 
@@ -21,17 +19,30 @@ export function defaultSyncPoint(): string {
   return dayjs('2000-01-01 00:00:00').toISOString();
 }
 
-export type RelativeLocale = 'en' | 'zh-cn' | 'zh-tw';
+export type RelativeLocale = 'en' | 'zh-cn' | 'zh-hk';
 
-/** The relative-time wording for a device language; others fall back to English. */
+/** The relative-time wording of an interface language ("zh_cn", "zh_hk"); any other speaks English. */
 export function relativeLocale(language: string | undefined): RelativeLocale {
-  const lang = (language ?? '').toLowerCase();
-  if (!lang.startsWith('zh')) return 'en';
-  return /^zh[-_](tw|hk|mo|hant)/.test(lang) ? 'zh-tw' : 'zh-cn';
+  const lang = (language ?? '').toLowerCase().replace('_', '-');
+  return lang === 'zh-cn' || lang === 'zh-hk' ? lang : 'en';
+}
+
+// Each wording is fetched with its language, so the sign-in screen carries none of them.
+const WORDINGS: Record<Exclude<RelativeLocale, 'en'>, () => Promise<unknown>> = {
+  'zh-cn': () => import('dayjs/locale/zh-cn'),
+  'zh-hk': () => import('dayjs/locale/zh-hk'),
+};
+const loaded = new Set<RelativeLocale>(['en']);
+
+/** Fetches the wording of a locale once; until it has come, its times read in English. */
+export async function loadRelativeLocale(locale: RelativeLocale): Promise<void> {
+  if (locale === 'en' || loaded.has(locale)) return;
+  await WORDINGS[locale]();
+  loaded.add(locale);
 }
 
 /** The distance of `time` from now, as a phrase ("a few seconds ago", "3 天前"). */
 export function fromNow(time: string, locale: RelativeLocale): string {
   const read = dayjs(time);
-  return read.isValid() ? read.locale(locale).fromNow() : '';
+  return read.isValid() ? read.locale(loaded.has(locale) ? locale : 'en').fromNow() : '';
 }

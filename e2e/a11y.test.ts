@@ -1,0 +1,229 @@
+import { join } from 'node:path';
+import type { AxeResults } from 'axe-core';
+import type { Page, Route } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { STEP_WAIT_MS, agreeToTerms, newUser, registerByApi, shown, submitSignUp, waitForHomeTabs } from './support/app';
+import { launchBrowser, type TestBrowser } from './support/browser';
+import { repoRoot, startServer, type TestServer } from './support/server';
+import { Home, apiSend, settled, tapTo, typeAndSend, until, visible } from './chat/people';
+
+const AXE = join(repoRoot, 'node_modules', 'axe-core', 'axe.min.js');
+/** What must not be found on any screen; "minor" findings are left to review. */
+const BLOCKING = new Set(['critical', 'serious', 'moderate']);
+
+interface Finding {
+  rule: string;
+  impact: string;
+  nodes: string[];
+  /** What axe says of the first node, to tell why. */
+  why: string;
+}
+
+/** Every finding of every screen, for the summary printed at the end. */
+const seen: { screen: string; findings: Finding[] }[] = [];
+
+/** Runs axe-core on the page as it is and gives the blocking findings. */
+async function audit(page: Page, screen: string): Promise<Finding[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<AxeResults> } }).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations.map((v) => ({
+      rule: v.id,
+      impact: v.impact ?? 'minor',
+      nodes: v.nodes.map((n) => n.target.join(' ')),
+      why: v.nodes[0]?.failureSummary ?? '',
+    }));
+  });
+  const findings = violations.filter((v) => BLOCKING.has(v.impact));
+  seen.push({ screen, findings });
+  return findings;
+}
+
+/** Checks without stopping the story, so every screen is looked at and counted. */
+function expectNone(findings: Finding[], screen: string): void {
+  const listed = findings.map((f) => `  ${f.rule} (${f.impact}): ${f.nodes.join(' | ')}\n    ${f.why.replace(/\n/g, ' ')}`).join('\n');
+  expect.soft(findings, `${screen}\n${listed}`).toEqual([]);
+}
+
+/** Waits until nothing moves but what never stops (a spinner): a screen half faded in has no contrast to judge. */
+async function still(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+    undefined,
+    { timeout: STEP_WAIT_MS },
+  );
+}
+
+async function expectClean(page: Page, screen: string): Promise<void> {
+  await settled(page);
+  await until(() => page.locator('ion-loading').count(), 0);
+  await still(page);
+  expectNone(await audit(page, screen), screen);
+}
+
+describe('every screen passes axe-core without critical, serious or moderate findings', () => {
+  let server: TestServer;
+  let browser: TestBrowser;
+  let page: Page;
+  let bob: Awaited<ReturnType<typeof registerByApi>>;
+  const ann = newUser('ann');
+  let annId = '';
+
+  beforeAll(async () => {
+    server = await startServer();
+    bob = await registerByApi(server, newUser('bob'));
+    browser = await launchBrowser();
+    page = await browser.page();
+  });
+
+  afterEach(async (context) => {
+    if (context.task.result?.state !== 'fail') return;
+    console.error(`evidence of "${context.task.name}": ${await browser.keepEvidence(context.task.name)}`);
+  });
+
+  afterAll(async () => {
+    const rows = new Map<string, { impact: string; nodes: number; screens: number }>();
+    for (const { findings } of seen) {
+      for (const f of findings) {
+        const row = rows.get(f.rule) ?? { impact: f.impact, nodes: 0, screens: 0 };
+        row.nodes += f.nodes.length;
+        row.screens += 1;
+        rows.set(f.rule, row);
+      }
+    }
+    const lines = [...rows].map(([rule, r]) => `${rule.padEnd(32)} ${r.impact.padEnd(9)} ${r.nodes} nodes on ${r.screens} screens`);
+    console.log(`axe-core on ${seen.length} screens: ${lines.length ? '\n' + lines.join('\n') : 'no blocking finding'}`);
+    await browser?.close();
+    await server?.dispose();
+  });
+
+  it('the landing screen while the database opens, with its loading overlay', async () => {
+    // The database's WASM is held back, so the overlay stays up while axe looks at it.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const passed: Promise<void>[] = [];
+    const hold = (route: Route) => {
+      const passing = held.then(() => route.continue());
+      passed.push(passing);
+      return passing;
+    };
+    await browser.context.route('**/*.wasm', hold);
+    try {
+      await page.goto(server.url + '/');
+      await page.locator('ion-loading').first().waitFor({ timeout: STEP_WAIT_MS });
+      expectNone(await audit(page, 'landing, loading'), 'landing, loading');
+    } finally {
+      release();
+      await Promise.all(passed);
+      await browser.context.unroute('**/*.wasm', hold);
+    }
+  });
+
+  it('the landing, sign-in and sign-up screens', async () => {
+    await shown(page, 'auth-login').waitFor({ timeout: STEP_WAIT_MS });
+    await expectClean(page, 'landing');
+    await tapTo(page, shown(page, 'auth-login'), '/app/login');
+    await expectClean(page, 'sign-in');
+    await tapTo(page, shown(page, 'login-go-signup'), '/app/signup');
+    await expectClean(page, 'sign-up');
+  });
+
+  it('the terms dialog', async () => {
+    // The dialog fades in: its colours are judged once it is fully there.
+    await page.evaluate(() => {
+      document.addEventListener('ionModalDidPresent', () => document.body.setAttribute('data-dialog-shown', ''), { once: true });
+    });
+    await submitSignUp(page, server, ann);
+    await page.locator('body[data-dialog-shown]').waitFor({ timeout: STEP_WAIT_MS });
+    await visible(page, 'eula-dialog').waitFor();
+    // The sign-up's overlay fades out over the dialog.
+    await until(() => page.locator('ion-loading').count(), 0);
+    await still(page);
+    const findings = await audit(page, 'terms dialog');
+    await agreeToTerms(page);
+    await waitForHomeTabs(page);
+    annId = (await page.evaluate(() => localStorage.getItem('id'))) ?? '';
+    expectNone(findings, 'terms dialog');
+  });
+
+  it('the three home tabs', async () => {
+    await apiSend(server, bob, annId, 'hello ann');
+    await apiSend(server, bob, annId, 'a long one: ' + 'many words to read, '.repeat(150));
+    await until(() => Home.chatRow(page, bob.id).count(), 1);
+    await expectClean(page, 'home: conversations');
+    // Bob joined before Ann, so her directory has him.
+    await Home.tab(page, 1).click();
+    await Home.contactRow(page, bob.id).waitFor();
+    await expectClean(page, 'home: contacts');
+    await Home.tab(page, 2).click();
+    await visible(page, 'setting-entry').waitFor();
+    await expectClean(page, 'home: account');
+  });
+
+  it('a conversation with a long message, its settings, the report and the profile', async () => {
+    await Home.tab(page, 0).click();
+    await tapTo(page, Home.chatRow(page, bob.id), '/app/chat-content/' + bob.id);
+    await until(() => page.locator('.ion-page:not(.ion-page-hidden) [data-testid="bubble"]').count(), 2);
+    await typeAndSend(page, 'my own, with its state');
+    await until(() => visible(page, 'message-log').locator('[data-testid="send-sent"]').count(), 1);
+    await expectClean(page, 'conversation');
+    // Reading the long message when another arrives: the "new messages" button.
+    const content = page.locator('ion-content').filter({ has: page.getByTestId('message-log'), visible: true }).first();
+    const fromEnd = () =>
+      content.evaluate(async (el) => {
+        const s = await (el as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
+        return s.scrollHeight - s.scrollTop - s.clientHeight;
+      });
+    // The move to my own message first, or it would carry the view back down.
+    await until(async () => (await fromEnd()) <= 2, true);
+    const box = (await content.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    // On a busy machine a turn of the wheel can be lost on its way to the scroller, as a tap can: turn again.
+    for (let turn = 0; turn < 3 && (await fromEnd()) <= 100; turn++) {
+      await page.mouse.wheel(0, -300);
+      await until(async () => (await fromEnd()) > 100, true, 5_000).catch(() => undefined);
+    }
+    expect(await fromEnd()).toBeGreaterThan(100);
+    await apiSend(server, bob, annId, 'while you read');
+    await visible(page, 'new-messages').waitFor({ timeout: STEP_WAIT_MS });
+    await expectClean(page, 'conversation, new messages');
+    await tapTo(page, visible(page, 'chat-title'), '/app/chat-detail/' + bob.id);
+    await expectClean(page, 'conversation settings');
+    await tapTo(page, visible(page, 'report-entry'), '/app/report/' + bob.id);
+    await expectClean(page, 'report');
+    await back(page, '/app/tab');
+    await Home.tab(page, 1).click();
+    await tapTo(page, Home.contactRow(page, bob.id), '/app/profile/' + bob.id);
+    await expectClean(page, 'profile');
+    await back(page, '/app/tab');
+  });
+
+  it('the settings, language, about and end-user terms screens', async () => {
+    await Home.tab(page, 2).click();
+    await tapTo(page, visible(page, 'setting-entry'), '/app/setting');
+    await expectClean(page, 'settings');
+    await tapTo(page, visible(page, 'setting-language'), '/app/language');
+    await expectClean(page, 'language');
+    await back(page, '/app/setting');
+    await tapTo(page, visible(page, 'setting-about'), '/app/about-us');
+    await expectClean(page, 'about');
+    await back(page, '/app/setting');
+    await tapTo(page, visible(page, 'setting-eula'), '/app/eula');
+    await expectClean(page, 'end-user terms');
+  });
+});
+
+/** Back through the history until `path` is shown; a tap that lands while a screen still moves is tried again. */
+async function back(page: Page, path: string): Promise<void> {
+  const at = () => new URL(page.url()).hash === '#' + path;
+  for (let step = 0; step < 5 && !at(); step++) {
+    const from = page.url();
+    for (let attempt = 0; attempt < 3 && page.url() === from; attempt++) {
+      await page.locator('ion-back-button').filter({ visible: true }).first().click({ timeout: 5_000 }).catch(() => undefined);
+      await until(async () => page.url() !== from, true, 5_000).catch(() => undefined);
+    }
+    await settled(page);
+  }
+  if (!at()) throw new Error(`not back at ${path}: ${page.url()}`);
+}
