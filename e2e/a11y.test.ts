@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AxeResults } from 'axe-core';
 import type { Page, Route } from 'playwright-core';
@@ -24,7 +25,8 @@ const seen: { screen: string; findings: Finding[] }[] = [];
 
 /** Runs axe-core on the page as it is and gives the blocking findings. */
 async function audit(page: Page, screen: string): Promise<Finding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
+  // Evaluated by the test, not added as a script tag: the app's content security policy refuses inline scripts.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(readFileSync(AXE, 'utf8'));
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<AxeResults> } }).axe;
     const result = await axe.run(document, { resultTypes: ['violations'] });
@@ -59,6 +61,8 @@ async function expectClean(page: Page, screen: string): Promise<void> {
   await settled(page);
   await until(() => page.locator('ion-loading').count(), 0);
   await still(page);
+  // The terms dialog lingers a moment over the home tabs while it closes: judged once it has gone.
+  await until(() => page.locator('ion-modal').count(), 0);
   expectNone(await audit(page, screen), screen);
 }
 
@@ -110,7 +114,13 @@ describe('every screen passes axe-core without critical, serious or moderate fin
     };
     await browser.context.route('**/*.wasm', hold);
     try {
+      // The overlay shows while a stored session is restored: one is there, though the server will refuse it.
       await page.goto(server.url + '/');
+      await page.evaluate(() => {
+        localStorage.setItem('id', '1');
+        localStorage.setItem('session', 'stored-before');
+      });
+      await page.reload();
       await page.locator('ion-loading').first().waitFor({ timeout: STEP_WAIT_MS });
       expectNone(await audit(page, 'landing, loading'), 'landing, loading');
     } finally {
