@@ -152,7 +152,7 @@ describe('pictures, files and voice messages between two phones', () => {
     const shown = await ofKind(ann, 'bubble-audio').count();
     await holdMicrophone(ann.page, 0);
     // A message sent after the hold arrives after anything the hold could have sent.
-    const input = visible(ann.page, 'msg-input').locator('input');
+    const input = visible(ann.page, 'msg-input');
     await input.fill('after a short hold');
     await visible(ann.page, 'send').click();
     await until(() => bubbles(bob.page).last().locator('[data-testid="bubble-text"]').textContent(), 'after a short hold');
