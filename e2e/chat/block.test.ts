@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { post, startServer, type TestServer } from '../support/server';
-import { Home, blockedOnServer, bubbles, openConversation, signUp, tapTo, typeAndSend, until, visible, type Person } from './people';
+import { Home, blockedOnServer, bubbles, openConversation, signUp, tapTo, typeAndSend, until, visible, tendPhones, type Person } from './people';
 
 /** The texts of the bubbles on the shown conversation screen. */
 const texts = (person: Person) => bubbles(person.page).locator('[data-testid="bubble-text"]').allTextContents();
@@ -26,17 +26,7 @@ describe('a block from the conversation', () => {
     bob = await signUp(server, 'bob');
   }, 300_000);
 
-  afterEach((context) => {
-    if (context.task.result?.state !== 'fail') return;
-    for (const person of [ann, bob]) console.error(`--- ${person.name}'s phone ---\n${person.browser.logs.slice(-40).join('\n')}`);
-    console.error(`--- server ---\n${server.output.slice(-4000)}`);
-  });
-
-  afterAll(async () => {
-    await ann?.browser.close();
-    await bob?.browser.close();
-    await server?.dispose();
-  });
+  tendPhones(() => server, () => ann, () => bob);
 
   it('the contact search finds on the server someone who joined after the list was fetched, and opens them', async () => {
     const { page } = ann;

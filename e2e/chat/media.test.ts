@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { post, startServer, type TestServer } from '../support/server';
-import { bubbles, openConversation, signUp, until, visible, type Person } from './people';
+import { bubbles, openConversation, signUp, until, visible, tendPhones, type Person } from './people';
 
 /** Fake camera and microphone, allowed without asking: Chromium's test tone is what gets recorded. */
 const MEDIA_BROWSER = {
@@ -73,18 +73,8 @@ describe('pictures, files and voice messages between two phones', () => {
     }
   }, 300_000);
 
-  afterEach((context) => {
-    if (context.task.result?.state !== 'fail') return;
-    for (const person of [ann, bob]) console.error(`--- ${person.name}'s phone ---\n${person.browser.logs.slice(-40).join('\n')}`);
-    console.error(`--- server ---\n${server.output.slice(-4000)}`);
-  });
-
-  afterAll(async () => {
-    await ann?.browser.close();
-    await bob?.browser.close();
-    await server?.dispose();
-    rmSync(folder, { recursive: true, force: true });
-  });
+  tendPhones(() => server, () => ann, () => bob);
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
   it('a picture from the library arrives as its version 240 pixels high, and opens whole on a tap', async () => {
     await openConversation(ann, bob);

@@ -1,10 +1,10 @@
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { post, repoRoot, startServer, type TestServer } from '../support/server';
 import { newUser, registerByApi } from '../support/app';
-import { Home, apiSend, blockedOnServer, bubbles, openConversation, settled, signUp, tapTo, typeAndSend, until, visible, type Person } from './people';
+import { Home, apiSend, blockedOnServer, bubbles, openConversation, settled, signUp, tapTo, typeAndSend, until, visible, tendPhones, type Person } from './people';
 
 const run = promisify(execFile);
 
@@ -61,17 +61,7 @@ describe('messaging between two phones', () => {
     await ann.page.getByTestId('tabs-slides').waitFor();
   }, 300_000);
 
-  afterEach((context) => {
-    if (context.task.result?.state !== 'fail') return;
-    for (const person of [ann, bob]) console.error(`--- ${person.name}'s phone ---\n${person.browser.logs.slice(-40).join('\n')}`);
-    console.error(`--- server ---\n${server.output.slice(-4000)}`);
-  });
-
-  afterAll(async () => {
-    await ann?.browser.close();
-    await bob?.browser.close();
-    await server?.dispose();
-  });
+  tendPhones(() => server, () => ann, () => bob);
 
   it('each finds the other under Contacts, opens the profile, taps "Messages" and chats', async () => {
     expect((await Home.contactRow(ann.page, bob.id).textContent())?.trim()).toBe(bob.name);

@@ -1,5 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterAll, afterEach, expect } from 'vitest';
 import { newUser, shown, signUpThroughUi } from '../support/app';
 import { launchBrowser, type BrowserOptions, type TestBrowser } from '../support/browser';
 import { post, type TestServer } from '../support/server';
@@ -103,4 +103,22 @@ export async function settled(page: Page): Promise<void> {
 /** Waits until `read` gives `want`. */
 export async function until<T>(read: () => Promise<T>, want: T, timeout = 20_000): Promise<void> {
   await expect.poll(read, { timeout, interval: 100 }).toEqual(want);
+}
+
+/**
+ * For a story of several phones: a failing test prints each phone's last log lines and the
+ * server's output, and at the end every browser is closed and the server disposed of.
+ */
+export function tendPhones(server: () => TestServer | undefined, ...people: (() => Person | undefined)[]): void {
+  afterEach((context) => {
+    if (context.task.result?.state !== 'fail') return;
+    for (const person of people.map((get) => get())) {
+      if (person) console.error(`--- ${person.name}'s phone ---\n${person.browser.logs.slice(-40).join('\n')}`);
+    }
+    console.error(`--- server ---\n${server()?.output.slice(-4000) ?? ''}`);
+  });
+  afterAll(async () => {
+    for (const person of people.map((get) => get())) await person?.browser.close();
+    await server()?.dispose();
+  });
 }

@@ -1,7 +1,7 @@
 import type { WebSocketRoute } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../support/server';
-import { apiSend, bubbles, openConversation, signUp, typeAndSend, until, type Person } from './people';
+import { apiSend, bubbles, openConversation, signUp, typeAndSend, until, tendPhones, type Person } from './people';
 
 const texts = (person: Person) => bubbles(person.page).locator('[data-testid="bubble-text"]').allTextContents();
 
@@ -38,17 +38,7 @@ describe('a channel that goes silent', () => {
     await bob.page.getByTestId('tabs-slides').waitFor();
   }, 300_000);
 
-  afterEach((context) => {
-    if (context.task.result?.state !== 'fail') return;
-    for (const person of [ann, bob]) console.error(`--- ${person.name}'s phone ---\n${person.browser.logs.slice(-40).join('\n')}`);
-    console.error(`--- server ---\n${server.output.slice(-4000)}`);
-  });
-
-  afterAll(async () => {
-    await ann?.browser.close();
-    await bob?.browser.close();
-    await server?.dispose();
-  });
+  tendPhones(() => server, () => ann, () => bob);
 
   it("shows the friend's message missed while silent once the channel connects again, also after a reload", async () => {
     await openConversation(bob, ann);
