@@ -15,6 +15,8 @@ export default defineConfig({
   test: {
     name: 'e2e',
     include: ['e2e/**/*.test.ts'],
+    // Call stories need a network namespace of their own: `npm run test:calls`.
+    exclude: ['e2e/calls/**'],
     environment: 'node',
     testTimeout: 120_000,
     hookTimeout: 120_000,
