@@ -2,13 +2,14 @@ import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
 import { precompress } from './precompress';
+import { preloadIonicStart } from './preload-start';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
 export default defineConfig({
   root: here('.'),
   base: './',
-  plugins: [vue(), precompress()],
+  plugins: [vue(), preloadIonicStart(), precompress()],
   resolve: {
     alias: [
       { find: /^@protocol$/, replacement: here('../protocol/index.ts') },

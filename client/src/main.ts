@@ -1,6 +1,7 @@
 import { IonicVue } from '@ionic/vue';
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
 import { createApp } from 'vue';
+import type { RouteLocationNormalized } from 'vue-router';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -16,6 +17,7 @@ import { createTranslator } from './js/i18n';
 import { installImageFallback } from './js/image-fallback';
 import { relaunchOnForeignEntries, routeHashLinks } from './js/hash-links';
 import { defineScreenModules, preferredLanguage, ROOT_MODULE } from './js/modules';
+import { SIGN_IN_ROUTES } from './js/session-guard';
 import { TRANSLATOR } from './js/translator';
 import { ZEL } from './js/zel';
 import { keyboardPlugin } from './platform/keyboard';
@@ -31,10 +33,18 @@ const platformReady = new Promise<void>((resolve) => {
   else document.addEventListener('DOMContentLoaded', () => resolve(), { once: true });
 });
 
+/** Settles once the first screen has been painted, or at once for a screen that needs the database to open. */
+let painted: () => void = () => undefined;
+const firstPaint = new Promise<void>((resolve) => (painted = resolve));
+router.beforeEach((to: RouteLocationNormalized) => {
+  if (typeof to.name !== 'string' || !SIGN_IN_ROUTES.includes(to.name)) painted();
+});
+
 const zel = createZel({
   config: configFromEnv(import.meta.env, location.origin),
   storage: localStorage,
-  openDatabase: openPlatformDatabase,
+  // SQLite (its WASM is the largest file of the first load) waits until the first screen shows.
+  openDatabase: (status) => firstPaint.then(() => openPlatformDatabase(status)),
   platformReady,
   currentRoute: () => router.currentRoute.value,
   // Relative times speak the chosen language, once its table and wording have come.
@@ -68,4 +78,9 @@ const app = createApp(App)
   .provide(ZEL, zel)
   .provide(TRANSLATOR, translator);
 
-void router.isReady().then(() => app.mount('#app'));
+void router.isReady().then(() => {
+  app.mount('#app');
+  requestAnimationFrame(() => setTimeout(painted));
+  // A tab opened in the background paints nothing until shown: open the database anyway.
+  setTimeout(painted, 500);
+});

@@ -8,7 +8,12 @@ export type TableLoader = (code: string) => Promise<Messages>;
 /** What else a language needs before it is put in use. */
 export type LanguagePreparer = (code: string) => Promise<void>;
 
-const tables = import.meta.glob<Messages>('./lang/*.json', { import: 'default' });
+// English, the first language of most launches, comes with the first bundle: one round trip less before the first screen.
+const english = import.meta.glob<Messages>('./lang/en.json', { import: 'default', eager: true });
+const tables: Record<string, () => Promise<Messages>> = {
+  ...import.meta.glob<Messages>(['./lang/*.json', '!./lang/en.json'], { import: 'default' }),
+  ...Object.fromEntries(Object.entries(english).map(([path, table]) => [path, () => Promise.resolve(table)])),
+};
 
 /** Fetches one table on demand; a code without a table fails. */
 export function loadTable(code: string): Promise<Messages> {
