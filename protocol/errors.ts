@@ -28,6 +28,9 @@ export const ErrorCodes = {
   policy_expired: 403,
   id_taken: 409,
   range_not_satisfiable: 416,
+  // Shared locations and their map pictures.
+  invalid_location: 400,
+  invalid_map_key: 403,
 } as const;
 
 export type ErrorCode = keyof typeof ErrorCodes;

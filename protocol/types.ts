@@ -31,7 +31,8 @@ export type UserId = string;
 /** Longest text of one message. */
 export const MAX_CONTENT = 10_000;
 
-export const MESSAGE_TYPES = ['text', 'image', 'file', 'audio'] as const;
+/** "map": a shared location, its coordinates in `content` and its map picture in `src` (older apps show only the avatar). */
+export const MESSAGE_TYPES = ['text', 'image', 'file', 'audio', 'map'] as const;
 export type MessageType = (typeof MESSAGE_TYPES)[number];
 
 export const SOCKET_MESSAGE_EVENTS = ['$call.request', '$call.reject', '$call.cancel'] as const;

@@ -22,6 +22,7 @@ import { trustProxyFrom, type TrustProxy } from './proxy.js';
 import { fileBasesOf, otherOrigins } from './hosts.js';
 import { useSecurityHeaders } from './web-headers.js';
 import { serveWebApp } from './web.js';
+import { mapPlugin, type MapOptions } from './map/map.js';
 
 /** The web view origins of phone builds (iOS; Android's https and http schemes) and the Vite dev server. */
 export const DEFAULT_CORS_ORIGINS = [
@@ -73,6 +74,8 @@ export interface BuildOptions {
   sessions?: Partial<SessionPolicy>;
   /** PEM certificate chain and key: the server then speaks HTTPS itself. */
   tls?: { cert: string | Buffer; key: string | Buffer };
+  /** Map tiles, static map pictures and the map key. */
+  maps?: MapOptions;
 }
 
 const DAY = 24 * 3600_000;
@@ -166,7 +169,9 @@ async function assemble(
     return reply.status(refusal.status).send(refusal.toReply());
   });
   const hosts = options.hosts?.map((h) => h.trim().toLowerCase()).filter(Boolean);
-  useSecurityHeaders(app, otherOrigins({ ...options, hosts }));
+  const maps = options.maps ?? {};
+  const staticBase = maps.staticMapBase?.replace(/\/+$/, '');
+  useSecurityHeaders(app, otherOrigins({ ...options, hosts }), staticBase ? [new URL(staticBase).origin] : []);
 
   // Only JSON bodies; an empty body counts as {} (the app posts "/auth" without one).
   app.removeAllContentTypeParsers();
@@ -208,6 +213,7 @@ async function assemble(
     syncBytes: options.syncBytes ?? 1024 * 1024,
     directoryPage: options.directoryPage ?? 1000,
     sessions: { ...DEFAULT_SESSIONS, ...options.sessions },
+    maps: { key: maps.key ?? '', staticBases: staticBasesOf(staticBase, fileBasesOf({ publicUrl: options.publicUrl, hosts }, app.server)) },
   };
   await app.register(accountPlugin, { prefix: API_PATH, ctx });
   await app.register(messagesPlugin, { prefix: API_PATH, ctx });
@@ -215,6 +221,7 @@ async function assemble(
   await app.register(avatarPlugin, { ctx });
   await app.register(stowraPlugin, { prefix: API_PATH, ctx, media });
   await app.register(mediaPlugin, { media });
+  await app.register(mapPlugin, { options: maps });
 
   const webRoot = options.webRoot ? resolve(options.webRoot) : undefined;
   const serveWeb = webRoot !== undefined && existsSync(join(webRoot, 'index.html'));
@@ -233,4 +240,10 @@ async function assemble(
 
   await app.ready();
   return app;
+}
+
+/** The static map base when set, else this server's own origins (those its downloads lie under). */
+function staticBasesOf(fixed: string | undefined, ownBases: () => string[]): () => string[] {
+  if (fixed) return () => [fixed];
+  return () => [...new Set(ownBases().map((base) => new URL(base).origin))];
 }

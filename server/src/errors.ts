@@ -48,6 +48,8 @@ const defaultMessages: Record<ErrorCode, string> = {
   policy_expired: 'The policy has expired.',
   id_taken: 'A file or folder with that id exists already.',
   range_not_satisfiable: 'The range lies outside the file.',
+  invalid_location: 'The location or its map picture is not valid.',
+  invalid_map_key: 'The map key is missing or wrong.',
 };
 
 /** Maps Fastify's own errors (body parsing, limits) onto the catalogue. */

@@ -5,6 +5,7 @@ import { DEFAULT_CORS_ORIGINS, DEFAULT_SESSIONS, type BuildOptions } from './app
 import { DEFAULT_LIMITS, type LimitName, type Limits, type Rule } from './limits/limiter.js';
 import { trustProxyFrom } from './proxy.js';
 import { storageSettingsFromEnv } from './storage/settings.js';
+import { MAP_KEY, type MapOptions } from './map/map.js';
 
 const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
 
@@ -96,6 +97,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
     },
     storage: storageSettingsFromEnv(env, (message) => new SettingsError(message)),
     tls: tlsFromEnv(env),
+    maps: mapsFromEnv(env),
   };
   return { port, host: env.HOST || '0.0.0.0', logLevel: env.QUOREL_LOG_LEVEL || 'warn', build };
 }
@@ -114,4 +116,44 @@ function tlsFromEnv(env: NodeJS.ProcessEnv): { cert: Buffer; key: Buffer } | und
     }
   };
   return { cert: read('QUOREL_TLS_CERT', certPath), key: read('QUOREL_TLS_KEY', keyPath) };
+}
+
+/** An http(s) URL, or a refusal naming the variable. */
+function httpUrl(variable: string, text: string): URL {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SettingsError(`${variable} must be an http(s) URL, not "${text}"`);
+  }
+  if (!/^https?:$/.test(url.protocol)) throw new SettingsError(`${variable} must be an http(s) URL, not "${text}"`);
+  return url;
+}
+
+/** The map settings: tile server, static map base, map key (checked when set), memory for tiles and pictures. */
+function mapsFromEnv(env: NodeJS.ProcessEnv): MapOptions {
+  const tileUrl = env.QUOREL_TILE_URL || undefined;
+  if (tileUrl) {
+    httpUrl('QUOREL_TILE_URL', tileUrl.replace(/\{[sxyz]\}/g, '0'));
+    if (!['{z}', '{x}', '{y}'].every((part) => tileUrl.includes(part))) {
+      throw new SettingsError('QUOREL_TILE_URL must hold {z}, {x} and {y}, like https://tile.example.org/{z}/{x}/{y}.png');
+    }
+  }
+  const base = env.QUOREL_STATIC_MAP_BASE || undefined;
+  if (base) {
+    const url = httpUrl('QUOREL_STATIC_MAP_BASE', base);
+    if (url.pathname !== '/' || url.search || url.hash) throw new SettingsError('QUOREL_STATIC_MAP_BASE is a scheme and host only, like https://maps.example.org');
+  }
+  const key = env.QUOREL_MAP_KEY || undefined;
+  if (key && !MAP_KEY.test(key)) throw new SettingsError('QUOREL_MAP_KEY must be 32 lower-case hexadecimal characters');
+  const cacheBytes = positive(env, 'QUOREL_MAP_CACHE_MB', 48) * 1024 * 1024;
+  return {
+    tileUrl,
+    attribution: env.QUOREL_TILE_ATTRIBUTION || undefined,
+    staticMapBase: base?.replace(/\/+$/, ''),
+    key,
+    // Two thirds for tiles (the map and the pictures share them), the rest for finished pictures.
+    tileCacheBytes: Math.round((cacheBytes * 2) / 3),
+    pictureCacheBytes: Math.round(cacheBytes / 3),
+  };
 }

@@ -32,6 +32,7 @@ export function shellRoutes(): RouteRecordRaw[] {
     { path: '/app/chat-content/:id', name: 'app.chat-content', component: () => import('../templates/chat/chat-content.vue') },
     { path: '/app/chat-detail/:id', name: 'app.chat-detail', component: () => import('../templates/chat/chat-detail.vue') },
     { path: '/app/report/:id', name: 'app.report', component: () => import('../templates/chat/report.vue') },
+    { path: '/app/map-detail/:long/:lat', name: 'app.map-detail', component: () => import('../templates/chat/map-detail.vue') },
     { path: '/app/profile/:id', name: 'app.contacts-profile', component: () => import('../templates/contacts-detail/tab-profile.vue') },
     { path: '/app/setting', name: 'app.account-setting', component: () => import('../templates/account-detail/tab-setting.vue') },
     { path: '/app/eula', name: 'app.eula', component: () => import('../templates/account-detail/eula.vue') },

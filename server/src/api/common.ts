@@ -1,3 +1,4 @@
+import type { Maps } from '../map/map.js';
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import type { z } from 'zod';
@@ -38,6 +39,8 @@ export interface Context {
   /** Most contacts one directory or search reply carries. */
   directoryPage: number;
   sessions: SessionPolicy;
+  /** Where the pictures of location messages may lie, and the map key they carry. */
+  maps: Maps;
 }
 
 /** A request's live session, as `requireSession` found it. */

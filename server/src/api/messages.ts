@@ -3,6 +3,7 @@ import { Paths, type ChatRecord } from '@protocol';
 import { ApiError } from '../errors.js';
 import type { StoredMessage } from '../db/store.js';
 import { checkAttachment } from '../storage/attachment.js';
+import { checkLocation } from '../map/map.js';
 import { type Context, liveSince, now, post, requireSession, signedIn, userIdOf } from './common.js';
 
 /** A stored row as the channel and the sync reply carry it: user ids as text. */
@@ -77,7 +78,9 @@ export const messagesPlugin: FastifyPluginAsync<{ ctx: Context }> = async (app, 
     await ctx.limiter.enforce('send', String(user.id));
     checkSender(user.id, body.from_id);
     const toId = await checkRecipient(ctx, user.id, body.to_id);
-    await checkAttachment(app.quorel.media.objects, ctx.fileBases(), user.id, body);
+    // A location's picture is a map of its point, not a stored file.
+    if (body.type === 'map') checkLocation(ctx.maps, body);
+    else await checkAttachment(app.quorel.media.objects, ctx.fileBases(), user.id, body);
     // Stored for the sender's own devices, withheld from a recipient who blocked them; the sender is not told.
     const withheld = toId !== user.id && (await ctx.store.isBlocked(toId, user.id));
     const message = {

@@ -146,9 +146,12 @@ const CONVERSATION: Row[] = [
   ["The report could not be sent. Please try again.", "举报未能发送，请重试。", "舉報未能發送，請重試。"],
 ];
 
+/** Location sharing: the control and the bubble's name (the dialog's own texts stay in English). */
+const LOCATION: Row[] = [["Location", "位置", "位置"]];
+
 /** Keys that English leaves to show as themselves. */
 const NOT_IN_ENGLISH = new Set(['Account', 'Chat']);
-const ALL = [...ROWS, ...ADDED, ...CONVERSATION];
+const ALL = [...ROWS, ...ADDED, ...CONVERSATION, ...LOCATION];
 
 describe('translation tables', () => {
   it.each(ALL)('%s', (key, cn, hk) => {

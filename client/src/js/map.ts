@@ -1,0 +1,94 @@
+import L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import { MAP_CONFIG_PATH, MAX_LATITUDE, type Coordinates, type MapConfig } from '@protocol';
+import type { GeolocationFacility } from '../platform/geolocation';
+
+/** The map settings of the app's server, with its addresses made whole. */
+export interface MapSettings {
+  tileUrl: string;
+  staticMapBase: string;
+  key: string;
+  attribution: string;
+}
+
+export interface MapServiceDeps {
+  /** Origin of the app's server. */
+  origin: string;
+  geolocation: GeolocationFacility | undefined;
+  /** The marker's picture: the app's default picture. */
+  markerIcon: string;
+  fetch?: typeof fetch;
+  log?: (...args: unknown[]) => void;
+}
+
+/** `Map`: draws maps centred on the position or on a given point, and knows the centre of the last one. */
+export interface MapService {
+  settings(): Promise<MapSettings>;
+  /** Draws a map into `element`, centred on `params` when it holds both coordinates, else on the position. */
+  initMap(element: HTMLElement, params?: { long?: string | number; lat?: string | number }): Promise<void>;
+  /** The centre of the map drawn last, or undefined before the first. */
+  getCurrentCenter(): Coordinates | undefined;
+}
+
+/** Zoom of a freshly drawn map. */
+export const MAP_ZOOM = 16;
+const MARKER_SIZE = 32;
+
+/** Degrees to six decimals (about a tenth of a metre), longitude wrapped into ±180. */
+function rounded(point: L.LatLng): Coordinates {
+  const wrapped = point.wrap();
+  const six = (n: number) => Math.round(n * 1e6) / 1e6;
+  return { long: six(wrapped.lng), lat: six(Math.max(-MAX_LATITUDE, Math.min(MAX_LATITUDE, wrapped.lat))) };
+}
+
+export function createMapService(deps: MapServiceDeps): MapService {
+  const log = deps.log ?? console.log;
+  const fetcher = deps.fetch ?? fetch.bind(globalThis);
+  const drawn = new WeakMap<HTMLElement, L.Map>();
+  let current: L.Map | undefined;
+  let loading: Promise<MapSettings> | undefined;
+
+  const whole = (address: string) => (address.startsWith('/') ? deps.origin + address : address);
+  const settings = (): Promise<MapSettings> => {
+    loading ??= fetcher(deps.origin + MAP_CONFIG_PATH)
+      .then(async (reply) => {
+        if (!reply.ok) throw new Error(`map settings: ${reply.status}`);
+        const config = (await reply.json()) as MapConfig;
+        return { ...config, tileUrl: whole(config.tileUrl), staticMapBase: config.staticMapBase || deps.origin };
+      })
+      .catch((err: unknown) => {
+        loading = undefined;
+        throw err;
+      });
+    return loading;
+  };
+
+  return {
+    settings,
+    async initMap(element, params) {
+      if (!deps.geolocation) return;
+      let position: Coordinates;
+      try {
+        position = await deps.geolocation.current();
+      } catch {
+        // Refused or unavailable: no map, and nothing to say.
+        return;
+      }
+      log('Position', position);
+      const given = params && params.long !== undefined && params.lat !== undefined && params.long !== '' && params.lat !== '';
+      const center = given ? { long: Number(params.long), lat: Number(params.lat) } : position;
+      log('Centre', center);
+      const { tileUrl, attribution } = await settings();
+      // A new map each time: one drawn before in the same element goes.
+      drawn.get(element)?.remove();
+      const map = L.map(element, { center: [center.lat, center.long], zoom: MAP_ZOOM });
+      L.tileLayer(tileUrl, { maxZoom: 19, attribution }).addTo(map);
+      const icon = L.icon({ iconUrl: deps.markerIcon, iconSize: [MARKER_SIZE, MARKER_SIZE], iconAnchor: [0, 0] });
+      L.marker([position.lat, position.long], { icon }).addTo(map);
+      drawn.set(element, map);
+      current = map;
+      log('Map', element.id);
+    },
+    getCurrentCenter: () => (current ? rounded(current.getCenter()) : undefined),
+  };
+}
