@@ -280,7 +280,7 @@ describe.skipIf(!givenUrl && !bin)('the same server on PostgreSQL', () => {
     expect((await mark([{ from_id: eve.id, delivered: ids[0] }])).status).toBe(200);
     const { body } = await post(app, '/receipts/list', {}, eve);
     expect(body.points).toEqual([{ friend_id: fay.id, delivered: ids[1], read: ids[0], updated_at: expect.any(String) }]);
-    expect(await mark([{ from_id: eve.id, read: ids[0] + 1000 }])).toMatchObject({ status: 403 });
+    expect(await mark([{ from_id: eve.id, read: Number(ids[0]) + 1000 }])).toMatchObject({ status: 403 });
   });
 
   it('folds the keys stored before, once', async () => {

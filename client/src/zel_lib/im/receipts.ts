@@ -70,7 +70,8 @@ const idOf = (value: unknown): number => {
 
 export function createReceipts({ http, sql, settings, who, log }: ReceiptsDeps): Receipts {
   const { run } = runSql(sql, log);
-  const state = reactive({ points: {}, readReceipts: settings.get('read_receipts') !== 'off' });
+  const points: Record<string, Point> = {};
+  const state = reactive({ points, readReceipts: settings.get('read_receipts') !== 'off' });
   /** Marks not yet taken by the server, per sender: the furthest of each. */
   const pending = new Map<string, Point>();
   /** The furthest mark the server took, per sender, so nothing is sent twice. */
