@@ -187,6 +187,33 @@ export const reportBody = z.object({
 
 export const reportReply = z.object({ id: z.number() });
 
+/** A message id as the server gives it. */
+const messageId = z.number().int().min(1).max(2 ** 31 - 1);
+
+/**
+ * The furthest message from `from_id` to the signed-in user that a device of theirs has stored
+ * (`delivered`) or shown in the open conversation (`read`); every earlier one counts as well.
+ */
+export const receiptMark = z
+  .object({ from_id: userRef, delivered: messageId.optional(), read: messageId.optional() })
+  .refine((mark) => mark.delivered !== undefined || mark.read !== undefined, 'must name "delivered" or "read"');
+
+/** One batch: a sync's worth of stored messages, or what a screen showed. */
+export const receiptsMarkBody = z.object({ marks: z.array(receiptMark).min(1).max(200) });
+
+/** How far `friend_id` has got with the signed-in user's messages to them: message ids, 0 for none yet. */
+export const receiptPoint = z.object({
+  friend_id: userId,
+  delivered: z.number(),
+  read: z.number(),
+  /** When the point last moved, on the server's clock. */
+  updated_at: z.string(),
+});
+
+/** The points that moved from `since` on (all of them without it). */
+export const receiptsListBody = z.object({ since: isoTime.optional() });
+export const receiptsListReply = z.object({ points: z.array(receiptPoint) });
+
 /** A file or clip id as `guid` makes it: 8-4-4-4-12 lower-case hexadecimal. */
 export const GUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const fileId = z.string().regex(GUID, 'must be an id of the form 8-4-4-4-12 in lower-case hexadecimal');
@@ -275,6 +302,8 @@ export const api = {
   [Paths.stowraFileUpdatePath]: { body: fileUpdatePathBody, reply: fileRecord },
   [Paths.searchFriends]: { body: searchFriendsBody, reply: searchFriendsReply },
   [Paths.block]: { body: blockBody, reply: ok },
+  [Paths.receiptsMark]: { body: receiptsMarkBody, reply: ok },
+  [Paths.receiptsList]: { body: receiptsListBody, reply: receiptsListReply },
 } as const;
 
 export type Api = typeof api;

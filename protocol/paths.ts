@@ -41,6 +41,10 @@ export const Paths = {
   searchFriends: '/relation/search',
   /** Blocks or unblocks a user for the signed-in user, on the server. */
   block: '/relation/block',
+  /** How far the signed-in user's devices have got with the messages of their friends: stored, and shown. */
+  receiptsMark: '/receipts/mark',
+  /** How far each friend has got with the signed-in user's messages, changed since a time. */
+  receiptsList: '/receipts/list',
 } as const;
 
 export type ApiPath = (typeof Paths)[keyof typeof Paths];

@@ -14,6 +14,7 @@ import type {
   getFriendsReply,
   searchFriendsReply,
   reportReply,
+  receiptPoint,
   sendMessageReply,
   sessionUser,
   signatureReply,
@@ -63,6 +64,9 @@ export type SearchFriendsReply = z.infer<typeof searchFriendsReply>;
 export type BlockBody = BodyOf<typeof Paths.block>;
 export type ReportBody = BodyOf<typeof Paths.report>;
 export type ReportReply = z.infer<typeof reportReply>;
+export type ReceiptsMarkBody = BodyOf<typeof Paths.receiptsMark>;
+/** How far a friend has got with the signed-in user's messages; the "$receipt" payload too. */
+export type ReceiptPoint = z.infer<typeof receiptPoint>;
 
 /** Metadata of one stored file, the body of "/stowra/file/create". */
 export type StoredFile = z.input<typeof storedFile>;

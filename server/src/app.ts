@@ -15,6 +15,7 @@ import { accountPlugin, avatarPlugin } from './api/account.js';
 import { messagesPlugin } from './api/messages.js';
 import { relationPlugin } from './api/relation.js';
 import { stowraPlugin } from './api/stowra.js';
+import { receiptsPlugin } from './api/receipts.js';
 import { createMedia, mediaPlugin, type Media, type StorageOptions } from './storage/media.js';
 import { DEFAULT_LIMITS, Limiter, MemoryLimitStore, type LimitStore, type Limits } from './limits/limiter.js';
 import { createRedisLimitStore } from './limits/redis-store.js';
@@ -220,6 +221,7 @@ async function assemble(
   await app.register(relationPlugin, { prefix: API_PATH, ctx });
   await app.register(avatarPlugin, { ctx });
   await app.register(stowraPlugin, { prefix: API_PATH, ctx, media });
+  await app.register(receiptsPlugin, { prefix: API_PATH, ctx });
   await app.register(mediaPlugin, { media });
   await app.register(mapPlugin, { options: maps });
 

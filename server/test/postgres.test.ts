@@ -268,6 +268,21 @@ describe.skipIf(!givenUrl && !bin)('the same server on PostgreSQL', () => {
     expect((await post(app, '/auth', {}, flo)).status).toBe(401);
   });
 
+  it('moves delivered and read points forward only', async () => {
+    const [eve, fay] = [await register(app, 'pgeve'), await register(app, 'pgfay')];
+    await app.quorel.store.addFriendship(Number(eve.id), Number(fay.id));
+    const ids: number[] = [];
+    for (const content of ['1', '2']) {
+      ids.push((await post(app, '/quorel/send-message', { from_id: eve.id, to_id: fay.id, content, type: 'text' }, eve)).body.insertId);
+    }
+    const mark = (marks: unknown) => post(app, '/receipts/mark', { marks }, fay);
+    expect((await mark([{ from_id: eve.id, delivered: ids[1], read: ids[0] }])).status).toBe(200);
+    expect((await mark([{ from_id: eve.id, delivered: ids[0] }])).status).toBe(200);
+    const { body } = await post(app, '/receipts/list', {}, eve);
+    expect(body.points).toEqual([{ friend_id: fay.id, delivered: ids[1], read: ids[0], updated_at: expect.any(String) }]);
+    expect(await mark([{ from_id: eve.id, read: Number(ids[0]) + 1000 }])).toMatchObject({ status: 403 });
+  });
+
   it('folds the keys stored before, once', async () => {
     const name = `quorel_fold_${randomBytes(4).toString('hex')}`;
     const admin = new pg.Client({ connectionString: adminUrl });

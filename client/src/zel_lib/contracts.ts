@@ -7,6 +7,7 @@ import type { ErrorCode } from '@protocol';
 import type { ChatRecord, Contact, LoginBody, RegisterBody, SessionUser, UserId } from './model';
 import type { SqlDriver } from './core/sql-driver';
 import type { MediaServices } from './stowra/services';
+import type { Receipts } from './im/receipts';
 
 export type { ChatRecord, Contact, LoginBody, RegisterBody, SessionUser, UserId };
 
@@ -40,7 +41,7 @@ export interface AppBus {
   on<E extends AppEventName>(event: E, listener: Listener<E>): () => void;
 }
 
-export type SettingKey = 'id' | 'session' | 'eula' | 'lang' | 'blocked' | 'blocks_unsent';
+export type SettingKey = 'id' | 'session' | 'eula' | 'lang' | 'blocked' | 'blocks_unsent' | 'read_receipts';
 export interface SettingsStore {
   get(key: SettingKey): string | undefined;
   set(key: SettingKey, value: string): void;
@@ -171,6 +172,8 @@ export interface Zel {
   readonly account: Account;
   readonly im: Im;
   readonly relation: Relation;
+  /** How far friends have got with the user's messages, this device's marks of theirs, and the "Read receipts" switch. */
+  readonly receipts: Receipts;
   /** `$stowra`, `$record` and the camera, loaded with the first screen that sends or plays a file. */
   media(): Promise<MediaServices>;
   /** Reactive: screens show a notice while the database is "busy", and for good when it is "memory" or "failed". */

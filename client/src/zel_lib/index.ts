@@ -14,6 +14,7 @@ import { unavailableDriver, type SqlDriver } from './core/sql-driver';
 import { createIm, type ImDeps, type ImService } from './im/im';
 import { createOutbox } from './im/outbox';
 import { createStore } from './im/store';
+import { createReceipts, type Receipts } from './im/receipts';
 import { createBlockedList } from './relation/blocked';
 import { createRelation, type RelationService } from './relation/relation';
 import { createServerBlocks } from './relation/server-blocks';
@@ -95,8 +96,9 @@ export function createZel(options: ZelOptions): ZelApp {
   const store = createStore({ sql, who, log });
   const serverBlocks = createServerBlocks({ http, settings, signedIn: () => who.userId()?.toString(), log });
   const relation = createRelation({ http, sql, blocked, bus, log });
+  const receipts: Receipts = createReceipts({ http, sql, settings, who, log });
   // The directory is relation's; `$im` shows the same holder as its `contacts`.
-  const im = createIm({ base, http, bus, store, outbox: createOutbox(sql), who, blocked, serverBlocks, contacts: relation.contacts, currentRoute: options.currentRoute, language: options.language, openSocket: options.openSocket, log });
+  const im = createIm({ base, http, bus, store, outbox: createOutbox(sql), who, blocked, serverBlocks, contacts: relation.contacts, currentRoute: options.currentRoute, language: options.language, openSocket: options.openSocket, onBound: () => void receipts.connected(), onReceipt: (point) => receipts.received(point), log });
   const media = loadOnce(async (): Promise<MediaServices> => {
     if (!options.media) throw new Error('no media code');
     // Media code, the upload interceptor too, comes with the first screen that uses it, not with the sign-in screen.
@@ -147,8 +149,15 @@ export function createZel(options: ZelOptions): ZelApp {
         im.connect();
         void im.loadChats();
         void im.restoreOutbox();
+        void receipts.load();
       });
-      bus.on('$database.ready', () => im.createTable());
+      bus.on('$database.ready', () => {
+        im.createTable();
+        receipts.createTable();
+      });
+      // The device confirms what it stored, live or by a sync (a sync's batch in one request).
+      bus.on('$chat.newMessage', (record) => receipts.stored([record]));
+      bus.on('$chat.synced', (records) => receipts.stored(records));
     },
   });
   define({ name: 'zel.push' });
@@ -169,6 +178,7 @@ export function createZel(options: ZelOptions): ZelApp {
     account,
     im,
     relation,
+    receipts,
     media,
     status,
     platform,

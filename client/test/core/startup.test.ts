@@ -97,7 +97,7 @@ describe('start-up of the service library', () => {
     zel.ready();
     await settle(zel);
     expect(zel.db.get()).toBe(zel.driver);
-    expect(heard).toEqual(['screen', 'chat_records,contacts,sync_cursor']);
+    expect(heard).toEqual(['screen', 'chat_records,contacts,receipts,sync_cursor']);
   });
 
   it.each([

@@ -145,6 +145,22 @@ function migrations(kind: DialectKind): Record<string, Migration> {
           where m.from_id = users.id or m.to_id = users.id)`.execute(db);
       },
     },
+    '0008_receipts': {
+      async up(db: Kysely<unknown>) {
+        // A table of its own: messages stay as they were stored, and older apps never see it.
+        await db.schema
+          .createTable('receipts')
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('peer_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('delivered_id', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('read_id', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('updated_at', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('receipts_pk', ['user_id', 'peer_id'])
+          .execute();
+        // A sender's devices ask for the points on their messages that moved since they last asked.
+        await db.schema.createIndex('receipts_peer_time').on('receipts').columns(['peer_id', 'updated_at']).execute();
+      },
+    },
   };
 }
 

@@ -11,6 +11,7 @@ export interface Database {
   reports: ReportsTable;
   stored_files: StoredFilesTable;
   blocks: BlocksTable;
+  receipts: ReceiptsTable;
 }
 
 export interface UsersTable {
@@ -101,4 +102,16 @@ export interface BlocksTable {
   blocker_id: number;
   blocked_id: number;
   created_at: string;
+}
+
+/**
+ * How far `user_id`'s devices have got with the messages `peer_id` sent them: the newest one stored
+ * (`delivered_id`) and shown (`read_id`), each counting for every earlier one; 0 for none yet.
+ */
+export interface ReceiptsTable {
+  user_id: number;
+  peer_id: number;
+  delivered_id: number;
+  read_id: number;
+  updated_at: string;
 }

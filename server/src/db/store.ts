@@ -4,6 +4,7 @@ import type { Database, MessagesTable } from './schema.js';
 import { userQueries } from './users.js';
 import { messageQueries } from './messages.js';
 import { directoryQueries } from './directory.js';
+import { receiptQueries } from './receipts.js';
 
 export interface UserRow {
   id: number;
@@ -97,6 +98,23 @@ export interface Store {
   isBlocked(blockerId: number, blockedId: number): Promise<boolean>;
   /** Which of `ids` the user has blocked. */
   blockedAmong(blockerId: number, ids: number[]): Promise<Set<number>>;
+
+  // Delivered and read points (./receipts.ts)
+  /** Of the message ids, those the user received (not withheld from them), each with its sender. */
+  receivedAmong(userId: number, ids: number[]): Promise<Map<number, number>>;
+  /** Moves the user's points on each peer's messages forward, never back; gives the rows that moved. */
+  advanceReceipts(userId: number, marks: { peerId: number; delivered: number; read: number }[], at: string): Promise<ReceiptRow[]>;
+  /** The points on the messages `peerId` sent, those that moved at or after `since` (every one without it). */
+  receiptsOn(peerId: number, since?: string): Promise<ReceiptRow[]>;
+}
+
+/** A delivered and read point: how far `user_id`'s devices have got with the messages `peer_id` sent them. */
+export interface ReceiptRow {
+  user_id: number;
+  peer_id: number;
+  delivered_id: number;
+  read_id: number;
+  updated_at: string;
 }
 
 /** A page of a list by id: rows after the id `after`, at most `limit`. */
@@ -113,5 +131,5 @@ export interface SessionLimits {
 
 /** The store over Kysely's builder only, so SQLite and PostgreSQL run the same queries. */
 export function createStore(db: Kysely<Database>, kind: DialectKind): Store {
-  return { ...userQueries(db), ...messageQueries(db, kind), ...directoryQueries(db) };
+  return { ...userQueries(db), ...messageQueries(db, kind), ...directoryQueries(db), ...receiptQueries(db) };
 }

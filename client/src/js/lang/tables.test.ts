@@ -151,7 +151,15 @@ const LOCATION: Row[] = [["Location", "位置", "位置"]];
 
 /** Keys that English leaves to show as themselves. */
 const NOT_IN_ENGLISH = new Set(['Account', 'Chat']);
-const ALL = [...ROWS, ...ADDED, ...CONVERSATION, ...LOCATION];
+
+/** How far a friend has got with an own message, and the switch that hides it. */
+const RECEIPTS: Row[] = [
+  ["Delivered", "已送达", "已送達"],
+  ["Seen", "已读", "已讀"],
+  ["Read receipts", "已读回执", "已讀回條"],
+  ["When off, you send no read marks and see none.", "关闭后，你不会发送已读回执，也看不到别人的已读回执。", "關閉後，你不會傳送已讀回條，也看不到別人的已讀回條。"],
+];
+const ALL = [...ROWS, ...ADDED, ...CONVERSATION, ...LOCATION, ...RECEIPTS];
 
 describe('translation tables', () => {
   it.each(ALL)('%s', (key, cn, hk) => {

@@ -1,5 +1,5 @@
 import type { Socket } from 'socket.io-client';
-import { Paths, SOCKET_PATH, type ChatRecord, type ClientToServerEvents, type ServerToClientEvents } from '@protocol';
+import { Paths, SOCKET_PATH, type ChatRecord, type ClientToServerEvents, type ReceiptPoint, type ServerToClientEvents } from '@protocol';
 import type { AppBus } from '../contracts';
 import { HttpError } from '../core/errors';
 import { originOf, type Http } from '../core/http';
@@ -48,6 +48,8 @@ export interface ChannelDeps {
   onDisconnect?(): void;
   /** A "$message" of the current connection that is not its own echo. */
   onMessage(record: ChatRecord): void;
+  /** A "$receipt" of the current connection. */
+  onReceipt?(point: ReceiptPoint): void;
 }
 
 /** The real-time channel: opens the connection, binds it on every connect, and passes its events on. */
@@ -58,7 +60,7 @@ export interface Channel {
 }
 
 export function createChannel(deps: ChannelDeps): Channel {
-  const { base, http, bus, log, random = Math.random, onConnect, onDisconnect, onMessage } = deps;
+  const { base, http, bus, log, random = Math.random, onConnect, onDisconnect, onMessage, onReceipt } = deps;
   const openSocket: OpenSocket = deps.openSocket ?? (async (origin, path) => (await import('socket.io-client')).io(origin, { path }));
   let socket: ChannelSocket | undefined;
   /** Counts connects, so a connection that finished loading after a newer connect is dropped. */
@@ -116,6 +118,9 @@ export function createChannel(deps: ChannelDeps): Channel {
       if (next !== socket) return;
       if (record.socket !== undefined && record.socket === next.id) return;
       onMessage(record);
+    });
+    next.on('$receipt', (point) => {
+      if (next === socket) onReceipt?.(point);
     });
   };
 

@@ -1,4 +1,4 @@
-import { Paths, type ChatRecord, type Contact } from '@protocol';
+import { Paths, type ChatRecord, type Contact, type ReceiptPoint } from '@protocol';
 import { sameId } from '../core/lookup';
 import type { AppBus, CurrentRoute, Holder, Im } from '../contracts';
 import type { Http } from '../core/http';
@@ -34,6 +34,10 @@ export interface ImDeps {
   /** The interface language in use ("en", "zh_cn", "zh_hk"): relative times speak it. */
   language?: () => string | undefined;
   openSocket?: OpenSocket;
+  /** Each connect, once the server bound it: beside the sync, what else catches up. */
+  onBound?: () => void;
+  /** A friend's point on the user's messages moved. */
+  onReceipt?: (point: ReceiptPoint) => void;
   log?: Log;
 }
 
@@ -70,10 +74,16 @@ export function createIm(deps: ImDeps): ImService {
     bus,
     log,
     openSocket: deps.openSocket,
+    onReceipt: deps.onReceipt,
     onConnect(bound) {
       const since = sync.startPoint();
       // The sync asks only once the connection is bound: a message stored between the two is then live.
-      bound.then(() => sync.run(since)).catch((err: unknown) => log('Sync failed:', errorText(err)));
+      bound
+        .then(() => {
+          deps.onBound?.();
+          return sync.run(since);
+        })
+        .catch((err: unknown) => log('Sync failed:', errorText(err)));
       sending.retryFailed();
     },
     onMessage(record) {

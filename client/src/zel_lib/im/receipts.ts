@@ -1,0 +1,221 @@
+import { reactive } from '@vue/reactivity';
+import { Paths, type ChatRecord, type ReceiptPoint, type ReceiptsMarkBody } from '@protocol';
+import type { SettingsStore } from '../contracts';
+import type { SqlRunner } from '../core/db';
+import { HttpError } from '../core/errors';
+import type { Http } from '../core/http';
+import type { Log } from '../core/log';
+import { sameId } from '../core/lookup';
+import type { SignedIn } from '../core/signed-in';
+import { errorText } from './error-text';
+import { runSql } from './run-sql';
+
+/**
+ * How far each friend has got with the signed-in user's messages, per user of the device: the
+ * newest message stored on a device of theirs (`delivered`) and shown there (`read`), as ids.
+ */
+export const CREATE_RECEIPTS =
+  'CREATE TABLE IF NOT EXISTS receipts (user_id text, friend_id text, delivered integer, read integer, updated_at text, PRIMARY KEY (user_id, friend_id))';
+/** Moves a point forward only: a late event or an old list never takes it back. */
+const SAVE = `INSERT INTO receipts (user_id, friend_id, delivered, read, updated_at) VALUES (?, ?, ?, ?, ?)
+  ON CONFLICT (user_id, friend_id) DO UPDATE SET delivered = max(delivered, excluded.delivered),
+  read = max(read, excluded.read), updated_at = max(updated_at, excluded.updated_at)`;
+const READ_ALL = 'SELECT friend_id, delivered, read, updated_at FROM receipts WHERE user_id = ?';
+
+/** Marks that come close together (a burst of live messages) go in one request. */
+export const MARK_DELAY_MS = 100;
+/**
+ * The points asked for at a connect start this long before the newest one held: a point written
+ * by another server process whose clock is a little behind, or that committed late, is not missed.
+ */
+export const CATCH_UP_SLACK_MS = 10_000;
+
+export type ReceiptState = 'delivered' | 'read';
+
+interface Point {
+  delivered: number;
+  read: number;
+}
+
+export interface Receipts {
+  /** Reactive: on, unless the user switched read receipts off on this device; stored in the settings. */
+  readReceipts: boolean;
+  /** What an own message `id` to `friendId` has reached; undefined while it is only sent. Reactive. */
+  stateOf(friendId: string, id: unknown): ReceiptState | undefined;
+  /** Messages stored on this device: each sender is told of the newest, in one request. */
+  stored(records: ChatRecord[]): void;
+  /** Messages shown in the open conversation with `friendId` while the app is in view: read, when the switch is on. */
+  shown(friendId: string, records: readonly ChatRecord[]): void;
+  createTable(): void;
+  /** Every sign-in: the user's points from the device. */
+  load(): Promise<void>;
+  /** Every bound connect: the points that moved meanwhile, and the marks that could not go before. */
+  connected(): Promise<void>;
+  /** A "$receipt" of the channel. */
+  received(point: ReceiptPoint): void;
+}
+
+export interface ReceiptsDeps {
+  http: Http;
+  sql: SqlRunner;
+  settings: Pick<SettingsStore, 'get' | 'set'>;
+  who: Pick<SignedIn, 'userId' | 'isMe'>;
+  log: Log;
+}
+
+const idOf = (value: unknown): number => {
+  const id = Number(value);
+  return Number.isSafeInteger(id) && id > 0 ? id : 0;
+};
+
+export function createReceipts({ http, sql, settings, who, log }: ReceiptsDeps): Receipts {
+  const { run } = runSql(sql, log);
+  const points: Record<string, Point> = {};
+  const state = reactive({ points, readReceipts: settings.get('read_receipts') !== 'off' });
+  /** Marks not yet taken by the server, per sender: the furthest of each. */
+  const pending = new Map<string, Point>();
+  /** The furthest mark the server took, per sender, so nothing is sent twice. */
+  const taken = new Map<string, Point>();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let posting: Promise<void> | undefined;
+  let loaded: Promise<void> = Promise.resolve();
+  const me = () => {
+    const id = who.userId();
+    return id === undefined ? '' : String(id);
+  };
+
+  const keep = (friendId: string, point: ReceiptPoint | Point, updatedAt: string) => {
+    const held = state.points[friendId];
+    const next = { delivered: Math.max(held?.delivered ?? 0, point.delivered), read: Math.max(held?.read ?? 0, point.read) };
+    if (!held || next.delivered !== held.delivered || next.read !== held.read) state.points[friendId] = next;
+    run(SAVE, [me(), friendId, next.delivered, next.read, updatedAt]).catch(() => undefined);
+  };
+
+  const mark = (friendId: string, kind: keyof Point, id: number) => {
+    const done = taken.get(friendId);
+    const waiting = pending.get(friendId);
+    if (id <= (waiting?.[kind] ?? 0) || id <= (done?.[kind] ?? 0)) return;
+    pending.set(friendId, { delivered: waiting?.delivered ?? 0, read: waiting?.read ?? 0, [kind]: id });
+    clearTimeout(timer);
+    timer = setTimeout(() => void flush(), MARK_DELAY_MS);
+  };
+
+  /** Posts what is pending, one request at a time; what fails for want of a connection waits for the next connect. */
+  const flush = async (): Promise<void> => {
+    if (posting) return posting.then(flush);
+    if (!pending.size || who.userId() === undefined) return;
+    const batch = [...pending].slice(0, 200);
+    const body: ReceiptsMarkBody = {
+      marks: batch.map(([from_id, p]) => ({ from_id, ...(p.delivered ? { delivered: p.delivered } : {}), ...(p.read ? { read: p.read } : {}) })),
+    };
+    for (const [friendId] of batch) pending.delete(friendId);
+    const settle = (done: boolean) => {
+      for (const [friendId, point] of batch) {
+        if (done) {
+          const prior = taken.get(friendId);
+          taken.set(friendId, { delivered: Math.max(prior?.delivered ?? 0, point.delivered), read: Math.max(prior?.read ?? 0, point.read) });
+          continue;
+        }
+        const now = pending.get(friendId);
+        pending.set(friendId, { delivered: Math.max(now?.delivered ?? 0, point.delivered), read: Math.max(now?.read ?? 0, point.read) });
+      }
+    };
+    posting = http.post(Paths.receiptsMark, body).then(
+      () => settle(true),
+      (err: unknown) => {
+        log('Receipts failed:', errorText(err));
+        // Refused (a 4xx): sending it again changes nothing. Anything else is tried again.
+        const refused = err instanceof HttpError && err.status !== undefined && err.status >= 400 && err.status < 500 && err.status !== 401 && err.status !== 429;
+        if (!refused) settle(false);
+      },
+    );
+    await posting;
+    posting = undefined;
+    if (pending.size && batch.length === 200) await flush();
+  };
+
+  return {
+    get readReceipts() {
+      return state.readReceipts;
+    },
+    set readReceipts(on: boolean) {
+      state.readReceipts = on;
+      settings.set('read_receipts', on ? 'on' : 'off');
+    },
+
+    stateOf(friendId, id) {
+      const point = state.points[friendId];
+      const own = idOf(id);
+      if (!point || !own) return undefined;
+      // With the switch off the device shows no read marks, as it sends none: read shows as delivered.
+      if (state.readReceipts && own <= point.read) return 'read';
+      return own <= Math.max(point.delivered, point.read) ? 'delivered' : undefined;
+    },
+
+    stored(records) {
+      const newest = new Map<string, number>();
+      for (const record of records) {
+        if (!who.isMe(record.to_id) || who.isMe(record.from_id)) continue;
+        const from = String(record.from_id);
+        newest.set(from, Math.max(newest.get(from) ?? 0, idOf(record.id)));
+      }
+      for (const [from, id] of newest) if (id) mark(from, 'delivered', id);
+    },
+
+    shown(friendId, records) {
+      if (!state.readReceipts) return;
+      let newest = 0;
+      for (const record of records) {
+        if (sameId(record.from_id, friendId) && who.isMe(record.to_id)) newest = Math.max(newest, idOf(record.id));
+      }
+      if (newest) mark(friendId, 'read', newest);
+    },
+
+    createTable() {
+      sql.query(CREATE_RECEIPTS);
+    },
+
+    load() {
+      const user = me();
+      state.points = {};
+      pending.clear();
+      taken.clear();
+      loaded = run(READ_ALL, [user]).then(
+        (result) => {
+          if (me() !== user) return;
+          for (let i = 0; i < result.rows.length; i++) {
+            const row = result.rows.item(i);
+            state.points[String(row.friend_id)] = { delivered: Number(row.delivered), read: Number(row.read) };
+          }
+        },
+        () => undefined,
+      );
+      return loaded;
+    },
+
+    async connected() {
+      await loaded;
+      void flush();
+      const user = me();
+      const newest = await run('SELECT max(updated_at) AS at FROM receipts WHERE user_id = ?', [user]).then(
+        (result) => (result.rows.length ? result.rows.item(0).at : null),
+        () => null,
+      );
+      const at = typeof newest === 'string' ? Date.parse(newest) : NaN;
+      const body = Number.isNaN(at) ? {} : { since: new Date(at - CATCH_UP_SLACK_MS).toISOString() };
+      try {
+        const reply: unknown = await http.post(Paths.receiptsList, body);
+        if (me() !== user) return;
+        // The reply is not checked on the way in: a server without receipts gives nothing to keep.
+        const points = typeof reply === 'object' && reply !== null && 'points' in reply && Array.isArray(reply.points) ? (reply.points as ReceiptPoint[]) : [];
+        for (const point of points) keep(String(point.friend_id), point, point.updated_at);
+      } catch (err) {
+        log('Receipts failed:', errorText(err));
+      }
+    },
+
+    received(point) {
+      keep(String(point.friend_id), point, point.updated_at);
+    },
+  };
+}

@@ -1,0 +1,58 @@
+import { sql, type Kysely } from 'kysely';
+import type { Database } from './schema.js';
+import type { Store } from './store.js';
+
+/** A later mark than the stored one wins; an earlier one changes nothing. */
+const furthest = (column: 'delivered_id' | 'read_id') =>
+  sql<number>`case when excluded.${sql.ref(column)} > receipts.${sql.ref(column)} then excluded.${sql.ref(column)} else receipts.${sql.ref(column)} end`;
+
+/** The store's delivered and read points. */
+export function receiptQueries(db: Kysely<Database>) {
+  return {
+    async receivedAmong(userId, ids) {
+      if (!ids.length) return new Map();
+      const rows = await db
+        .selectFrom('messages')
+        .select(['id', 'from_id'])
+        .where('id', 'in', ids)
+        .where('to_id', '=', userId)
+        .where('withheld', '=', 0)
+        .execute();
+      return new Map(rows.map((row) => [row.id, row.from_id]));
+    },
+
+    async advanceReceipts(userId, marks, at) {
+      const moved = [];
+      for (const mark of marks) {
+        // Only a point that moves is written and returned, so nobody is told of a mark that changed nothing.
+        const row = await db
+          .insertInto('receipts')
+          .values({ user_id: userId, peer_id: mark.peerId, delivered_id: mark.delivered, read_id: mark.read, updated_at: at })
+          .onConflict((oc) =>
+            oc
+              .columns(['user_id', 'peer_id'])
+              .doUpdateSet({ delivered_id: furthest('delivered_id'), read_id: furthest('read_id'), updated_at: at })
+              .where((eb) =>
+                eb.or([
+                  eb(sql.ref('excluded.delivered_id'), '>', sql.ref('receipts.delivered_id')),
+                  eb(sql.ref('excluded.read_id'), '>', sql.ref('receipts.read_id')),
+                ]),
+              ),
+          )
+          .returning(['user_id', 'peer_id', 'delivered_id', 'read_id', 'updated_at'])
+          .executeTakeFirst();
+        if (row) moved.push(row);
+      }
+      return moved;
+    },
+
+    receiptsOn(peerId, since) {
+      let query = db
+        .selectFrom('receipts')
+        .select(['user_id', 'peer_id', 'delivered_id', 'read_id', 'updated_at'])
+        .where('peer_id', '=', peerId);
+      if (since !== undefined) query = query.where('updated_at', '>=', since);
+      return query.orderBy('updated_at').execute();
+    },
+  } satisfies Partial<Store>;
+}
