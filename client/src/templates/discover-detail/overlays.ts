@@ -1,4 +1,4 @@
-import { actionSheetController, alertController } from '@ionic/vue';
+import { alertController } from '@ionic/vue';
 import { pickFiles } from '../../platform/files';
 import type { Zel } from '../../zel_lib/contracts';
 import type { MediaKind, MediaSource } from './tab-moments.ctrl';
@@ -6,17 +6,53 @@ import './overlays.css';
 
 type T = (key: string) => string;
 
-/** An action sheet of these buttons (translated) and "Cancel"; resolves with the index chosen, undefined when cancelled. */
-export async function presentSheet(t: T, buttons: string[]): Promise<number | undefined> {
-  const sheet = await actionSheetController.create({
-    buttons: [
-      ...buttons.map((text, index) => ({ text: t(text), data: index, htmlAttributes: { 'data-testid': `sheet-button-${index}` } })),
-      { text: t('Cancel'), role: 'cancel', htmlAttributes: { 'data-testid': 'sheet-cancel' } },
-    ],
+/**
+ * An action sheet of these buttons (translated) and "Cancel" along the bottom edge; resolves with
+ * the index chosen, undefined when cancelled (the button, the backdrop or Escape). Drawn here
+ * rather than with Ionic's sheet, whose element would join the first bundle.
+ */
+export function presentSheet(t: T, buttons: string[], doc: Document = document): Promise<number | undefined> {
+  return new Promise((resolve) => {
+    const backdrop = doc.createElement('div');
+    backdrop.className = 'quorel-sheet';
+    backdrop.dataset.testid = 'action-sheet';
+    const group = doc.createElement('div');
+    group.className = 'quorel-sheet-group';
+    group.setAttribute('role', 'dialog');
+    group.setAttribute('aria-modal', 'true');
+    const returnFocus = doc.activeElement instanceof HTMLElement ? doc.activeElement : undefined;
+    const close = (choice: number | undefined) => {
+      doc.removeEventListener('keydown', onKey, true);
+      backdrop.remove();
+      returnFocus?.focus();
+      resolve(choice);
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') close(undefined);
+    };
+    const button = (text: string, testId: string, choice: number | undefined) => {
+      const el = doc.createElement('button');
+      el.type = 'button';
+      el.textContent = text;
+      el.dataset.testid = testId;
+      el.addEventListener('click', (event) => {
+        event.stopPropagation();
+        close(choice);
+      });
+      return el;
+    };
+    buttons.forEach((text, index) => group.append(button(t(text), `sheet-button-${index}`, index)));
+    const cancel = button(t('Cancel'), 'sheet-cancel', undefined);
+    cancel.classList.add('quorel-sheet-cancel');
+    group.append(cancel);
+    backdrop.append(group);
+    backdrop.addEventListener('click', (event) => {
+      if (event.target === backdrop) close(undefined);
+    });
+    doc.addEventListener('keydown', onKey, true);
+    doc.body.append(backdrop);
+    group.querySelector('button')?.focus();
   });
-  await sheet.present();
-  const { data } = await sheet.onDidDismiss<unknown>();
-  return typeof data === 'number' ? data : undefined;
 }
 
 /** An alert of plain-text lines (what a scan read is never taken as markup), closed with "OK". */
