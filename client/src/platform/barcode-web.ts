@@ -99,13 +99,16 @@ export async function scanInBrowser(deps: BrowserScanDeps): Promise<BarcodeResul
   const { doc } = deps;
   const stream = await deps.media.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
   let decode: FrameDecoder;
+  let shown: ReturnType<typeof scanningView>;
   try {
     decode = await (deps.decoder ?? (() => defaultDecoder(doc)))();
+    shown = scanningView(doc, stream, deps.cancelLabel);
   } catch (err) {
+    // The camera is never left on behind a scan that did not start.
     stream.getTracks().forEach((track) => track.stop());
     throw err;
   }
-  const { view, video, cancel } = scanningView(doc, stream, deps.cancelLabel);
+  const { view, video, cancel } = shown;
 
   return new Promise<BarcodeResult>((resolve, reject) => {
     let done = false;
