@@ -3,6 +3,7 @@ import AuthPage from '../app/auth/auth.vue';
 import LoginPage from '../app/auth/login.vue';
 import SignupPage from '../app/auth/signup.vue';
 import { FALLBACK } from './session-guard';
+import { discoverRoutes } from './discover-routes';
 
 /**
  * Sign-in screens: each fills the window, without the shell's bar. They come with the first
@@ -36,6 +37,7 @@ export function shellRoutes(): RouteRecordRaw[] {
     { path: '/app/profile/:id', name: 'app.contacts-profile', component: () => import('../templates/contacts-detail/tab-profile.vue') },
     { path: '/app/setting', name: 'app.account-setting', component: () => import('../templates/account-detail/tab-setting.vue') },
     { path: '/app/eula', name: 'app.eula', component: () => import('../templates/account-detail/eula.vue') },
+    ...discoverRoutes(),
     { path: '/:unmatched(.*)*', redirect: FALLBACK },
   ];
 }

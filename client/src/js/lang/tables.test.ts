@@ -161,6 +161,45 @@ const RECEIPTS: Row[] = [
 ];
 const ALL = [...ROWS, ...ADDED, ...CONVERSATION, ...LOCATION, ...RECEIPTS];
 
+/** The discover and profile screens. */
+const DISCOVER: Row[] = [
+  ["Discover", "发现", "發現"],
+  ["Moments", "朋友圈", "朋友圈"],
+  ["Scan QR Code", "扫一扫", "掃一掃"],
+  ["Shake", "摇一摇", "搖一搖"],
+  ["Shaking", "摇一摇", "搖一搖"],
+  ["My Profile", "个人信息", "個人資料"],
+  ["Profile Photo", "头像", "頭像"],
+  ["Quorel ID", "Quorel 号", "Quorel 號"],
+  ["My QR Code", "我的二维码", "我的二維碼"],
+  ["Gender", "性别", "性別"],
+  ["Region", "地区", "地區"],
+  ["What's Up", "个性签名", "個性簽名"],
+  ["Male", "男", "男"],
+  ["Female", "女", "女"],
+  ["Your name", "你的名字", "你的名字"],
+  ["Gallery", "相册", "相簿"],
+  ["Favorites", "收藏", "收藏"],
+  ["Wallet", "钱包", "錢包"],
+  ["Sticker", "表情", "表情"],
+  ["More", "更多", "更多"],
+  ["Friends' Comment", "朋友评论", "朋友評論"],
+  ["Take Photo", "拍照", "拍照"],
+  ["Sight", "小视频", "小視頻"],
+  ["Choose from Photos", "从相册选择", "從相簿選擇"],
+  ["Save", "保存", "儲存"],
+  ["OK", "确定", "確定"],
+  ["We got a barcode", "扫描到条码", "掃描到條碼"],
+  ["Result: ", "结果：", "結果："],
+  ["Format: ", "格式：", "格式："],
+  ["Cancelled: ", "已取消：", "已取消："],
+  ["Scanning failed: ", "扫描失败：", "掃描失敗："],
+  ["Failed because: ", "失败原因：", "失敗原因："],
+  ["Group Chat", "发起群聊", "發起群聊"],
+  ["Add Contacts", "添加朋友", "添加朋友"],
+];
+ALL.push(...DISCOVER);
+
 describe('translation tables', () => {
   it.each(ALL)('%s', (key, cn, hk) => {
     expect([(en as Record<string, string>)[key], (zhCn as Record<string, string>)[key], (zhHk as Record<string, string>)[key]]).toEqual([
