@@ -255,6 +255,36 @@ describe('$im sync point on connect', () => {
   });
 });
 
+describe('$im after a sync request that failed', () => {
+  afterEach(() => void vi.useRealTimers());
+
+  it.each([
+    { while: 'the connection stays up', up: true, asked: 4, stored: [{ id: 4, content: 'c4' }] },
+    // The next connect syncs anyway.
+    { while: 'the connection has gone', up: false, asked: 1, stored: [] },
+  ])('asks again, later and later, while $while', async ({ up, asked, stored }) => {
+    const { zel, channel, rows } = await connected();
+    const server = fakeServer(zel);
+    const down = () => {
+      channel.connected = up;
+      throw new Error('server restarting');
+    };
+    server.reply('/quorel/update-record', down, down, () => [incoming(4)], () => []);
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const syncs = () => server.sinces().length;
+    channel.emit('connect');
+    await settle(zel);
+    expect(syncs()).toBe(1);
+    await vi.advanceTimersByTimeAsync(rebindDelayRange(0).max);
+    expect(syncs()).toBe(up ? 2 : 1);
+    await vi.advanceTimersByTimeAsync(rebindDelayRange(1).max);
+    expect(rows()).toEqual(stored);
+    // Once a sync went through nothing more is asked.
+    await vi.advanceTimersByTimeAsync(rebindDelayRange(8).max);
+    expect(syncs()).toBe(asked);
+  });
+});
+
 describe('$im list after a sync', () => {
   it('keeps showing a send still on its way, and its id once answered', async () => {
     const { zel, channel } = await connected();

@@ -6,7 +6,7 @@ import type { Log } from '../core/log';
 import type { SignedIn } from '../core/signed-in';
 import type { BlockedList } from '../relation/blocked';
 import type { ServerBlocks } from '../relation/server-blocks';
-import { createChannel, type ChannelSocket, type OpenSocket } from './channel';
+import { createChannel, rebindDelay, type ChannelSocket, type OpenSocket } from './channel';
 import { createChatList } from './chat-list';
 import { errorText } from './error-text';
 import type { Outbox } from './outbox';
@@ -68,6 +68,20 @@ export function createIm(deps: ImDeps): ImService {
     },
   };
   const sync = createSync({ http, store: syncStore, points: cursorSyncPoints(store), list, bus, log });
+  /** Counts connects: a sync asked again belongs to the connection it was asked for. */
+  let connections = 0;
+  /**
+   * A sync whose request failed (a server restarting, a lost reply) is asked again, later and later,
+   * while the same connection stays up: messages whose pushes were lost would otherwise wait for the
+   * next connect, which a quiet, healthy connection may never make.
+   */
+  const syncWhileConnected = async (connection: number, since: Promise<SyncCursor> | undefined, failures: number): Promise<void> => {
+    if (await sync.run(since)) return;
+    setTimeout(() => {
+      if (connection !== connections || !channel.socket?.connected) return;
+      syncWhileConnected(connection, undefined, failures + 1).catch((err: unknown) => log('Sync failed:', errorText(err)));
+    }, rebindDelay(failures));
+  };
   const channel = createChannel({
     base,
     http,
@@ -77,11 +91,12 @@ export function createIm(deps: ImDeps): ImService {
     onReceipt: deps.onReceipt,
     onConnect(bound) {
       const since = sync.startPoint();
+      const connection = ++connections;
       // The sync asks only once the connection is bound: a message stored between the two is then live.
       bound
         .then(() => {
           deps.onBound?.();
-          return sync.run(since);
+          return syncWhileConnected(connection, since, 0);
         })
         .catch((err: unknown) => log('Sync failed:', errorText(err)));
       sending.retryFailed();
@@ -124,7 +139,10 @@ export function createIm(deps: ImDeps): ImService {
       sending.signedIn();
       channel.connect();
     },
-    updateRecord: () => sync.run().catch((err: unknown) => log('Sync failed:', errorText(err))),
+    updateRecord: () => sync.run().then(
+      () => undefined,
+      (err: unknown) => log('Sync failed:', errorText(err)),
+    ),
     loadChats: () => list.load().catch(() => undefined),
 
     send: (record) => sending.send(record),

@@ -59,9 +59,10 @@ export interface Sync {
   /**
    * Asks for what is missing from `since` (or from the saved point), round after round until a
    * reply is empty, saving each reply's end with its rows; then rebuilds the list and announces
-   * what was stored. Rejects only when the store fails; a failed request ends the sync with what it has.
+   * what was stored. Rejects only when the store fails; a failed request ends the sync with what it
+   * has, and the sync then resolves false (true once the server had nothing more).
    */
-  run(since?: Promise<SyncCursor>): Promise<void>;
+  run(since?: Promise<SyncCursor>): Promise<boolean>;
 }
 
 /** A point read ahead of its use: its failure surfaces where it is awaited, not as an unhandled rejection. */
@@ -89,20 +90,29 @@ export function createSync({ http, store, points, list, bus, log }: SyncDeps): S
     async run(since) {
       const stored: ChatRecord[] = [];
       let point = await (since ?? points.read());
+      let complete = false;
       // A capped reply is followed by the next from where it ended, until nothing more comes; a reply
       // of messages the device already holds still moves the point on.
       for (let n = 0; n < MAX_SYNC_ROUNDS; n++) {
         const reply = await ask(point);
-        if (!reply?.length) break;
+        if (!reply?.length) {
+          complete = reply !== undefined;
+          break;
+        }
         const next = points.after(point, reply);
         stored.push(...(await store.insertRecords(reply, next)));
         // A server that answers the same rows again (one that knows no `after_id`) has nothing more.
-        if (!later(next, point)) break;
+        if (!later(next, point)) {
+          complete = true;
+          break;
+        }
         point = next;
       }
-      if (!stored.length) return;
-      await list.rebuild(stored);
-      bus.broadcast('$chat.synced', [...stored].sort((a, b) => Number(a.id) - Number(b.id)));
+      if (stored.length) {
+        await list.rebuild(stored);
+        bus.broadcast('$chat.synced', [...stored].sort((a, b) => Number(a.id) - Number(b.id)));
+      }
+      return complete;
     },
   };
 }
