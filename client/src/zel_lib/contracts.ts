@@ -7,6 +7,7 @@ import type { ErrorCode } from '@protocol';
 import type { ChatRecord, Contact, LoginBody, RegisterBody, SessionUser, UserId } from './model';
 import type { SqlDriver } from './core/sql-driver';
 import type { MediaServices } from './stowra/services';
+import type { Search } from './im/search';
 
 export type { ChatRecord, Contact, LoginBody, RegisterBody, SessionUser, UserId };
 
@@ -175,4 +176,6 @@ export interface Zel {
   media(): Promise<MediaServices>;
   /** Reactive: screens show a notice while the database is "busy", and for good when it is "memory" or "failed". */
   readonly status: Holder<DatabaseStatus>;
+  /** Search over the whole stored history. */
+  readonly search: Search;
 }

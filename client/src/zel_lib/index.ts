@@ -14,6 +14,8 @@ import { unavailableDriver, type SqlDriver } from './core/sql-driver';
 import { createIm, type ImDeps, type ImService } from './im/im';
 import { createOutbox } from './im/outbox';
 import { createStore } from './im/store';
+import { createSearch } from './im/search';
+import { createSearchIndex } from './im/search-index';
 import { createBlockedList } from './relation/blocked';
 import { createRelation, type RelationService } from './relation/relation';
 import { createServerBlocks } from './relation/server-blocks';
@@ -92,7 +94,9 @@ export function createZel(options: ZelOptions): ZelApp {
   const account = createAccount({ http, settings, bus, log });
   const who = createSignedIn(account, settings);
   const blocked = createBlockedList(settings);
-  const store = createStore({ sql, who, log });
+  const searchIndex = createSearchIndex({ sql, log });
+  const store = createStore({ sql, who, index: searchIndex, log });
+  const search = createSearch({ sql, who, index: searchIndex, log });
   const serverBlocks = createServerBlocks({ http, settings, signedIn: () => who.userId()?.toString(), log });
   const relation = createRelation({ http, sql, blocked, bus, log });
   // The directory is relation's; `$im` shows the same holder as its `contacts`.
@@ -148,7 +152,11 @@ export function createZel(options: ZelOptions): ZelApp {
         void im.loadChats();
         void im.restoreOutbox();
       });
-      bus.on('$database.ready', () => im.createTable());
+      bus.on('$database.ready', () => {
+        im.createTable();
+        // After the message table; older rows are indexed in steps, between the app's own statements.
+        void searchIndex.prepare();
+      });
     },
   });
   define({ name: 'zel.push' });
@@ -171,6 +179,7 @@ export function createZel(options: ZelOptions): ZelApp {
     relation,
     media,
     status,
+    search,
     platform,
     modules,
   };

@@ -103,7 +103,7 @@ export function createStore({ sql, who, index, log = console.log }: StoreDeps) {
       }
       const indexed = indexing([row]);
       if (!indexed.length) return run(INSERT, row);
-      return batch([{ sql: INSERT, values: row }, ...indexed]).then(([result]) => {
+      return batch([{ sql: INSERT, values: row }], indexed).then(([result]) => {
         // Refused (a stored id): the failure is logged already.
         if (!result) throw new SqlError(INSERT, new Error('not stored'));
         return result;
@@ -126,7 +126,10 @@ export function createStore({ sql, who, index, log = console.log }: StoreDeps) {
         return [{ record, row }];
       });
       if (!rows.length) return [];
-      const results = await batch([...rows.map(({ row }) => ({ sql: INSERT, values: row })), ...indexing(rows.map(({ row }) => row))]);
+      const results = await batch(
+        rows.map(({ row }) => ({ sql: INSERT, values: row })),
+        indexing(rows.map(({ row }) => row)),
+      );
       if (cursor && rows.length === records.length) {
         // A refused row is one held already, unless something else failed: then it is not there.
         const refused = rows.filter((_, i) => results[i]?.rowsAffected !== 1).map(({ row }) => row[0]);
