@@ -84,7 +84,7 @@ describe('search of the whole history', () => {
     expect(await found.getAttribute('data-id')).toBe(String(id));
     await until(() => markedInView(page), true);
     // The messages around it came with it: some before and some after.
-    const shown = await bubbles(page).evaluateAll<number[]>((rows) => rows.map((row) => Number(row.getAttribute('data-id'))));
+    const shown: number[] = await bubbles(page).evaluateAll((rows) => rows.map((row) => Number(row.getAttribute('data-id'))));
     expect(shown.some((other) => other < id)).toBe(true);
     expect(shown.some((other) => other > id)).toBe(true);
     await back(page);
