@@ -9,6 +9,7 @@ import { benchSyncMemory } from './memory';
 import { benchRealtime } from './realtime';
 import { printSummary } from './report';
 import { benchStore } from './store';
+import { benchSearch } from './search';
 import { benchWholeSync } from './sync';
 
 interface Section {
@@ -26,6 +27,7 @@ const sections: Section[] = [
   { name: 'lighthouse', title: 'First load of the landing and sign-in screens (Lighthouse, mobile)', run: benchLighthouse, server: true },
   { name: 'login', title: 'Sign-in round trip', run: benchSignIn, server: true },
   { name: 'store', title: 'Message store in Chromium (OPFS) against native SQLite', run: benchStore, server: false },
+  { name: 'search', title: 'Search of 100,000 stored messages in Chromium (OPFS) against native SQLite', run: benchSearch, server: false },
   { name: 'sync', title: 'A whole sync through the server, in Chromium (OPFS)', run: benchWholeSync, server: false },
   { name: 'realtime', title: 'Real-time delivery under load', run: benchRealtime, server: true },
   { name: 'media', title: 'Uploads and picture versions of the object store', run: benchMedia, server: true },

@@ -18,6 +18,6 @@ export default defineConfig({
   build: {
     target: 'es2022',
     emptyOutDir: true,
-    rollupOptions: { input: { store: here('index.html'), sync: here('sync.html') } },
+    rollupOptions: { input: { store: here('index.html'), sync: here('sync.html'), search: here('search.html') } },
   },
 });

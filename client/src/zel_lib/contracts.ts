@@ -8,6 +8,7 @@ import type { ChatRecord, Contact, LoginBody, RegisterBody, SessionUser, UserId 
 import type { SqlDriver } from './core/sql-driver';
 import type { MediaServices } from './stowra/services';
 import type { Receipts } from './im/receipts';
+import type { Search } from './im/search';
 
 export type { ChatRecord, Contact, LoginBody, RegisterBody, SessionUser, UserId };
 
@@ -178,4 +179,6 @@ export interface Zel {
   media(): Promise<MediaServices>;
   /** Reactive: screens show a notice while the database is "busy", and for good when it is "memory" or "failed". */
   readonly status: Holder<DatabaseStatus>;
+  /** Search over the whole stored history. */
+  readonly search: Search;
 }

@@ -15,6 +15,8 @@ import { createIm, type ImDeps, type ImService } from './im/im';
 import { createOutbox } from './im/outbox';
 import { createStore } from './im/store';
 import { createReceipts, type Receipts } from './im/receipts';
+import { createSearch } from './im/search';
+import { createSearchIndex } from './im/search-index';
 import { createBlockedList } from './relation/blocked';
 import { createRelation, type RelationService } from './relation/relation';
 import { createServerBlocks } from './relation/server-blocks';
@@ -93,7 +95,9 @@ export function createZel(options: ZelOptions): ZelApp {
   const account = createAccount({ http, settings, bus, log });
   const who = createSignedIn(account, settings);
   const blocked = createBlockedList(settings);
-  const store = createStore({ sql, who, log });
+  const searchIndex = createSearchIndex({ sql, log });
+  const store = createStore({ sql, who, index: searchIndex, log });
+  const search = createSearch({ sql, who, index: searchIndex, log });
   const serverBlocks = createServerBlocks({ http, settings, signedIn: () => who.userId()?.toString(), log });
   const relation = createRelation({ http, sql, blocked, bus, log });
   const receipts: Receipts = createReceipts({ http, sql, settings, who, log });
@@ -154,6 +158,8 @@ export function createZel(options: ZelOptions): ZelApp {
       bus.on('$database.ready', () => {
         im.createTable();
         receipts.createTable();
+        // After the message table; older rows are indexed in steps, between the app's own statements.
+        void searchIndex.prepare();
       });
       // The device confirms what it stored, live or by a sync (a sync's batch in one request).
       bus.on('$chat.newMessage', (record) => receipts.stored([record]));
@@ -181,6 +187,7 @@ export function createZel(options: ZelOptions): ZelApp {
     receipts,
     media,
     status,
+    search,
     platform,
     modules,
   };

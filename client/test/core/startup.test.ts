@@ -97,7 +97,8 @@ describe('start-up of the service library', () => {
     zel.ready();
     await settle(zel);
     expect(zel.db.get()).toBe(zel.driver);
-    expect(heard).toEqual(['screen', 'chat_records,contacts,receipts,sync_cursor']);
+    const search = ['chat_search', ...['config', 'content', 'data', 'docsize', 'idx'].map((shadow) => 'chat_search_' + shadow)];
+    expect(heard).toEqual(['screen', ['chat_records', ...search, 'contacts', 'receipts', 'sync_cursor'].join(',')]);
   });
 
   it.each([

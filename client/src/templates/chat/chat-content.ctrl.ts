@@ -3,6 +3,7 @@ import type { Account, ChatRecord, Contact, Im, SessionUser, SettingsStore, Show
 import { getByFriendId, getById, sameId } from '../../zel_lib/core/lookup';
 import { createSignedIn, type SignedIn } from '../../zel_lib/core/signed-in';
 import { NewestFollow, type ScrollMetrics } from './chat-scroll';
+import { PAGE, readAround, type Around } from './chat-around';
 
 /** One entry of the message list: a record, or a bubble that lives on this screen only. */
 export type ShownEntry = ShownRecord & { long?: number; lat?: number };
@@ -21,6 +22,8 @@ export interface ChatContentView {
   endPull(): void;
   /** Puts the focus back in the text field, so a phone's keyboard stays open. */
   focusInput(): void;
+  /** Scrolls, without animation, so that `entry` stands in the middle of the view. */
+  scrollToEntry?(entry: ShownEntry): Promise<void>;
 }
 
 export interface ChatContentDeps {
@@ -31,6 +34,8 @@ export interface ChatContentDeps {
   view: ChatContentView;
   /** The friend's user id, from the route (text). */
   friendId: string;
+  /** Opens at this message (a search result), with the messages around it, instead of at the newest. */
+  at?: Around;
 }
 
 /** Delay before the first page is scrolled into view. */
@@ -47,18 +52,27 @@ export class ChatContentCtrl {
     busy: false,
     /** The first page is shown and scrolled into view. */
     ready: false,
+    /** Opened at an older message: newer ones are read as the reader scrolls down. */
+    canLoadNewer: false,
+    /** The id of the message the screen was opened at, shown marked. */
+    marked: undefined as number | undefined,
   });
   /** Whether the reader follows the newest messages; `unseen` counts those that came while they did not. */
   readonly follow = new NewestFollow();
   private visit = 0;
   private loading = false;
   private loadingMore = false;
+  private loadingNewer = false;
+  private at: Around | undefined;
+  /** Sends not yet stored, held back while newer messages are still to be read, so none stands in a gap. */
+  private heldBack: ShownEntry[] = [];
   private readonly who: SignedIn;
 
   constructor(private readonly deps: ChatContentDeps) {
     this.friendId = deps.friendId;
     this.who = createSignedIn(deps.account, deps.settings);
     this.state.my_id = this.who.storedId();
+    this.at = deps.at;
   }
 
   /** Read anew, so a directory fetched while the screen is open fills the header. */
@@ -81,23 +95,28 @@ export class ChatContentCtrl {
     if (friend) this.deps.im.toggleBlock(friend, false);
   }
 
-  /** Before the screen is shown, on every visit: reset the count, load the newest page. */
+  /** Before the screen is shown, on every visit: reset the count, load the newest page (or the pages around `at`). */
   async beforeEnter(): Promise<void> {
-    const { im } = this.deps;
+    const { im, view } = this.deps;
     const visit = ++this.visit;
     const entry = getByFriendId(im.chats.data, this.friendId);
     if (entry) entry.unread = 0;
     // Sends not yet stored are not in the page: the service still holds them (one from before the app
     // was last closed, too), so a failed one stays on screen to be tapped.
+    const at = this.at;
     const unsent = im.unsent(this.friendId);
     this.state.msgs = [];
     this.state.canLoadMore = true;
+    this.state.canLoadNewer = false;
+    this.state.marked = at?.id;
     this.state.ready = false;
     this.state.busy = true;
     this.setLoading(true);
     let rows: ShownEntry[];
+    let more = false;
     try {
-      rows = toEntries(await im.readPage(this.friendId));
+      if (at) ({ rows, more } = await readAround(im, at, this.friendId));
+      else rows = toEntries(await im.readPage(this.friendId));
     } catch (err) {
       // The store logged the failure; the conversation shows empty, with what arrived meanwhile.
       console.log('First page failed', err);
@@ -107,15 +126,54 @@ export class ChatContentCtrl {
     if (visit !== this.visit) return;
     const stored = new Set(rows.map((r) => String(r.id)));
     // What arrived while the page was read is kept, unless the page holds it already.
-    const arrived = this.state.msgs;
+    let kept = [...this.state.msgs, ...unsent];
     this.state.msgs = rows.reverse();
-    for (const entry of [...arrived, ...unsent]) if (entry.id == null || !stored.has(String(entry.id))) this.place(entry);
+    // Newer messages still to read: stored arrivals come with them, and the rest waits below them.
+    this.state.canLoadNewer = more;
+    if (more) [this.heldBack, kept] = [kept.filter((entry) => entry.id == null), []];
+    for (const entry of kept) if (entry.id == null || !stored.has(String(entry.id))) this.place(entry);
     await new Promise((resolve) => setTimeout(resolve, FIRST_PAGE_DELAY_MS));
     if (visit !== this.visit) return;
     this.setLoading(false);
     this.state.busy = false;
-    await this.toNewest(false);
+    const marked = at && this.state.msgs.find((m) => Number(m.id) === at.id);
+    if (marked && view.scrollToEntry) await view.scrollToEntry(marked);
+    else await this.toNewest(false);
     this.state.ready = true;
+  }
+
+  private reopenAtNewest(): void {
+    this.at = undefined;
+    this.heldBack = [];
+    void this.beforeEnter();
+  }
+
+  isMarked(entry: ShownEntry): boolean {
+    return this.state.marked !== undefined && entry.id != null && Number(entry.id) === this.state.marked;
+  }
+
+  /** The bottom reached while opened at an older message: the page after the newest shown one. True when rows came. */
+  async loadNewer(): Promise<boolean> {
+    const newest = [...this.state.msgs].reverse().find((m) => m.id != null && m.id !== 0);
+    const around = this.at?.search;
+    if (!this.state.canLoadNewer || !newest || !around || this.loadingNewer) return false;
+    this.loadingNewer = true;
+    this.state.busy = true;
+    try {
+      const rows = toEntries(await around.readAfter(this.friendId, Number(newest.id)));
+      for (const row of rows) this.place(row);
+      if (rows.length < PAGE) {
+        this.state.canLoadNewer = false;
+        for (const entry of this.heldBack.splice(0)) this.place(entry);
+      }
+      return rows.length > 0;
+    } catch (err) {
+      console.log('Newer messages failed', err);
+      return false;
+    } finally {
+      this.loadingNewer = false;
+      this.state.busy = false;
+    }
   }
 
   /** Reaching the top loads older messages once the first page stands at its end and the reader has looked back. */
@@ -187,6 +245,8 @@ export class ChatContentCtrl {
   send(): void {
     const text = this.state.msg;
     if (text === '') return;
+    // Read from an older message on: the conversation is read again from its newest, which this send then follows.
+    if (this.state.canLoadNewer) this.reopenAtNewest();
     const user = this.deps.account.user as Partial<SessionUser>;
     // Reactive before it is handed on, so the id and send state the service sets show on screen.
     const record = reactive<ShownRecord>({
@@ -223,12 +283,17 @@ export class ChatContentCtrl {
    * taken to it; one reading older messages stays where they are and is told it came.
    */
   onNewMessage(record: ChatRecord): void {
-    this.arrived(this.isOurs(record) && this.place(record) ? 1 : 0);
+    this.arrived(this.takes(record) && this.place(record) ? 1 : 0);
   }
 
   /** "$chat.synced": what a reconnect brought for this conversation takes its place by id. */
   onSynced(records: ChatRecord[]): void {
-    this.arrived(records.filter((record) => this.isOurs(record) && this.place(record)).length);
+    this.arrived(records.filter((record) => this.takes(record) && this.place(record)).length);
+  }
+
+  /** While newer messages are still to be read, an arrival is read with them, from the store. */
+  private takes(record: ChatRecord): boolean {
+    return !this.state.canLoadNewer && this.isOurs(record);
   }
 
   /** The reader scrolled the message area. */

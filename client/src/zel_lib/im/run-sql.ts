@@ -10,8 +10,11 @@ export { SqlError };
 export interface RunSql {
   /** One statement: its result, or a rejection when it fails. */
   run(statement: string, values?: unknown[]): Promise<ResultSet>;
-  /** Statements in one transaction: each one's result, or undefined where that statement alone was refused. */
-  batch(statements: SqlStatement[]): Promise<(ResultSet | undefined)[]>;
+  /**
+   * Statements in one transaction: each one's result, or undefined where that statement alone was
+   * refused. `after` run last in the same transaction, unreported: what follows from the others.
+   */
+  batch(statements: SqlStatement[], after?: SqlStatement[]): Promise<(ResultSet | undefined)[]>;
 }
 
 /** `$sql`'s rejecting calls, with every failure written to the log as "SQL Error", as the store always did. */
@@ -22,8 +25,8 @@ export function runSql(sql: Pick<SqlRunner, 'run' | 'batch'>, log: Log): RunSql 
   };
   return {
     run: (statement, values = []) => sql.run(statement, values).catch(logged),
-    async batch(statements) {
-      const results = await sql.batch(statements).catch(logged);
+    async batch(statements, after = []) {
+      const results = (await sql.batch([...statements, ...after]).catch(logged)).slice(0, statements.length);
       return results.map((result) => {
         if (!(result instanceof SqlError)) return result;
         log('SQL Error', result.cause);

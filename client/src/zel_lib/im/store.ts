@@ -4,6 +4,7 @@ import type { Log } from '../core/log';
 import { sameId } from '../core/lookup';
 import type { SignedIn } from '../core/signed-in';
 import { runSql, SqlError } from './run-sql';
+import type { SearchIndex } from './search-index';
 import { normaliseTime } from './time';
 
 export const CREATE_CHAT_RECORDS =
@@ -51,6 +52,8 @@ export interface StoreDeps {
   sql: SqlRunner;
   /** Pages, the sync point and the list query bind the stored text id; the list skips the session's id. */
   who: Pick<SignedIn, 'storedId' | 'userId'>;
+  /** The search index: each insert indexes its text rows in the same transaction. */
+  index?: Pick<SearchIndex, 'statementsFor'>;
   log?: Log;
 }
 
@@ -79,9 +82,10 @@ const NO_ID = 'a message without an id is not stored';
  * The message store: the only code that touches `chat_records`. Every operation rejects with a
  * `SqlError` when its statement fails; `$im` gives its public reads their deliver-on-success form.
  */
-export function createStore({ sql, who, log = console.log }: StoreDeps) {
+export function createStore({ sql, who, index, log = console.log }: StoreDeps) {
   const { run, batch } = runSql(sql, log);
   const me = () => who.storedId();
+  const indexing = (rows: unknown[][]) => index?.statementsFor(rows.map((row) => row[0])) ?? [];
 
   return {
     createTable() {
@@ -97,7 +101,13 @@ export function createStore({ sql, who, log = console.log }: StoreDeps) {
         log('SQL Error', new Error(NO_ID));
         return Promise.reject(new SqlError(INSERT, new Error(NO_ID)));
       }
-      return run(INSERT, row);
+      const indexed = indexing([row]);
+      if (!indexed.length) return run(INSERT, row);
+      return batch([{ sql: INSERT, values: row }], indexed).then(([result]) => {
+        // Refused (a stored id): the failure is logged already.
+        if (!result) throw new SqlError(INSERT, new Error('not stored'));
+        return result;
+      });
     },
 
     /**
@@ -116,7 +126,10 @@ export function createStore({ sql, who, log = console.log }: StoreDeps) {
         return [{ record, row }];
       });
       if (!rows.length) return [];
-      const results = await batch(rows.map(({ row }) => ({ sql: INSERT, values: row })));
+      const results = await batch(
+        rows.map(({ row }) => ({ sql: INSERT, values: row })),
+        indexing(rows.map(({ row }) => row)),
+      );
       if (cursor && rows.length === records.length) {
         // A refused row is one held already, unless something else failed: then it is not there.
         const refused = rows.filter((_, i) => results[i]?.rowsAffected !== 1).map(({ row }) => row[0]);

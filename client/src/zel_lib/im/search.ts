@@ -1,0 +1,97 @@
+import type { Holder, ResultSet } from '../contracts';
+import type { SqlRunner } from '../core/db';
+import type { Log } from '../core/log';
+import type { SignedIn } from '../core/signed-in';
+import { runSql } from './run-sql';
+import type { SearchIndex, SearchIndexStatus } from './search-index';
+import { likePattern, matchExpression, parseQuery } from './search-query';
+
+/** One message found: its conversation is `friend_id`, the other party. */
+export interface SearchHit {
+  id: number;
+  friend_id: string;
+  from_id: string;
+  to_id: string;
+  content: string;
+  created_at: string;
+}
+
+/** Results come a page at a time, newest first, as a conversation's messages do. */
+export const SEARCH_PAGE = 20;
+
+const COLUMNS = 'c.id, c.from_id, c.to_id, c.content, c.created_at';
+/** The signed-in user's rows only: every account that signs in on the device shares the table. */
+const MINE = '(c.from_id = ? OR c.to_id = ?)';
+const LIKE = "c.content LIKE ? ESCAPE '\\'";
+/** Driven by the index, newest first, so a page stops after its 20th match. */
+const byIndex = (likes: number) => `SELECT ${COLUMNS} FROM chat_search s JOIN chat_records c ON c.id = s.rowid
+  WHERE s.chat_search MATCH ? AND s.rowid < ? AND ${MINE}${Array(likes).fill(' AND ' + LIKE).join('')}
+  ORDER BY s.rowid DESC LIMIT ${SEARCH_PAGE}`;
+/**
+ * Words too short for a trigram (or no index on this SQLite): the table read newest first by its
+ * primary key, so a common word fills a page early. `+` keeps the party indices out of the plan,
+ * which would read every row of the user before sorting them.
+ */
+const byScan = (likes: number) => `SELECT ${COLUMNS} FROM chat_records c
+  WHERE c.type = 'text' AND c.id < ? AND (+c.from_id = ? OR +c.to_id = ?) AND ${Array(likes).fill(LIKE).join(' AND ')}
+  ORDER BY c.id DESC LIMIT ${SEARCH_PAGE}`;
+
+const NEWER = `SELECT * FROM chat_records WHERE ((from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?)) AND id > ? ORDER BY id LIMIT ${SEARCH_PAGE}`;
+
+export interface SearchDeps {
+  sql: Pick<SqlRunner, 'run' | 'batch'>;
+  who: Pick<SignedIn, 'storedId'>;
+  index: Pick<SearchIndex, 'status'>;
+  log?: Log;
+}
+
+/** `$search`: finds messages in the whole stored history, and reads a conversation onwards from a found one. */
+export interface Search {
+  /** Whether older messages are still being indexed (results may then be incomplete). */
+  readonly status: Holder<SearchIndexStatus>;
+  /** Up to 20 of the user's text messages holding every word of `query`, newest first, below `beforeId`. */
+  find(query: string, beforeId?: number): Promise<SearchHit[]>;
+  /** Up to 20 messages of the conversation after `afterId`, oldest first: the page below a found one. */
+  readAfter(friendId: string, afterId: number): Promise<ResultSet>;
+}
+
+export function createSearch({ sql, who, index, log = console.log }: SearchDeps): Search {
+  const { run } = runSql(sql, log);
+  return {
+    status: index.status,
+
+    async find(query, beforeId) {
+      const { long, short } = parseQuery(query);
+      if (!long.length && !short.length) return [];
+      const own = who.storedId();
+      const before = beforeId ?? Number.MAX_SAFE_INTEGER;
+      const likes = short.map(likePattern);
+      const indexed = long.length > 0 && index.status.data !== 'unavailable';
+      // Without the index, the long words are matched by LIKE as well.
+      const result = indexed
+        ? await run(byIndex(likes.length), [matchExpression(long), before, own, own, ...likes])
+        : await run(byScan(likes.length + long.length), [before, own, own, ...likes, ...long.map(likePattern)]);
+      const hits: SearchHit[] = [];
+      for (let i = 0; i < result.rows.length; i++) {
+        const row = result.rows.item(i);
+        const from = String(row.from_id);
+        const to = String(row.to_id);
+        hits.push({
+          id: Number(row.id),
+          friend_id: from === own ? to : from,
+          from_id: from,
+          to_id: to,
+          content: String(row.content ?? ''),
+          created_at: String(row.created_at ?? ''),
+        });
+      }
+      return hits;
+    },
+
+    readAfter(friendId, afterId) {
+      const own = who.storedId();
+      const friend = String(friendId);
+      return run(NEWER, [own, friend, friend, own, Number(afterId)]);
+    },
+  };
+}
