@@ -28,6 +28,13 @@ export const ErrorCodes = {
   policy_expired: 403,
   id_taken: 409,
   range_not_satisfiable: 416,
+  // Friend requests.
+  requests_off: 403,
+  own_request: 400,
+  already_friends: 409,
+  request_pending: 409,
+  user_blocked: 403,
+  unknown_request: 404,
 } as const;
 
 export type ErrorCode = keyof typeof ErrorCodes;

@@ -1,4 +1,4 @@
-import type { ChatRecord, UserId } from './types.js';
+import type { ChatRecord, FriendRequestChange, UserId } from './types.js';
 
 /** Events the server emits on the real-time channel to a bound connection. */
 export interface ServerToClientEvents {
@@ -7,6 +7,7 @@ export interface ServerToClientEvents {
   '$call.request': (fromId: UserId) => void;
   '$call.reject': (fromId: UserId) => void;
   '$call.cancel': (fromId: UserId) => void;
+  '$friend.request': (change: FriendRequestChange) => void;
 }
 
 /** The app emits nothing on the channel: everything outgoing is an HTTP request. */

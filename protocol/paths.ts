@@ -41,6 +41,11 @@ export const Paths = {
   searchFriends: '/relation/search',
   /** Blocks or unblocks a user for the signed-in user, on the server. */
   block: '/relation/block',
+  /** Friend requests, where friendships are made on purpose: ask, answer, and the pending ones. */
+  friendRequestSend: '/relation/request/send',
+  friendRequestAccept: '/relation/request/accept',
+  friendRequestDecline: '/relation/request/decline',
+  friendRequestList: '/relation/request/list',
 } as const;
 
 export type ApiPath = (typeof Paths)[keyof typeof Paths];

@@ -48,6 +48,12 @@ const defaultMessages: Record<ErrorCode, string> = {
   policy_expired: 'The policy has expired.',
   id_taken: 'A file or folder with that id exists already.',
   range_not_satisfiable: 'The range lies outside the file.',
+  requests_off: 'Everyone is everyone\'s friend on this server: there is nobody to ask.',
+  own_request: 'A user cannot ask themselves.',
+  already_friends: 'The two are friends already.',
+  request_pending: 'A request to this user is waiting for an answer already.',
+  user_blocked: 'The signed-in user has blocked this user; unblock them first.',
+  unknown_request: 'No request from that user is waiting for an answer.',
 };
 
 /** Maps Fastify's own errors (body parsing, limits) onto the catalogue. */

@@ -11,6 +11,7 @@ export interface Database {
   reports: ReportsTable;
   stored_files: StoredFilesTable;
   blocks: BlocksTable;
+  friend_requests: FriendRequestsTable;
 }
 
 export interface UsersTable {
@@ -101,4 +102,13 @@ export interface BlocksTable {
   blocker_id: number;
   blocked_id: number;
   created_at: string;
+}
+
+/** A friend request waiting for an answer; answered ones are gone. One per asker and asked. */
+export interface FriendRequestsTable {
+  from_id: number;
+  to_id: number;
+  created_at: string;
+  /** 1 when the asked user had blocked the asker: only the asker sees it. */
+  withheld: ColumnType<number, number | undefined, number>;
 }

@@ -4,6 +4,7 @@ import type { Database, MessagesTable } from './schema.js';
 import { userQueries } from './users.js';
 import { messageQueries } from './messages.js';
 import { directoryQueries } from './directory.js';
+import { requestQueries } from './requests.js';
 
 export interface UserRow {
   id: number;
@@ -24,6 +25,11 @@ export interface StoredMessage extends NewMessage {
   id: number;
   /** The sender's name, joined in. */
   from_name: string;
+}
+
+/** A user on the other side of a pending friend request, and when it was asked. */
+export interface FriendRequestRow extends UserRow {
+  asked_at: string;
 }
 
 export interface GroupRow {
@@ -97,6 +103,19 @@ export interface Store {
   isBlocked(blockerId: number, blockedId: number): Promise<boolean>;
   /** Which of `ids` the user has blocked. */
   blockedAmong(blockerId: number, ids: number[]): Promise<Set<number>>;
+
+  // Friend requests (./requests.ts)
+  requestBetween(fromId: number, toId: number): Promise<{ created_at: string; withheld: number } | undefined>;
+  /** False when `fromId` has asked `toId` already. */
+  addRequest(fromId: number, toId: number, at: string, withheld: boolean): Promise<boolean>;
+  /** Lets a withheld request through after all, as asked now; false when there was none withheld. */
+  renewRequest(fromId: number, toId: number, at: string): Promise<boolean>;
+  /** Makes the two friends and removes the request (and one the other way); false when no request was pending. */
+  acceptRequest(fromId: number, toId: number): Promise<boolean>;
+  /** Removes the pending request; false when there was none. */
+  declineRequest(fromId: number, toId: number): Promise<boolean>;
+  /** Requests asked of the user (not those withheld from them) and by the user, oldest first, each list at most `limit`. */
+  requestsOf(userId: number, limit: number): Promise<{ incoming: FriendRequestRow[]; outgoing: FriendRequestRow[] }>;
 }
 
 /** A page of a list by id: rows after the id `after`, at most `limit`. */
@@ -113,5 +132,5 @@ export interface SessionLimits {
 
 /** The store over Kysely's builder only, so SQLite and PostgreSQL run the same queries. */
 export function createStore(db: Kysely<Database>, kind: DialectKind): Store {
-  return { ...userQueries(db), ...messageQueries(db, kind), ...directoryQueries(db) };
+  return { ...userQueries(db), ...messageQueries(db, kind), ...directoryQueries(db), ...requestQueries(db) };
 }
