@@ -35,6 +35,7 @@ export function shellRoutes(): RouteRecordRaw[] {
     { path: '/app/profile/:id', name: 'app.contacts-profile', component: () => import('../templates/contacts-detail/tab-profile.vue') },
     { path: '/app/setting', name: 'app.account-setting', component: () => import('../templates/account-detail/tab-setting.vue') },
     { path: '/app/eula', name: 'app.eula', component: () => import('../templates/account-detail/eula.vue') },
+    { path: '/app/addcontacts', name: 'app.addcontacts', component: () => import('../templates/addcontacts.vue') },
     { path: '/:unmatched(.*)*', redirect: FALLBACK },
   ];
 }
