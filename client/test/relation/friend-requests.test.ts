@@ -75,6 +75,18 @@ describe('friend requests with the real server, explicit friendships', () => {
     expect(friendIds(dan)).toEqual([]);
   });
 
+  it('a request that came while the channel was down shows with the next fetch of the directory', async () => {
+    const [lee, mo] = [await person(server), await person(server)];
+    const lees = await lee.requests();
+    await lees.refresh();
+    lee.im.socket?.disconnect();
+    await addScreen(mo).byName(lee.name);
+    expect(lees.pending.incoming).toEqual([]);
+    // As when the contact list is shown again.
+    await lee.relation.updateContacts();
+    await eventually(() => expect(ids(lees.pending.incoming)).toEqual([mo.id]));
+  });
+
   it('says what went wrong in words of its own for each refusal', async () => {
     const [eve, fay, gus] = [await person(server), await person(server), await person(server)];
     const screen = addScreen(eve);

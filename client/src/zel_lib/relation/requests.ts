@@ -60,12 +60,20 @@ export function createFriendRequests({ http, bus, relation, log }: FriendRequest
       log('Friend requests not fetched:', err instanceof Error ? err.message : err);
     }
   };
-  /** After an answer the list is asked for again; it also comes back over the channel, and the latest wins. */
-  const settle = async (friends: boolean) => {
-    await Promise.all([refresh(), friends ? relation.updateContacts() : undefined]);
+  /** After a change the list is asked for again: with the directory, when there is a new friend. */
+  const settle = (friends: boolean) => (friends ? relation.updateContacts() : refresh());
+  /** An answered request is gone at once; a list already on its way, asked before the answer, is not shown. */
+  const answered = (id: UserId) => {
+    asked++;
+    pending.incoming = pending.incoming.filter((request) => String(request.user.id) !== id);
   };
 
-  bus.on('$friend.request', () => void refresh());
+  // Each fetch of the directory (a sign-in, the contact list shown, a friend accepted) brings the requests with it.
+  bus.on('$contact.ready', () => void refresh());
+  // An accept fetches the directory, which brings the requests: see `zel.relation`.
+  bus.on('$friend.request', ({ change }) => {
+    if (change !== 'accepted') void refresh();
+  });
   bus.on('$auth.success', () => {
     // Another account's requests are not shown while this one's are on their way.
     pending.incoming = [];
@@ -83,10 +91,12 @@ export function createFriendRequests({ http, bus, relation, log }: FriendRequest
     },
     async accept(id) {
       await http.post(Paths.friendRequestAccept, { id });
+      answered(id);
       await settle(true);
     },
     async decline(id) {
       await http.post(Paths.friendRequestDecline, { id });
+      answered(id);
       await settle(false);
     },
   };
