@@ -97,6 +97,18 @@ describe('friend requests, explicit friendships', () => {
     expect(await eveHears.until(1)).toEqual([{ change: 'sent', from: eve.id, to: fin.id }]);
   });
 
+  it('lists no request between two whom the admin verb made friends meanwhile, whichever asked', async () => {
+    const [ott, pam, quin] = [await register(app, 'ott'), await register(app, 'pam'), await register(app, 'quin')];
+    await ask(app, pam, { id: ott.id });
+    await ask(app, pam, { id: quin.id });
+    await app.quorel.store.addFriendship(Number(ott.id), Number(pam.id));
+    expect(await pending(app, pam)).toEqual({ incoming: [], outgoing: [quin.id] });
+    expect(await pending(app, ott)).toEqual({ incoming: [], outgoing: [] });
+    await app.quorel.store.addFriendship(Number(quin.id), Number(pam.id));
+    expect(await pending(app, quin)).toEqual({ incoming: [], outgoing: [] });
+    expect(await ask(app, ott, { id: pam.id })).toMatchObject({ status: 409, body: { error: 'already_friends' } });
+  });
+
   describe('refusals', () => {
     let gil: SessionUser;
     let hal: SessionUser;

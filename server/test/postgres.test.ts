@@ -157,6 +157,10 @@ describe.skipIf(!givenUrl && !bin)('the same server on PostgreSQL', () => {
     const directory = (await post<GetFriendsReply>(app, '/relation/get-friends', {}, flo)).body;
     expect(directory.friend.map((f) => f.id)).toEqual([ed.id]);
     expect((await post(app, '/quorel/send-message', { from_id: ed.id, to_id: flo.id, type: 'text', content: 'hi' }, ed)).status).toBe(200);
+    // A request between two made friends another way is not listed.
+    await post(app, '/relation/request/send', { id: ed.id }, gus);
+    await app.quorel.store.addFriendship(Number(ed.id), Number(gus.id));
+    expect((await post<FriendRequestListReply>(app, '/relation/request/list', {}, gus)).body).toEqual({ incoming: [], outgoing: [] });
   });
 
   it.each<[string, string, (me: SessionUser, other: SessionUser) => unknown]>([

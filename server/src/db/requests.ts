@@ -16,6 +16,21 @@ export function requestQueries(db: Kysely<Database>) {
       .where(`friend_requests.${own}`, '=', userId);
     // A request withheld by a block is the asker's alone to see.
     if (way === 'incoming') query = query.where('friend_requests.withheld', '=', 0);
+    // Two made friends another way (the admin verb) have nothing left to ask; a pair is stored either way round.
+    query = query.where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('friendships')
+            .select('friendships.user_a')
+            .where((inner) =>
+              inner.or([
+                inner.and([inner('friendships.user_a', '=', inner.ref('friend_requests.from_id')), inner('friendships.user_b', '=', inner.ref('friend_requests.to_id'))]),
+                inner.and([inner('friendships.user_a', '=', inner.ref('friend_requests.to_id')), inner('friendships.user_b', '=', inner.ref('friend_requests.from_id'))]),
+              ]),
+            ),
+        ),
+      ),
+    );
     return query.orderBy('friend_requests.created_at').orderBy('users.id').limit(limit).execute();
   };
 
