@@ -5,8 +5,8 @@ import type { Page, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { STEP_WAIT_MS, agreeToTerms, newUser, registerByApi, shown, submitSignUp, waitForHomeTabs } from './support/app';
 import { launchBrowser, type TestBrowser } from './support/browser';
-import { repoRoot, startServer, type TestServer } from './support/server';
-import { Home, apiSend, settled, tapTo, typeAndSend, until, visible } from './chat/people';
+import { post, repoRoot, startServer, type TestServer } from './support/server';
+import { Home, apiSend, settled, signUp, tapTo, typeAndSend, until, visible, type Person } from './chat/people';
 
 const AXE = join(repoRoot, 'node_modules', 'axe-core', 'axe.min.js');
 /** What must not be found on any screen; "minor" findings are left to review. */
@@ -237,3 +237,45 @@ async function back(page: Page, path: string): Promise<void> {
   }
   if (!at()) throw new Error(`not back at ${path}: ${page.url()}`);
 }
+
+describe('the friend request screens pass axe-core too, where friendships are made on purpose', () => {
+  let server: TestServer;
+  let dee: Person;
+
+  beforeAll(async () => {
+    server = await startServer({ env: { QUOREL_FRIENDSHIP: 'explicit' } });
+    dee = await signUp(server, 'dee');
+  });
+
+  afterEach(async (context) => {
+    if (context.task.result?.state !== 'fail') return;
+    console.error(`evidence of "${context.task.name}": ${await dee.browser.keepEvidence(context.task.name)}`);
+  });
+
+  afterAll(async () => {
+    await dee?.browser.close();
+    await server?.dispose();
+  });
+
+  it('the contact list with requests both ways, and the Add Friends screen with its answers', async () => {
+    const { page } = dee;
+    const [cid, eli] = [await registerByApi(server, newUser('cid')), await registerByApi(server, newUser('eli'))];
+    expect((await post(server, '/relation/request/send', { id: dee.id }, { id: cid.id, session: cid.session })).status).toBe(200);
+    await Home.tab(page, 1).click();
+    await visible(page, `request-accept-${cid.id}`).waitFor({ timeout: STEP_WAIT_MS });
+    await tapTo(page, visible(page, 'open-add-friends'), '/app/addcontacts');
+    await expectClean(page, 'add friends');
+    const name = visible(page, 'add-name').locator('input');
+    await name.fill(eli.name);
+    await visible(page, 'add-send').click();
+    await until(async () => (await visible(page, 'add-result').textContent())?.includes(eli.name), true);
+    await expectClean(page, 'add friends, a request sent');
+    await name.fill('nobody by this name');
+    await name.press('Enter');
+    await until(() => visible(page, 'add-result').getAttribute('data-tone'), 'danger');
+    await expectClean(page, 'add friends, a refusal');
+    await back(page, '/app/tab');
+    await visible(page, `request-out-${eli.id}`).waitFor({ timeout: STEP_WAIT_MS });
+    await expectClean(page, 'home: contacts with friend requests');
+  });
+});

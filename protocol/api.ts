@@ -213,6 +213,35 @@ export const receiptPoint = z.object({
 /** The points that moved from `since` on (all of them without it). */
 export const receiptsListBody = z.object({ since: isoTime.optional() });
 export const receiptsListReply = z.object({ points: z.array(receiptPoint) });
+/**
+ * A friend request names its person by exact user name (as typed) or by user id (as a scanned
+ * personal QR code gives it): one of the two.
+ */
+export const friendRequestSendBody = z
+  .object({
+    name: withoutNul(z.string().trim().min(1).max(64)).optional(),
+    id: userRef.optional(),
+  })
+  .refine((body) => (body.name === undefined) !== (body.id === undefined), 'name a user by "name" or by "id", not both');
+
+/** "sent": waiting for the other's answer; "friends": the other had asked already, so both are friends now. */
+export const friendRequestSendReply = z.object({
+  status: z.enum(['sent', 'friends']),
+  user: contact,
+});
+
+/** Answers the request that the user `id` sent to the signed-in user. */
+export const friendRequestAnswerBody = z.object({ id: userRef });
+
+/** One pending request: the other person, and when it was asked. */
+export const friendRequest = z.object({ user: contact, created_at: z.string() });
+
+export const friendRequestListReply = z.object({
+  /** Asked of the signed-in user, oldest first. */
+  incoming: z.array(friendRequest),
+  /** Asked by the signed-in user, still unanswered, oldest first. */
+  outgoing: z.array(friendRequest),
+});
 
 /** A file or clip id as `guid` makes it: 8-4-4-4-12 lower-case hexadecimal. */
 export const GUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -304,6 +333,10 @@ export const api = {
   [Paths.block]: { body: blockBody, reply: ok },
   [Paths.receiptsMark]: { body: receiptsMarkBody, reply: ok },
   [Paths.receiptsList]: { body: receiptsListBody, reply: receiptsListReply },
+  [Paths.friendRequestSend]: { body: friendRequestSendBody, reply: friendRequestSendReply },
+  [Paths.friendRequestAccept]: { body: friendRequestAnswerBody, reply: ok },
+  [Paths.friendRequestDecline]: { body: friendRequestAnswerBody, reply: ok },
+  [Paths.friendRequestList]: { body: empty, reply: friendRequestListReply },
 } as const;
 
 export type Api = typeof api;

@@ -31,6 +31,13 @@ export const ErrorCodes = {
   // Shared locations and their map pictures.
   invalid_location: 400,
   invalid_map_key: 403,
+  // Friend requests.
+  requests_off: 403,
+  own_request: 400,
+  already_friends: 409,
+  request_pending: 409,
+  user_blocked: 403,
+  unknown_request: 404,
 } as const;
 
 export type ErrorCode = keyof typeof ErrorCodes;

@@ -1,4 +1,4 @@
-import type { ChatRecord, ReceiptPoint, UserId } from './types.js';
+import type { ChatRecord, FriendRequestChange, ReceiptPoint, UserId } from './types.js';
 
 /** Events the server emits on the real-time channel to a bound connection. */
 export interface ServerToClientEvents {
@@ -9,6 +9,7 @@ export interface ServerToClientEvents {
   '$call.cancel': (fromId: UserId) => void;
   /** A friend's point on the user's messages moved: to every connection of the user who sent them. */
   $receipt: (point: ReceiptPoint) => void;
+  '$friend.request': (change: FriendRequestChange) => void;
 }
 
 /** The app emits nothing on the channel: everything outgoing is an HTTP request. */

@@ -45,6 +45,11 @@ export const Paths = {
   receiptsMark: '/receipts/mark',
   /** How far each friend has got with the signed-in user's messages, changed since a time. */
   receiptsList: '/receipts/list',
+  /** Friend requests, where friendships are made on purpose: ask, answer, and the pending ones. */
+  friendRequestSend: '/relation/request/send',
+  friendRequestAccept: '/relation/request/accept',
+  friendRequestDecline: '/relation/request/decline',
+  friendRequestList: '/relation/request/list',
 } as const;
 
 export type ApiPath = (typeof Paths)[keyof typeof Paths];

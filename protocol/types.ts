@@ -11,6 +11,9 @@ import type {
   chatRecord,
   contact,
   fileRecord,
+  friendRequest,
+  friendRequestListReply,
+  friendRequestSendReply,
   getFriendsReply,
   searchFriendsReply,
   reportReply,
@@ -77,3 +80,21 @@ export type SignatureBody = BodyOf<typeof Paths.stowraSignature>;
 export type AudioTask = z.infer<typeof audioTask>;
 export type SignatureReply = z.infer<typeof signatureReply>;
 export type StorageUploadReply = z.infer<typeof storageUploadReply>;
+
+export type FriendRequestSendBody = BodyOf<typeof Paths.friendRequestSend>;
+export type FriendRequestSendReply = z.infer<typeof friendRequestSendReply>;
+export type FriendRequestAnswerBody = BodyOf<typeof Paths.friendRequestAccept>;
+/** One pending friend request: the other person and when it was asked. */
+export type FriendRequest = z.infer<typeof friendRequest>;
+export type FriendRequestListReply = z.infer<typeof friendRequestListReply>;
+
+/**
+ * "$friend.request" on the channel: a request between `from` and `to` was sent, accepted or
+ * declined. Both sides' devices hear of a send and an accept; only the one who declined hears of
+ * a decline.
+ */
+export interface FriendRequestChange {
+  change: 'sent' | 'accepted' | 'declined';
+  from: UserId;
+  to: UserId;
+}

@@ -14,6 +14,7 @@ import type { Context, SessionPolicy } from './api/common.js';
 import { accountPlugin, avatarPlugin } from './api/account.js';
 import { messagesPlugin } from './api/messages.js';
 import { relationPlugin } from './api/relation.js';
+import { requestsPlugin } from './api/requests.js';
 import { stowraPlugin } from './api/stowra.js';
 import { receiptsPlugin } from './api/receipts.js';
 import { createMedia, mediaPlugin, type Media, type StorageOptions } from './storage/media.js';
@@ -219,6 +220,7 @@ async function assemble(
   await app.register(accountPlugin, { prefix: API_PATH, ctx });
   await app.register(messagesPlugin, { prefix: API_PATH, ctx });
   await app.register(relationPlugin, { prefix: API_PATH, ctx });
+  await app.register(requestsPlugin, { prefix: API_PATH, ctx });
   await app.register(avatarPlugin, { ctx });
   await app.register(stowraPlugin, { prefix: API_PATH, ctx, media });
   await app.register(receiptsPlugin, { prefix: API_PATH, ctx });

@@ -50,6 +50,12 @@ const defaultMessages: Record<ErrorCode, string> = {
   range_not_satisfiable: 'The range lies outside the file.',
   invalid_location: 'The location or its map picture is not valid.',
   invalid_map_key: 'The map key is missing or wrong.',
+  requests_off: 'Everyone is everyone\'s friend on this server: there is nobody to ask.',
+  own_request: 'A user cannot ask themselves.',
+  already_friends: 'The two are friends already.',
+  request_pending: 'A request to this user is waiting for an answer already.',
+  user_blocked: 'The signed-in user has blocked this user; unblock them first.',
+  unknown_request: 'No request from that user is waiting for an answer.',
 };
 
 /** Maps Fastify's own errors (body parsing, limits) onto the catalogue. */

@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import type { ChatRecord, FileRecord, GetFriendsReply, SessionUser } from '@protocol';
+import type { ChatRecord, FileRecord, FriendRequestListReply, GetFriendsReply, SessionUser } from '@protocol';
 import { Kysely, PostgresDialect } from 'kysely';
 import { migrateToLatest, migratorOf } from '../src/db/migrations.js';
 import type { Database } from '../src/db/schema.js';
@@ -142,6 +142,25 @@ describe.skipIf(!givenUrl && !bin)('the same server on PostgreSQL', () => {
     expect(directory.group.map((g) => g.id)).toEqual([`g${group.id}`]);
     expect((await post(app, '/quorel/report', { user_id: di.id, reasons: ['fraud'] }, cy)).status).toBe(200);
     expect((await store.listReports()).at(-1)).toMatchObject({ reporter: cy.nickname, reported: di.nickname, reasons: ['fraud'] });
+  });
+
+  it('makes friends through a request, once however many accepts race, and lists what is pending', async () => {
+    const [ed, flo, gus] = [await register(app, 'pged'), await register(app, 'pgflo'), await register(app, 'pggus')];
+    expect((await post(app, '/relation/request/send', { name: flo.nickname }, ed)).body).toMatchObject({ status: 'sent' });
+    expect((await post(app, '/relation/request/send', { id: flo.id }, gus)).body).toMatchObject({ status: 'sent' });
+    expect((await post(app, '/relation/request/send', { id: flo.id }, gus)).status).toBe(409);
+    const listed = (await post<FriendRequestListReply>(app, '/relation/request/list', {}, flo)).body;
+    expect(listed.incoming.map((r) => r.user.id)).toEqual([ed.id, gus.id]);
+    const racing = await Promise.all([1, 2, 3].map(() => post(app, '/relation/request/accept', { id: ed.id }, flo)));
+    expect(racing.map((r) => r.status).sort()).toEqual([200, 404, 404]);
+    expect((await post(app, '/relation/request/decline', { id: gus.id }, flo)).status).toBe(200);
+    const directory = (await post<GetFriendsReply>(app, '/relation/get-friends', {}, flo)).body;
+    expect(directory.friend.map((f) => f.id)).toEqual([ed.id]);
+    expect((await post(app, '/quorel/send-message', { from_id: ed.id, to_id: flo.id, type: 'text', content: 'hi' }, ed)).status).toBe(200);
+    // A request between two made friends another way is not listed.
+    await post(app, '/relation/request/send', { id: ed.id }, gus);
+    await app.quorel.store.addFriendship(Number(ed.id), Number(gus.id));
+    expect((await post<FriendRequestListReply>(app, '/relation/request/list', {}, gus)).body).toEqual({ incoming: [], outgoing: [] });
   });
 
   it.each<[string, string, (me: SessionUser, other: SessionUser) => unknown]>([

@@ -19,6 +19,7 @@ describe('settings from the environment', () => {
     ['QUOREL_LIMIT_SEND', '60/30s', { send: { max: 60, windowMs: 30_000 } }],
     ['QUOREL_LIMIT_REGISTER', '5/1d', { register: { max: 5, windowMs: 86_400_000 } }],
     ['QUOREL_LIMIT_CALL', 'off', { call: null }],
+    ['QUOREL_LIMIT_FRIEND_REQUEST', '10/1d', { friendRequest: { max: 10, windowMs: 86_400_000 } }],
     ['QUOREL_LIMIT_LOGIN_ACCOUNT', '200/2h', { loginAccount: { ...DEFAULT_LIMITS.loginAccount, windowMs: 7_200_000, delay: { after: 200, baseMs: 1000, maxMs: 60_000 } } }],
   ])('reads %s=%s', (variable, value, limits) => {
     expect(settingsFromEnv({ [variable]: value }).build.limits).toEqual(limits);

@@ -18,6 +18,7 @@ export const NO_LIMITS: Limits = {
   login: null,
   loginAddress: null,
   loginAccount: null,
+  friendRequest: null,
 };
 
 /** The server in-process; it knows itself as quorel.test, the Host that `post` sends. */

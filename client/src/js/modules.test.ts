@@ -101,6 +101,7 @@ describe('the root module', () => {
     ['/app/chat-detail/42', 'app.chat-detail'],
     ['/app/report/42', 'app.report'],
     ['/app/profile/42', 'app.contacts-profile'],
+    ['/app/addcontacts', 'app.addcontacts'],
   ])('routes %s to %s', (path, name) => {
     const { zel, router } = boot();
     zel.modules.start(ROOT_MODULE);

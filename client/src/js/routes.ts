@@ -38,6 +38,7 @@ export function shellRoutes(): RouteRecordRaw[] {
     { path: '/app/setting', name: 'app.account-setting', component: () => import('../templates/account-detail/tab-setting.vue') },
     { path: '/app/eula', name: 'app.eula', component: () => import('../templates/account-detail/eula.vue') },
     ...discoverRoutes(),
+    { path: '/app/addcontacts', name: 'app.addcontacts', component: () => import('../templates/addcontacts.vue') },
     { path: '/:unmatched(.*)*', redirect: FALLBACK },
   ];
 }

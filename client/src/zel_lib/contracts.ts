@@ -3,12 +3,13 @@
  * implementations live beside this file; the composition root (`./index.ts`)
  * builds one of each, in module order.
  */
-import type { ErrorCode } from '@protocol';
+import type { ErrorCode, FriendRequestChange } from '@protocol';
 import type { ChatRecord, Contact, LoginBody, RegisterBody, SessionUser, UserId } from './model';
 import type { SqlDriver } from './core/sql-driver';
 import type { MediaServices } from './stowra/services';
 import type { Receipts } from './im/receipts';
 import type { Search } from './im/search';
+import type { FriendRequests } from './relation/requests';
 
 export type { ChatRecord, Contact, LoginBody, RegisterBody, SessionUser, UserId };
 
@@ -31,6 +32,8 @@ export interface AppEvents {
   '$upload.done': undefined;
   'vc.modal.open': { type: 'calling' | 'called'; id?: UserId; call_type: 'audio' | 'video'; [k: string]: unknown };
   'vc.modal.close': undefined;
+  /** A friend request of this user was sent, accepted or declined, on this device or another. */
+  '$friend.request': FriendRequestChange;
 }
 export type AppEventName = keyof AppEvents;
 export type Listener<E extends AppEventName> = (payload: AppEvents[E]) => void;
@@ -177,6 +180,8 @@ export interface Zel {
   readonly receipts: Receipts;
   /** `$stowra`, `$record` and the camera, loaded with the first screen that sends or plays a file. */
   media(): Promise<MediaServices>;
+  /** `$requests`: friend requests, loaded with the first screen that shows them. */
+  requests(): Promise<FriendRequests>;
   /** Reactive: screens show a notice while the database is "busy", and for good when it is "memory" or "failed". */
   readonly status: Holder<DatabaseStatus>;
   /** Search over the whole stored history. */

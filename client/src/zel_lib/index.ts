@@ -110,6 +110,13 @@ export function createZel(options: ZelOptions): ZelApp {
     return code.createMediaServices({ platform: code.mediaPlatform(http.axios), http, config: options.config, who, account, bus, log });
   });
 
+  const requests = loadOnce(async () => {
+    const { createFriendRequests } = await import('./relation/requests');
+    const made = createFriendRequests({ http, bus, relation, log });
+    void made.refresh();
+    return made;
+  });
+
   const openDatabase = async () => {
     let driver: SqlDriver;
     try {
@@ -140,6 +147,10 @@ export function createZel(options: ZelOptions): ZelApp {
         void serverBlocks.resend(String(user.id)).then(() => relation.updateContacts());
       });
       bus.on('$database.ready', () => relation.createTable());
+      // A request accepted here, on another device or by the other side: the directory has a new friend.
+      bus.on('$friend.request', ({ change }) => {
+        if (change === 'accepted') void relation.updateContacts();
+      });
       relation.seedBlocked();
     },
   });
@@ -186,6 +197,7 @@ export function createZel(options: ZelOptions): ZelApp {
     relation,
     receipts,
     media,
+    requests,
     status,
     search,
     platform,

@@ -161,6 +161,20 @@ function migrations(kind: DialectKind): Record<string, Migration> {
         await db.schema.createIndex('receipts_peer_time').on('receipts').columns(['peer_id', 'updated_at']).execute();
       },
     },
+    '0009_friend_requests': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('friend_requests')
+          .addColumn('from_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('to_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('withheld', 'integer', (c) => c.notNull().defaultTo(0))
+          .addPrimaryKeyConstraint('friend_requests_pk', ['from_id', 'to_id'])
+          .execute();
+        // The asked user's list.
+        await db.schema.createIndex('friend_requests_to').on('friend_requests').columns(['to_id', 'created_at']).execute();
+      },
+    },
   };
 }
 

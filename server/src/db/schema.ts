@@ -12,6 +12,7 @@ export interface Database {
   stored_files: StoredFilesTable;
   blocks: BlocksTable;
   receipts: ReceiptsTable;
+  friend_requests: FriendRequestsTable;
 }
 
 export interface UsersTable {
@@ -114,4 +115,13 @@ export interface ReceiptsTable {
   delivered_id: number;
   read_id: number;
   updated_at: string;
+}
+
+/** A friend request waiting for an answer; answered ones are gone. One per asker and asked. */
+export interface FriendRequestsTable {
+  from_id: number;
+  to_id: number;
+  created_at: string;
+  /** 1 when the asked user had blocked the asker: only the asker sees it. */
+  withheld: ColumnType<number, number | undefined, number>;
 }

@@ -5,6 +5,7 @@ import { userQueries } from './users.js';
 import { messageQueries } from './messages.js';
 import { directoryQueries } from './directory.js';
 import { receiptQueries } from './receipts.js';
+import { requestQueries } from './requests.js';
 
 export interface UserRow {
   id: number;
@@ -25,6 +26,11 @@ export interface StoredMessage extends NewMessage {
   id: number;
   /** The sender's name, joined in. */
   from_name: string;
+}
+
+/** A user on the other side of a pending friend request, and when it was asked. */
+export interface FriendRequestRow extends UserRow {
+  asked_at: string;
 }
 
 export interface GroupRow {
@@ -106,6 +112,19 @@ export interface Store {
   advanceReceipts(userId: number, marks: { peerId: number; delivered: number; read: number }[], at: string): Promise<ReceiptRow[]>;
   /** The points on the messages `peerId` sent, those that moved at or after `since` (every one without it). */
   receiptsOn(peerId: number, since?: string): Promise<ReceiptRow[]>;
+
+  // Friend requests (./requests.ts)
+  requestBetween(fromId: number, toId: number): Promise<{ created_at: string; withheld: number } | undefined>;
+  /** False when `fromId` has asked `toId` already. */
+  addRequest(fromId: number, toId: number, at: string, withheld: boolean): Promise<boolean>;
+  /** Lets a withheld request through after all, as asked now; false when there was none withheld. */
+  renewRequest(fromId: number, toId: number, at: string): Promise<boolean>;
+  /** Makes the two friends and removes the request (and one the other way); false when no request was pending. */
+  acceptRequest(fromId: number, toId: number): Promise<boolean>;
+  /** Removes the pending request; false when there was none. */
+  declineRequest(fromId: number, toId: number): Promise<boolean>;
+  /** Requests asked of the user (not those withheld from them) and by the user, oldest first, each list at most `limit`. */
+  requestsOf(userId: number, limit: number): Promise<{ incoming: FriendRequestRow[]; outgoing: FriendRequestRow[] }>;
 }
 
 /** A delivered and read point: how far `user_id`'s devices have got with the messages `peer_id` sent them. */
@@ -131,5 +150,5 @@ export interface SessionLimits {
 
 /** The store over Kysely's builder only, so SQLite and PostgreSQL run the same queries. */
 export function createStore(db: Kysely<Database>, kind: DialectKind): Store {
-  return { ...userQueries(db), ...messageQueries(db, kind), ...directoryQueries(db), ...receiptQueries(db) };
+  return { ...userQueries(db), ...messageQueries(db, kind), ...directoryQueries(db), ...receiptQueries(db), ...requestQueries(db) };
 }

@@ -101,6 +101,8 @@ export interface Limits {
   loginAddress: Rule | null;
   /** Failed sign-ins, per typed user name or e-mail, from anywhere: a growing delay, never a lock. */
   loginAccount: Rule | null;
+  /** Friend requests sent, per user, refused ones included (so names cannot be tried out in bulk). */
+  friendRequest: Rule | null;
 }
 
 export type LimitName = keyof Limits;
@@ -122,6 +124,8 @@ export const DEFAULT_LIMITS: Limits = {
   login: { max: 5, windowMs: 15 * MINUTE },
   loginAddress: { max: 50, windowMs: 15 * MINUTE },
   loginAccount: { max: 0, windowMs: HOUR, delay: { after: 50, baseMs: 1000, maxMs: MINUTE } },
+  // A person adds a few friends at a time; a script trying names or ids gets few answers.
+  friendRequest: { max: 20, windowMs: HOUR },
 };
 
 /** The limits by name over one store; a limit set to null counts nothing. */

@@ -204,6 +204,35 @@ const DISCOVER: Row[] = [
   ["Add Contacts", "添加朋友", "添加朋友"],
 ];
 ALL.push(...DISCOVER);
+/** Friend requests: the "Add Friends" screen and the requests on the contact list, in all three tables. */
+const FRIEND_REQUESTS: Row[] = [
+  ["Add Friends", "添加朋友", "添加朋友"],
+  ["Exact user name", "完整的用户名", "完整的用戶名"],
+  ["Send friend request", "发送好友请求", "發送好友請求"],
+  ["Other ways to add friends", "其他添加方式", "其他添加方式"],
+  ["Friend Radar", "雷达加朋友", "雷達加朋友"],
+  ["Join Private Group", "面对面建群", "面對面建群"],
+  ["Mobile & Other Contacts", "手机联系人", "手機聯絡人"],
+  ["Official Accounts", "公众号", "公眾號"],
+  ["This QR code is not a Quorel user's code.", "这不是 Quorel 用户的二维码。", "這不是 Quorel 用戶的二維碼。"],
+  ["This QR code belongs to nobody on this server.", "此二维码不属于本服务器上的任何用户。", "此二維碼不屬於本伺服器上的任何用戶。"],
+  ["Nobody has this user name. The whole name is needed.", "没有用户使用这个用户名。请输入完整的用户名。", "沒有用戶使用這個用戶名。請輸入完整的用戶名。"],
+  ["This is you.", "这是你自己。", "這是你自己。"],
+  ["You are friends already.", "你们已经是朋友了。", "你們已經是朋友了。"],
+  ["You have asked already. The request waits for an answer.", "你已经发送过请求，正在等待对方回复。", "你已經發送過請求，正在等待對方回覆。"],
+  ["You have blocked this user. Unblock them first.", "你已屏蔽该用户，请先取消屏蔽。", "你已封鎖該用戶，請先解除封鎖。"],
+  ["Everyone on this server is your friend already.", "本服务器上的所有人都已经是你的朋友。", "本伺服器上的所有人都已經是你的朋友。"],
+  ["Too many requests. Try again later.", "请求过多，请稍后再试。", "請求過多，請稍後再試。"],
+  ["The request did not get through. Try again.", "请求未能发送，请重试。", "請求未能發送，請重試。"],
+  ["You are friends now:", "你们现在是朋友了：", "你們現在是朋友了："],
+  ["Friend request sent to", "好友请求已发送给", "好友請求已發送給"],
+  ["Friend Requests", "好友请求", "好友請求"],
+  ["Accept", "接受", "接受"],
+  ["Decline", "拒绝", "拒絕"],
+  ["Waiting for an answer", "等待回复", "等待回覆"],
+  ["The answer did not get through. Try again.", "回复未能发送，请重试。", "回覆未能發送，請重試。"],
+];
+ALL.push(...FRIEND_REQUESTS);
 
 describe('translation tables', () => {
   it.each(ALL)('%s', (key, cn, hk) => {

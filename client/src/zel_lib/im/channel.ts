@@ -113,6 +113,9 @@ export function createChannel(deps: ChannelDeps): Channel {
         bus.broadcast(event, id);
       });
     }
+    next.on('$friend.request', (change) => {
+      if (next === socket) bus.broadcast('$friend.request', change);
+    });
     next.on('$message', (record) => {
       // A connection replaced by a later sign-in still runs: only the current one feeds the app.
       if (next !== socket) return;

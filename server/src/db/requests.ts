@@ -1,0 +1,98 @@
+import type { Kysely } from 'kysely';
+import type { Database } from './schema.js';
+import type { FriendRequestRow, Store } from './store.js';
+import { isUniqueViolation } from './connect.js';
+import { userColumns } from './users.js';
+
+/** The store's friend requests: pending ones only; an answer removes its row. */
+export function requestQueries(db: Kysely<Database>) {
+  /** The users on the other side of `userId`'s requests, one way, with when they were asked. */
+  const listed = (userId: number, way: 'incoming' | 'outgoing', limit: number): Promise<FriendRequestRow[]> => {
+    const [own, other] = way === 'incoming' ? (['to_id', 'from_id'] as const) : (['from_id', 'to_id'] as const);
+    let query = db
+      .selectFrom('friend_requests')
+      .innerJoin('users', 'users.id', `friend_requests.${other}`)
+      .select([...userColumns.map((c) => `users.${c}` as const), 'friend_requests.created_at as asked_at'])
+      .where(`friend_requests.${own}`, '=', userId);
+    // A request withheld by a block is the asker's alone to see.
+    if (way === 'incoming') query = query.where('friend_requests.withheld', '=', 0);
+    // Two made friends another way (the admin verb) have nothing left to ask; a pair is stored either way round.
+    query = query.where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('friendships')
+            .select('friendships.user_a')
+            .where((inner) =>
+              inner.or([
+                inner.and([inner('friendships.user_a', '=', inner.ref('friend_requests.from_id')), inner('friendships.user_b', '=', inner.ref('friend_requests.to_id'))]),
+                inner.and([inner('friendships.user_a', '=', inner.ref('friend_requests.to_id')), inner('friendships.user_b', '=', inner.ref('friend_requests.from_id'))]),
+              ]),
+            ),
+        ),
+      ),
+    );
+    return query.orderBy('friend_requests.created_at').orderBy('users.id').limit(limit).execute();
+  };
+
+  return {
+    requestBetween(fromId, toId) {
+      return db
+        .selectFrom('friend_requests')
+        .select(['created_at', 'withheld'])
+        .where('from_id', '=', fromId)
+        .where('to_id', '=', toId)
+        .executeTakeFirst();
+    },
+    async addRequest(fromId, toId, at, withheld) {
+      try {
+        await db.insertInto('friend_requests').values({ from_id: fromId, to_id: toId, created_at: at, withheld: withheld ? 1 : 0 }).execute();
+        return true;
+      } catch (error) {
+        if (isUniqueViolation(error)) return false;
+        throw error;
+      }
+    },
+    async renewRequest(fromId, toId, at) {
+      const result = await db
+        .updateTable('friend_requests')
+        .set({ created_at: at, withheld: 0 })
+        .where('from_id', '=', fromId)
+        .where('to_id', '=', toId)
+        .where('withheld', '=', 1)
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) > 0;
+    },
+    acceptRequest(fromId, toId) {
+      return db.transaction().execute(async (trx) => {
+        const taken = await trx
+          .deleteFrom('friend_requests')
+          .where('from_id', '=', fromId)
+          .where('to_id', '=', toId)
+          .where('withheld', '=', 0)
+          .executeTakeFirst();
+        if (Number(taken.numDeletedRows) === 0) return false;
+        // One asked the other too: that request is answered with this one.
+        await trx.deleteFrom('friend_requests').where('from_id', '=', toId).where('to_id', '=', fromId).execute();
+        const [user_a, user_b] = fromId < toId ? [fromId, toId] : [toId, fromId];
+        await trx
+          .insertInto('friendships')
+          .values({ user_a, user_b })
+          .onConflict((oc) => oc.columns(['user_a', 'user_b']).doNothing())
+          .execute();
+        return true;
+      });
+    },
+    async declineRequest(fromId, toId) {
+      const result = await db
+        .deleteFrom('friend_requests')
+        .where('from_id', '=', fromId)
+        .where('to_id', '=', toId)
+        .where('withheld', '=', 0)
+        .executeTakeFirst();
+      return Number(result.numDeletedRows) > 0;
+    },
+    async requestsOf(userId, limit) {
+      return { incoming: await listed(userId, 'incoming', limit), outgoing: await listed(userId, 'outgoing', limit) };
+    },
+  } satisfies Partial<Store>;
+}
