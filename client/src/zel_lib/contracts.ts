@@ -7,6 +7,8 @@ import type { ErrorCode } from '@protocol';
 import type { ChatRecord, Contact, LoginBody, RegisterBody, SessionUser, UserId } from './model';
 import type { SqlDriver } from './core/sql-driver';
 import type { MediaServices } from './stowra/services';
+import type { VcParams } from './vc/types';
+import type { Vc } from './vc/vc';
 
 export type { ChatRecord, Contact, LoginBody, RegisterBody, SessionUser, UserId };
 
@@ -27,7 +29,9 @@ export interface AppEvents {
   '$record.started': undefined;
   '$record.ended': undefined;
   '$upload.done': undefined;
-  'vc.modal.open': { type: 'calling' | 'called'; id?: UserId; call_type: 'audio' | 'video'; [k: string]: unknown };
+  /** Nobody is signed in on the device any more (sign-out, or a session the server ended). */
+  '$auth.signedOut': undefined;
+  'vc.modal.open': VcParams;
   'vc.modal.close': undefined;
 }
 export type AppEventName = keyof AppEvents;
@@ -173,6 +177,8 @@ export interface Zel {
   readonly relation: Relation;
   /** `$stowra`, `$record` and the camera, loaded with the first screen that sends or plays a file. */
   media(): Promise<MediaServices>;
+  /** `$vc`: one-to-one calls through the call broker. */
+  readonly vc: Vc;
   /** Reactive: screens show a notice while the database is "busy", and for good when it is "memory" or "failed". */
   readonly status: Holder<DatabaseStatus>;
 }
