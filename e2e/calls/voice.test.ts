@@ -46,7 +46,7 @@ const shown = (page: Page) => dialog(page).isVisible();
 /** The tracks the other side sends, as the big video holds them, and whether their media arrive. */
 const remote = (page: Page) =>
   page.evaluate(() => {
-    const stream = (document.querySelector('#other') as HTMLVideoElement | null)?.srcObject as MediaStream | null;
+    const stream = document.querySelector<HTMLVideoElement>('#other')?.srcObject as MediaStream | null;
     return (stream?.getTracks() ?? []).map((t) => `${t.kind}${t.muted ? ' (no media yet)' : ''}`);
   });
 

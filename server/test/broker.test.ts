@@ -132,9 +132,12 @@ describe('the call broker', () => {
   it('gives the id to the newer session of the same user, and closes the earlier connection', async () => {
     const carl = await register(app, 'carl');
     const first = await registered(carl);
+    const told = new Promise<string>((resolve) => first.once('message', (data: Buffer) => resolve((JSON.parse(data.toString()) as { type: string }).type)));
     const closed = new Promise<void>((resolve) => first.once('close', () => resolve()));
     const again = await post<SessionUser>(app, Paths.login, { userinfo: carl.email, password: carl.password });
     await registered(again.body);
+    // Told why, so the earlier peer does not come back for the id.
+    expect(await told).toBe('ID-TAKEN');
     await closed;
   });
 

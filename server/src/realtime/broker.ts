@@ -110,10 +110,13 @@ export function createBroker(server: HttpServer, options: BrokerOptions = {}): B
       });
       const register = () => wss.emit('connection', ws, request);
       // A newer session of the same user takes the id over (a reload, another device): the broker
-      // lets go of the earlier connection first, or it would answer "ID taken".
+      // lets go of the earlier connection first, or it would answer the newer one "ID taken".
       if (before && before.ws.readyState !== before.ws.CLOSED) {
         before.ws.once('close', register);
-        before.ws.terminate();
+        // Told why, the earlier peer does not come back for the id (PeerJS ends on "ID-TAKEN").
+        const taken = JSON.stringify({ type: 'ID-TAKEN', payload: { msg: 'The id was taken by a newer session' } });
+        if (before.ws.readyState === before.ws.OPEN) before.ws.send(taken, () => before.ws.terminate());
+        else before.ws.terminate();
       } else register();
     });
   };

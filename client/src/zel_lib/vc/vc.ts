@@ -123,6 +123,8 @@ export function createVc({ bus, http, base, load, hasWebRtc, blocked = () => fal
       if (!current() || peer !== made) return;
       log('Call broker connection lost:', why);
       vc.preparePeer(undefined);
+      // A newer sign-in of this user elsewhere took the id: that device takes the calls now.
+      if (why === 'unavailable-id') return;
       // A ticket serves once: a new peer with a new ticket, sooner when this one had registered.
       retry(userId, run, opened ? 0 : attempt + 1);
     });
