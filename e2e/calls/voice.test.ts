@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../support/server';
-import { openConversation, signUp, tendPhones, until, type Person } from '../chat/people';
+import { Home, openConversation, settled, signUp, tapTo, tendPhones, until, visible, type Person } from '../chat/people';
 
 /** Two phones with a fake camera and microphone that WebRTC may connect over loopback. */
 const PHONE = {
@@ -127,6 +127,25 @@ describe('one-to-one voice calls between two phones', () => {
     await until(() => shown(bob.page), false);
     await until(() => shown(ann.page), false);
     await until(async () => (await captures(ann.page)).live, []);
+    expect((await captures(bob.page)).count).toBe(before);
+  });
+
+  it('takes no more calls for a user who signed out: the caller\'s call ends by itself', async () => {
+    const before = (await captures(bob.page)).count;
+    await Home.tab(bob.page, 2).click();
+    await tapTo(bob.page, visible(bob.page, 'setting-entry'), '/app/setting');
+    await visible(bob.page, 'setting-logout').click();
+    await visible(bob.page, 'auth-login').waitFor();
+    await settled(bob.page);
+
+    await until(() => shown(ann.page), false);
+    await ann.page.getByTestId('chat-call').filter({ visible: true }).click();
+    await ann.page.getByTestId('call-voice').click();
+    await until(() => status(ann.page), 'calling');
+    // The broker knows no peer of Bob's any more and says so; Ann's dialog ends and lets go of her microphone.
+    await until(() => shown(ann.page), false, 30_000);
+    await until(async () => (await captures(ann.page)).live, []);
+    expect(await shown(bob.page)).toBe(false);
     expect((await captures(bob.page)).count).toBe(before);
   });
 });

@@ -2,7 +2,7 @@ import { Peer, type MediaConnection } from 'peerjs';
 import type { CallHandle, PeerHandle, PeerLibrary, PeerSettings } from './types';
 
 /** The call library: PeerJS, loaded with the first sign-in, never with the sign-in screen. */
-function wrapCall(call: MediaConnection, offerSdp: string): CallHandle {
+function wrapCall(call: MediaConnection, offerSdp: string, peer: Peer): CallHandle {
   return {
     peerId: call.peer,
     offerSdp,
@@ -17,8 +17,11 @@ function wrapCall(call: MediaConnection, offerSdp: string): CallHandle {
         listener();
       };
       call.on('close', once);
-      // A call that fails (ICE, negotiation) ends as a close.
+      // A call that fails (ICE, negotiation) ends as a close, and so does one to a peer the broker does not know.
       call.on('error', once);
+      peer.on('error', (error) => {
+        if (error.type === 'peer-unavailable' && error.message.endsWith(` ${call.peer}`)) once();
+      });
     },
   };
 }
@@ -41,8 +44,8 @@ export function createPeer(settings: PeerSettings): PeerHandle {
   });
   return {
     id: settings.id,
-    call: (peerId, stream) => wrapCall(peer.call(peerId, stream), ''),
-    onCall: (listener) => void peer.on('call', (call) => listener(wrapCall(call, offerOf(call)))),
+    call: (peerId, stream) => wrapCall(peer.call(peerId, stream), '', peer),
+    onCall: (listener) => void peer.on('call', (call) => listener(wrapCall(call, offerOf(call), peer))),
     onOpen: (listener) => void peer.on('open', () => listener()),
     onLost: (listener) => {
       peer.on('disconnected', () => listener('disconnected'));
