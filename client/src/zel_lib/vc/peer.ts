@@ -49,9 +49,9 @@ export function createPeer(settings: PeerSettings): PeerHandle {
     onOpen: (listener) => void peer.on('open', () => listener()),
     onLost: (listener) => {
       peer.on('disconnected', () => listener('disconnected'));
-      // A peer that cannot reach another peer lives on; other errors end it.
+      // A call that cannot reach its peer or fails to connect leaves the peer as it was; other errors end it.
       peer.on('error', (error) => {
-        if (error.type !== 'peer-unavailable') listener(error.type);
+        if (error.type !== 'peer-unavailable' && error.type !== 'webrtc') listener(error.type);
       });
     },
     destroy: () => peer.destroy(),

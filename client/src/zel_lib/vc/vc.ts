@@ -80,8 +80,10 @@ export function createVc({ bus, http, base, load, hasWebRtc, blocked = () => fal
       bus.broadcast('vc.modal.close');
     },
     preparePeer(next) {
-      if (peer && peer !== next) peer.destroy();
+      const before = peer;
+      // Replaced first: what the earlier peer reports while it is destroyed is no news of the kept one.
       peer = next;
+      if (before && before !== next) before.destroy();
       next?.onCall((call) => {
         if (peer !== next) return call.close();
         log('Incoming call from', call.peerId);
@@ -118,9 +120,11 @@ export function createVc({ bus, http, base, load, hasWebRtc, blocked = () => fal
     if (!current()) return;
     const made = library.createPeer({ id: userId, token: ticket.ticket, iceServers: ticket.iceServers, ...brokerOf(base) });
     let opened = false;
+    let gone = false;
     made.onOpen(() => void (opened = true));
     made.onLost((why) => {
-      if (!current() || peer !== made) return;
+      if (gone || !current() || peer !== made) return;
+      gone = true;
       log('Call broker connection lost:', why);
       vc.preparePeer(undefined);
       // A newer sign-in of this user elsewhere took the id: that device takes the calls now.
