@@ -130,6 +130,16 @@ describe('one-to-one voice calls between two phones', () => {
     expect((await captures(bob.page)).count).toBe(before);
   });
 
+  it('ends the callee\'s ringing when the caller cancels', async () => {
+    const before = (await captures(bob.page)).count;
+    await annCallsBob();
+    await ann.page.getByTestId('vc-close').click();
+    await until(() => shown(bob.page), false);
+    await until(() => shown(ann.page), false);
+    await until(async () => (await captures(ann.page)).live, []);
+    expect((await captures(bob.page)).count).toBe(before);
+  });
+
   it('takes no more calls for a user who signed out: the caller\'s call ends by itself', async () => {
     const before = (await captures(bob.page)).count;
     await Home.tab(bob.page, 2).click();
