@@ -308,6 +308,16 @@ export const fileUpdatePathBody = z.object({ id: recordId, path: folderPath });
 /** The reply of a form upload to the storage upload URL: the key it is stored under, its size and type. */
 export const storageUploadReply = z.object({ url: z.string(), size: z.number(), type: z.string() });
 
+/** One STUN or TURN server of an ICE list, as `RTCPeerConnection` takes it. */
+export const iceServer = z.object({
+  urls: z.union([z.string(), z.array(z.string())]),
+  username: z.string().optional(),
+  credential: z.string().optional(),
+});
+
+/** A ticket for the call broker (the PeerJS token of the user's own peer id), and the broker's ICE list. */
+export const peerTicketReply = z.object({ ticket: z.string(), iceServers: z.array(iceServer) });
+
 /** Every request of the API: a POST of `body` to `$base` + path, answered with `reply`. */
 export const api = {
   [Paths.login]: { body: loginBody, reply: sessionUser },
@@ -337,6 +347,7 @@ export const api = {
   [Paths.friendRequestAccept]: { body: friendRequestAnswerBody, reply: ok },
   [Paths.friendRequestDecline]: { body: friendRequestAnswerBody, reply: ok },
   [Paths.friendRequestList]: { body: empty, reply: friendRequestListReply },
+  [Paths.peerTicket]: { body: empty, reply: peerTicketReply },
 } as const;
 
 export type Api = typeof api;

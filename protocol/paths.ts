@@ -4,6 +4,8 @@ export const API_PATH = '/d/api/v2';
 export const SOCKET_PATH = '/d/api/v2/socket.io';
 /** Path of the one-to-one call broker. */
 export const PEER_PATH = '/d/api/v2/peer';
+/** Path of the call broker's WebSocket, as the PeerJS client forms it from the broker's path. */
+export const PEER_SOCKET_PATH = PEER_PATH + '/peerjs';
 /** Avatars are served at the avatar base + "thumbnail/" + user id. */
 export const AVATAR_PATH = '/d/avatar/';
 /** Stored files are served at this path + owner's user id + "/" + file id (the default file download base). */
@@ -50,6 +52,8 @@ export const Paths = {
   friendRequestAccept: '/relation/request/accept',
   friendRequestDecline: '/relation/request/decline',
   friendRequestList: '/relation/request/list',
+  /** A short-lived, single-use ticket that lets the call broker register the user's own peer id. */
+  peerTicket: '/peer-ticket',
 } as const;
 
 export type ApiPath = (typeof Paths)[keyof typeof Paths];

@@ -10,6 +10,8 @@ import { createStore, type Store } from './db/store.js';
 import { closeChannel, createChannel, createRoomFanOut, type ChannelServer, type FanOut } from './realtime/channel.js';
 import { useRedisAdapter } from './realtime/redis.js';
 import { channelGuard } from './realtime/guard.js';
+import { alsoClosingBroker, createBroker, DEFAULT_PEER_ICE_SERVERS, type IceServer } from './realtime/broker.js';
+import { peerPlugin } from './api/peer.js';
 import type { Context, SessionPolicy } from './api/common.js';
 import { accountPlugin, avatarPlugin } from './api/account.js';
 import { messagesPlugin } from './api/messages.js';
@@ -78,6 +80,10 @@ export interface BuildOptions {
   tls?: { cert: string | Buffer; key: string | Buffer };
   /** Map tiles, static map pictures and the map key. */
   maps?: MapOptions;
+  /** The ICE list the call broker's tickets hand to the app (default: public STUN servers). */
+  peerIceServers?: IceServer[];
+  /** How long a call broker ticket waits for its upgrade (default 30 s). */
+  peerTicketTtlMs?: number;
 }
 
 const DAY = 24 * 3600_000;
@@ -146,7 +152,10 @@ async function assemble(
     trustProxy,
   });
   const io = createChannel(app.server, corsOrigins, guard);
-  const fanOut = createRoomFanOut(io);
+  const broker = createBroker(app.server, { ticketTtlMs: options.peerTicketTtlMs, clock: options.clock });
+  app.addHook('preClose', async () => broker.close());
+  // An ended session or user loses its broker connection as it loses its channel connections.
+  const fanOut = alsoClosingBroker(createRoomFanOut(io), broker);
   const media = await createMedia(options.storage ?? {}, options.dataDir, (message) => app.log.warn(message));
   app.addHook('onClose', () => media.close());
   app.decorate('quorel', { db, store, io, fanOut, media });
@@ -226,6 +235,7 @@ async function assemble(
   await app.register(receiptsPlugin, { prefix: API_PATH, ctx });
   await app.register(mediaPlugin, { media });
   await app.register(mapPlugin, { options: maps });
+  await app.register(peerPlugin, { prefix: API_PATH, ctx, broker, iceServers: options.peerIceServers ?? DEFAULT_PEER_ICE_SERVERS });
 
   const webRoot = options.webRoot ? resolve(options.webRoot) : undefined;
   const serveWeb = webRoot !== undefined && existsSync(join(webRoot, 'index.html'));

@@ -40,4 +40,23 @@ describe('settings from the environment', () => {
     const { build } = settingsFromEnv({ QUOREL_TRUST_PROXY: '10.0.0.0/8, loopback', QUOREL_HOSTS: 'chat.example, chat.example:8443' });
     expect(build).toMatchObject({ trustProxy: '10.0.0.0/8, loopback', hosts: ['chat.example', 'chat.example:8443'] });
   });
+
+  it('reads the broker ICE list as JSON, "url" as "urls", and leaves the built-in list when unset', () => {
+    expect(settingsFromEnv({}).build.peerIceServers).toBeUndefined();
+    const list = [
+      { url: 'stun:stun.example.org:3478' },
+      { urls: ['turn:turn.example.org:3478?transport=udp', 'turn:turn.example.org:3478?transport=tcp'], username: 'u', credential: 'c' },
+    ];
+    expect(settingsFromEnv({ QUOREL_PEER_ICE_SERVERS: JSON.stringify(list) }).build.peerIceServers).toEqual([
+      { urls: 'stun:stun.example.org:3478' },
+      list[1],
+    ]);
+  });
+
+  it.each(['stun:x', '{"urls":"stun:x"}', '[{"urls":"http://x"}]', '[{"urls":[]}]', '[{"urls":"turn:x","credential":7}]', '[null]'])(
+    'refuses QUOREL_PEER_ICE_SERVERS=%s with a message naming it',
+    (value) => {
+      expect(() => settingsFromEnv({ QUOREL_PEER_ICE_SERVERS: value })).toThrow('QUOREL_PEER_ICE_SERVERS');
+    },
+  );
 });

@@ -10,6 +10,8 @@ import type { MediaServices } from './stowra/services';
 import type { Receipts } from './im/receipts';
 import type { Search } from './im/search';
 import type { FriendRequests } from './relation/requests';
+import type { VcParams } from './vc/types';
+import type { Vc } from './vc/vc';
 
 export type { ChatRecord, Contact, LoginBody, RegisterBody, SessionUser, UserId };
 
@@ -30,7 +32,9 @@ export interface AppEvents {
   '$record.started': undefined;
   '$record.ended': undefined;
   '$upload.done': undefined;
-  'vc.modal.open': { type: 'calling' | 'called'; id?: UserId; call_type: 'audio' | 'video'; [k: string]: unknown };
+  /** Nobody is signed in on the device any more (sign-out, or a session the server ended). */
+  '$auth.signedOut': undefined;
+  'vc.modal.open': VcParams;
   'vc.modal.close': undefined;
   /** A friend request of this user was sent, accepted or declined, on this device or another. */
   '$friend.request': FriendRequestChange;
@@ -182,6 +186,8 @@ export interface Zel {
   media(): Promise<MediaServices>;
   /** `$requests`: friend requests, loaded with the first screen that shows them. */
   requests(): Promise<FriendRequests>;
+  /** `$vc`: one-to-one calls through the call broker. */
+  readonly vc: Vc;
   /** Reactive: screens show a notice while the database is "busy", and for good when it is "memory" or "failed". */
   readonly status: Holder<DatabaseStatus>;
   /** Search over the whole stored history. */

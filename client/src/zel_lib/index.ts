@@ -23,6 +23,8 @@ import { createServerBlocks } from './relation/server-blocks';
 import type { MediaPlatform } from '../platform/media';
 import type { AxiosInstance } from 'axios';
 import type { MediaServices, MediaServicesDeps } from './stowra/services';
+import type { PeerLibrary } from './vc/types';
+import { createVc } from './vc/vc';
 
 export { memoryStorage, type KeyValueStorage } from './core/settings';
 export { configFromEnv, type Config } from './core/config';
@@ -46,6 +48,8 @@ export interface ZelOptions {
   openSocket?: ImDeps['openSocket'];
   /** Loads the media code, on first use. */
   media?: { load: () => Promise<MediaModule> };
+  /** Loads the call library after sign-in; PeerJS by default, where the web view offers WebRTC. */
+  peer?: { load: () => Promise<PeerLibrary>; hasWebRtc?: () => boolean };
   log?: Log;
 }
 
@@ -116,6 +120,17 @@ export function createZel(options: ZelOptions): ZelApp {
     void made.refresh();
     return made;
   });
+  const vc = createVc({
+    bus,
+    http,
+    base,
+    // The call library comes after sign-in, never with the sign-in screen.
+    load: options.peer?.load ?? (() => import('./vc/peer').then((code) => code.peerLibrary)),
+    hasWebRtc: options.peer?.hasWebRtc ?? (() => typeof RTCPeerConnection !== 'undefined'),
+    // Lenient: a peer id is text, a stored block keeps its contact's JSON type.
+    blocked: (id) => blocked.ids().some((entry) => String(entry) === id),
+    log,
+  });
 
   const openDatabase = async () => {
     let driver: SqlDriver;
@@ -154,8 +169,8 @@ export function createZel(options: ZelOptions): ZelApp {
       relation.seedBlocked();
     },
   });
-  // Calls, push and recording come in later work; their modules hold their places in the start-up order.
-  define({ name: 'zel.vc' });
+  define({ name: 'zel.vc', start: () => vc.start() });
+  // Conference calls, push and recording come in later work; their modules hold their places in the start-up order.
   define({ name: 'zel.conference' });
   define({
     name: 'zel.im',
@@ -198,6 +213,7 @@ export function createZel(options: ZelOptions): ZelApp {
     receipts,
     media,
     requests,
+    vc,
     status,
     search,
     platform,

@@ -233,6 +233,20 @@ const FRIEND_REQUESTS: Row[] = [
   ["The answer did not get through. Try again.", "回复未能发送，请重试。", "回覆未能發送，請重試。"],
 ];
 ALL.push(...FRIEND_REQUESTS);
+/** One-to-one calls: the call button's sheet and the call dialog. */
+const ONE_TO_ONE_CALLS: Row[] = [
+  ["Call", "通话", "通話"],
+  ["Voice call", "语音通话", "語音通話"],
+  ["One-to-one call", "一对一通话", "一對一通話"],
+  ["Waiting for the other side to accept", "正在等待对方接受邀请", "正在等待對方接受邀請"],
+  ["Incoming voice call", "语音来电", "語音來電"],
+  ["Incoming video call", "视频来电", "視像來電"],
+  ["Accept", "接受", "接受"],
+  ["Reject", "拒绝", "拒絕"],
+  ["Hang up", "挂断", "掛斷"],
+  ["Connected", "已接通", "已接通"],
+];
+ALL.push(...ONE_TO_ONE_CALLS);
 
 describe('translation tables', () => {
   it.each(ALL)('%s', (key, cn, hk) => {

@@ -469,6 +469,15 @@ describe('ChatContentCtrl', () => {
     const { ctrl } = setup();
     expect([ME, 1, FRIEND, 2].map((from_id) => ctrl.isMine({ from_id, to_id: '' }))).toEqual([true, true, false, false]);
   });
+
+  it('the call button offers a voice call, which opens the one-to-one dialog for the friend', () => {
+    const { im, view: v } = setup();
+    const showModal = vi.fn();
+    const ctrl = new ChatContentCtrl({ im, account: { user: {} }, settings: { get: () => undefined }, view: v, friendId: FRIEND, vc: { showModal } });
+    expect(ctrl.callEntries.map((entry) => entry.label)).toEqual(['Voice call']);
+    ctrl.callEntries[0]?.start();
+    expect(showModal.mock.calls).toEqual([[{ type: 'calling', id: FRIEND, call_type: 'audio' }]]);
+  });
 });
 
 describe('voice bubbles', () => {

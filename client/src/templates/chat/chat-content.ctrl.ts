@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { Account, ChatRecord, Contact, Im, SessionUser, SettingsStore, ShownRecord } from '../../zel_lib/contracts';
 import { getByFriendId, getById, sameId } from '../../zel_lib/core/lookup';
 import { createSignedIn, type SignedIn } from '../../zel_lib/core/signed-in';
+import type { Vc } from '../../zel_lib/vc/vc';
 import { NewestFollow, type ScrollMetrics } from './chat-scroll';
 import { PAGE, readAround, type Around } from './chat-around';
 
@@ -26,6 +27,13 @@ export interface ChatContentView {
   scrollToEntry?(entry: ShownEntry): Promise<void>;
 }
 
+/** One entry of the call button's sheet: its label (a translation key) and what it starts. */
+export interface CallEntry {
+  label: string;
+  testId: string;
+  start: () => void;
+}
+
 export interface ChatContentDeps {
   /** Pages come through `readPage`, which rejects when the read fails, so a failed page shows as empty at once. */
   im: Pick<Im, 'chats' | 'contacts' | 'readPage' | 'send' | 'retry' | 'discard' | 'unsent' | 'toggleBlock'>;
@@ -36,6 +44,8 @@ export interface ChatContentDeps {
   friendId: string;
   /** Opens at this message (a search result), with the messages around it, instead of at the newest. */
   at?: Around;
+  /** `$vc`, for one-to-one calls. */
+  vc?: Pick<Vc, 'showModal'>;
 }
 
 /** Delay before the first page is scrolled into view. */
@@ -93,6 +103,21 @@ export class ChatContentCtrl {
   unblock(): void {
     const friend = this.friend;
     if (friend) this.deps.im.toggleBlock(friend, false);
+  }
+
+  /** The call button's sheet: one entry per way to call the friend. */
+  get callEntries(): CallEntry[] {
+    return this.deps.vc ? [{ label: 'Voice call', testId: 'call-voice', start: () => this.showVoiceChat(this.friendId) }] : [];
+  }
+
+  /** A one-to-one video call to `id`. */
+  showVideoChat(id: string): void {
+    this.deps.vc?.showModal({ type: 'calling', id, call_type: 'video' });
+  }
+
+  /** A one-to-one voice call to `id`. */
+  showVoiceChat(id: string): void {
+    this.deps.vc?.showModal({ type: 'calling', id, call_type: 'audio' });
   }
 
   /** Before the screen is shown, on every visit: reset the count, load the newest page (or the pages around `at`). */

@@ -29,6 +29,8 @@ export function createAccount({ http, settings, bus, log = console.log }: Accoun
     settings.remove('id');
     settings.remove('session');
     user = {};
+    // What follows the signed-in user (the call peer) lets go of them.
+    bus.broadcast('$auth.signedOut');
   };
 
   // A session the server refuses is over on this device too, unless the device has moved on to another.
