@@ -2,3 +2,4 @@ export * from './paths.js';
 export * from './types.js';
 export * from './errors.js';
 export * from './events.js';
+export * from './signal.js';

@@ -22,6 +22,10 @@ import { trustProxyFrom, type TrustProxy } from './proxy.js';
 import { fileBasesOf, otherOrigins } from './hosts.js';
 import { useSecurityHeaders } from './web-headers.js';
 import { serveWebApp } from './web.js';
+import { CallBook } from './realtime/calls.js';
+import { createSignalServer, dropSignalSession, dropSignalUser } from './realtime/signal.js';
+import { conferencePlugin, signalSessionCheck } from './api/conference.js';
+import type { IceServer } from '@protocol';
 
 /** The web view origins of phone builds (iOS; Android's https and http schemes) and the Vite dev server. */
 export const DEFAULT_CORS_ORIGINS = [
@@ -73,6 +77,8 @@ export interface BuildOptions {
   sessions?: Partial<SessionPolicy>;
   /** PEM certificate chain and key: the server then speaks HTTPS itself. */
   tls?: { cert: string | Buffer; key: string | Buffer };
+  /** The ICE list of video calls, served at "/conference/iceServers.json" (default: none). */
+  iceServers?: IceServer[];
 }
 
 const DAY = 24 * 3600_000;
@@ -141,7 +147,26 @@ async function assemble(
     trustProxy,
   });
   const io = createChannel(app.server, corsOrigins, guard);
-  const fanOut = createRoomFanOut(io);
+  const sessions = { ...DEFAULT_SESSIONS, ...options.sessions };
+  const calls = new CallBook(options.clock);
+  const signal = createSignalServer(app.server, corsOrigins, signalSessionCheck(store, sessions), calls);
+  app.addHook('preClose', async () => {
+    signal.local.disconnectSockets(true);
+    signal.engine.close();
+  });
+  const channelFanOut = createRoomFanOut(io);
+  // A session that ends closes its signalling connections as well as its channel ones.
+  const fanOut: FanOut = {
+    ...channelFanOut,
+    dropSession(sessionKey) {
+      channelFanOut.dropSession(sessionKey);
+      dropSignalSession(signal, sessionKey);
+    },
+    dropUser(userId) {
+      channelFanOut.dropUser(userId);
+      dropSignalUser(signal, userId);
+    },
+  };
   const media = await createMedia(options.storage ?? {}, options.dataDir, (message) => app.log.warn(message));
   app.addHook('onClose', () => media.close());
   app.decorate('quorel', { db, store, io, fanOut, media });
@@ -207,7 +232,8 @@ async function assemble(
     syncLimit: options.syncLimit ?? 10_000,
     syncBytes: options.syncBytes ?? 1024 * 1024,
     directoryPage: options.directoryPage ?? 1000,
-    sessions: { ...DEFAULT_SESSIONS, ...options.sessions },
+    sessions,
+    calls,
   };
   await app.register(accountPlugin, { prefix: API_PATH, ctx });
   await app.register(messagesPlugin, { prefix: API_PATH, ctx });
@@ -215,6 +241,7 @@ async function assemble(
   await app.register(avatarPlugin, { ctx });
   await app.register(stowraPlugin, { prefix: API_PATH, ctx, media });
   await app.register(mediaPlugin, { media });
+  await app.register(conferencePlugin, { iceServers: options.iceServers ?? [] });
 
   const webRoot = options.webRoot ? resolve(options.webRoot) : undefined;
   const serveWeb = webRoot !== undefined && existsSync(join(webRoot, 'index.html'));

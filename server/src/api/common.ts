@@ -8,6 +8,7 @@ import type { SessionLimits, Store, UserRow } from '../db/store.js';
 import type { FanOut } from '../realtime/channel.js';
 import type { Limiter } from '../limits/limiter.js';
 import { addressKey } from '../proxy.js';
+import type { CallBook } from '../realtime/calls.js';
 
 /** How long sessions live and how many a user may hold. */
 export interface SessionPolicy {
@@ -38,6 +39,8 @@ export interface Context {
   /** Most contacts one directory or search reply carries. */
   directoryPage: number;
   sessions: SessionPolicy;
+  /** The calls the notices opened, along which the signalling server relays. */
+  calls: CallBook;
 }
 
 /** A request's live session, as `requireSession` found it. */
