@@ -7,6 +7,7 @@ import type { ErrorCode } from '@protocol';
 import type { ChatRecord, Contact, LoginBody, RegisterBody, SessionUser, UserId } from './model';
 import type { SqlDriver } from './core/sql-driver';
 import type { MediaServices } from './stowra/services';
+import type { Conference } from './conference/conference';
 
 export type { ChatRecord, Contact, LoginBody, RegisterBody, SessionUser, UserId };
 
@@ -173,6 +174,8 @@ export interface Zel {
   readonly relation: Relation;
   /** `$stowra`, `$record` and the camera, loaded with the first screen that sends or plays a file. */
   media(): Promise<MediaServices>;
+  /** `$conference`, the video calls, loaded with the first call made or received. */
+  conference(): Promise<Conference>;
   /** Reactive: screens show a notice while the database is "busy", and for good when it is "memory" or "failed". */
   readonly status: Holder<DatabaseStatus>;
 }

@@ -1,5 +1,5 @@
 import { reactive } from '@vue/reactivity';
-import type { AppBus, CurrentRoute, DatabaseStatus, Holder, SettingsStore, Zel } from './contracts';
+import type { AppBus, CurrentRoute, DatabaseStatus, Holder, SettingsStore, UserId, Zel } from './contracts';
 import { createAccount } from './account/account';
 import { createBus } from './core/bus';
 import type { Config } from './core/config';
@@ -20,6 +20,8 @@ import { createServerBlocks } from './relation/server-blocks';
 import type { MediaPlatform } from '../platform/media';
 import type { AxiosInstance } from 'axios';
 import type { MediaServices, MediaServicesDeps } from './stowra/services';
+import type { Conference } from './conference/conference';
+import type { ConferenceServiceDeps } from './conference/create';
 
 export { memoryStorage, type KeyValueStorage } from './core/settings';
 export { configFromEnv, type Config } from './core/config';
@@ -43,7 +45,14 @@ export interface ZelOptions {
   openSocket?: ImDeps['openSocket'];
   /** Loads the media code, on first use. */
   media?: { load: () => Promise<MediaModule> };
+  /** Loads the video call code, on the first call made or received. */
+  conference?: { load: () => Promise<ConferenceModule> };
   log?: Log;
+}
+
+/** What the video call code gives: `$conference` over the page's WebRTC. */
+export interface ConferenceModule {
+  createConference(deps: Omit<ConferenceServiceDeps, 'settings'> & { serverOrigin: string }): Conference;
 }
 
 /** What the media code gives: the device's facilities, and the services over them. */
@@ -104,6 +113,13 @@ export function createZel(options: ZelOptions): ZelApp {
     return code.createMediaServices({ platform: code.mediaPlatform(http.axios), http, config: options.config, who, account, bus, log });
   });
 
+  const conference = loadOnce(async (): Promise<Conference> => {
+    if (!options.conference) throw new Error('no call code');
+    const code = await options.conference.load();
+    const session = () => ({ id: settings.get('id'), session: settings.get('session') });
+    return code.createConference({ axios: http.axios, im, who, session, bus, serverOrigin: new URL(base).origin, log });
+  });
+
   const openDatabase = async () => {
     let driver: SqlDriver;
     try {
@@ -139,7 +155,16 @@ export function createZel(options: ZelOptions): ZelApp {
   });
   // Calls, push and recording come in later work; their modules hold their places in the start-up order.
   define({ name: 'zel.vc' });
-  define({ name: 'zel.conference' });
+  define({
+    name: 'zel.conference',
+    start() {
+      // The call code comes with the first request; the notices after it wait for it in order.
+      const ended = (id: UserId) => void conference().then((c) => c.onEnded(id), (err: unknown) => log('Calls unavailable:', err));
+      bus.on('$call.request', (id) => void conference().then((c) => c.onRequest(id), (err: unknown) => log('Calls unavailable:', err)));
+      bus.on('$call.reject', ended);
+      bus.on('$call.cancel', ended);
+    },
+  });
   define({
     name: 'zel.im',
     start() {
@@ -170,6 +195,7 @@ export function createZel(options: ZelOptions): ZelApp {
     im,
     relation,
     media,
+    conference,
     status,
     platform,
     modules,

@@ -146,9 +146,19 @@ const CONVERSATION: Row[] = [
   ["The report could not be sent. Please try again.", "举报未能发送，请重试。", "舉報未能發送，請重試。"],
 ];
 
+/** The video calls' texts. */
+const VIDEO_CALLS: Row[] = [
+  ["Call", "通话", "通話"],
+  ["Video call", "视频通话", "視像通話"],
+  ["Incoming video call", "视频通话来电", "視像通話來電"],
+  ["Accept", "接听", "接聽"],
+  ["Reject", "拒绝", "拒絕"],
+  ["Hang up", "挂断", "掛斷"],
+];
+
 /** Keys that English leaves to show as themselves. */
 const NOT_IN_ENGLISH = new Set(['Account', 'Chat']);
-const ALL = [...ROWS, ...ADDED, ...CONVERSATION];
+const ALL = [...ROWS, ...ADDED, ...CONVERSATION, ...VIDEO_CALLS];
 
 describe('translation tables', () => {
   it.each(ALL)('%s', (key, cn, hk) => {

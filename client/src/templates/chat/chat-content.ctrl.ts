@@ -3,6 +3,7 @@ import type { Account, ChatRecord, Contact, Im, SessionUser, SettingsStore, Show
 import { getByFriendId, getById, sameId } from '../../zel_lib/core/lookup';
 import { createSignedIn, type SignedIn } from '../../zel_lib/core/signed-in';
 import { NewestFollow, type ScrollMetrics } from './chat-scroll';
+import type { Conference } from '../../zel_lib/conference/conference';
 
 /** One entry of the message list: a record, or a bubble that lives on this screen only. */
 export type ShownEntry = ShownRecord & { long?: number; lat?: number };
@@ -31,6 +32,15 @@ export interface ChatContentDeps {
   view: ChatContentView;
   /** The friend's user id, from the route (text). */
   friendId: string;
+  /** `$conference`, loaded on the first call. */
+  conference?: () => Promise<Pick<Conference, 'showModal'>>;
+}
+
+/** One entry of the call button's action sheet: its text (a translation key) and what it does. */
+export interface CallChoice {
+  text: string;
+  testId: string;
+  run(): void;
 }
 
 /** Delay before the first page is scrolled into view. */
@@ -268,6 +278,21 @@ export class ChatContentCtrl {
     if (at < 0) msgs.push(entry);
     else msgs.splice(at, 0, entry);
     return true;
+  }
+
+  /** The call button's choices, in the order its action sheet lists them. */
+  get callChoices(): CallChoice[] {
+    return [{ text: 'Video call', testId: 'call-video', run: () => this.showConferenceModal() }];
+  }
+
+  /** A video call to the friend. */
+  showConferenceModal(): void {
+    const load = this.deps.conference;
+    if (!load) return;
+    load().then(
+      (conference) => conference.showModal({ id: this.friendId, type: 'open' }),
+      (err: unknown) => console.log('Calls unavailable:', err),
+    );
   }
 
   isMine(entry: ShownEntry): boolean {
