@@ -19,7 +19,7 @@ describe('the conversation\'s call button', () => {
     const ctrl = new ChatContentCtrl({
       // Nothing of the messaging is reached by the call button.
       im: {} as ChatContentDeps['im'],
-      account: { user: { id: '1' } },
+      account: { user: {} },
       settings: { get: () => '1' },
       view,
       friendId: '42',
