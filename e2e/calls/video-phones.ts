@@ -32,14 +32,17 @@ function probe(): void {
   interface Calls { captures: number; tracks: MediaStreamTrack[]; frames: number[]; accepts: number[] }
   const calls: Calls = { captures: 0, tracks: [], frames: [], accepts: [] };
   (window as unknown as { __calls: Calls }).__calls = calls;
-  const devices = navigator.mediaDevices;
-  const original = devices.getUserMedia.bind(devices);
-  devices.getUserMedia = async (constraints) => {
-    calls.captures++;
-    const stream = await original(constraints);
-    calls.tracks.push(...stream.getTracks());
-    return stream;
-  };
+  // Pages that are not a secure context have no capture to count.
+  const devices = navigator.mediaDevices as MediaDevices | undefined;
+  if (devices) {
+    const original = devices.getUserMedia.bind(devices);
+    devices.getUserMedia = async (constraints) => {
+      calls.captures++;
+      const stream = await original(constraints);
+      calls.tracks.push(...stream.getTracks());
+      return stream;
+    };
+  }
   const now = () => performance.timeOrigin + performance.now();
   document.addEventListener('click', (event) => {
     if ((event.target as Element | null)?.closest?.('[data-testid="call-accept"]')) calls.accepts.push(now());
@@ -58,6 +61,8 @@ function probe(): void {
 export async function callPhone(server: TestServer, base: string): Promise<Person> {
   const user = newUser(base);
   const browser = await launchBrowser({ args: CALL_ARGS, permissions: ['camera', 'microphone'] });
+  // tsx (the bench) names functions through a helper of its own, which the page does not have.
+  await browser.context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
   await browser.context.addInitScript(probe);
   const page = await browser.page();
   await signUpThroughUi(page, server, user).catch((err: Error) => {
