@@ -68,7 +68,7 @@ async function barePair(page: Page): Promise<{ caller: number; callee: number }>
     for (const track of [...own.getTracks(), ...theirs.getTracks()]) track.stop();
     a.close();
     b.close();
-    for (const video of document.querySelectorAll('video')) video.remove();
+    for (const video of Array.from(document.querySelectorAll('video'))) video.remove();
     return { caller: caller - start, callee: callee - start };
   });
 }
