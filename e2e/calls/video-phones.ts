@@ -22,6 +22,8 @@ export interface CallProbe {
   frames: number[];
   /** When Accept was pressed (ms since the epoch), in order. */
   accepts: number[];
+  /** Audio contexts making sound now (the ring). */
+  sounding: number;
 }
 
 /**
@@ -29,8 +31,16 @@ export interface CallProbe {
  * frame on the wall clock, which both phones share on this machine.
  */
 function probe(): void {
-  interface Calls { captures: number; tracks: MediaStreamTrack[]; frames: number[]; accepts: number[] }
-  const calls: Calls = { captures: 0, tracks: [], frames: [], accepts: [] };
+  interface Calls { captures: number; tracks: MediaStreamTrack[]; frames: number[]; accepts: number[]; audio: AudioContext[] }
+  const calls: Calls = { captures: 0, tracks: [], frames: [], accepts: [], audio: [] };
+  // Every audio context the page makes: a ring is one that is running.
+  const Audio = window.AudioContext;
+  window.AudioContext = class extends Audio {
+    constructor(options?: AudioContextOptions) {
+      super(options);
+      calls.audio.push(this);
+    }
+  };
   (window as unknown as { __calls: Calls }).__calls = calls;
   // Pages that are not a secure context have no capture to count.
   const devices = navigator.mediaDevices as MediaDevices | undefined;
@@ -75,8 +85,9 @@ export async function callPhone(server: TestServer, base: string): Promise<Perso
 
 export async function callProbe(page: Page): Promise<CallProbe> {
   return page.evaluate(() => {
-    const calls = (window as unknown as { __calls: { captures: number; tracks: MediaStreamTrack[]; frames: number[]; accepts: number[] } }).__calls;
+    const calls = (window as unknown as { __calls: { captures: number; tracks: MediaStreamTrack[]; frames: number[]; accepts: number[]; audio: AudioContext[] } }).__calls;
     return {
+      sounding: calls.audio.filter((context) => context.state === 'running').length,
       captures: calls.captures,
       live: calls.tracks.filter((track) => track.readyState === 'live').length,
       frames: [...calls.frames],

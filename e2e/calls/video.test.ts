@@ -33,9 +33,13 @@ describe('video calls between two phones', () => {
     // The caller's own camera is on by now; the callee's is not, while it asks.
     await until(async () => (await callProbe(ann.page)).live > 0, true);
     expect(await callProbe(ben.page)).toMatchObject({ captures: 0, live: 0 });
+    // It rings while it asks, and only there.
+    await until(async () => (await callProbe(ben.page)).sounding, 1);
+    expect((await callProbe(ann.page)).sounding).toBe(0);
     await expect(ben.page.locator('[data-testid="conference-modal"] video').count()).resolves.toBe(0);
 
     await accept.click();
+    await until(async () => (await callProbe(ben.page)).sounding, 0);
     for (const person of [ann, ben]) {
       await until(async () => (await remoteVideo(person.page)).width > 0, true, STEP_WAIT_MS);
       const { time } = await remoteVideo(person.page);
@@ -61,6 +65,7 @@ describe('video calls between two phones', () => {
     await ben.page.getByTestId('call-accept').waitFor({ timeout: STEP_WAIT_MS });
     await ann.page.getByTestId('call-hangup').click();
     await bothClear();
+    expect((await callProbe(ben.page)).sounding).toBe(0);
     // A call after a cancel connects as the first did.
     await startVideoCall(ann.page);
     await ben.page.getByTestId('call-accept').click({ timeout: STEP_WAIT_MS });

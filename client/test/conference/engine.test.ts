@@ -163,3 +163,32 @@ describe('the session engine', () => {
     expect(socket.emitted.filter(([e]) => e === 'changed-uuid').map(([, id]) => id)).toEqual(['7', '8']);
   });
 });
+
+describe('the session engine outside a call', () => {
+  it.each([
+    ['an offer', { type: 'offer', sdp: 'v=0' }],
+    ['a participation request', { newParticipationRequest: true }],
+  ])('ignores %s while it is in no room (another device of the same user)', async (_what, message) => {
+    let peers = 0;
+    const socket = new FakeSocket('7');
+    const engine = new SessionEngine({
+      openSocket: () => socket as unknown as SignalSocket,
+      media: () => undefined,
+      createPeer: () => {
+        peers++;
+        throw new Error('no peer may be made');
+      },
+      auth: () => ({ id: '7', session: 'token' }),
+      log: () => undefined,
+    });
+    // Registered once, by an earlier call that ended.
+    const opened = engine.open('7');
+    socket.fire('connect');
+    await opened;
+    engine.leave();
+    socket.fire('quorel2', { remoteUserId: '7', sender: '5', message });
+    await tick();
+    expect(peers).toBe(0);
+    expect(socket.events()).toEqual(['changed-uuid']);
+  });
+});

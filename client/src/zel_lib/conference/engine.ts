@@ -59,6 +59,8 @@ export class SessionEngine {
   private local: MediaStream | undefined;
   private capturing: Promise<MediaStream | undefined> = Promise.resolve(undefined);
   private owner = false;
+  /** The room this engine is in (the own id when it owns it); offers and joins for any other are ignored. */
+  private room: string | undefined;
   /** Rises with every leave: a capture or a negotiation of an earlier call is dropped when it completes. */
   private generation = 0;
   /** Messages are handled one at a time, in arrival order. */
@@ -70,6 +72,7 @@ export class SessionEngine {
   async open(userId: string): Promise<boolean> {
     this.userid = userId;
     this.owner = true;
+    this.room = userId;
     this.capturing = this.capture(this.generation);
     return this.connect();
   }
@@ -78,6 +81,7 @@ export class SessionEngine {
   async join(roomId: string): Promise<void> {
     const generation = this.generation;
     this.owner = false;
+    this.room = roomId;
     this.capturing = this.capture(generation);
     await this.capturing;
     if (generation !== this.generation || !(await this.connect()) || generation !== this.generation) return;
@@ -95,6 +99,7 @@ export class SessionEngine {
   leave(): void {
     this.generation++;
     this.owner = false;
+    this.room = undefined;
     for (const [userid, peer] of this.peers) {
       this.send(userid, { userLeft: true });
       this.drop(userid, peer);
@@ -203,7 +208,7 @@ export class SessionEngine {
       return;
     }
     if (body.newParticipationRequest === true) {
-      if (!this.owner || this.peers.has(from)) return;
+      if (!this.owner || this.room === undefined || this.peers.has(from)) return;
       const peer = await this.peerFor(from, generation);
       if (!peer) return;
       const offer = await peer.pc.createOffer();
@@ -212,6 +217,8 @@ export class SessionEngine {
       return;
     }
     if (body.type === 'offer' && typeof body.sdp === 'string') {
+      // Only the owner of the room this engine joined: another device of this user, not in the call, stays out of it.
+      if (this.owner || this.room !== from) return;
       const peer = this.peers.get(from) ?? (await this.peerFor(from, generation));
       if (!peer) return;
       await peer.pc.setRemoteDescription({ type: 'offer', sdp: body.sdp });
