@@ -149,6 +149,7 @@ describe('$conference', () => {
     ['the other\'s cancel', 'callee', () => conference.onEnded(FRIEND)],
     ['the other leaving the room', 'caller', () => bus.broadcast('$call.leave', { userid: FRIEND })],
     ['the other leaving the room', 'callee', () => bus.broadcast('$call.leave', { userid: FRIEND })],
+    ['the session ending', 'caller', () => bus.broadcast('$auth.ended')],
   ];
   it.each(ends)('%s ends the %s\'s call and releases the camera', async (_how, side, end) => {
     await call({ id: FRIEND, type: side === 'caller' ? 'open' : 'join' });

@@ -75,6 +75,10 @@ export class Conference {
   constructor(private readonly deps: ConferenceDeps) {
     this.initConnection();
     deps.bus.on('$call.leave', (event) => this.onLeave(event));
+    // A call is its user's: a session the server ended takes it along.
+    deps.bus.on('$auth.ended', () => {
+      if (this.state.shown) this.clearLocal();
+    });
   }
 
   /** The engine's settings and handlers, then the ICE list from the server. */
