@@ -151,6 +151,32 @@ describe('the session engine', () => {
     expect(engine.localStream()).toBeUndefined();
   });
 
+  it('connects anew once the server closed the connection (a session ended)', async () => {
+    const sockets: FakeSocket[] = [];
+    const engine = new SessionEngine({
+      openSocket: () => {
+        const socket = new FakeSocket('7');
+        sockets.push(socket);
+        return socket as unknown as SignalSocket;
+      },
+      media: () => undefined,
+      createPeer: () => {
+        throw new Error('no peer connection in this test');
+      },
+      auth: () => ({ id: '7', session: 'token' }),
+      log: () => undefined,
+    });
+    const first = engine.open('7');
+    sockets[0]?.fire('connect');
+    await first;
+    // Closed by the server: socket.io does not reconnect on its own then.
+    Object.assign(sockets[0] ?? {}, { connected: false, active: false });
+    const again = engine.open('7');
+    expect(sockets).toHaveLength(2);
+    sockets[1]?.fire('connect');
+    await expect(again).resolves.toBe(true);
+  });
+
   it('registers again under a new user with a fresh connection when another user signs in', async () => {
     const { engine, socket } = setUp('7');
     const first = engine.open('7');

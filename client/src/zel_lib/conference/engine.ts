@@ -144,8 +144,8 @@ export class SessionEngine {
 
   /** The signalling connection, registered under the current user id; false when the server refused it. */
   private connect(): Promise<boolean> {
-    // Another user signed in: the connection carries the earlier session, so it is made anew.
-    if (this.socket && this.socketUser !== this.userid) this.close();
+    // Another user signed in, or the server closed the connection (its session ended): it is made anew.
+    if (this.socket && (this.socketUser !== this.userid || !this.socket.active)) this.close();
     if (this.socket && this.registered) return this.registered;
     const socket = this.deps.openSocket((cb) => cb(this.deps.auth()));
     this.socket = socket;
