@@ -73,4 +73,12 @@ describe('video calls between two phones', () => {
     await ann.page.getByTestId('call-hangup').click();
     await bothClear();
   });
+
+  it('a callee whose page goes away mid-call ends the caller\'s call', async () => {
+    await startVideoCall(ann.page);
+    await ben.page.getByTestId('call-accept').click({ timeout: STEP_WAIT_MS });
+    await until(async () => (await remoteVideo(ann.page)).width > 0, true, STEP_WAIT_MS);
+    await ben.page.reload();
+    await bothClear();
+  });
 });

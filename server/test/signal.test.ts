@@ -12,7 +12,7 @@ import {
   type SignalServerToClient,
 } from '@protocol';
 import { RING_MS } from '../src/realtime/calls.js';
-import { bound, buildApp, collect, listen, post, register, type Client } from './support.js';
+import { at, bound, buildApp, collect, listen, post, register, type Client } from './support.js';
 
 type Engine = Socket<SignalServerToClient, SignalClientToServer>;
 
@@ -171,15 +171,25 @@ describe('the signalling server of video calls', () => {
     await notice(sentinelFrom, '$call.request', sentinelTo);
     expect(await ack(get(sentinelFrom).socket, 'quorel2', envelope(sentinelTo, { sentinel: true }))).toEqual({ ok: true });
     await expect.poll(() => get(sentinelTo).seen.length).toBe(1);
-    for (const user of [ann, ben, cai]) {
-      expect(get(user).seen.filter((e) => e.message.sentinel !== true)).toEqual([]);
-      get(user).socket.disconnect();
-    }
-    // Every call of this case ends with it.
+    for (const user of [ann, ben, cai]) expect(get(user).seen.filter((e) => e.message.sentinel !== true)).toEqual([]);
+    // Every call of this case ends with it, before its engines go (whose going the other side would hear).
     for (const [a, b] of [[ann, ben], [ann, cai], [ben, cai]] as const) await notice(a, '$call.cancel', b);
+    for (const user of [ann, ben, cai]) get(user).socket.disconnect();
   });
 
-  it('refuses a malformed envelope and stays up', async () => {
+  it('tells the other user of a call that an engine went away, and relays no more along it', async () => {
+    const a = await engineOf(ann);
+    const b = await engineOf(ben);
+    await notice(ann, '$call.request', ben);
+    expect(await ack(b.socket, 'quorel2', envelope(ann, { newParticipationRequest: true }))).toEqual({ ok: true });
+    b.socket.disconnect();
+    await expect.poll(() => a.seen.map((e) => e.message)).toEqual([{ newParticipationRequest: true }, { userLeft: true }]);
+    expect(at(a.seen, -1).sender).toBe(ben.id);
+    expect(await ack(a.socket, 'quorel2', envelope(ben))).toMatchObject({ ok: false });
+    a.socket.disconnect();
+  });
+
+    it('refuses a malformed envelope and stays up', async () => {
     const a = await engineOf(ann);
     await notice(ann, '$call.request', ben);
     for (const bad of [null, 'text', { remoteUserId: ben.id }, { remoteUserId: 'user:1', message: {} }, { remoteUserId: ben.id, message: [] }]) {

@@ -48,9 +48,15 @@ export class CallBook {
     this.calls.delete(pair(a, b));
   }
 
-  /** Ends every call of a user (their last signalling connection closed). */
-  endAll(userId: string): void {
-    for (const [key, call] of this.calls) if (call.caller === userId || call.callee === userId) this.calls.delete(key);
+  /** Ends every call of a user (their last signalling connection closed); gives the other users of those calls. */
+  endAll(userId: string): string[] {
+    const others: string[] = [];
+    for (const [key, call] of this.calls) {
+      if (call.caller !== userId && call.callee !== userId) continue;
+      this.calls.delete(key);
+      others.push(call.caller === userId ? call.callee : call.caller);
+    }
+    return others;
   }
 
   /** Unanswered calls whose ring is over: nobody asks for them again. */

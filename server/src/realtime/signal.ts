@@ -94,7 +94,10 @@ export function createSignalServer(httpServer: HttpServer, corsOrigins: string[]
       const { userId } = socket.data;
       // A user's last engine gone: nothing of theirs is negotiated any more.
       if (io.sockets.adapter.rooms.get(engineRoom(userId))?.size) return;
-      calls.endAll(userId);
+      // The other side hears it as a leave, as if the gone page had said so itself.
+      for (const other of calls.endAll(userId)) {
+        io.to(engineRoom(other)).emit(SIGNAL_EVENT, { remoteUserId: other, message: { userLeft: true }, sender: userId });
+      }
     });
   });
   return io;

@@ -33,6 +33,8 @@ export function createConference(deps: ConferenceServiceDeps): Conference {
         log,
       })
     : undefined;
+  // A page that goes away tells the other side at once, rather than after ICE gives up.
+  if (engine && typeof addEventListener === 'function') addEventListener('pagehide', () => engine.leave());
   return new Conference({
     engine,
     im: deps.im,
