@@ -3,6 +3,7 @@ import { startServer, type TestServer } from '../e2e/support/server';
 import { benchSignInBundle } from './bundle';
 import { benchLighthouse } from './lighthouse';
 import { benchChaos } from './chaos';
+import { benchCalls } from './calls';
 import { benchSignIn } from './login';
 import { benchMedia } from './media';
 import { benchSyncMemory } from './memory';
@@ -31,6 +32,7 @@ const sections: Section[] = [
   { name: 'sync', title: 'A whole sync through the server, in Chromium (OPFS)', run: benchWholeSync, server: false },
   { name: 'realtime', title: 'Real-time delivery under load', run: benchRealtime, server: true },
   { name: 'media', title: 'Uploads and picture versions of the object store', run: benchMedia, server: true },
+  { name: 'calls', title: 'A video call from Accept to the first remote frame, in a loopback-only namespace', run: benchCalls, server: false },
   { name: 'memory', title: 'Server memory under parallel syncs of large messages', run: benchSyncMemory, server: false },
   {
     name: 'chaos',

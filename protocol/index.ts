@@ -3,3 +3,4 @@ export * from './types.js';
 export * from './errors.js';
 export * from './events.js';
 export * from './map.js';
+export * from './signal.js';

@@ -57,3 +57,7 @@ export const Paths = {
 } as const;
 
 export type ApiPath = (typeof Paths)[keyof typeof Paths];
+/** Socket.IO path of the video calls' signalling server (not the channel's). */
+export const SIGNAL_PATH = '/d/conference/socket.io';
+/** The ICE server list of video calls, served by the server from its settings. */
+export const ICE_LIST_PATH = '/conference/iceServers.json';

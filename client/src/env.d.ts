@@ -18,4 +18,10 @@ interface ImportMetaEnv {
   readonly VITE_STORAGE_BUCKET?: string;
   /** The about screen's support contact. */
   readonly VITE_SUPPORT_EMAIL?: string;
+  /** The video calls' signalling server (origin and path); `<origin>/d/conference/socket.io` when unset. */
+  readonly VITE_SIGNAL_URL?: string;
+  /** The ICE list fetched at call set-up; `<origin>/conference/iceServers.json` when unset. */
+  readonly VITE_ICE_LIST_URL?: string;
+  /** The built-in ICE list of video calls, a JSON array; none when unset. */
+  readonly VITE_ICE_SERVERS?: string;
 }

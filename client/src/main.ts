@@ -50,6 +50,7 @@ const zel = createZel({
   // Relative times speak the chosen language, once its table and wording have come.
   language: () => translator.current(),
   media: { load: () => import('./js/media') },
+  conference: { load: () => import('./js/conference') },
 });
 
 const translator = createTranslator(preferredLanguage(zel.settings));

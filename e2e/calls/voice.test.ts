@@ -75,7 +75,7 @@ describe('one-to-one voice calls between two phones', () => {
     if (!ann.page.url().endsWith('/app/chat-content/' + bob.id)) await openConversation(ann, bob);
     await until(() => shown(ann.page), false);
     await until(() => shown(bob.page), false);
-    await ann.page.getByTestId('chat-call').filter({ visible: true }).click();
+    await ann.page.getByTestId('call-button').filter({ visible: true }).click();
     await ann.page.getByTestId('call-voice').click();
     await until(() => status(ann.page), 'calling');
     // Bob's peer may still be registering after the fresh start: the call rings once it has.
@@ -149,7 +149,7 @@ describe('one-to-one voice calls between two phones', () => {
     await settled(bob.page);
 
     await until(() => shown(ann.page), false);
-    await ann.page.getByTestId('chat-call').filter({ visible: true }).click();
+    await ann.page.getByTestId('call-button').filter({ visible: true }).click();
     await ann.page.getByTestId('call-voice').click();
     await until(() => status(ann.page), 'calling');
     // The broker knows no peer of Bob's any more and says so; Ann's dialog ends and lets go of her microphone.

@@ -27,6 +27,10 @@ import { fileBasesOf, otherOrigins } from './hosts.js';
 import { useSecurityHeaders } from './web-headers.js';
 import { serveWebApp } from './web.js';
 import { mapPlugin, type MapOptions } from './map/map.js';
+import { CallBook } from './realtime/calls.js';
+import { createSignalServer, dropSignalSession, dropSignalUser } from './realtime/signal.js';
+import { conferencePlugin, signalSessionCheck } from './api/conference.js';
+import type { IceServer as ConferenceIceServer } from '@protocol';
 
 /** The web view origins of phone builds (iOS; Android's https and http schemes) and the Vite dev server. */
 export const DEFAULT_CORS_ORIGINS = [
@@ -84,6 +88,8 @@ export interface BuildOptions {
   peerIceServers?: IceServer[];
   /** How long a call broker ticket waits for its upgrade (default 30 s). */
   peerTicketTtlMs?: number;
+  /** The ICE list of video calls, served at "/conference/iceServers.json" (default: none). */
+  iceServers?: ConferenceIceServer[];
 }
 
 const DAY = 24 * 3600_000;
@@ -154,8 +160,28 @@ async function assemble(
   const io = createChannel(app.server, corsOrigins, guard);
   const broker = createBroker(app.server, { ticketTtlMs: options.peerTicketTtlMs, clock: options.clock });
   app.addHook('preClose', async () => broker.close());
-  // An ended session or user loses its broker connection as it loses its channel connections.
-  const fanOut = alsoClosingBroker(createRoomFanOut(io), broker);
+  const sessions = { ...DEFAULT_SESSIONS, ...options.sessions };
+  const calls = new CallBook(options.clock);
+  const signal = createSignalServer(app.server, corsOrigins, signalSessionCheck(store, sessions), calls);
+  app.addHook('preClose', async () => {
+    signal.local.disconnectSockets(true);
+    signal.engine.close();
+  });
+  const channelFanOut = createRoomFanOut(io);
+  // A session that ends closes its signalling connections as well as its channel ones.
+  const signalFanOut: FanOut = {
+    ...channelFanOut,
+    dropSession(sessionKey) {
+      channelFanOut.dropSession(sessionKey);
+      dropSignalSession(signal, sessionKey);
+    },
+    dropUser(userId) {
+      channelFanOut.dropUser(userId);
+      dropSignalUser(signal, userId);
+    },
+  };
+  // ... and its call broker connection.
+  const fanOut = alsoClosingBroker(signalFanOut, broker);
   const media = await createMedia(options.storage ?? {}, options.dataDir, (message) => app.log.warn(message));
   app.addHook('onClose', () => media.close());
   app.decorate('quorel', { db, store, io, fanOut, media });
@@ -223,7 +249,8 @@ async function assemble(
     syncLimit: options.syncLimit ?? 10_000,
     syncBytes: options.syncBytes ?? 1024 * 1024,
     directoryPage: options.directoryPage ?? 1000,
-    sessions: { ...DEFAULT_SESSIONS, ...options.sessions },
+    sessions,
+    calls,
     maps: { key: maps.key ?? '', staticBases: staticBasesOf(staticBase, fileBasesOf({ publicUrl: options.publicUrl, hosts }, app.server)) },
   };
   await app.register(accountPlugin, { prefix: API_PATH, ctx });
@@ -236,6 +263,7 @@ async function assemble(
   await app.register(mediaPlugin, { media });
   await app.register(mapPlugin, { options: maps });
   await app.register(peerPlugin, { prefix: API_PATH, ctx, broker, iceServers: options.peerIceServers ?? DEFAULT_PEER_ICE_SERVERS });
+  await app.register(conferencePlugin, { iceServers: options.iceServers ?? [] });
 
   const webRoot = options.webRoot ? resolve(options.webRoot) : undefined;
   const serveWeb = webRoot !== undefined && existsSync(join(webRoot, 'index.html'));

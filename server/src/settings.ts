@@ -7,6 +7,7 @@ import { trustProxyFrom } from './proxy.js';
 import { storageSettingsFromEnv } from './storage/settings.js';
 import { MAP_KEY, type MapOptions } from './map/map.js';
 import type { IceServer } from './realtime/broker.js';
+import { iceServersFromEnv } from './ice-settings.js';
 
 const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
 
@@ -100,7 +101,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
     storage: storageSettingsFromEnv(env, (message) => new SettingsError(message)),
     tls: tlsFromEnv(env),
     maps: mapsFromEnv(env),
-    peerIceServers: iceServersFromEnv(env, 'QUOREL_PEER_ICE_SERVERS'),
+    peerIceServers: peerIceServersFromEnv(env, 'QUOREL_PEER_ICE_SERVERS'),
+    iceServers: iceServersFromEnv(env.QUOREL_ICE_SERVERS, (message) => new SettingsError(message)),
   };
   return { port, host: env.HOST || '0.0.0.0', logLevel: env.QUOREL_LOG_LEVEL || 'warn', build };
 }
@@ -109,7 +111,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
  * An ICE list as JSON: `[{"urls": "stun:host:3478"}, {"urls": "turn:host:3478?transport=udp",
  * "username": "u", "credential": "c"}]`; "url" is read as "urls". Unset: the built-in list.
  */
-export function iceServersFromEnv(env: NodeJS.ProcessEnv, name: string): IceServer[] | undefined {
+export function peerIceServersFromEnv(env: NodeJS.ProcessEnv, name: string): IceServer[] | undefined {
   const text = env[name];
   if (text === undefined || text.trim() === '') return undefined;
   const fail = (why: string) => new SettingsError(`${name} must be a JSON list of ICE servers (${why})`);

@@ -12,6 +12,7 @@ import type { Search } from './im/search';
 import type { FriendRequests } from './relation/requests';
 import type { VcParams } from './vc/types';
 import type { Vc } from './vc/vc';
+import type { Conference } from './conference/conference';
 
 export type { ChatRecord, Contact, LoginBody, RegisterBody, SessionUser, UserId };
 
@@ -188,6 +189,8 @@ export interface Zel {
   requests(): Promise<FriendRequests>;
   /** `$vc`: one-to-one calls through the call broker. */
   readonly vc: Vc;
+  /** `$conference`, the video calls, loaded with the first call made or received. */
+  conference(): Promise<Conference>;
   /** Reactive: screens show a notice while the database is "busy", and for good when it is "memory" or "failed". */
   readonly status: Holder<DatabaseStatus>;
   /** Search over the whole stored history. */

@@ -1,5 +1,5 @@
 import { reactive } from '@vue/reactivity';
-import type { AppBus, CurrentRoute, DatabaseStatus, Holder, SettingsStore, Zel } from './contracts';
+import type { AppBus, CurrentRoute, DatabaseStatus, Holder, SettingsStore, UserId, Zel } from './contracts';
 import { createAccount } from './account/account';
 import { createBus } from './core/bus';
 import type { Config } from './core/config';
@@ -25,6 +25,8 @@ import type { AxiosInstance } from 'axios';
 import type { MediaServices, MediaServicesDeps } from './stowra/services';
 import type { PeerLibrary } from './vc/types';
 import { createVc } from './vc/vc';
+import type { Conference } from './conference/conference';
+import type { ConferenceServiceDeps } from './conference/create';
 
 export { memoryStorage, type KeyValueStorage } from './core/settings';
 export { configFromEnv, type Config } from './core/config';
@@ -50,7 +52,14 @@ export interface ZelOptions {
   media?: { load: () => Promise<MediaModule> };
   /** Loads the call library after sign-in; PeerJS by default, where the web view offers WebRTC. */
   peer?: { load: () => Promise<PeerLibrary>; hasWebRtc?: () => boolean };
+  /** Loads the video call code, on the first call made or received. */
+  conference?: { load: () => Promise<ConferenceModule> };
   log?: Log;
+}
+
+/** What the video call code gives: `$conference` over the page's WebRTC. */
+export interface ConferenceModule {
+  createConference(deps: Omit<ConferenceServiceDeps, 'settings'> & { serverOrigin: string }): Conference;
 }
 
 /** What the media code gives: the device's facilities, and the services over them. */
@@ -131,6 +140,12 @@ export function createZel(options: ZelOptions): ZelApp {
     blocked: (id) => blocked.ids().some((entry) => String(entry) === id),
     log,
   });
+  const conference = loadOnce(async (): Promise<Conference> => {
+    if (!options.conference) throw new Error('no call code');
+    const code = await options.conference.load();
+    const session = () => ({ id: settings.get('id'), session: settings.get('session') });
+    return code.createConference({ axios: http.axios, im, who, session, bus, serverOrigin: new URL(base).origin, log });
+  });
 
   const openDatabase = async () => {
     let driver: SqlDriver;
@@ -170,8 +185,16 @@ export function createZel(options: ZelOptions): ZelApp {
     },
   });
   define({ name: 'zel.vc', start: () => vc.start() });
-  // Conference calls, push and recording come in later work; their modules hold their places in the start-up order.
-  define({ name: 'zel.conference' });
+  define({
+    name: 'zel.conference',
+    start() {
+      // The call code comes with the first request; the notices after it wait for it in order.
+      const ended = (id: UserId) => void conference().then((c) => c.onEnded(id), (err: unknown) => log('Calls unavailable:', err));
+      bus.on('$call.request', (id) => void conference().then((c) => c.onRequest(id), (err: unknown) => log('Calls unavailable:', err)));
+      bus.on('$call.reject', ended);
+      bus.on('$call.cancel', ended);
+    },
+  });
   define({
     name: 'zel.im',
     start() {
@@ -214,6 +237,7 @@ export function createZel(options: ZelOptions): ZelApp {
     media,
     requests,
     vc,
+    conference,
     status,
     search,
     platform,

@@ -9,6 +9,7 @@ import type { SessionLimits, Store, UserRow } from '../db/store.js';
 import type { FanOut } from '../realtime/channel.js';
 import type { Limiter } from '../limits/limiter.js';
 import { addressKey } from '../proxy.js';
+import type { CallBook } from '../realtime/calls.js';
 
 /** How long sessions live and how many a user may hold. */
 export interface SessionPolicy {
@@ -41,6 +42,8 @@ export interface Context {
   sessions: SessionPolicy;
   /** Where the pictures of location messages may lie, and the map key they carry. */
   maps: Maps;
+  /** The calls the notices opened, along which the signalling server relays. */
+  calls: CallBook;
 }
 
 /** A request's live session, as `requireSession` found it. */

@@ -125,7 +125,10 @@ export const messagesPlugin: FastifyPluginAsync<{ ctx: Context }> = async (app, 
     if (body.from_id !== undefined) checkSender(user.id, body.from_id);
     const toId = await checkRecipient(ctx, user.id, body.to_id);
     // A blocked caller is answered as usual, and the notice goes nowhere.
-    if (!(await ctx.store.isBlocked(toId, user.id))) ctx.fanOut.emit([String(toId)], body.event, String(user.id));
+    if (!(await ctx.store.isBlocked(toId, user.id))) {
+      ctx.fanOut.emit([String(toId)], body.event, String(user.id));
+      ctx.calls.noticed(body.event, String(user.id), String(toId));
+    }
     return { ok: true };
   });
 };

@@ -247,6 +247,9 @@ const ONE_TO_ONE_CALLS: Row[] = [
   ["Connected", "已接通", "已接通"],
 ];
 ALL.push(...ONE_TO_ONE_CALLS);
+/** The video calls' texts (the others are shared with the one-to-one calls). */
+const VIDEO_CALLS: Row[] = [["Video call", "视频通话", "視像通話"]];
+ALL.push(...VIDEO_CALLS);
 
 describe('translation tables', () => {
   it.each(ALL)('%s', (key, cn, hk) => {

@@ -474,8 +474,8 @@ describe('ChatContentCtrl', () => {
     const { im, view: v } = setup();
     const showModal = vi.fn();
     const ctrl = new ChatContentCtrl({ im, account: { user: {} }, settings: { get: () => undefined }, view: v, friendId: FRIEND, vc: { showModal } });
-    expect(ctrl.callEntries.map((entry) => entry.label)).toEqual(['Voice call']);
-    ctrl.callEntries[0]?.start();
+    expect(ctrl.callChoices.map((choice) => choice.text)).toEqual(['Voice call']);
+    ctrl.callChoices[0]?.run();
     expect(showModal.mock.calls).toEqual([[{ type: 'calling', id: FRIEND, call_type: 'audio' }]]);
   });
 });

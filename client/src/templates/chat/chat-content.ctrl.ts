@@ -5,6 +5,7 @@ import { createSignedIn, type SignedIn } from '../../zel_lib/core/signed-in';
 import type { Vc } from '../../zel_lib/vc/vc';
 import { NewestFollow, type ScrollMetrics } from './chat-scroll';
 import { PAGE, readAround, type Around } from './chat-around';
+import type { Conference } from '../../zel_lib/conference/conference';
 
 /** One entry of the message list: a record, or a bubble that lives on this screen only. */
 export type ShownEntry = ShownRecord & { long?: number; lat?: number };
@@ -27,13 +28,6 @@ export interface ChatContentView {
   scrollToEntry?(entry: ShownEntry): Promise<void>;
 }
 
-/** One entry of the call button's sheet: its label (a translation key) and what it starts. */
-export interface CallEntry {
-  label: string;
-  testId: string;
-  start: () => void;
-}
-
 export interface ChatContentDeps {
   /** Pages come through `readPage`, which rejects when the read fails, so a failed page shows as empty at once. */
   im: Pick<Im, 'chats' | 'contacts' | 'readPage' | 'send' | 'retry' | 'discard' | 'unsent' | 'toggleBlock'>;
@@ -46,6 +40,15 @@ export interface ChatContentDeps {
   at?: Around;
   /** `$vc`, for one-to-one calls. */
   vc?: Pick<Vc, 'showModal'>;
+  /** `$conference`, loaded on the first call. */
+  conference?: () => Promise<Pick<Conference, 'showModal'>>;
+}
+
+/** One entry of the call button's action sheet: its text (a translation key) and what it does. */
+export interface CallChoice {
+  text: string;
+  testId: string;
+  run(): void;
 }
 
 /** Delay before the first page is scrolled into view. */
@@ -103,11 +106,6 @@ export class ChatContentCtrl {
   unblock(): void {
     const friend = this.friend;
     if (friend) this.deps.im.toggleBlock(friend, false);
-  }
-
-  /** The call button's sheet: one entry per way to call the friend. */
-  get callEntries(): CallEntry[] {
-    return this.deps.vc ? [{ label: 'Voice call', testId: 'call-voice', start: () => this.showVoiceChat(this.friendId) }] : [];
   }
 
   /** A one-to-one video call to `id`. */
@@ -358,6 +356,24 @@ export class ChatContentCtrl {
     if (at < 0) msgs.push(entry);
     else msgs.splice(at, 0, entry);
     return true;
+  }
+
+  /** The call button's choices, in the order its action sheet lists them. */
+  get callChoices(): CallChoice[] {
+    const choices: CallChoice[] = [];
+    if (this.deps.conference) choices.push({ text: 'Video call', testId: 'call-video', run: () => this.showConferenceModal() });
+    if (this.deps.vc) choices.push({ text: 'Voice call', testId: 'call-voice', run: () => this.showVoiceChat(this.friendId) });
+    return choices;
+  }
+
+  /** A video call to the friend. */
+  showConferenceModal(): void {
+    const load = this.deps.conference;
+    if (!load) return;
+    load().then(
+      (conference) => conference.showModal({ id: this.friendId, type: 'open' }),
+      (err: unknown) => console.log('Calls unavailable:', err),
+    );
   }
 
   isMine(entry: ShownEntry): boolean {

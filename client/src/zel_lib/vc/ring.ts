@@ -1,23 +1,25 @@
-/** The ring of an incoming call: a two-tone bell made by WebAudio, so no sound file has to come first. */
-
+/** The ring's pattern: two tones together, on for this long in every cycle. */
 const TONES_HZ = [440, 480];
-/** One ring, then a pause: the rhythm of a phone line. */
-const RING_S = 1.2;
-const CYCLE_S = 3;
+const ON_S = 1.6;
+const CYCLE_S = 4;
 const VOLUME = 0.15;
 
 type AudioContextClass = typeof AudioContext;
 
-function audioContextClass(): AudioContextClass | undefined {
-  const scope = globalThis as { AudioContext?: AudioContextClass; webkitAudioContext?: AudioContextClass };
-  return scope.AudioContext ?? scope.webkitAudioContext;
-}
-
-/** Rings until stopped; where the device has no WebAudio it rings silently. */
+/**
+ * Rings until stopped: a tone made with WebAudio, no sound file. Where the page has no audio
+ * (or the browser will not play yet) it stays silent; stopping is always safe.
+ */
 export function startRinging(): { stop(): void } {
-  const Context = audioContextClass();
+  const scope = globalThis as { AudioContext?: AudioContextClass; webkitAudioContext?: AudioContextClass };
+  const Context = scope.AudioContext ?? scope.webkitAudioContext;
   if (!Context) return { stop: () => undefined };
-  const context = new Context();
+  let context: AudioContext;
+  try {
+    context = new Context();
+  } catch {
+    return { stop: () => undefined };
+  }
   const gain = context.createGain();
   gain.gain.value = 0;
   gain.connect(context.destination);
@@ -28,33 +30,29 @@ export function startRinging(): { stop(): void } {
     oscillator.start();
     return oscillator;
   });
-  // Rings are laid out a cycle ahead, each with soft edges so it does not click.
-  let next = context.currentTime;
+  // Bursts are scheduled a cycle ahead, on the audio clock, so a busy page does not stutter the ring.
+  let next = context.currentTime + 0.05;
   const schedule = () => {
     while (next < context.currentTime + CYCLE_S) {
       gain.gain.setValueAtTime(0, next);
-      gain.gain.linearRampToValueAtTime(VOLUME, next + 0.02);
-      gain.gain.setValueAtTime(VOLUME, next + RING_S - 0.02);
-      gain.gain.linearRampToValueAtTime(0, next + RING_S);
+      gain.gain.linearRampToValueAtTime(VOLUME, next + 0.05);
+      gain.gain.setValueAtTime(VOLUME, next + ON_S);
+      gain.gain.linearRampToValueAtTime(0, next + ON_S + 0.05);
       next += CYCLE_S;
     }
   };
   schedule();
   const timer = setInterval(schedule, 1000);
-  // Started without a tap the context may wait; the dialog's own taps let it play.
-  const resume = () => void context.resume().catch(() => undefined);
-  resume();
-  const page = typeof document === 'undefined' ? undefined : document;
-  page?.addEventListener('pointerdown', resume, { once: true });
+  // Browsers start a context suspended without a gesture; the app has had one by the time a call comes.
+  context.resume().catch(() => undefined);
   let stopped = false;
   return {
     stop() {
       if (stopped) return;
       stopped = true;
       clearInterval(timer);
-      page?.removeEventListener('pointerdown', resume);
       for (const oscillator of oscillators) oscillator.stop();
-      void context.close().catch(() => undefined);
+      context.close().catch(() => undefined);
     },
   };
 }

@@ -1,0 +1,239 @@
+import { markRaw, reactive } from '@vue/reactivity';
+import type { IceServer } from '@protocol';
+import type { AppBus, Im, UserId } from '../contracts';
+import type { Log } from '../core/log';
+import type { SignedIn } from '../core/signed-in';
+import type { LeaveEvent, StreamEvent } from './engine';
+
+/** What the service asks of the session engine. */
+export interface Engine {
+  userid: string;
+  iceServers: IceServer[];
+  onstream: (event: StreamEvent) => void;
+  onstreamended: (event: { streamid: string }) => void;
+  onleave: (event: LeaveEvent) => void;
+  onmessage: (event: unknown) => void;
+  open(userId: string): Promise<boolean>;
+  join(roomId: string): Promise<void>;
+  leave(): void;
+}
+
+export interface CallParams {
+  id: UserId | number;
+  type: 'open' | 'join';
+}
+
+/** A video the dialog shows. */
+export interface ShownStream {
+  id: string;
+  type: 'local' | 'remote';
+  stream: MediaStream;
+}
+
+export interface ConferenceDeps {
+  /** Absent where the device offers no WebRTC: calls then neither capture nor connect. */
+  engine: Engine | undefined;
+  im: Pick<Im, 'socketMessage'>;
+  who: Pick<SignedIn, 'userId'>;
+  bus: AppBus;
+  /** The built-in ICE list; the fetched one replaces it. */
+  iceServers: IceServer[];
+  fetchIceServers(): Promise<unknown>;
+  /** The callee's ring while the dialog asks. */
+  ring(): { stop(): void };
+  log: Log;
+}
+
+/** The caller's room opens this long after the dialog, so a call changed at once never starts. */
+export const START_DELAY_MS = 500;
+/** The dialog goes this long after a call is cleared. */
+export const HIDE_DELAY_MS = 500;
+/** A call nobody answers stops ringing after this, on both sides. */
+export const RING_TIMEOUT_MS = 60_000;
+
+/**
+ * `$conference`: the video call dialog's state and the call flows of both sides. Every end of a
+ * call (hang-up, a notice from the other user, a leave, an unanswered ring) lets go of the
+ * camera and the microphone.
+ */
+export class Conference {
+  readonly state = reactive({
+    shown: false,
+    /** The other user of the current call, as text; "" until the first call. */
+    peerId: '',
+    /** The Accept and Reject overlay of an incoming call. */
+    mask: false,
+    /** The call has been answered (a remote video came). */
+    connected: false,
+    streams: [] as ShownStream[],
+  });
+  /** Rises with every call and every clearing: timers and starts of an earlier call do nothing. */
+  private call = 0;
+  private timers: ReturnType<typeof setTimeout>[] = [];
+  private ringing: { stop(): void } | undefined;
+
+  constructor(private readonly deps: ConferenceDeps) {
+    this.initConnection();
+    deps.bus.on('$call.leave', (event) => this.onLeave(event));
+    // A call is its user's: a session the server ended takes it along.
+    deps.bus.on('$auth.ended', () => {
+      if (this.state.shown) this.clearLocal();
+    });
+  }
+
+  /** The engine's settings and handlers, then the ICE list from the server. */
+  private initConnection(): void {
+    const { engine, log } = this.deps;
+    if (!engine) return;
+    engine.userid = this.ownId();
+    engine.iceServers = this.deps.iceServers;
+    engine.onstream = (event) => {
+      log('Stream added:', event.type, event.streamid);
+      if (this.state.streams.some((s) => s.id === event.streamid)) return;
+      this.state.streams.push({ id: event.streamid, type: event.type, stream: markRaw(event.stream) });
+      if (event.type === 'remote') this.answered();
+    };
+    engine.onstreamended = ({ streamid }) => {
+      this.state.streams = this.state.streams.filter((s) => s.id !== streamid);
+    };
+    engine.onleave = (event) => {
+      const payload: LeaveEvent = event;
+      this.deps.bus.broadcast('$call.leave', payload);
+    };
+    engine.onmessage = (event) => log('Call message:', event);
+    this.deps.fetchIceServers().then(
+      (list) => {
+        if (Array.isArray(list)) engine.iceServers = list as IceServer[];
+      },
+      (err: unknown) => log('ICE list not fetched:', err),
+    );
+  }
+
+  /** Shows the dialog: the caller's room opens shortly after; an incoming call rings and waits for Accept. */
+  showModal(params: CallParams): void {
+    this.clearTimers();
+    this.stopRinging();
+    const call = ++this.call;
+    const state = this.state;
+    state.shown = true;
+    state.peerId = String(params.id);
+    state.connected = false;
+    state.mask = params.type !== 'open';
+    if (params.type === 'open') {
+      this.later(call, START_DELAY_MS, () => void this.start(params, call));
+      // Unanswered: the callee is told, and both dialogs go.
+      this.later(call, RING_TIMEOUT_MS, () => this.cancel());
+    } else {
+      this.ringing = this.deps.ring();
+      this.later(call, RING_TIMEOUT_MS, () => this.clearLocal());
+    }
+  }
+
+  hideModal(): void {
+    this.state.shown = false;
+  }
+
+  /** Opens the own room and then calls, or joins the caller's room. */
+  async start(params: CallParams, call = this.call): Promise<void> {
+    const { engine, im } = this.deps;
+    if (!engine || call !== this.call) return;
+    const own = this.ownId();
+    engine.userid = own;
+    if (params.type === 'open') {
+      // The callee's answer must find this engine registered: the request goes once it is.
+      const registered = await engine.open(own);
+      if (call !== this.call) return;
+      if (!registered) return this.deps.log('Signalling refused this call');
+      await im.socketMessage('$call.request', String(params.id)).catch((err: unknown) => this.deps.log('Call request failed:', err));
+    } else {
+      await engine.join(String(params.id));
+    }
+  }
+
+  /** The incoming call's Accept: captures only now. */
+  accept(): void {
+    if (!this.state.shown || !this.state.mask) return;
+    this.state.mask = false;
+    this.stopRinging();
+    this.clearTimers();
+    void this.start({ id: this.state.peerId, type: 'join' });
+  }
+
+  reject(): void {
+    if (!this.state.shown) return;
+    this.notify('$call.reject');
+    this.clearLocal();
+  }
+
+  /** Hang-up, on either side. */
+  cancel(): void {
+    if (!this.state.shown) return;
+    this.notify('$call.cancel');
+    this.clearLocal();
+  }
+
+  /** "$call.request": the dialog over whatever screen is shown. A call in progress is not replaced: the newcomer hears busy. */
+  onRequest(fromId: UserId): void {
+    const from = String(fromId);
+    if (this.state.shown) {
+      if (from !== this.state.peerId) void this.deps.im.socketMessage('$call.reject', from).catch(() => undefined);
+      return;
+    }
+    this.showModal({ id: from, type: 'join' });
+  }
+
+  /** "$call.reject" and "$call.cancel": end the call only when they come from its other user. */
+  onEnded(fromId: UserId): void {
+    if (this.state.shown && String(fromId) === this.state.peerId) this.clearLocal();
+  }
+
+  /** The engine's participant-left: the call ends when the other user left it; nobody else is in it. */
+  private onLeave(event: { userid: UserId }): void {
+    if (this.state.shown && String(event.userid) === this.state.peerId) this.clearLocal();
+  }
+
+  /** Ends the call on this side: the engine lets go of every peer and the camera, and the dialog goes shortly after. */
+  clearLocal(): void {
+    const call = ++this.call;
+    this.clearTimers();
+    this.stopRinging();
+    this.deps.engine?.leave();
+    this.state.streams = [];
+    this.state.connected = false;
+    this.later(call, HIDE_DELAY_MS, () => this.hideModal());
+  }
+
+  private answered(): void {
+    if (this.state.connected) return;
+    this.state.connected = true;
+    // Answered: no ring timeout any more.
+    this.clearTimers();
+  }
+
+  private notify(event: '$call.reject' | '$call.cancel'): void {
+    const to = this.state.peerId;
+    if (to) this.deps.im.socketMessage(event, to).catch((err: unknown) => this.deps.log('Call notice failed:', err));
+  }
+
+  private ownId(): string {
+    const id = this.deps.who.userId();
+    return id === undefined ? '' : String(id);
+  }
+
+  private later(call: number, ms: number, run: () => void): void {
+    this.timers.push(
+      setTimeout(() => {
+        if (call === this.call) run();
+      }, ms),
+    );
+  }
+
+  private clearTimers(): void {
+    for (const timer of this.timers.splice(0)) clearTimeout(timer);
+  }
+
+  private stopRinging(): void {
+    this.ringing?.stop();
+    this.ringing = undefined;
+  }
+}

@@ -1,0 +1,48 @@
+import { io } from 'socket.io-client';
+import type { AxiosInstance } from 'axios';
+import type { AppBus, Im } from '../contracts';
+import type { Log } from '../core/log';
+import type { SignedIn } from '../core/signed-in';
+import { startRinging } from '../vc/ring';
+import { Conference } from './conference';
+import { SessionEngine, type SignalSocket } from './engine';
+import type { ConferenceSettings } from './settings';
+
+export interface ConferenceServiceDeps {
+  axios: AxiosInstance;
+  im: Pick<Im, 'socketMessage'>;
+  who: Pick<SignedIn, 'userId'>;
+  /** The session headers' values, for the signalling handshake. */
+  session: () => { id?: string; session?: string };
+  bus: AppBus;
+  settings: ConferenceSettings;
+  log: Log;
+}
+
+/** `$conference` over the page's own WebRTC; without it, calls only show and notify. */
+export function createConference(deps: ConferenceServiceDeps): Conference {
+  const { settings, log } = deps;
+  const webrtc = typeof RTCPeerConnection === 'function';
+  const signal = new URL(settings.signalUrl);
+  const engine = webrtc
+    ? new SessionEngine({
+        openSocket: (auth): SignalSocket => io(signal.origin, { path: signal.pathname, auth, transports: ['websocket', 'polling'] }),
+        media: () => (typeof navigator === 'undefined' ? undefined : navigator.mediaDevices),
+        createPeer: (config) => new RTCPeerConnection(config),
+        auth: deps.session,
+        log,
+      })
+    : undefined;
+  // A page that goes away tells the other side at once, rather than after ICE gives up.
+  if (engine && typeof addEventListener === 'function') addEventListener('pagehide', () => engine.leave());
+  return new Conference({
+    engine,
+    im: deps.im,
+    who: deps.who,
+    bus: deps.bus,
+    iceServers: settings.iceServers,
+    fetchIceServers: async () => (await deps.axios.get<unknown>(settings.iceListUrl)).data,
+    ring: startRinging,
+    log,
+  });
+}

@@ -1,0 +1,230 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { IceServer } from '@protocol';
+import { createBus } from '../../src/zel_lib/core/bus';
+import {
+  Conference,
+  HIDE_DELAY_MS,
+  RING_TIMEOUT_MS,
+  START_DELAY_MS,
+  type CallParams,
+  type Engine,
+} from '../../src/zel_lib/conference/conference';
+import type { LeaveEvent, StreamEvent } from '../../src/zel_lib/conference/engine';
+
+/** The engine as the service sees it; `opened` settles when the test says so. */
+class FakeEngine implements Engine {
+  userid = '';
+  iceServers: IceServer[] = [];
+  onstream: (event: StreamEvent) => void = () => undefined;
+  onstreamended: (event: { streamid: string }) => void = () => undefined;
+  onleave: (event: LeaveEvent) => void = () => undefined;
+  onmessage: (event: unknown) => void = () => undefined;
+  readonly calls: string[] = [];
+  registered: (ok: boolean) => void = () => undefined;
+  open(userId: string, ...rest: unknown[]): Promise<boolean> {
+    this.calls.push(`open ${userId}${rest.length ? ' +' + rest.length : ''}`);
+    return new Promise((resolve) => (this.registered = resolve));
+  }
+  async join(roomId: string): Promise<void> {
+    this.calls.push(`join ${roomId}`);
+  }
+  leave(): void {
+    this.calls.push('leave');
+  }
+  remote(): void {
+    this.onstream({ type: 'remote', streamid: 's1', stream: {} as MediaStream, userid: '5' });
+  }
+}
+
+const ME = '7';
+const FRIEND = '5';
+
+describe('$conference', () => {
+  let engine: FakeEngine;
+  let sent: string[];
+  let rings: { on: number; off: number };
+  let conference: Conference;
+  let bus: ReturnType<typeof createBus>;
+  let iceReply: Promise<unknown>;
+
+  const make = () => {
+    bus = createBus(() => undefined);
+    conference = new Conference({
+      engine,
+      im: { socketMessage: async (event, to) => void sent.push(`${event} ${String(to)}`) },
+      who: { userId: () => ME },
+      bus,
+      iceServers: [{ url: 'stun:built.in' }],
+      fetchIceServers: () => iceReply,
+      ring: () => {
+        rings.on++;
+        return { stop: () => void rings.off++ };
+      },
+      log: () => undefined,
+    });
+  };
+  /** Runs timers and what their promises start. */
+  const advance = async (ms: number) => {
+    await vi.advanceTimersByTimeAsync(ms);
+  };
+  const call = async (params: CallParams) => {
+    conference.showModal(params);
+    if (params.type === 'open') {
+      await advance(START_DELAY_MS);
+      engine.registered(true);
+      await advance(0);
+    }
+  };
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    engine = new FakeEngine();
+    sent = [];
+    rings = { on: 0, off: 0 };
+    iceReply = new Promise(() => undefined);
+    make();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('opens the own room 500 ms after the dialog, with the own id alone, and calls once the engine is registered', async () => {
+    // A callee whose id is 1 is only a callee: nothing of it reaches the engine's room.
+    conference.showModal({ id: '1', type: 'open' });
+    expect(conference.state).toMatchObject({ shown: true, mask: false, peerId: '1' });
+    await advance(START_DELAY_MS - 1);
+    expect(engine.calls).toEqual([]);
+    await advance(1);
+    expect(engine.calls).toEqual([`open ${ME}`]);
+    expect(sent).toEqual([]);
+    engine.registered(true);
+    await advance(0);
+    expect(sent).toEqual(['$call.request 1']);
+    expect(rings.on).toBe(0);
+  });
+
+  it.each([
+    ['before the room opens', 100, false],
+    ['while the engine registers', START_DELAY_MS + 100, true],
+  ])('a hang-up %s withdraws the start: no request goes', async (_when, at, opened) => {
+    conference.showModal({ id: FRIEND, type: 'open' });
+    await advance(at);
+    conference.cancel();
+    engine.registered(true);
+    await advance(RING_TIMEOUT_MS + HIDE_DELAY_MS);
+    expect(engine.calls).toEqual(opened ? [`open ${ME}`, 'leave'] : ['leave']);
+    expect(sent).toEqual([`$call.cancel ${FRIEND}`]);
+    expect(conference.state.shown).toBe(false);
+  });
+
+  it('captures nothing on an incoming call until Accept, and rings meanwhile', async () => {
+    conference.onRequest(FRIEND);
+    expect(conference.state).toMatchObject({ shown: true, mask: true, peerId: FRIEND });
+    await advance(5000);
+    expect(engine.calls).toEqual([]);
+    expect(rings).toEqual({ on: 1, off: 0 });
+    conference.accept();
+    expect(rings).toEqual({ on: 1, off: 1 });
+    await advance(0);
+    expect(engine.calls).toEqual([`join ${FRIEND}`]);
+    expect(conference.state.mask).toBe(false);
+  });
+
+  it('a reject tells the caller, stops the ring and never joins', async () => {
+    conference.onRequest(FRIEND);
+    conference.reject();
+    await advance(HIDE_DELAY_MS);
+    expect(sent).toEqual([`$call.reject ${FRIEND}`]);
+    expect(engine.calls.filter((c) => c.startsWith('join'))).toEqual([]);
+    expect(rings).toEqual({ on: 1, off: 1 });
+    expect(conference.state.shown).toBe(false);
+  });
+
+  type Side = 'caller' | 'callee';
+  /** Every way a call ends, on each side: each lets go of the engine (camera, microphone, peers). */
+  const ends: [string, Side, () => void][] = [
+    ['hanging up', 'caller', () => conference.cancel()],
+    ['hanging up', 'callee', () => conference.cancel()],
+    ['the callee\'s reject', 'caller', () => conference.onEnded(FRIEND)],
+    ['the other\'s cancel', 'callee', () => conference.onEnded(FRIEND)],
+    ['the other leaving the room', 'caller', () => bus.broadcast('$call.leave', { userid: FRIEND })],
+    ['the other leaving the room', 'callee', () => bus.broadcast('$call.leave', { userid: FRIEND })],
+    ['the session ending', 'caller', () => bus.broadcast('$auth.ended')],
+  ];
+  it.each(ends)('%s ends the %s\'s call and releases the camera', async (_how, side, end) => {
+    await call({ id: FRIEND, type: side === 'caller' ? 'open' : 'join' });
+    if (side === 'callee') conference.accept();
+    await advance(0);
+    engine.remote();
+    expect(conference.state.streams).toHaveLength(1);
+    end();
+    expect(engine.calls.at(-1)).toBe('leave');
+    expect(conference.state.streams).toEqual([]);
+    await advance(HIDE_DELAY_MS);
+    expect(conference.state.shown).toBe(false);
+  });
+
+  it.each([
+    ['$call.reject', 'caller'],
+    ['$call.cancel', 'callee'],
+  ] as const)('a %s from anybody but the other user leaves the %s\'s call alone', async (_event, side) => {
+    await call({ id: FRIEND, type: side === 'caller' ? 'open' : 'join' });
+    for (const stranger of ['99', '', '05', '55']) conference.onEnded(stranger);
+    bus.broadcast('$call.leave', { userid: '99' });
+    await advance(HIDE_DELAY_MS);
+    expect(conference.state.shown).toBe(true);
+    expect(engine.calls).not.toContain('leave');
+    // The other user's own notice does end it (ids as the server sends them: text).
+    conference.onEnded(FRIEND);
+    expect(engine.calls.at(-1)).toBe('leave');
+  });
+
+  it('a call nobody answers ends after 60 s on both sides; the caller tells the callee', async () => {
+    await call({ id: FRIEND, type: 'open' });
+    await advance(RING_TIMEOUT_MS - START_DELAY_MS - 1);
+    expect(sent).toEqual([`$call.request ${FRIEND}`]);
+    await advance(1 + HIDE_DELAY_MS);
+    expect(sent).toEqual([`$call.request ${FRIEND}`, `$call.cancel ${FRIEND}`]);
+    expect(conference.state.shown).toBe(false);
+    expect(engine.calls.at(-1)).toBe('leave');
+
+    conference.onRequest(FRIEND);
+    await advance(RING_TIMEOUT_MS + HIDE_DELAY_MS);
+    expect(conference.state.shown).toBe(false);
+    expect(rings).toEqual({ on: 1, off: 1 });
+    // The callee sends nothing: the caller gave up at the same time.
+    expect(sent).toHaveLength(2);
+  });
+
+  it.each(['caller', 'callee'] as const)('an answered call outlasts the ring on the %s\'s side', async (side) => {
+    await call({ id: FRIEND, type: side === 'caller' ? 'open' : 'join' });
+    if (side === 'callee') conference.accept();
+    await advance(0);
+    engine.remote();
+    await advance(RING_TIMEOUT_MS * 3);
+    expect(conference.state.shown).toBe(true);
+    expect(engine.calls).not.toContain('leave');
+  });
+
+  it('a request from somebody else during a call is turned away, the call goes on', async () => {
+    await call({ id: FRIEND, type: 'open' });
+    conference.onRequest('8');
+    await advance(0);
+    expect(conference.state).toMatchObject({ shown: true, peerId: FRIEND, mask: false });
+    expect(sent).toEqual([`$call.request ${FRIEND}`, '$call.reject 8']);
+    expect(rings.on).toBe(0);
+  });
+
+  it('takes the fetched ICE list, and keeps the built-in one when the fetch fails', async () => {
+    expect(engine.iceServers).toEqual([{ url: 'stun:built.in' }]);
+    iceReply = Promise.resolve([{ url: 'turn:fetched', username: 'u', credential: 'c' }]);
+    make();
+    await advance(0);
+    expect(engine.iceServers).toEqual([{ url: 'turn:fetched', username: 'u', credential: 'c' }]);
+    engine.iceServers = [{ url: 'stun:built.in' }];
+    iceReply = Promise.reject(new Error('offline'));
+    make();
+    await advance(0);
+    expect(engine.iceServers).toEqual([{ url: 'stun:built.in' }]);
+  });
+});

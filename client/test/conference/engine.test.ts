@@ -1,0 +1,220 @@
+import { describe, expect, it } from 'vitest';
+import { SessionEngine, type SignalSocket, type StreamEvent } from '../../src/zel_lib/conference/engine';
+
+/** The signalling connection: records what the engine emits; the server's answers come from the test. */
+class FakeSocket {
+  readonly emitted: [string, unknown][] = [];
+  connected = false;
+  active = true;
+  private readonly handlers = new Map<string, ((...args: unknown[]) => void)[]>();
+  constructor(private readonly ownId: string) {}
+  on(event: string, handler: (...args: unknown[]) => void) {
+    this.handlers.set(event, [...(this.handlers.get(event) ?? []), handler]);
+    return this;
+  }
+  emit(event: string, payload: unknown, ack?: (reply: { ok: boolean }) => void) {
+    this.emitted.push([event, payload]);
+    if (event === 'changed-uuid') ack?.({ ok: payload === this.ownId });
+    return this;
+  }
+  fire(event: string, ...args: unknown[]) {
+    if (event === 'connect') this.connected = true;
+    for (const handler of this.handlers.get(event) ?? []) handler(...args);
+  }
+  removeAllListeners() {
+    this.handlers.clear();
+    return this;
+  }
+  disconnect() {
+    this.connected = false;
+    return this;
+  }
+  events() {
+    return this.emitted.map(([event]) => event);
+  }
+}
+
+/** A captured stream whose tracks tell whether they were stopped. */
+function stream(id: string) {
+  const tracks = ['audio', 'video'].map((kind) => ({ kind, stopped: false, stop() { this.stopped = true; } }));
+  return {
+    id,
+    tracks,
+    getTracks: () => tracks,
+    getAudioTracks: () => tracks.filter((t) => t.kind === 'audio'),
+    getVideoTracks: () => tracks.filter((t) => t.kind === 'video'),
+  };
+}
+type FakeStream = ReturnType<typeof stream>;
+
+function setUp(ownId = '7') {
+  const socket = new FakeSocket(ownId);
+  const captures: { resolve: (s: FakeStream) => void }[] = [];
+  const auths: unknown[] = [];
+  const events: StreamEvent['type'][] = [];
+  const ended: string[] = [];
+  const engine = new SessionEngine({
+    openSocket: (auth) => {
+      auth((data) => auths.push(data));
+      return socket as unknown as SignalSocket;
+    },
+    media: () => ({
+      getUserMedia: () => new Promise<MediaStream>((resolve) => captures.push({ resolve: (s) => resolve(s as unknown as MediaStream) })),
+    }),
+    createPeer: () => {
+      throw new Error('no peer connection in this test');
+    },
+    auth: () => ({ id: ownId, session: 'token' }),
+    log: () => undefined,
+  });
+  engine.onstream = (event) => events.push(event.type);
+  engine.onstreamended = ({ streamid }) => ended.push(streamid);
+  const capture = (at: number, s: FakeStream) => {
+    const pending = captures[at];
+    if (!pending) throw new Error(`no capture ${at}`);
+    pending.resolve(s);
+  };
+  return { engine, socket, captures, capture, auths, events, ended };
+}
+
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('the session engine', () => {
+  it('opens a room by registering the own id in a handshake with the session, and asks for no public listing', async () => {
+    const { engine, socket, auths, capture } = setUp();
+    const opened = engine.open('7');
+    socket.fire('connect');
+    await expect(opened).resolves.toBe(true);
+    capture(0, stream('own'));
+    await tick();
+    expect(auths).toEqual([{ id: '7', session: 'token' }]);
+    expect(socket.emitted).toEqual([['changed-uuid', '7']]);
+    expect(socket.events()).not.toContain('become-a-public-moderator');
+  });
+
+  it('joins by capturing first, then sending the participation request unwrapped', async () => {
+    const { engine, socket, capture } = setUp();
+    engine.userid = '7';
+    const joined = engine.join('5');
+    await tick();
+    // Nothing is asked of the room before the camera is there.
+    expect(socket.events()).toEqual([]);
+    capture(0, stream('own'));
+    await tick();
+    socket.fire('connect');
+    await joined;
+    expect(socket.emitted.at(-1)).toEqual([
+      'quorel2',
+      {
+        remoteUserId: '5',
+        sender: '7',
+        password: false,
+        message: {
+          newParticipationRequest: true,
+          isOneWay: false,
+          isDataOnly: false,
+          localPeerSdpConstraints: { OfferToReceiveAudio: true, OfferToReceiveVideo: true },
+          remotePeerSdpConstraints: { OfferToReceiveAudio: true, OfferToReceiveVideo: true },
+        },
+      },
+    ]);
+  });
+
+  it('a leave while the camera is being asked lets go of it as soon as it comes, and joins nothing', async () => {
+    const { engine, socket, capture, events } = setUp();
+    const joined = engine.join('5');
+    engine.leave();
+    const late = stream('late');
+    capture(0, late);
+    await joined;
+    expect(late.tracks.map((t) => t.stopped)).toEqual([true, true]);
+    expect(events).toEqual([]);
+    expect(engine.localStream()).toBeUndefined();
+    expect(socket.events()).not.toContain('quorel2');
+  });
+
+  it('a leave stops the captured camera and microphone and drops their video', async () => {
+    const { engine, socket, capture, events, ended } = setUp();
+    const opened = engine.open('7');
+    socket.fire('connect');
+    await opened;
+    const own = stream('own');
+    capture(0, own);
+    await tick();
+    expect(events).toEqual(['local']);
+    engine.leave();
+    expect(own.tracks.map((t) => t.stopped)).toEqual([true, true]);
+    expect(ended).toEqual(['own']);
+    // The next call captures anew.
+    void engine.open('7');
+    await tick();
+    expect(engine.localStream()).toBeUndefined();
+  });
+
+  it('connects anew once the server closed the connection (a session ended)', async () => {
+    const sockets: FakeSocket[] = [];
+    const engine = new SessionEngine({
+      openSocket: () => {
+        const socket = new FakeSocket('7');
+        sockets.push(socket);
+        return socket as unknown as SignalSocket;
+      },
+      media: () => undefined,
+      createPeer: () => {
+        throw new Error('no peer connection in this test');
+      },
+      auth: () => ({ id: '7', session: 'token' }),
+      log: () => undefined,
+    });
+    const first = engine.open('7');
+    sockets[0]?.fire('connect');
+    await first;
+    // Closed by the server: socket.io does not reconnect on its own then.
+    Object.assign(sockets[0] ?? {}, { connected: false, active: false });
+    const again = engine.open('7');
+    expect(sockets).toHaveLength(2);
+    sockets[1]?.fire('connect');
+    await expect(again).resolves.toBe(true);
+  });
+
+  it('registers again under a new user with a fresh connection when another user signs in', async () => {
+    const { engine, socket } = setUp('7');
+    const first = engine.open('7');
+    socket.fire('connect');
+    await first;
+    const second = engine.open('8');
+    socket.fire('connect');
+    // The fake server knows the session of 7 only: 8 is refused, as the real one refuses it.
+    await expect(second).resolves.toBe(false);
+    expect(socket.emitted.filter(([e]) => e === 'changed-uuid').map(([, id]) => id)).toEqual(['7', '8']);
+  });
+});
+
+describe('the session engine outside a call', () => {
+  it.each([
+    ['an offer', { type: 'offer', sdp: 'v=0' }],
+    ['a participation request', { newParticipationRequest: true }],
+  ])('ignores %s while it is in no room (another device of the same user)', async (_what, message) => {
+    let peers = 0;
+    const socket = new FakeSocket('7');
+    const engine = new SessionEngine({
+      openSocket: () => socket as unknown as SignalSocket,
+      media: () => undefined,
+      createPeer: () => {
+        peers++;
+        throw new Error('no peer may be made');
+      },
+      auth: () => ({ id: '7', session: 'token' }),
+      log: () => undefined,
+    });
+    // Registered once, by an earlier call that ended.
+    const opened = engine.open('7');
+    socket.fire('connect');
+    await opened;
+    engine.leave();
+    socket.fire('quorel2', { remoteUserId: '7', sender: '5', message });
+    await tick();
+    expect(peers).toBe(0);
+    expect(socket.events()).toEqual(['changed-uuid']);
+  });
+});

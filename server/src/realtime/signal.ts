@@ -1,0 +1,116 @@
+import type { Server as HttpServer } from 'node:http';
+import { Server, type Socket } from 'socket.io';
+import { z } from 'zod';
+import {
+  SIGNAL_EVENT,
+  SIGNAL_PATH,
+  type SignalAck,
+  type SignalClientToServer,
+  type SignalEnvelope,
+  type SignalServerToClient,
+} from '@protocol';
+import type { CallBook } from './calls.js';
+
+export type SignalServer = Server<SignalClientToServer, SignalServerToClient, Record<string, never>, SignalData>;
+type SignalSocket = Socket<SignalClientToServer, SignalServerToClient, Record<string, never>, SignalData>;
+
+interface SignalData {
+  userId: string;
+  sessionKey: string;
+  /** Set once "changed-uuid" named the session's own user. */
+  registered: boolean;
+}
+
+/** Who a handshake's session belongs to, or undefined when it names no live session of that user. */
+export type SessionCheck = (id: unknown, token: unknown) => Promise<{ userId: string; sessionKey: string } | undefined>;
+
+const USER_ID = z.union([z.string().regex(/^[1-9]\d{0,9}$/), z.number().int().positive()]).transform(String);
+const envelopeSchema = z.object({
+  remoteUserId: USER_ID,
+  message: z.record(z.unknown()),
+  sender: z.unknown().optional(),
+  password: z.literal(false).optional(),
+});
+
+const engineRoom = (userId: string) => `engine:${userId}`;
+const sessionRoom = (sessionKey: string) => `session:${sessionKey}`;
+const userRoom = (userId: string) => `user:${userId}`;
+
+/**
+ * The video calls' signalling server, on its own Socket.IO path. A connection is let in only
+ * with a live session (in the handshake's auth), registers as its session's own user, and may
+ * send negotiation messages only to the other user of a call it is in.
+ */
+export function createSignalServer(httpServer: HttpServer, corsOrigins: string[], checkSession: SessionCheck, calls: CallBook): SignalServer {
+  const io: SignalServer = new Server(httpServer, {
+    path: SIGNAL_PATH,
+    cors: { origin: corsOrigins },
+    // Session descriptions are a few kilobytes.
+    maxHttpBufferSize: 64 * 1024,
+    // Other servers on this HTTP server (the channel, the call broker) answer their own upgrades.
+    destroyUpgrade: false,
+  });
+
+  io.use((socket, next) => {
+    const auth = socket.handshake.auth as Record<string, unknown>;
+    checkSession(auth.id, auth.session).then(
+      (found) => {
+        if (!found) return next(new Error('unauthenticated'));
+        socket.data = { ...found, registered: false };
+        void socket.join([sessionRoom(found.sessionKey), userRoom(found.userId)]);
+        next();
+      },
+      () => next(new Error('unauthenticated')),
+    );
+  });
+
+  io.on('connection', (socket: SignalSocket) => {
+    socket.on('changed-uuid', (userId, ack) => {
+      // Only the session's own user: nobody registers as somebody else to receive their calls.
+      const ok = USER_ID.safeParse(userId).data === socket.data.userId;
+      if (ok) {
+        socket.data.registered = true;
+        void socket.join(engineRoom(socket.data.userId));
+      }
+      answer(ack, ok ? { ok } : { ok, error: 'not your user id' });
+    });
+
+    socket.on(SIGNAL_EVENT, (envelope, ack) => {
+      const parsed = envelopeSchema.safeParse(envelope);
+      if (!parsed.success) return answer(ack, { ok: false, error: 'malformed envelope' });
+      const from = socket.data.userId;
+      const to = parsed.data.remoteUserId;
+      if (!socket.data.registered) return answer(ack, { ok: false, error: 'not registered' });
+      if (to === from || !calls.admits(from, to)) return answer(ack, { ok: false, error: 'no call with that user' });
+      const { message, password } = parsed.data;
+      // The sender is who the session says, whatever the envelope claimed.
+      const out: SignalEnvelope = password === false ? { remoteUserId: to, message, sender: from, password } : { remoteUserId: to, message, sender: from };
+      io.to(engineRoom(to)).emit(SIGNAL_EVENT, out);
+      if (message.userLeft === true) calls.end(from, to);
+      answer(ack, { ok: true });
+    });
+
+    socket.on('disconnect', () => {
+      const { userId } = socket.data;
+      // A user's last engine gone: nothing of theirs is negotiated any more.
+      if (io.sockets.adapter.rooms.get(engineRoom(userId))?.size) return;
+      // The other side hears it as a leave, as if the gone page had said so itself.
+      for (const other of calls.endAll(userId)) {
+        io.to(engineRoom(other)).emit(SIGNAL_EVENT, { remoteUserId: other, message: { userLeft: true }, sender: userId });
+      }
+    });
+  });
+  return io;
+}
+
+function answer(ack: unknown, reply: SignalAck): void {
+  if (typeof ack === 'function') (ack as (reply: SignalAck) => void)(reply);
+}
+
+/** Closes the connections of a session (signed out) or of every session of a user. */
+export function dropSignalSession(io: SignalServer, sessionKey: string): void {
+  io.in(sessionRoom(sessionKey)).disconnectSockets(true);
+}
+export function dropSignalUser(io: SignalServer, userId: string): void {
+  io.in(userRoom(userId)).disconnectSockets(true);
+}
