@@ -41,6 +41,12 @@ export const Paths = {
   searchFriends: '/relation/search',
   /** Blocks or unblocks a user for the signed-in user, on the server. */
   block: '/relation/block',
+  /** Registers this device's push address for the signed-in user. */
+  setDevice: '/set-device',
+  /** Stops notifications to a device of the signed-in user. */
+  unsetDevice: '/unset-device',
+  /** The server's VAPID public key, which a browser's push subscription names. */
+  pushKey: '/push/key',
 } as const;
 
 export type ApiPath = (typeof Paths)[keyof typeof Paths];

@@ -72,3 +72,6 @@ export type SignatureBody = BodyOf<typeof Paths.stowraSignature>;
 export type AudioTask = z.infer<typeof audioTask>;
 export type SignatureReply = z.infer<typeof signatureReply>;
 export type StorageUploadReply = z.infer<typeof storageUploadReply>;
+/** The body of "/set-device". */
+export type SetDeviceBody = BodyOf<typeof Paths.setDevice>;
+export type DeviceType = SetDeviceBody['device_type'];

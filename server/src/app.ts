@@ -15,6 +15,9 @@ import { accountPlugin, avatarPlugin } from './api/account.js';
 import { messagesPlugin } from './api/messages.js';
 import { relationPlugin } from './api/relation.js';
 import { stowraPlugin } from './api/stowra.js';
+import { devicesPlugin } from './api/devices.js';
+import { createPush, type Push, type PushOptions } from './push/push.js';
+import { liveSince } from './api/common.js';
 import { createMedia, mediaPlugin, type Media, type StorageOptions } from './storage/media.js';
 import { DEFAULT_LIMITS, Limiter, MemoryLimitStore, type LimitStore, type Limits } from './limits/limiter.js';
 import { createRedisLimitStore } from './limits/redis-store.js';
@@ -73,6 +76,8 @@ export interface BuildOptions {
   sessions?: Partial<SessionPolicy>;
   /** PEM certificate chain and key: the server then speaks HTTPS itself. */
   tls?: { cert: string | Buffer; key: string | Buffer };
+  /** Notifications: Web Push (on by default), APNs and JPush (each on when configured). */
+  push?: PushOptions;
 }
 
 const DAY = 24 * 3600_000;
@@ -85,6 +90,7 @@ export interface Quorel {
   io: ChannelServer;
   fanOut: FanOut;
   media: Media;
+  push: Push;
 }
 
 declare module 'fastify' {
@@ -144,7 +150,16 @@ async function assemble(
   const fanOut = createRoomFanOut(io);
   const media = await createMedia(options.storage ?? {}, options.dataDir, (message) => app.log.warn(message));
   app.addHook('onClose', () => media.close());
-  app.decorate('quorel', { db, store, io, fanOut, media });
+  const sessions = { ...DEFAULT_SESSIONS, ...options.sessions };
+  const push = createPush(options.push ?? {}, {
+    store,
+    fanOut,
+    live: () => liveSince(sessions),
+    dataDir: options.dataDir,
+    log: (message) => app.log.warn(message),
+  });
+  app.addHook('onClose', async () => push.close());
+  app.decorate('quorel', { db, store, io, fanOut, media, push });
   app.addHook('preClose', async () => closeChannel(io, app.server));
   let limitStore: LimitStore = new MemoryLimitStore();
   if (options.redisUrl) {
@@ -207,13 +222,15 @@ async function assemble(
     syncLimit: options.syncLimit ?? 10_000,
     syncBytes: options.syncBytes ?? 1024 * 1024,
     directoryPage: options.directoryPage ?? 1000,
-    sessions: { ...DEFAULT_SESSIONS, ...options.sessions },
+    sessions,
+    push,
   };
   await app.register(accountPlugin, { prefix: API_PATH, ctx });
   await app.register(messagesPlugin, { prefix: API_PATH, ctx });
   await app.register(relationPlugin, { prefix: API_PATH, ctx });
   await app.register(avatarPlugin, { ctx });
   await app.register(stowraPlugin, { prefix: API_PATH, ctx, media });
+  await app.register(devicesPlugin, { prefix: API_PATH, ctx });
   await app.register(mediaPlugin, { media });
 
   const webRoot = options.webRoot ? resolve(options.webRoot) : undefined;

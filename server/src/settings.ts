@@ -5,6 +5,7 @@ import { DEFAULT_CORS_ORIGINS, DEFAULT_SESSIONS, type BuildOptions } from './app
 import { DEFAULT_LIMITS, type LimitName, type Limits, type Rule } from './limits/limiter.js';
 import { trustProxyFrom } from './proxy.js';
 import { storageSettingsFromEnv } from './storage/settings.js';
+import { pushSettingsFromEnv } from './push/settings.js';
 
 const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
 
@@ -96,6 +97,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
     },
     storage: storageSettingsFromEnv(env, (message) => new SettingsError(message)),
     tls: tlsFromEnv(env),
+    push: pushSettingsFromEnv(env, (message) => new SettingsError(message)),
   };
   return { port, host: env.HOST || '0.0.0.0', logLevel: env.QUOREL_LOG_LEVEL || 'warn', build };
 }

@@ -7,6 +7,7 @@ import { ApiError } from '../errors.js';
 import type { SessionLimits, Store, UserRow } from '../db/store.js';
 import type { FanOut } from '../realtime/channel.js';
 import type { Limiter } from '../limits/limiter.js';
+import type { Push } from '../push/push.js';
 import { addressKey } from '../proxy.js';
 
 /** How long sessions live and how many a user may hold. */
@@ -38,6 +39,8 @@ export interface Context {
   /** Most contacts one directory or search reply carries. */
   directoryPage: number;
   sessions: SessionPolicy;
+  /** Notifications to the devices of users who are not connected. */
+  push: Push;
 }
 
 /** A request's live session, as `requireSession` found it. */

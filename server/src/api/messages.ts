@@ -102,7 +102,11 @@ export const messagesPlugin: FastifyPluginAsync<{ ctx: Context }> = async (app, 
     // echo), and only when it is one of them: the recipient never learns a connection id.
     const socket = body.socket && (await ctx.fanOut.owns(body.socket, String(user.id))) ? body.socket : undefined;
     ctx.fanOut.emit([String(user.id)], '$message', socket ? { ...record, socket } : record);
-    if (toId !== user.id && !stored.message.withheld) ctx.fanOut.emit([String(toId)], '$message', record);
+    if (toId !== user.id && !stored.message.withheld) {
+      ctx.fanOut.emit([String(toId)], '$message', record);
+      // Only the first store of a message notifies: a repeated send is no news.
+      if (stored.fresh) ctx.push.message(toId, { ...stored.message, from_name: user.name });
+    }
     return { insertId: stored.id, created_at: stored.created_at };
   });
 
@@ -122,7 +126,10 @@ export const messagesPlugin: FastifyPluginAsync<{ ctx: Context }> = async (app, 
     if (body.from_id !== undefined) checkSender(user.id, body.from_id);
     const toId = await checkRecipient(ctx, user.id, body.to_id);
     // A blocked caller is answered as usual, and the notice goes nowhere.
-    if (!(await ctx.store.isBlocked(toId, user.id))) ctx.fanOut.emit([String(toId)], body.event, String(user.id));
+    if (!(await ctx.store.isBlocked(toId, user.id))) {
+      ctx.fanOut.emit([String(toId)], body.event, String(user.id));
+      if (body.event === '$call.request' && toId !== user.id) ctx.push.call(toId, user);
+    }
     return { ok: true };
   });
 };

@@ -2,6 +2,7 @@ import { Migrator, sql, type Kysely, type Migration, type CreateTableBuilder } f
 import type { DialectKind } from './connect.js';
 import type { Database } from './schema.js';
 import { identityKey } from './keys.js';
+import { devicesMigration } from './devices.js';
 
 type Table = CreateTableBuilder<string, never>;
 
@@ -145,6 +146,7 @@ function migrations(kind: DialectKind): Record<string, Migration> {
           where m.from_id = users.id or m.to_id = users.id)`.execute(db);
       },
     },
+    '0007_devices': devicesMigration,
   };
 }
 

@@ -11,6 +11,7 @@ export interface Database {
   reports: ReportsTable;
   stored_files: StoredFilesTable;
   blocks: BlocksTable;
+  devices: DevicesTable;
 }
 
 export interface UsersTable {
@@ -100,5 +101,20 @@ export interface StoredFilesTable {
 export interface BlocksTable {
   blocker_id: number;
   blocked_id: number;
+  created_at: string;
+}
+
+/** A device's push address; a device belongs to the user who registered it last. */
+export interface DevicesTable {
+  /** The push service's registration id, or a browser's subscription endpoint. */
+  device_id: string;
+  user_id: number;
+  device_type: string;
+  /** Hash of the session that registered it: once that session ends, the device gets nothing. */
+  session_hash: string;
+  /** A browser subscription's keys (base64url). */
+  p256dh: string | null;
+  auth: string | null;
+  lang: string | null;
   created_at: string;
 }
