@@ -7,6 +7,7 @@ import type { ErrorCode } from '@protocol';
 import type { ChatRecord, Contact, LoginBody, RegisterBody, SessionUser, UserId } from './model';
 import type { SqlDriver } from './core/sql-driver';
 import type { MediaServices } from './stowra/services';
+import type { WebPushState } from './push/plugins';
 
 export type { ChatRecord, Contact, LoginBody, RegisterBody, SessionUser, UserId };
 
@@ -173,6 +174,12 @@ export interface Zel {
   readonly relation: Relation;
   /** `$stowra`, `$record` and the camera, loaded with the first screen that sends or plays a file. */
   media(): Promise<MediaServices>;
+  /** This browser's notifications, switched on and off from the account page. */
+  readonly push: {
+    webState(): Promise<WebPushState>;
+    enableWeb(): Promise<WebPushState>;
+    disableWeb(): Promise<WebPushState>;
+  };
   /** Reactive: screens show a notice while the database is "busy", and for good when it is "memory" or "failed". */
   readonly status: Holder<DatabaseStatus>;
 }

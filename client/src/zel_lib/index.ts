@@ -20,6 +20,8 @@ import { createServerBlocks } from './relation/server-blocks';
 import type { MediaPlatform } from '../platform/media';
 import type { AxiosInstance } from 'axios';
 import type { MediaServices, MediaServicesDeps } from './stowra/services';
+import { createPush, type PushService } from './push/push';
+import type { PushPlatform } from './push/plugins';
 
 export { memoryStorage, type KeyValueStorage } from './core/settings';
 export { configFromEnv, type Config } from './core/config';
@@ -43,6 +45,8 @@ export interface ZelOptions {
   openSocket?: ImDeps['openSocket'];
   /** Loads the media code, on first use. */
   media?: { load: () => Promise<MediaModule> };
+  /** Loads the device's push plug-ins (or the browser's Push API), at the first sign-in. */
+  push?: { load: () => Promise<PushPlatform> };
   log?: Log;
 }
 
@@ -58,6 +62,7 @@ export interface ZelApp extends Zel {
   readonly http: Http;
   readonly im: ImService;
   readonly relation: RelationService;
+  readonly push: PushService;
   readonly platform: PlatformReady;
   /** The module registry with the `zel.*` modules; the app adds `zel.quorel2` and its pages. */
   readonly modules: ModuleRegistry;
@@ -102,6 +107,15 @@ export function createZel(options: ZelOptions): ZelApp {
     // Media code, the upload interceptor too, comes with the first screen that uses it, not with the sign-in screen.
     const code = await options.media.load();
     return code.createMediaServices({ platform: code.mediaPlatform(http.axios), http, config: options.config, who, account, bus, log });
+  });
+
+  const push = createPush({
+    http,
+    bus,
+    who,
+    platform: options.push?.load ?? (async () => ({})),
+    language: options.language,
+    log,
   });
 
   const openDatabase = async () => {
@@ -151,7 +165,7 @@ export function createZel(options: ZelOptions): ZelApp {
       bus.on('$database.ready', () => im.createTable());
     },
   });
-  define({ name: 'zel.push' });
+  define({ name: 'zel.push', start: () => push.start() });
   // The recorder's folder is made before its first clip: nothing of it runs at start.
   define({ name: 'zel.record.mobile' });
   define({ name: 'zel', requires: [...ZEL_MODULES], start: () => platform.whenReady(() => void openDatabase()) });
@@ -170,6 +184,7 @@ export function createZel(options: ZelOptions): ZelApp {
     im,
     relation,
     media,
+    push,
     status,
     platform,
     modules,
