@@ -22,6 +22,8 @@ import { keyboardPlugin } from './platform/keyboard';
 import { openPlatformDatabase } from './platform/sqlite';
 import { statusBarPlugin } from './platform/status-bar';
 import { configFromEnv, createZel } from './zel_lib';
+import { browserNoticePage, showHiddenNotices } from './js/hidden-notices';
+import { installServiceWorker } from './js/service-worker';
 
 const router = createRouter({ history: createWebHashHistory(), routes: [] });
 
@@ -40,6 +42,8 @@ const zel = createZel({
   // Relative times speak the chosen language, once its table and wording have come.
   language: () => translator.current(),
   media: { load: () => import('./js/media') },
+  // The push plug-ins come after the first sign-in, not with the sign-in screen.
+  push: { load: () => import('./platform/push').then((code) => code.pushPlatform()) },
 });
 
 const translator = createTranslator(preferredLanguage(zel.settings));
@@ -60,6 +64,23 @@ zel.modules.start(ROOT_MODULE);
 installImageFallback(document);
 routeHashLinks(document, (path) => void router.push(path));
 relaunchOnForeignEntries(window, () => location.reload());
+const openConversation = (userId: string) => void router.push(`/app/chat-content/${encodeURIComponent(userId)}`);
+installServiceWorker((path) => void router.push(path));
+const noticePage = browserNoticePage();
+if (noticePage) {
+  showHiddenNotices({
+    bus: zel.bus,
+    page: noticePage,
+    currentRoute: () => router.currentRoute.value,
+    isMe: (id) => String(id) === zel.settings.get('id'),
+    nameOf: (id) => {
+      const contact = zel.relation.getContactInfo(id);
+      return contact?.nickname || contact?.name;
+    },
+    t: (key) => translator.t(key),
+    open: openConversation,
+  });
+}
 
 const app = createApp(App)
   .use(IonicVue)

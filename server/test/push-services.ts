@@ -14,7 +14,8 @@ import {
   type KeyObject,
 } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer } from 'node:https';
 import { createSecureServer, type Http2SecureServer } from 'node:http2';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -177,7 +178,8 @@ export class WebPushService extends StandIn {
     } catch (error) {
       return this.fault(String(error));
     }
-    if (!request.headers.ttl || !/^\d+$/.test(request.headers.ttl)) return this.fault('no TTL');
+    const ttl = String(request.headers.ttl ?? '');
+    if (!/^\d+$/.test(ttl)) return this.fault('no TTL');
     if (request.headers['content-encoding'] !== 'aes128gcm') return this.fault(`content-encoding ${request.headers['content-encoding']}`);
     const scripted = this.scripted(path);
     if (scripted) return scripted;

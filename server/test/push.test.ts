@@ -84,7 +84,7 @@ describe('notifications to devices of users who are not connected', () => {
   const settled = () => app.quorel.push.settled();
 
   /** The notification as each service carries it, in one shape. */
-  const shown = (type: keyof Services, payload: unknown) => {
+  const shown = (type: 'web' | 'ios' | 'android', payload: unknown) => {
     if (type === 'web') return payload;
     if (type === 'ios') {
       const { aps, kind, from_id } = payload as { aps: { alert: { title: string; body: string } }; kind: string; from_id: string };

@@ -1,8 +1,5 @@
 import type { WebPushFacility, WebPushState, WebSubscription } from '../zel_lib/push/plugins';
 
-/** The service worker that shows pushed notifications (built beside the page). */
-export const SERVICE_WORKER = './sw.js';
-
 const supported = () =>
   typeof navigator !== 'undefined' && 'serviceWorker' in navigator && typeof PushManager !== 'undefined' && typeof Notification !== 'undefined';
 
@@ -20,12 +17,6 @@ function asSubscription(subscription: PushSubscription | null): WebSubscription 
   const auth = json?.keys?.auth;
   if (!json?.endpoint || !p256dh || !auth) return undefined;
   return { endpoint: json.endpoint, keys: { p256dh, auth } };
-}
-
-/** Registers the service worker, which needs no permission; notifications are asked for later, from a tap. */
-export function registerServiceWorker(): void {
-  if (!supported()) return;
-  navigator.serviceWorker.register(SERVICE_WORKER).catch((err: unknown) => console.log('Service worker not registered:', err));
 }
 
 /** The Push API through this app's service worker. */
@@ -52,7 +43,9 @@ export function browserPush(): WebPushFacility | undefined {
       const same = existing?.options.applicationServerKey;
       if (existing && same && !sameBytes(new Uint8Array(same), key)) await existing.unsubscribe();
       else if (existing) return asSubscription(existing);
-      return asSubscription(await pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key }));
+      // A browser whose push service cannot be reached never answers: the switch must not wait for ever.
+      const subscribing = pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
+      return asSubscription(await within(subscribing, SUBSCRIBE_WAIT_MS));
     },
     async unsubscribe() {
       const subscription = await (await registration()).pushManager.getSubscription();
@@ -61,6 +54,15 @@ export function browserPush(): WebPushFacility | undefined {
       return subscription.endpoint;
     },
   };
+}
+
+const SUBSCRIBE_WAIT_MS = 30_000;
+
+function within<T>(promise: Promise<T>, ms: number): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('The push service did not answer')), ms);
+    void promise.then(resolve, reject).finally(() => clearTimeout(timer));
+  });
 }
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {

@@ -146,9 +146,17 @@ const CONVERSATION: Row[] = [
   ["The report could not be sent. Please try again.", "举报未能发送，请重试。", "舉報未能發送，請重試。"],
 ];
 
+/** Notifications: the account page's switch and what a hidden tab shows. */
+const NOTIFICATIONS: Row[] = [
+  ["Incoming call", "来电", "來電"],
+  ["Notifications are on", "通知已开启", "通知已開啟"],
+  ["Turn on notifications", "开启通知", "開啟通知"],
+  ["Notifications are blocked in this browser", "此浏览器已屏蔽通知", "此瀏覽器已封鎖通知"],
+];
+
 /** Keys that English leaves to show as themselves. */
 const NOT_IN_ENGLISH = new Set(['Account', 'Chat']);
-const ALL = [...ROWS, ...ADDED, ...CONVERSATION];
+const ALL = [...ROWS, ...ADDED, ...CONVERSATION, ...NOTIFICATIONS];
 
 describe('translation tables', () => {
   it.each(ALL)('%s', (key, cn, hk) => {
