@@ -43,6 +43,18 @@ export function createPush({ http, bus, who, platform, language, refresh = () =>
     return loading;
   };
 
+  let key: Promise<string | null> | undefined;
+  const serverKey = () => {
+    key ??= http.post(Paths.pushKey).then(
+      (reply) => reply.key,
+      (err: unknown) => {
+        key = undefined;
+        throw err;
+      },
+    );
+    return key;
+  };
+
   // The registration id is posted as received; a failed post is neither retried nor shown.
   const report = (body: Omit<BodyOf<typeof Paths.setDevice>, 'user_id' | 'lang'> & { keys?: BodyOf<typeof Paths.setDevice>['keys'] }) => {
     const userId = who.userId();
@@ -88,12 +100,14 @@ export function createPush({ http, bus, who, platform, language, refresh = () =>
     },
     async webState() {
       const { web } = await plugins().catch((): PushPlatform => ({}));
-      return web ? web.state() : 'unsupported';
+      // A server that sends no Web Push has no key: there is nothing to switch on.
+      if (!web || !(await serverKey().catch(() => null))) return 'unsupported';
+      return web.state();
     },
     async enableWeb() {
       const { web } = await plugins();
       if (!web) return 'unsupported';
-      const { key } = await http.post(Paths.pushKey);
+      const key = await serverKey();
       if (!key) return 'unsupported';
       const subscription = await web.subscribe(key);
       if (subscription) report({ device_id: subscription.endpoint, device_type: 'web', keys: subscription.keys });
