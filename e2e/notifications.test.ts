@@ -58,7 +58,9 @@ async function phone(server: TestServer): Promise<Phone> {
   const browser = await launchBrowser({ permissions: ['notifications'] });
   await browser.context.addInitScript(standIns);
   const page = await browser.page();
-  const user = await signUpThroughUi(page, server, newUser('push'));
+  const user = await signUpThroughUi(page, server, newUser('push')).catch((err: Error) => {
+    throw new Error(`${err.message}\n--- browser ---\n${browser.logs.join('\n')}\n--- server ---\n${server.output.slice(-3000)}`);
+  });
   const id = await page.evaluate(() => localStorage.getItem('id'));
   if (!id) throw new Error('no id stored');
   return { browser, page, id, name: user.name };
@@ -81,6 +83,25 @@ describe('notifications in the browser', () => {
   afterAll(async () => {
     await ann?.browser.close();
     await server?.dispose();
+  });
+
+  it('is installable, and its service worker keeps no reply of the API', async () => {
+    const { page } = ann;
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const cdp = await page.context().newCDPSession(page);
+    expect(await cdp.send('Page.getInstallabilityErrors')).toEqual({ installabilityErrors: [] });
+    const manifest = await page.request.get(`${server.url}/manifest.webmanifest`);
+    expect(await manifest.json()).toMatchObject({ name: 'Quorel', display: 'standalone' });
+    // The page is controlled, and still every API reply comes from the network, and nothing is cached.
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: STEP_WAIT_MS }).toBe(true);
+    const reply = page.waitForResponse((response) => response.url().endsWith('/d/api/v2/relation/get-friends'), { timeout: STEP_WAIT_MS });
+    await page.evaluate(() => {
+      const headers = { 'content-type': 'application/json', id: localStorage.getItem('id') ?? '', session: localStorage.getItem('session') ?? '' };
+      return fetch('./d/api/v2/relation/get-friends', { method: 'POST', headers, body: '{}' }).then((r) => r.status);
+    });
+    expect((await reply).fromServiceWorker()).toBe(false);
+    expect(await page.evaluate(() => caches.keys())).toEqual([]);
+    await cdp.detach();
   });
 
   it('asks for permission only from the account page\'s switch, and reports the subscription as a web device', async () => {

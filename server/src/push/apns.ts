@@ -12,7 +12,7 @@ export interface ApnsOptions {
   topic: string;
   /** Production by default; the sandbox for development builds. */
   origin?: string;
-  /** Trusts this certificate as well (a local stand-in of the service). */
+  /** Trusts this certificate instead of the public authorities: a local stand-in of the service, in tests. */
   ca?: string | Buffer;
   timeoutMs?: number;
   now?: () => number;

@@ -6,7 +6,7 @@ export interface JPushOptions {
   masterSecret: string;
   /** The push API's address. */
   url?: string;
-  /** Trusts this certificate as well (a local stand-in of the service). */
+  /** Trusts this certificate instead of the public authorities: a local stand-in of the service, in tests. */
   ca?: string | Buffer;
   timeoutMs?: number;
 }

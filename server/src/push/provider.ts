@@ -51,7 +51,7 @@ export interface HttpsReply {
   body: string;
 }
 
-/** A JSON POST over HTTPS; `ca` trusts a certificate of one's own (a local stand-in of the service). */
+/** A JSON POST over HTTPS; `ca`, when given, is the only authority trusted (a local stand-in in tests). */
 export function postJson(
   url: string,
   headers: Record<string, string>,

@@ -12,7 +12,7 @@ export interface WebPushOptions {
   keys: VapidKeys;
   /** Who runs this server, for the push services: a "mailto:" or "https:" URL. */
   subject: string;
-  /** Trusts this certificate as well (a local stand-in of a push service). */
+  /** Trusts this certificate instead of the public authorities: a local stand-in of a push service, in tests. */
   ca?: string | Buffer;
   timeoutMs?: number;
 }
