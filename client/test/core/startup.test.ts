@@ -65,8 +65,8 @@ describe('start-up of the service library', () => {
   });
 
   it.each([
-    // Calls and push hold their places in the module order without listening yet.
-    ['$auth.success', ['zel.relation', 'zel.im']],
+    // Calls hold their places in the module order without listening yet; push reports the device after the channel.
+    ['$auth.success', ['zel.relation', 'zel.im', 'zel.push']],
     ['$database.ready', ['zel.relation', 'zel.im']],
   ] as const)('registers the listeners of %s in module order', (event, modules) => {
     expect(startRecorded().listeners(event)).toEqual(modules);
