@@ -65,7 +65,8 @@ installImageFallback(document);
 routeHashLinks(document, (path) => void router.push(path));
 relaunchOnForeignEntries(window, () => location.reload());
 const openConversation = (userId: string) => void router.push(`/app/chat-content/${encodeURIComponent(userId)}`);
-installServiceWorker((path) => void router.push(path));
+const registerServiceWorker = installServiceWorker((path) => void router.push(path));
+zel.bus.on('$auth.success', registerServiceWorker);
 const noticePage = browserNoticePage();
 if (noticePage) {
   showHiddenNotices({

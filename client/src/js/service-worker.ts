@@ -9,18 +9,25 @@ function isOpen(data: unknown): data is OpenMessage {
 }
 
 /**
- * Registers the service worker once the page has loaded (it asks for no permission), and goes
- * where a tapped notification leads. Only the built app has the worker.
+ * Goes where a tapped notification leads, and gives the registration of the service worker and
+ * the manifest: they come once someone has signed in (asking for no permission), so the landing
+ * and sign-in screens load without them. Only the built app has the worker.
  */
-export function installServiceWorker(go: (path: string) => void, production = import.meta.env.PROD): void {
-  if (!production || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+export function installServiceWorker(go: (path: string) => void, production = import.meta.env.PROD): () => void {
+  if (!production || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return () => undefined;
   navigator.serviceWorker.addEventListener('message', (event: MessageEvent<unknown>) => {
     if (isOpen(event.data)) go(event.data.path);
   });
-  const register = () => {
-    navigator.serviceWorker.register('./sw.js').catch((err: unknown) => console.log('Service worker not registered:', err));
+  let registered = false;
+  return () => {
+    if (registered) return;
+    registered = true;
+    const manifest = document.createElement('link');
+    manifest.rel = 'manifest';
+    manifest.href = './manifest.webmanifest';
+    document.head.append(manifest);
+    navigator.serviceWorker.register('./sw.js').catch((err: unknown) => {
+      console.log('Service worker not registered:', err);
+    });
   };
-  // After the first screen: the worker's fetch must not compete with it.
-  if (document.readyState === 'complete') register();
-  else window.addEventListener('load', register, { once: true });
 }
