@@ -32,6 +32,9 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     rolldownOptions: {
+      // The service worker is a script of its own at the top of the site, so its scope is the whole app.
+      input: { index: here('index.html'), sw: here('src/sw/sw.ts') },
+      output: { entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js') },
       treeshake: {
         // Ionic's per-component modules only define their element when asked; without this
         // mark every component lands in the first screen's bundle.

@@ -54,6 +54,12 @@ export const Paths = {
   friendRequestList: '/relation/request/list',
   /** A short-lived, single-use ticket that lets the call broker register the user's own peer id. */
   peerTicket: '/peer-ticket',
+  /** Registers this device's push address for the signed-in user. */
+  setDevice: '/set-device',
+  /** Stops notifications to a device of the signed-in user. */
+  unsetDevice: '/unset-device',
+  /** The server's VAPID public key, which a browser's push subscription names. */
+  pushKey: '/push/key',
 } as const;
 
 export type ApiPath = (typeof Paths)[keyof typeof Paths];

@@ -98,3 +98,6 @@ export interface FriendRequestChange {
   from: UserId;
   to: UserId;
 }
+/** The body of "/set-device". */
+export type SetDeviceBody = BodyOf<typeof Paths.setDevice>;
+export type DeviceType = SetDeviceBody['device_type'];

@@ -24,6 +24,8 @@ import { keyboardPlugin } from './platform/keyboard';
 import { openPlatformDatabase } from './platform/sqlite';
 import { statusBarPlugin } from './platform/status-bar';
 import { configFromEnv, createZel } from './zel_lib';
+import { browserNoticePage, showHiddenNotices } from './js/hidden-notices';
+import { installServiceWorker } from './js/service-worker';
 
 const router = createRouter({ history: createWebHashHistory(), routes: [] });
 
@@ -51,6 +53,8 @@ const zel = createZel({
   language: () => translator.current(),
   media: { load: () => import('./js/media') },
   conference: { load: () => import('./js/conference') },
+  // The push plug-ins come after the first sign-in, not with the sign-in screen.
+  push: { load: () => import('./platform/push').then((code) => code.pushPlatform()) },
 });
 
 const translator = createTranslator(preferredLanguage(zel.settings));
@@ -71,6 +75,24 @@ zel.modules.start(ROOT_MODULE);
 installImageFallback(document);
 routeHashLinks(document, (path) => void router.push(path));
 relaunchOnForeignEntries(window, () => location.reload());
+const openConversation = (userId: string) => void router.push(`/app/chat-content/${encodeURIComponent(userId)}`);
+const registerServiceWorker = installServiceWorker((path) => void router.push(path));
+zel.bus.on('$auth.success', registerServiceWorker);
+const noticePage = browserNoticePage();
+if (noticePage) {
+  showHiddenNotices({
+    bus: zel.bus,
+    page: noticePage,
+    currentRoute: () => router.currentRoute.value,
+    isMe: (id) => String(id) === zel.settings.get('id'),
+    nameOf: (id) => {
+      const contact = zel.relation.getContactInfo(id);
+      return contact?.nickname || contact?.name;
+    },
+    t: (key) => translator.t(key),
+    open: openConversation,
+  });
+}
 
 const app = createApp(App)
   .use(IonicVue)

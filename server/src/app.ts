@@ -19,6 +19,9 @@ import { relationPlugin } from './api/relation.js';
 import { requestsPlugin } from './api/requests.js';
 import { stowraPlugin } from './api/stowra.js';
 import { receiptsPlugin } from './api/receipts.js';
+import { devicesPlugin } from './api/devices.js';
+import { createPush, type Push, type PushOptions } from './push/push.js';
+import { liveSince } from './api/common.js';
 import { createMedia, mediaPlugin, type Media, type StorageOptions } from './storage/media.js';
 import { DEFAULT_LIMITS, Limiter, MemoryLimitStore, type LimitStore, type Limits } from './limits/limiter.js';
 import { createRedisLimitStore } from './limits/redis-store.js';
@@ -90,6 +93,8 @@ export interface BuildOptions {
   peerTicketTtlMs?: number;
   /** The ICE list of video calls, served at "/conference/iceServers.json" (default: none). */
   iceServers?: ConferenceIceServer[];
+  /** Notifications: Web Push (on by default), APNs and JPush (each on when configured). */
+  push?: PushOptions;
 }
 
 const DAY = 24 * 3600_000;
@@ -102,6 +107,7 @@ export interface Quorel {
   io: ChannelServer;
   fanOut: FanOut;
   media: Media;
+  push: Push;
 }
 
 declare module 'fastify' {
@@ -184,7 +190,15 @@ async function assemble(
   const fanOut = alsoClosingBroker(signalFanOut, broker);
   const media = await createMedia(options.storage ?? {}, options.dataDir, (message) => app.log.warn(message));
   app.addHook('onClose', () => media.close());
-  app.decorate('quorel', { db, store, io, fanOut, media });
+  const push = createPush(options.push ?? {}, {
+    store,
+    fanOut,
+    live: () => liveSince(sessions),
+    dataDir: options.dataDir,
+    log: (message) => app.log.warn(message),
+  });
+  app.addHook('onClose', async () => push.close());
+  app.decorate('quorel', { db, store, io, fanOut, media, push });
   app.addHook('preClose', async () => closeChannel(io, app.server));
   let limitStore: LimitStore = new MemoryLimitStore();
   if (options.redisUrl) {
@@ -252,6 +266,7 @@ async function assemble(
     sessions,
     calls,
     maps: { key: maps.key ?? '', staticBases: staticBasesOf(staticBase, fileBasesOf({ publicUrl: options.publicUrl, hosts }, app.server)) },
+    push,
   };
   await app.register(accountPlugin, { prefix: API_PATH, ctx });
   await app.register(messagesPlugin, { prefix: API_PATH, ctx });
@@ -260,6 +275,7 @@ async function assemble(
   await app.register(avatarPlugin, { ctx });
   await app.register(stowraPlugin, { prefix: API_PATH, ctx, media });
   await app.register(receiptsPlugin, { prefix: API_PATH, ctx });
+  await app.register(devicesPlugin, { prefix: API_PATH, ctx });
   await app.register(mediaPlugin, { media });
   await app.register(mapPlugin, { options: maps });
   await app.register(peerPlugin, { prefix: API_PATH, ctx, broker, iceServers: options.peerIceServers ?? DEFAULT_PEER_ICE_SERVERS });

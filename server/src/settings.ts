@@ -8,6 +8,7 @@ import { storageSettingsFromEnv } from './storage/settings.js';
 import { MAP_KEY, type MapOptions } from './map/map.js';
 import type { IceServer } from './realtime/broker.js';
 import { iceServersFromEnv } from './ice-settings.js';
+import { pushSettingsFromEnv } from './push/settings.js';
 
 const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
 
@@ -103,6 +104,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
     maps: mapsFromEnv(env),
     peerIceServers: peerIceServersFromEnv(env, 'QUOREL_PEER_ICE_SERVERS'),
     iceServers: iceServersFromEnv(env.QUOREL_ICE_SERVERS, (message) => new SettingsError(message)),
+    push: pushSettingsFromEnv(env, (message) => new SettingsError(message)),
   };
   return { port, host: env.HOST || '0.0.0.0', logLevel: env.QUOREL_LOG_LEVEL || 'warn', build };
 }

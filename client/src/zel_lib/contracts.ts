@@ -13,6 +13,7 @@ import type { FriendRequests } from './relation/requests';
 import type { VcParams } from './vc/types';
 import type { Vc } from './vc/vc';
 import type { Conference } from './conference/conference';
+import type { WebPushState } from './push/plugins';
 
 export type { ChatRecord, Contact, LoginBody, RegisterBody, SessionUser, UserId };
 
@@ -191,6 +192,12 @@ export interface Zel {
   readonly vc: Vc;
   /** `$conference`, the video calls, loaded with the first call made or received. */
   conference(): Promise<Conference>;
+  /** This browser's notifications, switched on and off from the account page. */
+  readonly push: {
+    webState(): Promise<WebPushState>;
+    enableWeb(): Promise<WebPushState>;
+    disableWeb(): Promise<WebPushState>;
+  };
   /** Reactive: screens show a notice while the database is "busy", and for good when it is "memory" or "failed". */
   readonly status: Holder<DatabaseStatus>;
   /** Search over the whole stored history. */

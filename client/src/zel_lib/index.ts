@@ -27,6 +27,8 @@ import type { PeerLibrary } from './vc/types';
 import { createVc } from './vc/vc';
 import type { Conference } from './conference/conference';
 import type { ConferenceServiceDeps } from './conference/create';
+import { createPush, type PushService } from './push/push';
+import type { PushPlatform } from './push/plugins';
 
 export { memoryStorage, type KeyValueStorage } from './core/settings';
 export { configFromEnv, type Config } from './core/config';
@@ -54,6 +56,8 @@ export interface ZelOptions {
   peer?: { load: () => Promise<PeerLibrary>; hasWebRtc?: () => boolean };
   /** Loads the video call code, on the first call made or received. */
   conference?: { load: () => Promise<ConferenceModule> };
+  /** Loads the device's push plug-ins (or the browser's Push API), at the first sign-in. */
+  push?: { load: () => Promise<PushPlatform> };
   log?: Log;
 }
 
@@ -74,6 +78,7 @@ export interface ZelApp extends Zel {
   readonly http: Http;
   readonly im: ImService;
   readonly relation: RelationService;
+  readonly push: PushService;
   readonly platform: PlatformReady;
   /** The module registry with the `zel.*` modules; the app adds `zel.quorel2` and its pages. */
   readonly modules: ModuleRegistry;
@@ -146,6 +151,14 @@ export function createZel(options: ZelOptions): ZelApp {
     const session = () => ({ id: settings.get('id'), session: settings.get('session') });
     return code.createConference({ axios: http.axios, im, who, session, bus, serverOrigin: new URL(base).origin, log });
   });
+  const push = createPush({
+    http,
+    bus,
+    who,
+    platform: options.push?.load ?? (async () => ({})),
+    language: options.language,
+    log,
+  });
 
   const openDatabase = async () => {
     let driver: SqlDriver;
@@ -215,7 +228,7 @@ export function createZel(options: ZelOptions): ZelApp {
       bus.on('$chat.synced', (records) => receipts.stored(records));
     },
   });
-  define({ name: 'zel.push' });
+  define({ name: 'zel.push', start: () => push.start() });
   // The recorder's folder is made before its first clip: nothing of it runs at start.
   define({ name: 'zel.record.mobile' });
   define({ name: 'zel', requires: [...ZEL_MODULES], start: () => platform.whenReady(() => void openDatabase()) });
@@ -238,6 +251,7 @@ export function createZel(options: ZelOptions): ZelApp {
     requests,
     vc,
     conference,
+    push,
     status,
     search,
     platform,

@@ -65,8 +65,8 @@ describe('start-up of the service library', () => {
   });
 
   it.each([
-    // Conference calls and push hold their places in the module order without listening yet.
-    ['$auth.success', ['zel.relation', 'zel.vc', 'zel.im']],
+    // Video calls listen to the call notices only; push reports the device after the channel.
+    ['$auth.success', ['zel.relation', 'zel.vc', 'zel.im', 'zel.push']],
     ['$database.ready', ['zel.relation', 'zel.im']],
   ] as const)('registers the listeners of %s in module order', (event, modules) => {
     expect(startRecorded().listeners(event)).toEqual(modules);

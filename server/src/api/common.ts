@@ -8,6 +8,7 @@ import { ApiError } from '../errors.js';
 import type { SessionLimits, Store, UserRow } from '../db/store.js';
 import type { FanOut } from '../realtime/channel.js';
 import type { Limiter } from '../limits/limiter.js';
+import type { Push } from '../push/push.js';
 import { addressKey } from '../proxy.js';
 import type { CallBook } from '../realtime/calls.js';
 
@@ -44,6 +45,8 @@ export interface Context {
   maps: Maps;
   /** The calls the notices opened, along which the signalling server relays. */
   calls: CallBook;
+  /** Notifications to the devices of users who are not connected. */
+  push: Push;
 }
 
 /** A request's live session, as `requireSession` found it. */

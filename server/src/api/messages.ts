@@ -105,7 +105,11 @@ export const messagesPlugin: FastifyPluginAsync<{ ctx: Context }> = async (app, 
     // echo), and only when it is one of them: the recipient never learns a connection id.
     const socket = body.socket && (await ctx.fanOut.owns(body.socket, String(user.id))) ? body.socket : undefined;
     ctx.fanOut.emit([String(user.id)], '$message', socket ? { ...record, socket } : record);
-    if (toId !== user.id && !stored.message.withheld) ctx.fanOut.emit([String(toId)], '$message', record);
+    if (toId !== user.id && !stored.message.withheld) {
+      ctx.fanOut.emit([String(toId)], '$message', record);
+      // Only the first store of a message notifies: a repeated send is no news.
+      if (stored.fresh) ctx.push.message(toId, { ...stored.message, from_name: user.name });
+    }
     return { insertId: stored.id, created_at: stored.created_at };
   });
 
@@ -128,6 +132,7 @@ export const messagesPlugin: FastifyPluginAsync<{ ctx: Context }> = async (app, 
     if (!(await ctx.store.isBlocked(toId, user.id))) {
       ctx.fanOut.emit([String(toId)], body.event, String(user.id));
       ctx.calls.noticed(body.event, String(user.id), String(toId));
+      if (body.event === '$call.request' && toId !== user.id) ctx.push.call(toId, user);
     }
     return { ok: true };
   });

@@ -2,6 +2,7 @@ import { Migrator, sql, type Kysely, type Migration, type CreateTableBuilder } f
 import type { DialectKind } from './connect.js';
 import type { Database } from './schema.js';
 import { identityKey } from './keys.js';
+import { devicesMigration } from './devices.js';
 
 type Table = CreateTableBuilder<string, never>;
 
@@ -175,6 +176,7 @@ function migrations(kind: DialectKind): Record<string, Migration> {
         await db.schema.createIndex('friend_requests_to').on('friend_requests').columns(['to_id', 'created_at']).execute();
       },
     },
+    '0007_devices': devicesMigration,
   };
 }
 

@@ -13,6 +13,7 @@ export interface Database {
   blocks: BlocksTable;
   receipts: ReceiptsTable;
   friend_requests: FriendRequestsTable;
+  devices: DevicesTable;
 }
 
 export interface UsersTable {
@@ -124,4 +125,19 @@ export interface FriendRequestsTable {
   created_at: string;
   /** 1 when the asked user had blocked the asker: only the asker sees it. */
   withheld: ColumnType<number, number | undefined, number>;
+}
+
+/** A device's push address; a device belongs to the user who registered it last. */
+export interface DevicesTable {
+  /** The push service's registration id, or a browser's subscription endpoint. */
+  device_id: string;
+  user_id: number;
+  device_type: string;
+  /** Hash of the session that registered it: once that session ends, the device gets nothing. */
+  session_hash: string;
+  /** A browser subscription's keys (base64url). */
+  p256dh: string | null;
+  auth: string | null;
+  lang: string | null;
+  created_at: string;
 }

@@ -6,6 +6,7 @@ import { messageQueries } from './messages.js';
 import { directoryQueries } from './directory.js';
 import { receiptQueries } from './receipts.js';
 import { requestQueries } from './requests.js';
+import { deviceQueries, type DeviceQueries } from './devices.js';
 
 export interface UserRow {
   id: number;
@@ -47,7 +48,7 @@ export interface ReportRow {
 }
 
 /** Everything the API and the admin verbs read and write; one per database connection. */
-export interface Store {
+export interface Store extends DeviceQueries {
   // Users and sessions (./users.ts)
   /** Throws a unique violation (see `isUniqueViolation`) when the name or e-mail is taken. */
   createUser(user: { name: string; email: string; passwordHash: string; createdAt: string }): Promise<UserRow>;
@@ -150,5 +151,5 @@ export interface SessionLimits {
 
 /** The store over Kysely's builder only, so SQLite and PostgreSQL run the same queries. */
 export function createStore(db: Kysely<Database>, kind: DialectKind): Store {
-  return { ...userQueries(db), ...messageQueries(db, kind), ...directoryQueries(db), ...receiptQueries(db), ...requestQueries(db) };
+  return { ...userQueries(db), ...messageQueries(db, kind), ...directoryQueries(db), ...receiptQueries(db), ...requestQueries(db), ...deviceQueries(db) };
 }

@@ -20,6 +20,8 @@ export interface FanOut {
   dropUser(userId: string): void;
   /** True when `socketId` is a connection bound to the user, here or on another process. */
   owns(socketId: string, userId: string): Promise<boolean>;
+  /** True when some connection, here or on another process, is bound to the user. */
+  online(userId: string): Promise<boolean>;
   emit<E extends keyof ServerToClientEvents>(
     userIds: string[],
     event: E,
@@ -97,6 +99,11 @@ export function createRoomFanOut(io: ChannelServer): FanOut {
       if (local) return local.rooms.has(room);
       const [remote] = await io.in(socketId).fetchSockets();
       return remote !== undefined && remote.id === socketId && remote.rooms.has(room);
+    },
+    async online(userId) {
+      const room = userRoom(userId);
+      if ((io.of('/').adapter.rooms.get(room)?.size ?? 0) > 0) return true;
+      return (await io.in(room).fetchSockets()).length > 0;
     },
     emit(userIds, event, ...args) {
       io.to(userIds.map(userRoom)).emit(event, ...args);

@@ -250,6 +250,14 @@ ALL.push(...ONE_TO_ONE_CALLS);
 /** The video calls' texts (the others are shared with the one-to-one calls). */
 const VIDEO_CALLS: Row[] = [["Video call", "视频通话", "視像通話"]];
 ALL.push(...VIDEO_CALLS);
+/** Notifications: the account page's switch and what a hidden tab shows. */
+const NOTIFICATIONS: Row[] = [
+  ["Incoming call", "来电", "來電"],
+  ["Notifications are on", "通知已开启", "通知已開啟"],
+  ["Turn on notifications", "开启通知", "開啟通知"],
+  ["Notifications are blocked in this browser", "此浏览器已屏蔽通知", "此瀏覽器已封鎖通知"],
+];
+ALL.push(...NOTIFICATIONS);
 
 describe('translation tables', () => {
   it.each(ALL)('%s', (key, cn, hk) => {

@@ -1,0 +1,124 @@
+import { Paths } from '@protocol';
+import type { BodyOf } from '@protocol/api';
+import type { AppBus } from '../contracts';
+import type { Http } from '../core/http';
+import type { Log } from '../core/log';
+import type { SignedIn } from '../core/signed-in';
+import type { IosPushOptions, PushPlatform, WebPushState } from './plugins';
+
+export interface PushDeps {
+  http: Http;
+  bus: AppBus;
+  who: Pick<SignedIn, 'userId'>;
+  /** Loads the device's push plug-ins, after the first sign-in. */
+  platform: () => Promise<PushPlatform>;
+  /** The interface language in use: the server words the device's notifications in it. */
+  language?: () => string | undefined;
+  /** Refreshes the bound screens once Android's registration id has come. */
+  refresh?: () => void;
+  log?: Log;
+}
+
+/** `zel.push`: reports this device's push address to the server at each sign-in. */
+export interface PushService {
+  /** The start step: listens to "$auth.success". */
+  start(): void;
+  /** Where this browser's notifications stand; "unsupported" on a phone and in a browser without them. */
+  webState(): Promise<WebPushState>;
+  /** From a tap: asks for permission, subscribes and reports the subscription. */
+  enableWeb(): Promise<WebPushState>;
+  /** Ends this browser's subscription, on the server too. */
+  disableWeb(): Promise<WebPushState>;
+}
+
+export const IOS_OPTIONS: IosPushOptions = { ios: { alert: 'true', badge: true, sound: 'true', clearBadge: true } };
+
+export function createPush({ http, bus, who, platform, language, refresh = () => undefined, log = console.log }: PushDeps): PushService {
+  let loading: Promise<PushPlatform> | undefined;
+  const plugins = () => {
+    loading ??= platform().catch((err: unknown) => {
+      loading = undefined;
+      throw err;
+    });
+    return loading;
+  };
+
+  let key: Promise<string | null> | undefined;
+  const serverKey = () => {
+    key ??= http.post(Paths.pushKey).then(
+      (reply) => reply.key,
+      (err: unknown) => {
+        key = undefined;
+        throw err;
+      },
+    );
+    return key;
+  };
+
+  // The registration id is posted as received; a failed post is neither retried nor shown.
+  const report = (body: Omit<BodyOf<typeof Paths.setDevice>, 'user_id' | 'lang'> & { keys?: BodyOf<typeof Paths.setDevice>['keys'] }) => {
+    const userId = who.userId();
+    if (userId === undefined) return;
+    const lang = language?.();
+    const { device_id, device_type, keys } = body;
+    void http
+      .post(Paths.setDevice, { device_id, user_id: userId, device_type, ...(keys ? { keys } : {}), ...(lang ? { lang } : {}) })
+      .catch(() => undefined);
+  };
+
+  const register = (device: PushPlatform) => {
+    const { ios, android, web } = device;
+    if (ios) {
+      ios.init(IOS_OPTIONS).on('registration', (data) => {
+        report({ device_id: data.registrationId, device_type: 'ios' });
+        log(data.registrationId);
+      });
+    } else if (android) {
+      android.init();
+      android.setDebugMode(false);
+      android.setStatisticsOpen(true);
+      android.getRegistrationID((id) => {
+        report({ device_id: id, device_type: 'android' });
+        log('JPushPlugin:registrationID is ' + id);
+        refresh();
+      });
+    } else if (web) {
+      // A browser that allowed notifications before now reports its subscription for whoever signed in.
+      void web
+        .current()
+        .then((subscription) => subscription && report({ device_id: subscription.endpoint, device_type: 'web', keys: subscription.keys }))
+        .catch(() => undefined);
+    }
+  };
+
+  return {
+    start() {
+      bus.on('$auth.success', () => {
+        // Without the plug-ins (a failed load) nothing happens, as on a device that has none.
+        void plugins().then(register, () => undefined);
+      });
+    },
+    async webState() {
+      const { web } = await plugins().catch((): PushPlatform => ({}));
+      // A server that sends no Web Push has no key: there is nothing to switch on.
+      if (!web || !(await serverKey().catch(() => null))) return 'unsupported';
+      return web.state();
+    },
+    async enableWeb() {
+      const { web } = await plugins();
+      if (!web) return 'unsupported';
+      const key = await serverKey();
+      if (!key) return 'unsupported';
+      const subscription = await web.subscribe(key);
+      if (subscription) report({ device_id: subscription.endpoint, device_type: 'web', keys: subscription.keys });
+      return web.state();
+    },
+    async disableWeb() {
+      const { web } = await plugins();
+      if (!web) return 'unsupported';
+      const endpoint = await web.unsubscribe();
+      if (endpoint) await http.post(Paths.unsetDevice, { device_id: endpoint }).catch(() => undefined);
+      return web.state();
+    },
+  };
+}

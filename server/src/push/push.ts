@@ -1,0 +1,137 @@
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { BlockList, isIP } from 'node:net';
+import { join } from 'node:path';
+import { generateVAPIDKeys } from 'web-push';
+import type { SessionLimits, Store } from '../db/store.js';
+import type { FanOut } from '../realtime/channel.js';
+import { apnsProvider, type ApnsOptions } from './apns.js';
+import { jpushProvider, type JPushOptions } from './jpush.js';
+import type { Note, PushProvider } from './provider.js';
+import { PushQueue } from './queue.js';
+import { noteText } from './texts.js';
+import { webPushProvider, type VapidKeys } from './web-push.js';
+
+export interface PushOptions {
+  /** Web Push: on by default, with keys from `<data folder>/vapid-keys.json` (made on first start). `false` turns it off. */
+  webPush?: false | { keys?: VapidKeys; subject?: string; ca?: string | Buffer };
+  apns?: ApnsOptions;
+  jpush?: JPushOptions;
+  /** Notifications show a text message's own words; off, they say only "New message". */
+  showText?: boolean;
+  retryDelaysMs?: number[];
+  /** Browser endpoints on loopback or private addresses (a local push service in tests). */
+  allowPrivateEndpoints?: boolean;
+}
+
+export interface Push {
+  /** The VAPID public key browsers subscribe with; null when Web Push is off. */
+  readonly webKey: string | null;
+  /** Whether a browser's push endpoint may be stored: HTTPS, and no address of this network. */
+  endpointAllowed(endpoint: string): boolean;
+  /** A message was stored for `toId`: a notification goes to their devices when none of their connections is bound. */
+  message(toId: number, message: { from_id: number; from_name: string; type: string; content: string | null }): void;
+  /** A call request to `toId`, likewise. */
+  call(toId: number, from: { id: number; name: string }): void;
+  /** Resolves once every notification begun so far is delivered, given up or dropped. */
+  settled(): Promise<void>;
+  close(): void;
+}
+
+export interface PushDeps {
+  store: Store;
+  fanOut: FanOut;
+  live: () => SessionLimits;
+  dataDir?: string;
+  log: (message: string) => void;
+}
+
+const SHOWN_TEXT = 200;
+
+export function createPush(options: PushOptions, deps: PushDeps): Push {
+  const providers: PushProvider[] = [];
+  let webKey: string | null = null;
+  if (options.webPush !== false) {
+    const keys = options.webPush?.keys ?? vapidKeys(deps.dataDir);
+    webKey = keys.publicKey;
+    providers.push(webPushProvider({ keys, subject: options.webPush?.subject ?? 'mailto:admin@localhost', ca: options.webPush?.ca }));
+  }
+  if (options.apns) providers.push(apnsProvider(options.apns));
+  if (options.jpush) providers.push(jpushProvider(options.jpush));
+  const queue = new PushQueue({
+    providers,
+    retryDelaysMs: options.retryDelaysMs,
+    drop: (device) => deps.store.dropDevice(device.device_id, device.user_id),
+    log: deps.log,
+  });
+  const pending = new Set<Promise<void>>();
+
+  const notify = (toId: number, note: (lang: string | null) => Note) => {
+    const task = (async () => {
+      if (await deps.fanOut.online(String(toId))) return;
+      for (const device of await deps.store.devicesOf(toId, deps.live())) queue.add(device, note(device.lang));
+    })().catch((error: unknown) => deps.log(`push: no notification for user ${toId}: ${String(error)}`));
+    pending.add(task);
+    void task.finally(() => pending.delete(task));
+  };
+
+  return {
+    webKey,
+    endpointAllowed: (endpoint) => endpointAllowed(endpoint, options.allowPrivateEndpoints === true),
+    message(toId, message) {
+      const text = options.showText && message.type === 'text' && message.content ? [...message.content].slice(0, SHOWN_TEXT).join('') : undefined;
+      notify(toId, (lang) => ({ kind: 'message', title: message.from_name, body: text ?? noteText('message', lang), from_id: String(message.from_id) }));
+    },
+    call(toId, from) {
+      notify(toId, (lang) => ({ kind: 'call', title: from.name, body: noteText('call', lang), from_id: String(from.id) }));
+    },
+    async settled() {
+      while (pending.size > 0) await Promise.all([...pending]);
+      await queue.idle();
+    },
+    close: () => queue.close(),
+  };
+}
+
+/** The VAPID keys kept in the data folder, made on first start; in memory when there is no folder. */
+function vapidKeys(dataDir: string | undefined): VapidKeys {
+  if (!dataDir) return generateVAPIDKeys();
+  const file = join(dataDir, 'vapid-keys.json');
+  if (existsSync(file)) {
+    const kept: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (isKeys(kept)) return kept;
+    throw new Error(`${file} does not hold VAPID keys`);
+  }
+  const keys = generateVAPIDKeys();
+  mkdirSync(dataDir, { recursive: true });
+  writeFileSync(file, JSON.stringify(keys), { mode: 0o600, flag: 'wx' });
+  chmodSync(file, 0o600);
+  return keys;
+}
+
+function isKeys(value: unknown): value is VapidKeys {
+  return typeof value === 'object' && value !== null && 'publicKey' in value && 'privateKey' in value
+    && typeof value.publicKey === 'string' && typeof value.privateKey === 'string';
+}
+
+/** Loopback, private, link-local and unique-local ranges: a browser's push service is never there. */
+const PRIVATE = new BlockList();
+for (const [net, bits] of [['0.0.0.0', 8], ['10.0.0.0', 8], ['100.64.0.0', 10], ['127.0.0.0', 8], ['169.254.0.0', 16], ['172.16.0.0', 12], ['192.168.0.0', 16]] as const) {
+  PRIVATE.addSubnet(net, bits, 'ipv4');
+}
+for (const [net, bits] of [['::', 127], ['fc00::', 7], ['fe80::', 10], ['::ffff:0:0', 96]] as const) PRIVATE.addSubnet(net, bits, 'ipv6');
+
+/** The server posts to what a client names: only HTTPS, and not to this network's own addresses. */
+function endpointAllowed(endpoint: string, allowPrivate: boolean): boolean {
+  let url: URL;
+  try {
+    url = new URL(endpoint);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== 'https:' || url.username || url.password) return false;
+  if (allowPrivate) return true;
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  if (host === 'localhost' || host.endsWith('.localhost')) return false;
+  const family = isIP(host);
+  return family === 0 || !PRIVATE.check(host, family === 4 ? 'ipv4' : 'ipv6');
+}
