@@ -2,14 +2,14 @@ import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
 import { precompress } from './precompress';
-import { preloadIonicStart } from './preload-start';
+import { preloadIonicStart, trimEnglishTable } from './first-load';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
 export default defineConfig({
   root: here('.'),
   base: './',
-  plugins: [vue(), preloadIonicStart(), precompress()],
+  plugins: [trimEnglishTable(), vue(), preloadIonicStart(), precompress()],
   resolve: {
     alias: [
       { find: /^@protocol$/, replacement: here('../protocol/index.ts') },

@@ -41,3 +41,20 @@ export function preloadIonicStart(): Plugin {
     },
   };
 }
+
+/**
+ * English keys are the English texts, and a key missing from a table shows itself: the English
+ * table's entries that say nothing else are left out of the build.
+ */
+export function trimEnglishTable(): Plugin {
+  return {
+    name: 'quorel:trim-english-table',
+    apply: 'build',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]lang[\\/]en\.json$/.test(id)) return null;
+      const table = JSON.parse(code) as Record<string, string>;
+      return { code: JSON.stringify(Object.fromEntries(Object.entries(table).filter(([key, text]) => key !== text))), map: null };
+    },
+  };
+}
