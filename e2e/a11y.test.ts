@@ -7,6 +7,7 @@ import { STEP_WAIT_MS, agreeToTerms, newUser, registerByApi, shown, submitSignUp
 import { launchBrowser, type TestBrowser } from './support/browser';
 import { post, repoRoot, startServer, type TestServer } from './support/server';
 import { Home, apiSend, settled, signUp, tapTo, typeAndSend, until, visible, type Person } from './chat/people';
+import { DEMO_ROUTES, current, open } from './support/screens';
 
 const AXE = join(repoRoot, 'node_modules', 'axe-core', 'axe.min.js');
 /** What must not be found on any screen; "minor" findings are left to review. */
@@ -221,6 +222,21 @@ describe('every screen passes axe-core without critical, serious or moderate fin
     await back(page, '/app/setting');
     await tapTo(page, visible(page, 'setting-eula'), '/app/eula');
     await expectClean(page, 'end-user terms');
+  });
+
+  it('search results above the conversation list', async () => {
+    await open(page, '/app/tab');
+    await Home.tab(page, 0).click();
+    await visible(page, 'search-field').locator('input').fill('words');
+    await visible(page, 'search-hit-text').waitFor();
+    await expectClean(page, 'search results');
+    await visible(page, 'search-field').locator('input').fill('');
+  });
+
+  it.each(DEMO_ROUTES)('the demo screen $path', async ({ path, title }) => {
+    await open(page, path);
+    await current(page).locator('ion-title').getByText(title, { exact: true }).waitFor();
+    await expectClean(page, path);
   });
 });
 

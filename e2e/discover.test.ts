@@ -3,36 +3,8 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { STEP_WAIT_MS, waitForText } from './support/app';
 import { startServer, type TestServer } from './support/server';
-import { Home, settled, signUp, tapTo, tendPhones, until, visible, type Person } from './chat/people';
-
-/** The screen shown now, of the ones the framework keeps in the page. */
-const current = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
-
-/** Opens an app URL as an in-app link does: the app stays loaded. */
-async function open(page: Page, path: string): Promise<void> {
-  await page.evaluate((hash) => {
-    location.hash = hash;
-  }, '#' + path);
-  await until(async () => new URL(page.url()).hash, '#' + path);
-  await settled(page);
-}
-
-/** Each demo route, the title it shows and a text of its content. */
-const ROUTES = [
-  { path: '/app/discover', title: 'Discover', text: 'Scan QR Code' },
-  { path: '/app/moments', title: 'Moments', text: 'Four days, four hills.' },
-  { path: '/app/shake', title: 'Shaking', text: '电视' },
-  { path: '/app/medetail', title: 'My Profile', text: 'Profile Photo' },
-  { path: '/app/username', title: 'Name', text: '' },
-  { path: '/app/wsu', title: "What's Up", text: '' },
-  { path: '/app/region', title: 'Region', text: '' },
-  { path: '/app/gender', title: 'Gender', text: 'Female' },
-  { path: '/app/gallery', title: 'Gallery', text: 'Out walking, back soon.' },
-  { path: '/app/favorites', title: 'Favorites', text: 'hello i am Favorites' },
-  { path: '/app/wallet', title: 'Wallet', text: 'hello i am Wallet' },
-  { path: '/app/sticker', title: 'Sticker', text: 'hello i am Sticker' },
-  { path: '/app/personal-qrcode', title: 'My QR Code', text: 'Shenzhen, China' },
-];
+import { DEMO_ROUTES as ROUTES, current, open } from './support/screens';
+import { Home, signUp, tapTo, tendPhones, until, visible, type Person } from './chat/people';
 
 /** Reads the QR code off the canvas of the screen shown, as a camera would: from its pixels. */
 async function decodeShownQr(page: Page): Promise<string | null> {
