@@ -31,8 +31,21 @@ export async function useRedisAdapter(
     throw error;
   }
   connected = true;
+  // The adapter answers other processes' requests without waiting on its reply; one that comes in
+  // as the server closes would reply through a closed client, an unhandled rejection.
+  let closing = false;
+  const publish = pub.publish.bind(pub);
+  pub.publish = (async (...args: Parameters<typeof publish>) => {
+    try {
+      return await publish(...args);
+    } catch (error) {
+      if (closing) return 0;
+      throw error;
+    }
+  });
   io.adapter(createAdapter(pub, sub));
   return async () => {
+    closing = true;
     await Promise.allSettled([pub.quit(), sub.quit()]);
   };
 }
