@@ -19,7 +19,14 @@ function exec(sql: string, values?: unknown[]): SqlResult {
     if (bound.length) stmt.bind(bound as never);
     const rows: Record<string, unknown>[] = [];
     const reader = stmt.columnCount > 0;
-    while (stmt.step()) rows.push(stmt.get({}));
+    // The names once per statement: reading a row as an object would ask SQLite for them row after row.
+    const names = reader ? stmt.getColumnNames() : [];
+    while (stmt.step()) {
+      const values = stmt.get([]);
+      const row: Record<string, unknown> = {};
+      names.forEach((name, i) => (row[name] = values[i]));
+      rows.push(row);
+    }
     return { rows, rowsAffected: reader ? 0 : db.changes() };
   } finally {
     stmt.finalize();
