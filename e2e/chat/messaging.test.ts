@@ -4,7 +4,7 @@ import { promisify } from 'node:util';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { post, repoRoot, startServer, type TestServer } from '../support/server';
 import { newUser, registerByApi } from '../support/app';
-import { Home, apiSend, blockedOnServer, bubbles, openConversation, settled, signUp, tapTo, typeAndSend, until, visible, tendPhones, type Person } from './people';
+import { Home, apiSend, blockedOnServer, bubbles, openConversation, settled, signUpFriends, tapTo, typeAndSend, until, visible, tendPhones, type Person } from './people';
 
 const run = promisify(execFile);
 
@@ -54,11 +54,7 @@ describe('messaging between two phones', () => {
 
   beforeAll(async () => {
     server = await startServer();
-    ann = await signUp(server, 'ann');
-    bob = await signUp(server, 'bob');
-    // Ann's directory was fetched before Bob existed: a fresh start restores her session and fetches it again.
-    await ann.page.goto(server.url + '/');
-    await ann.page.getByTestId('tabs-slides').waitFor();
+    ({ ann, bob } = await signUpFriends(server));
   }, 300_000);
 
   tendPhones(() => server, () => ann, () => bob);

@@ -30,6 +30,16 @@ export async function signUp(server: TestServer, base: string, options?: Browser
   return { ...user, id: stored.id, session: stored.session, browser, page };
 }
 
+/** Ann and Bob, each in a browser of their own, each with the other in the directory. */
+export async function signUpFriends(server: TestServer): Promise<{ ann: Person; bob: Person }> {
+  const ann = await signUp(server, 'ann');
+  const bob = await signUp(server, 'bob');
+  // Ann's directory was fetched before Bob existed: a fresh start restores her session and fetches it again.
+  await ann.page.goto(server.url + '/');
+  await ann.page.getByTestId('tabs-slides').waitFor();
+  return { ann, bob };
+}
+
 /** Sends a text message over the API, as another device of `from` would. */
 export async function apiSend(server: TestServer, from: Pick<Person, 'id' | 'session'>, toId: string, content: string): Promise<number> {
   const reply = await post<{ insertId: number }>(

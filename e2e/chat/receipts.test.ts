@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../support/server';
-import { Home, bubbles, openConversation, signUp, tapTo, tendPhones, typeAndSend, until, type Person } from './people';
+import { Home, bubbles, openConversation, signUpFriends, tapTo, tendPhones, typeAndSend, until, type Person } from './people';
 
 /** The mark beside the newest bubble on the sender's screen, and what it is called. */
 const lastMark = async (person: Person) => {
@@ -15,11 +15,7 @@ describe('delivered and read marks between two phones', () => {
 
   beforeAll(async () => {
     server = await startServer();
-    ann = await signUp(server, 'ann');
-    bob = await signUp(server, 'bob');
-    // Ann's directory was fetched before Bob existed: a fresh start restores her session and fetches it again.
-    await ann.page.goto(server.url + '/');
-    await ann.page.getByTestId('tabs-slides').waitFor();
+    ({ ann, bob } = await signUpFriends(server));
   }, 300_000);
 
   tendPhones(() => server, () => ann, () => bob);

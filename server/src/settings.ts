@@ -6,8 +6,7 @@ import { DEFAULT_LIMITS, type LimitName, type Limits, type Rule } from './limits
 import { trustProxyFrom } from './proxy.js';
 import { storageSettingsFromEnv } from './storage/settings.js';
 import { MAP_KEY, type MapOptions } from './map/map.js';
-import type { IceServer } from './realtime/broker.js';
-import { iceServersFromEnv } from './ice-settings.js';
+import { iceServersFromEnv, peerIceServersFromEnv } from './ice-settings.js';
 import { pushSettingsFromEnv } from './push/settings.js';
 
 const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
@@ -102,41 +101,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
     storage: storageSettingsFromEnv(env, (message) => new SettingsError(message)),
     tls: tlsFromEnv(env),
     maps: mapsFromEnv(env),
-    peerIceServers: peerIceServersFromEnv(env, 'QUOREL_PEER_ICE_SERVERS'),
+    peerIceServers: peerIceServersFromEnv('QUOREL_PEER_ICE_SERVERS', env.QUOREL_PEER_ICE_SERVERS, (message) => new SettingsError(message)),
     iceServers: iceServersFromEnv(env.QUOREL_ICE_SERVERS, (message) => new SettingsError(message)),
     push: pushSettingsFromEnv(env, (message) => new SettingsError(message)),
   };
   return { port, host: env.HOST || '0.0.0.0', logLevel: env.QUOREL_LOG_LEVEL || 'warn', build };
-}
-
-/**
- * An ICE list as JSON: `[{"urls": "stun:host:3478"}, {"urls": "turn:host:3478?transport=udp",
- * "username": "u", "credential": "c"}]`; "url" is read as "urls". Unset: the built-in list.
- */
-export function peerIceServersFromEnv(env: NodeJS.ProcessEnv, name: string): IceServer[] | undefined {
-  const text = env[name];
-  if (text === undefined || text.trim() === '') return undefined;
-  const fail = (why: string) => new SettingsError(`${name} must be a JSON list of ICE servers (${why})`);
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    throw fail('not JSON');
-  }
-  if (!Array.isArray(value)) throw fail('not a list');
-  return value.map((entry: unknown, index) => {
-    if (typeof entry !== 'object' || entry === null) throw fail(`entry ${index} is not an object`);
-    const { urls, url, username, credential } = entry as Record<string, unknown>;
-    const named = urls ?? url;
-    const isUrl = (u: unknown) => typeof u === 'string' && /^(stun|stuns|turn|turns):\S+$/.test(u);
-    if (!(isUrl(named) || (Array.isArray(named) && named.length > 0 && named.every(isUrl)))) {
-      throw fail(`entry ${index} needs "urls": stun: or turn: addresses`);
-    }
-    if ((username !== undefined && typeof username !== 'string') || (credential !== undefined && typeof credential !== 'string')) {
-      throw fail(`entry ${index}: "username" and "credential" are texts`);
-    }
-    return { urls: named as string | string[], ...(username === undefined ? {} : { username }), ...(credential === undefined ? {} : { credential }) };
-  });
 }
 
 /** The certificate and key files named by QUOREL_TLS_CERT and QUOREL_TLS_KEY: both, or neither. */
