@@ -105,17 +105,22 @@ describe.each(drivers)('search over %s', (_, open) => {
     const rows = Array.from({ length: total }, (_, i) => msg(2 * (i + 1), i % 100 === 0 ? `needle ${i}` : `hay ${i}`));
     // Rows stored while the build runs: one inside the range still to do, one above it, one below it.
     const meanwhile = [msg(2 * total - 1, 'needle in the pending range'), msg(2 * total + 2, 'needle above'), msg(3, 'needle below')];
-    let steps = 0;
+    // How far the build was at each pause: the first one also stores the rows above.
+    const pauses: number[] = [];
     const { store, index, count, indexedTimes, intact, sql } = await setup(open, {
       pause: async () => {
-        if (steps++ === 0) for (const record of meanwhile) await store.insertRecord(record);
+        if (!pauses.length) for (const record of meanwhile) await store.insertRecord(record);
+        pauses.push(Number((await sql.run('SELECT done FROM chat_search_build')).rows.item(0).done));
       },
     });
     // Stored by an app without the index: the table is there, the index is not.
     await store.insertRecords(rows);
     await index.prepare();
     expect(index.status.data).toBe('ready');
-    expect(steps).toBe(2);
+    // Three chunks with a pause between each two; the merge steps pause only once the build is done.
+    const [first, second, ...merging] = pauses;
+    expect([first, second]).toEqual([2 * BUILD_CHUNK, 4 * BUILD_CHUNK]);
+    expect(merging.filter((done) => done !== 2 * total)).toEqual([]);
     const found = await count("SELECT COUNT(*) AS n FROM chat_search WHERE chat_search MATCH 'needle'");
     expect(found).toBe(total / 100 + meanwhile.length);
     for (const record of meanwhile) expect(await indexedTimes(record.id as number)).toBe(1);
@@ -140,6 +145,31 @@ describe.each(drivers)('search over %s', (_, open) => {
     expect(again.status.data).toBe('ready');
     expect(await first.count('SELECT COUNT(*) AS n FROM chat_search')).toBe(rows.length);
     await first.intact();
+  });
+
+  it('merges what a build wrote into one b-tree, and a merge cut short goes on at the next start', async () => {
+    const segments = (count: (statement: string) => Promise<number>) => count('SELECT COUNT(DISTINCT segid) AS n FROM chat_search_idx');
+    let merged = 0;
+    const first = await setup(open, {
+      mergePages: 5,
+      // The app closes after the second merge step.
+      pause: async () => {
+        const build = (await first.sql.run('SELECT done, upto FROM chat_search_build')).rows.item(0);
+        if (build.done === build.upto && ++merged === 2) throw new Error('the app was closed');
+      },
+    });
+    await first.store.insertRecords(Array.from({ length: 3 * BUILD_CHUNK }, (_, i) => msg(i + 1, `word${i} and the needle ${i % 6}`)));
+    await first.index.prepare();
+    expect(first.index.status.data).toBe('ready');
+    expect(first.logs.some(([text]) => String(text).includes('merge stopped'))).toBe(true);
+    expect(await segments(first.count)).toBeGreaterThan(1);
+    expect(await first.find('needle 3')).toHaveLength(20);
+
+    const again = createSearchIndex({ sql: first.sql, log: () => undefined, mergePages: 5 });
+    await again.prepare();
+    expect(await segments(first.count)).toBe(1);
+    await first.intact();
+    expect(await first.count("SELECT COUNT(*) AS n FROM chat_search WHERE chat_search MATCH '\"needle 3\"'")).toBe((3 * BUILD_CHUNK) / 6);
   });
 
   it('indexes each stored text row as it is stored, and a delete or an edit keeps the index in step', async () => {

@@ -1,6 +1,6 @@
 import { reactive } from '@vue/reactivity';
 import type { Holder } from '../contracts';
-import type { SqlRunner } from '../core/db';
+import type { BatchResult, SqlRunner } from '../core/db';
 import type { Log } from '../core/log';
 import type { SqlStatement } from '../core/sql-driver';
 
@@ -41,6 +41,15 @@ const INDEX_RANGE = `INSERT INTO chat_search (rowid, content) SELECT id, content
 const indexIds = (count: number) => `INSERT INTO chat_search (rowid, content) SELECT id, content FROM chat_records c
   WHERE id IN (${Array(count).fill('?').join(', ')}) AND type = 'text' AND content IS NOT NULL AND NOT EXISTS (SELECT 1 FROM chat_search WHERE rowid = c.id)`;
 
+/**
+ * Pages of index written per merge step. Every build chunk and every stored message adds a segment
+ * of its own, and a query reads each segment's list of a trigram: merged into one b-tree, a search
+ * over a large history is about three times faster.
+ */
+export const MERGE_PAGES = 200;
+const MERGE = "INSERT INTO chat_search (chat_search, rank) VALUES ('merge', ?)";
+const CHANGES = 'SELECT total_changes() AS n';
+
 /** Ids per statement: well below SQLite's limit of bound values on every platform. */
 const IDS_PER_STATEMENT = 500;
 /** Rows per build step: small enough that a page read waiting behind one is not held up for long. */
@@ -63,10 +72,12 @@ export function indexStatements(ids: unknown[]): SqlStatement[] {
 export type SearchIndexStatus = 'opening' | 'building' | 'ready' | 'unavailable';
 
 export interface SearchIndexDeps {
-  sql: Pick<SqlRunner, 'run'>;
+  sql: Pick<SqlRunner, 'run' | 'batch'>;
   log?: Log;
   /** Lets other statements in between two build steps. */
   pause?: () => Promise<void>;
+  /** Index pages written per merge step. */
+  mergePages?: number;
 }
 
 export interface SearchIndex {
@@ -82,14 +93,42 @@ export interface SearchIndex {
 
 const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-export function createSearchIndex({ sql, log = console.log, pause = nextTurn }: SearchIndexDeps): SearchIndex {
+export function createSearchIndex({ sql, log = console.log, pause = nextTurn, mergePages = MERGE_PAGES }: SearchIndexDeps): SearchIndex {
   const status = reactive<Holder<SearchIndexStatus>>({ data: 'opening' });
   let preparing: Promise<void> | undefined;
 
-  async function build(): Promise<void> {
+  /** Whether the step wrote anything: a step with nothing to merge changes fewer than two rows. */
+  async function mergeStep(pages: number): Promise<boolean> {
+    const [before, merged, after] = await sql.batch([{ sql: CHANGES }, { sql: MERGE, values: [pages] }, { sql: CHANGES }]);
+    const changes = (outcome: BatchResult | undefined) => {
+      if (!outcome || outcome instanceof Error) throw outcome ?? new Error('no merge step');
+      return Number(outcome.rows.item(0)?.n ?? 0);
+    };
+    if (merged instanceof Error) throw merged;
+    return changes(after) - changes(before) >= 2;
+  }
+
+  /**
+   * Merges the index's segments a bounded step at a time, pausing in between like the build. Right
+   * after a build, the first step (negative) puts every segment on one level, so the steps that
+   * follow end in a single b-tree, as 'optimize' would in one long statement; a merge so started is
+   * carried on at the next start if the app closes first. Otherwise only a level that has filled up
+   * with segments is merged.
+   */
+  async function merge(everything: boolean): Promise<void> {
+    let pages = everything ? -mergePages : mergePages;
+    while (await mergeStep(pages)) {
+      pages = mergePages;
+      await pause();
+    }
+  }
+
+  /** Gives whether there were rows to index. */
+  async function build(): Promise<boolean> {
     const state = (await sql.run(READ_BUILD)).rows;
-    if (!state.length) return;
-    let done = Number(state.item(0).done);
+    if (!state.length) return false;
+    const start = Number(state.item(0).done);
+    let done = start;
     const upto = Number(state.item(0).upto);
     while (done < upto) {
       const end = (await sql.run(CHUNK_END, [done, upto, BUILD_CHUNK - 1])).rows;
@@ -100,6 +139,7 @@ export function createSearchIndex({ sql, log = console.log, pause = nextTurn }: 
       done = to;
       if (done < upto) await pause();
     }
+    return start < upto;
   }
 
   async function prepare(): Promise<void> {
@@ -116,8 +156,9 @@ export function createSearchIndex({ sql, log = console.log, pause = nextTurn }: 
       await sql.run(START_BUILD);
       for (const trigger of TRIGGERS) await sql.run(trigger);
       status.data = 'building';
-      await build();
+      const built = await build();
       status.data = 'ready';
+      await merge(built).catch((err: unknown) => log('Search index merge stopped:', err));
     } catch (err) {
       // Searches still run over what is indexed; the next start goes on from the last step done.
       log('Search index build failed:', err);
