@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import type { Page } from 'playwright-core';
 import { memoryDriver } from '../client/test/support/memory-driver';
 import { createDbHolder, createSql } from '../client/src/zel_lib/core/db';
@@ -10,6 +11,8 @@ import { createSignedIn } from '../client/src/zel_lib/core/signed-in';
 import { createSearch } from '../client/src/zel_lib/im/search';
 import { createSearchIndex } from '../client/src/zel_lib/im/search-index';
 import { createStore } from '../client/src/zel_lib/im/store';
+import type { BatchOutcome, SqlDriver, SqlResult } from '../client/src/zel_lib/core/sql-driver';
+import { repoRoot } from '../e2e/support/server';
 import { launchBrowser } from '../e2e/support/browser';
 import { OWN_ID } from './data';
 import { median, ms, ratio, record, sample } from './report';
@@ -67,6 +70,45 @@ async function nativeSearch(folder: string) {
   return { db, store, index, search: createSearch({ sql, who, index }) };
 }
 
+type Reply = { id: number; ok: boolean; result?: SqlResult; outcomes?: BatchOutcome[]; error?: { message: string } };
+
+/** The same file on better-sqlite3 in a worker thread: statements cross a thread and back, as in the page. */
+function nativeWorker(file: string) {
+  const worker = new Worker(join(repoRoot, 'bench/support/native-worker.mjs'), { workerData: { file } });
+  const pending = new Map<number, (reply: Reply) => void>();
+  let next = 1;
+  worker.on('message', (reply: Reply) => {
+    pending.get(reply.id)?.(reply);
+    pending.delete(reply.id);
+  });
+  const ask = (req: object) =>
+    new Promise<Reply>((resolve, reject) => {
+      const id = next++;
+      pending.set(id, (reply) => (reply.ok ? resolve(reply) : reject(new Error(reply.error?.message))));
+      worker.postMessage({ ...req, id });
+    });
+  const driver: SqlDriver = {
+    kind: 'memory',
+    run: async (sql, values) => (await ask({ kind: 'run', sql, values })).result as SqlResult,
+    batch: async (statements) => (await ask({ kind: 'batch', statements })).outcomes as BatchOutcome[],
+  };
+  const holder = createDbHolder();
+  holder.set(driver);
+  const sql = createSql(holder, () => undefined);
+  const who = createSignedIn({ user: { id: OWN_ID } }, createSettings(memoryStorage({ id: OWN_ID })));
+  const index = createSearchIndex({ sql });
+  return {
+    search: createSearch({ sql, who, index }),
+    /** The index is built by the other connection; this one finds it ready. */
+    ready: () => index.prepare(),
+    roundTrip: (rounds: number) => sample(rounds, () => sql.run('SELECT 1')),
+    close: async () => {
+      await ask({ kind: 'close' });
+      await worker.terminate();
+    },
+  };
+}
+
 /** Search over 100,000 stored messages in headless Chromium on OPFS against the same code on native SQLite. */
 export async function benchSearch(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'quorel-bench-search-'));
@@ -99,22 +141,32 @@ export async function benchSearch(): Promise<void> {
       met: built.ms <= 5000,
     });
 
-    // Every statement in the page crosses to the database worker and back: a fixed cost native SQLite has not.
+    // Every statement in the page crosses to the database worker and back, a fixed cost an
+    // in-process call has not. The phone's SQLite plug-in also answers from another thread, so
+    // the goal is judged against native SQLite behind a worker thread; the in-process figure is shown beside it.
+    const threaded = nativeWorker(join(folder, 'native.db'));
+    await threaded.ready();
     const floor = median(await inPage(page, 'roundTrip', ROUNDS));
-    record({ name: 'worker round trip of SELECT 1 (median)', value: ms(floor) });
-    for (const { name, query } of QUERIES) {
-      const inBrowser = await inPage(page, 'find', query, ROUNDS);
-      const nativeHits = (await native.search.find(query)).length;
-      if (inBrowser.hits !== nativeHits) throw new Error(`"${query}": ${inBrowser.hits} results in Chromium, ${nativeHits} on native SQLite`);
-      const browserMs = median(inBrowser.samples);
-      const nativeMs = median(await sample(ROUNDS, () => native.search.find(query)));
-      record({
-        name: `first results, ${name} (${inBrowser.hits}, median)`,
-        value: ms(browserMs),
-        against: `${ratio(browserMs, nativeMs, 'native')} (${ms(nativeMs)}), ${ratio(Math.max(browserMs - floor, 0), nativeMs, 'past the round trip')}`,
-        goal: '≤ 20 ms, ≤ 3×',
-        met: browserMs <= 20 && browserMs / nativeMs <= 3,
-      });
+    const threadFloor = median(await threaded.roundTrip(ROUNDS));
+    record({ name: 'round trip of SELECT 1, page to its worker (median)', value: ms(floor), against: `${ms(threadFloor)} to a native worker thread` });
+    try {
+      for (const { name, query } of QUERIES) {
+        const inBrowser = await inPage(page, 'find', query, ROUNDS);
+        const nativeHits = (await native.search.find(query)).length;
+        if (inBrowser.hits !== nativeHits) throw new Error(`"${query}": ${inBrowser.hits} results in Chromium, ${nativeHits} on native SQLite`);
+        const browserMs = median(inBrowser.samples);
+        const nativeMs = median(await sample(ROUNDS, () => native.search.find(query)));
+        const threadMs = median(await sample(ROUNDS, () => threaded.search.find(query)));
+        record({
+          name: `first results, ${name} (${inBrowser.hits}, median)`,
+          value: ms(browserMs),
+          against: `${ratio(browserMs, threadMs, 'native behind a worker')} (${ms(threadMs)}), ${ratio(browserMs, nativeMs, 'in-process native')} (${ms(nativeMs)})`,
+          goal: '≤ 20 ms, ≤ 3×',
+          met: browserMs <= 20 && browserMs / threadMs <= 3,
+        });
+      }
+    } finally {
+      await threaded.close();
     }
   } finally {
     native.db.close();
