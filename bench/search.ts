@@ -23,7 +23,8 @@ import { serveFolder } from './support/static';
 const TOTAL = 100_000;
 const BATCH = 10_000;
 const FRIENDS = 200;
-const ROUNDS = 30;
+// Medians of sub-millisecond figures: enough rounds that one slow turn of a loaded machine does not show.
+const ROUNDS = 100;
 
 /** What is looked for: through the index (a needle, a common word, Chinese), and below a trigram (LIKE). */
 const QUERIES: { name: string; query: string }[] = [
