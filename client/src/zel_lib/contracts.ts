@@ -89,6 +89,8 @@ export interface ChatSummary {
   content: string;
   created_at: string;
   unread?: number;
+  /** Who wrote that message: an own one shows its delivery mark in the list. */
+  from_id?: string;
 }
 
 /** A reactive holder: `data` is replaced whole. */

@@ -51,7 +51,7 @@ describe('the conversation list follows records', () => {
     route.name = name;
     route.params = { id: '2' };
     list.follow(record, count);
-    expect(entry('2')).toEqual({ friend_id: '2', message_id: 1, content: 'm1', created_at: record.created_at, ...(unread ? { unread } : {}) });
+    expect(entry('2')).toEqual({ friend_id: '2', message_id: 1, content: 'm1', created_at: record.created_at, from_id: String(record.from_id), ...(unread ? { unread } : {}) });
   });
 
   it('a send without an id yet keeps the entry’s id, and its reply updates the entry only while the entry still shows it', () => {
@@ -85,7 +85,7 @@ describe('the conversation list follows records', () => {
     list.sending(refused);
     expect(entry('2')).toMatchObject({ message_id: 4, content: 'refused' });
     list.withdraw(refused);
-    expect(entry('2')).toEqual({ friend_id: '2', message_id: 4, content: 'm4', created_at: from(4, '2').created_at, unread: 1 });
+    expect(entry('2')).toEqual({ friend_id: '2', message_id: 4, content: 'm4', created_at: from(4, '2').created_at, from_id: '2', unread: 1 });
 
     const overtaken: ChatRecord = to(0, '2', { id: undefined, content: 'overtaken' });
     list.sending(overtaken);
@@ -111,8 +111,8 @@ describe('the conversation list after a sync', () => {
     route.params = { id: '3' };
     const synced = await stored(from(3, '2'), from(4, '2'), to(5, '2'), from(6, '3'), to(7, '4'));
     await list.rebuild(synced);
-    expect(entry('2')).toMatchObject({ message_id: 5, unread: 3 });
-    expect(entry('3')).toMatchObject({ message_id: 6 });
+    expect(entry('2')).toMatchObject({ message_id: 5, unread: 3, from_id: ME });
+    expect(entry('3')).toMatchObject({ message_id: 6, from_id: '3' });
     expect(entry('3')?.unread).toBeUndefined();
     expect(entry('4')).toMatchObject({ message_id: 7 });
     expect(entry('4')?.unread).toBeUndefined();
@@ -137,7 +137,7 @@ describe('the conversation list after a sync', () => {
     list.follow(to(0, '8', { id: undefined, content: 'to someone new' }), false);
     await list.rebuild(await stored(from(4, '5')));
     expect(entry('2')).toMatchObject({ message_id: 9, content: 'm9', unread: 1 });
-    expect(entry('3')).toMatchObject({ message_id: 2, content: 'on its way' });
+    expect(entry('3')).toMatchObject({ message_id: 2, content: 'on its way', from_id: ME });
     expect(entry('8')).toMatchObject({ content: 'to someone new' });
     expect(entry('5')).toMatchObject({ message_id: 4, unread: 1 });
   });

@@ -66,7 +66,7 @@ describe('$im channel events', () => {
     const { zel, channel } = await connected();
     channel.emit('$message', incoming(3, { from_id: '1', to_id: '5' }));
     await settle(zel);
-    expect(zel.im.chats.data).toEqual([{ friend_id: '5', message_id: 3, content: 'c3', created_at: incoming(3).created_at }]);
+    expect(zel.im.chats.data).toEqual([{ friend_id: '5', message_id: 3, content: 'c3', created_at: incoming(3).created_at, from_id: '1' }]);
   });
 
   it.each([

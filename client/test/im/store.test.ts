@@ -155,8 +155,8 @@ describe('message store', () => {
     ]);
     const list = (await store.getChats()).sort((a, b) => a.friend_id.localeCompare(b.friend_id));
     expect(list).toEqual([
-      { friend_id: '2', message_id: 10, content: 'm10', created_at: '2024-01-01T00:00:00.000Z' },
-      { friend_id: '3', message_id: 12, content: 'm12', created_at: msg(12).created_at },
+      { friend_id: '2', message_id: 10, content: 'm10', created_at: '2024-01-01T00:00:00.000Z', from_id: FRIEND },
+      { friend_id: '3', message_id: 12, content: 'm12', created_at: msg(12).created_at, from_id: ME },
     ]);
     expect(ids(await store.getRecord(ME))).toEqual([13]);
     expect(ids(await store.getRecord('8'))).toEqual([]);

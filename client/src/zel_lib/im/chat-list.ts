@@ -65,6 +65,7 @@ export function createChatList({ store, who, currentRoute, inDirectory = () => t
     lastShown.set(party, record);
     entry.content = record.content ?? '';
     entry.created_at = record.created_at ?? entry.created_at;
+    entry.from_id = record.from_id === undefined ? undefined : String(record.from_id);
     if (record.id !== undefined) entry.message_id = Number(record.id);
     if (countUnread && !isOpen(party)) entry.unread = (entry.unread ?? 0) + 1;
   };
@@ -97,7 +98,7 @@ export function createChatList({ store, who, currentRoute, inDirectory = () => t
       if (prior.shown) lastShown.set(party, prior.shown);
       else lastShown.delete(party);
       if (!prior.entry) chats.data.splice(index, 1);
-      else Object.assign(entry, { message_id: prior.entry.message_id, content: prior.entry.content, created_at: prior.entry.created_at });
+      else Object.assign(entry, { message_id: prior.entry.message_id, content: prior.entry.content, created_at: prior.entry.created_at, from_id: prior.entry.from_id });
     },
 
     answered(record, id, restored, serverTime) {
@@ -133,7 +134,7 @@ export function createChatList({ store, who, currentRoute, inDirectory = () => t
           // that nothing this sync brought has followed.
           const unsent = shown !== undefined && shown.id === undefined && !touched.has(row.friend_id);
           const ahead = prior && (prior.message_id > row.message_id || unsent);
-          const entry = ahead ? { ...row, message_id: prior.message_id, content: prior.content, created_at: prior.created_at } : row;
+          const entry = ahead ? { ...row, message_id: prior.message_id, content: prior.content, created_at: prior.created_at, from_id: prior.from_id } : row;
           const unread = (prior?.unread ?? 0) + (isOpen(entry.friend_id) ? 0 : (arrived.get(entry.friend_id) ?? 0));
           return unread ? { ...entry, unread } : entry;
         });

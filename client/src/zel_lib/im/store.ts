@@ -40,11 +40,11 @@ const PAGE_SIZE = 20;
  * the user's rows, to_id X (not the user) occurs only on sent rows, and to_id of
  * the user is one group of its own; likewise for from_id.
  */
-const CHATS = `SELECT to_id AS party, id AS message_id, content, created_at FROM chat_records
+const CHATS = `SELECT to_id AS party, id AS message_id, content, created_at, from_id FROM chat_records
   WHERE id IN (SELECT MAX(id) FROM chat_records WHERE from_id = ? AND (to_id IS NULL OR to_id <> ?) GROUP BY to_id)
      OR id = (SELECT MAX(id) FROM chat_records WHERE to_id = ?)
   UNION
-  SELECT from_id AS party, id AS message_id, content, created_at FROM chat_records
+  SELECT from_id AS party, id AS message_id, content, created_at, from_id FROM chat_records
   WHERE id IN (SELECT MAX(id) FROM chat_records WHERE to_id = ? AND (from_id IS NULL OR from_id <> ?) GROUP BY from_id)
      OR id = (SELECT MAX(id) FROM chat_records WHERE from_id = ?)`;
 
@@ -175,7 +175,7 @@ export function createStore({ sql, who, index, log = console.log }: StoreDeps) {
         const messageId = Number(row.message_id);
         const entry = entries.get(party);
         if (!entry || messageId > entry.message_id) {
-          entries.set(party, { friend_id: party, message_id: messageId, content: row.content as string, created_at: row.created_at as string });
+          entries.set(party, { friend_id: party, message_id: messageId, content: row.content as string, created_at: row.created_at as string, from_id: String(row.from_id) });
         }
       }
       return [...entries.values()];
