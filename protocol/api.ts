@@ -212,7 +212,11 @@ export const receiptPoint = z.object({
 
 /** The points that moved from `since` on (all of them without it). */
 export const receiptsListBody = z.object({ since: isoTime.optional() });
-export const receiptsListReply = z.object({ points: z.array(receiptPoint) });
+export const receiptsListReply = z.object({
+  points: z.array(receiptPoint),
+  /** The user's own devices' points on their friends' messages, `friend_id` being the friend: read state shared across devices. */
+  own: z.array(receiptPoint).optional(),
+});
 /**
  * A friend request names its person by exact user name (as typed) or by user id (as a scanned
  * personal QR code gives it): one of the two.

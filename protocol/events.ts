@@ -9,6 +9,8 @@ export interface ServerToClientEvents {
   '$call.cancel': (fromId: UserId) => void;
   /** A friend's point on the user's messages moved: to every connection of the user who sent them. */
   $receipt: (point: ReceiptPoint) => void;
+  /** How far the user's own devices have read a friend's messages: `friend_id` is the friend. */
+  '$receipt.own': (point: ReceiptPoint) => void;
   '$friend.request': (change: FriendRequestChange) => void;
 }
 

@@ -62,6 +62,29 @@ describe('delivered and read points', () => {
     expect(await points(cat)).toEqual([]);
   });
 
+  it("tells the reader's other devices how far the reader has read, and a device that was away catches up by asking", async () => {
+    const [dan, eve] = [await register(app, 'dan'), await register(app, 'eve')];
+    const [phone, laptop] = [await open(eve), await open(eve)];
+    const onLaptop = collect(laptop, '$receipt.own');
+    const onPhone = collect(phone, '$receipt.own');
+    const first = await send(dan, eve, 'one');
+    const second = await send(dan, eve, 'two');
+    const own = async (since?: string) => (await post(app, '/receipts/list', since === undefined ? {} : { since }, eve)).body.own;
+
+    // Stored only: nothing to tell the reader's devices, and nothing to catch up on.
+    expect((await mark(eve, [{ from_id: dan.id, delivered: second }])).status).toBe(200);
+    expect(await own()).toEqual([]);
+    // Shown on the phone: both devices hear it, the laptop counting it read too.
+    expect((await mark(eve, [{ from_id: dan.id, read: first }])).status).toBe(200);
+    const read = { friend_id: dan.id, delivered: second, read: first, updated_at: expect.any(String) };
+    expect(await onLaptop.until(1)).toEqual([read]);
+    expect(await onPhone.until(1)).toEqual([read]);
+    expect(await own()).toEqual([read]);
+    expect(await own(new Date(Date.now() + 60_000).toISOString())).toEqual([]);
+    // The sender's own list of the reader's points is not theirs to see.
+    expect((await post(app, '/receipts/list', {}, dan)).body.own).toEqual([]);
+  });
+
   it('never moves a point back, and tells nobody of a mark that moved nothing', async () => {
     const phone = await open(cat);
     const heard = collect(phone, '$receipt');

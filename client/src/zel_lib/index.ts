@@ -118,7 +118,7 @@ export function createZel(options: ZelOptions): ZelApp {
   const search = createSearch({ sql, who, index: searchIndex, log });
   const serverBlocks = createServerBlocks({ http, settings, signedIn: () => who.userId()?.toString(), log });
   const relation = createRelation({ http, sql, blocked, bus, log });
-  const receipts: Receipts = createReceipts({ http, sql, settings, who, log });
+  const receipts: Receipts = createReceipts({ http, sql, settings, who, log, readElsewhere: (friendId, readId) => im.readElsewhere(friendId, readId) });
   // The directory is relation's; `$im` shows the same holder as its `contacts`.
   const im = createIm({ base, http, bus, store, outbox: createOutbox(sql), who, blocked, serverBlocks, contacts: relation.contacts, currentRoute: options.currentRoute, language: options.language, openSocket: options.openSocket, onBound: () => void receipts.connected(), onReceipt: (point) => receipts.received(point), log });
   const media = loadOnce(async (): Promise<MediaServices> => {

@@ -156,3 +156,31 @@ describe('the conversation list after a sync', () => {
     expect(list.chats.data).toBe(loaded);
   });
 });
+
+describe('the conversation list when another device of the user has read a friend', () => {
+  it.each([
+    { name: 'up to the last message: none unread', readId: 5, unread: undefined },
+    { name: 'up to an earlier one: those after it stay unread', readId: 1, unread: 2 },
+    { name: 'nothing the list counts (an older point): the count stays', readId: 0, unread: 3 },
+  ])('$name', async ({ readId, unread }) => {
+    const { list, entry, stored } = setup();
+    // Message 2 is the user's own: three of the friend's are unread, two of them after message 1.
+    for (const record of await stored(from(1, '2'), to(2, '2'), from(3, '2'), from(4, '3'), from(5, '2'))) list.follow(record, record.from_id !== ME);
+    await list.readElsewhere('2', readId);
+    expect(entry('2')?.unread).toBe(unread);
+    expect(entry('3')?.unread).toBe(1);
+  });
+
+  it('does not count what was read there when it arrives here later, live or by a sync, until the next sign-in', async () => {
+    const { list, entry, stored } = setup();
+    await stored(from(1, '2'));
+    await list.load();
+    await list.readElsewhere('2', 6);
+    list.follow(from(4, '2'), true);
+    await list.rebuild(await stored(from(5, '2'), from(6, '2'), from(7, '2')));
+    expect(entry('2')?.unread).toBe(1);
+    await list.load();
+    list.follow(from(3, '2'), true);
+    expect(entry('2')?.unread).toBe(1);
+  });
+});

@@ -85,6 +85,37 @@ describe('delivered and read marks with the real server', () => {
     await eventually(() => expect(a2.receipts.stateOf(bobId, last.id)).toBe('read'));
   });
 
+  it("what one of the user's devices shows counts as read on the others, live and for a device that was away", async () => {
+    const { a1, a2, b, annId, bobId } = await people(server.origin);
+    const unread = (d: Device) => d.im.chats.data.find((chat) => chat.friend_id === bobId)?.unread ?? 0;
+    const bobSends = async (content: string) => {
+      const record = b.draft(annId, content);
+      await b.im.send(record);
+      for (const d of [a1, a2]) await holds(d, record.id);
+      return { ...record, from_id: bobId, to_id: annId };
+    };
+    const first = await bobSends('one');
+    expect([unread(a1), unread(a2)]).toEqual([1, 1]);
+    a1.receipts.shown(bobId, [first]);
+    await eventually(() => expect(unread(a2)).toBe(0));
+
+    // The laptop is away while two more come and the phone shows the first of them.
+    a2.im.socket!.disconnect();
+    const second = b.draft(annId, 'two');
+    await b.im.send(second);
+    const third = b.draft(annId, 'three');
+    await b.im.send(third);
+    await holds(a1, third.id);
+    a1.receipts.shown(bobId, [{ ...second, from_id: bobId, to_id: annId }]);
+    await eventually(() => expect(b.receipts.stateOf(annId, second.id)).toBe('read'));
+    const binds = a2.binds();
+    a2.im.socket!.connect();
+    await a2.bound(binds);
+    await holds(a2, third.id);
+    // Only the one the phone did not show is unread on the laptop.
+    await eventually(() => expect(unread(a2)).toBe(1));
+  });
+
   it('with the switch off sends no read marks and shows none, but still confirms what it stored', async () => {
     const { a1, b, annId, bobId, bobMarks } = await people(server.origin);
     b.receipts.readReceipts = false;

@@ -5,8 +5,8 @@ import type { ReceiptRow } from '../db/store.js';
 import { type Context, now, post, requireSession, signedIn, userIdOf } from './common.js';
 
 /** A point as its sender's devices get it: whose point it is, and how far it has got. */
-export const pointOf = (row: ReceiptRow): ReceiptPoint => ({
-  friend_id: String(row.user_id),
+export const pointOf = (row: ReceiptRow, seenBy: 'sender' | 'reader' = 'sender'): ReceiptPoint => ({
+  friend_id: String(seenBy === 'sender' ? row.user_id : row.peer_id),
   delivered: row.delivered_id,
   read: row.read_id,
   updated_at: row.updated_at,
@@ -43,13 +43,17 @@ export const receiptsPlugin: FastifyPluginAsync<{ ctx: Context }> = async (app, 
       [...points].map(([peerId, point]) => ({ peerId, ...point })),
       now(),
     );
-    for (const row of moved) ctx.fanOut.emit([String(row.peer_id)], '$receipt', pointOf(row));
+    for (const row of moved) {
+      ctx.fanOut.emit([String(row.peer_id)], '$receipt', pointOf(row));
+      // The reader's other devices count what was read here as read there too.
+      if (points.get(row.peer_id)?.read) ctx.fanOut.emit([String(user.id)], '$receipt.own', pointOf(row, 'reader'));
+    }
     return { ok: true };
   });
 
   post(app, Paths.receiptsList, auth, async (request, { since }) => {
     const { user } = signedIn(request);
-    const rows = await ctx.store.receiptsOn(user.id, since);
-    return { points: rows.map(pointOf) };
+    const [rows, own] = await Promise.all([ctx.store.receiptsOn(user.id, since), ctx.store.receiptsBy(user.id, since)]);
+    return { points: rows.map((row) => pointOf(row)), own: own.map((row) => pointOf(row, 'reader')) };
   });
 };

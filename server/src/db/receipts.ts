@@ -46,6 +46,16 @@ export function receiptQueries(db: Kysely<Database>) {
       return moved;
     },
 
+    receiptsBy(userId, since) {
+      let query = db
+        .selectFrom('receipts')
+        .select(['user_id', 'peer_id', 'delivered_id', 'read_id', 'updated_at'])
+        .where('user_id', '=', userId)
+        .where('read_id', '>', 0);
+      if (since !== undefined) query = query.where('updated_at', '>=', since);
+      return query.orderBy('updated_at').execute();
+    },
+
     receiptsOn(peerId, since) {
       let query = db
         .selectFrom('receipts')

@@ -113,6 +113,8 @@ export interface Store extends DeviceQueries {
   advanceReceipts(userId: number, marks: { peerId: number; delivered: number; read: number }[], at: string): Promise<ReceiptRow[]>;
   /** The points on the messages `peerId` sent, those that moved at or after `since` (every one without it). */
   receiptsOn(peerId: number, since?: string): Promise<ReceiptRow[]>;
+  /** The user's own read points on others' messages, those that moved at or after `since` (every one without it). */
+  receiptsBy(userId: number, since?: string): Promise<ReceiptRow[]>;
 
   // Friend requests (./requests.ts)
   requestBetween(fromId: number, toId: number): Promise<{ created_at: string; withheld: number } | undefined>;

@@ -50,6 +50,8 @@ export interface ChannelDeps {
   onMessage(record: ChatRecord): void;
   /** A "$receipt" of the current connection. */
   onReceipt?(point: ReceiptPoint): void;
+  /** A "$receipt.own" of the current connection: how far another device of the user has read a friend. */
+  onOwnReceipt?(point: ReceiptPoint): void;
 }
 
 /** The real-time channel: opens the connection, binds it on every connect, and passes its events on. */
@@ -60,7 +62,7 @@ export interface Channel {
 }
 
 export function createChannel(deps: ChannelDeps): Channel {
-  const { base, http, bus, log, random = Math.random, onConnect, onDisconnect, onMessage, onReceipt } = deps;
+  const { base, http, bus, log, random = Math.random, onConnect, onDisconnect, onMessage, onReceipt, onOwnReceipt } = deps;
   const openSocket: OpenSocket = deps.openSocket ?? (async (origin, path) => (await import('socket.io-client')).io(origin, { path }));
   let socket: ChannelSocket | undefined;
   /** Counts connects, so a connection that finished loading after a newer connect is dropped. */
@@ -124,6 +126,9 @@ export function createChannel(deps: ChannelDeps): Channel {
     });
     next.on('$receipt', (point) => {
       if (next === socket) onReceipt?.(point);
+    });
+    next.on('$receipt.own', (point) => {
+      if (next === socket) onOwnReceipt?.(point);
     });
   };
 

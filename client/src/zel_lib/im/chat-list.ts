@@ -7,7 +7,7 @@ import type { Store } from './store';
 const CONVERSATION_ROUTE = 'app.chat-content';
 
 export interface ChatListDeps {
-  store: Pick<Store, 'getChats'>;
+  store: Pick<Store, 'getChats' | 'countFrom'>;
   who: Pick<SignedIn, 'isMe'>;
   currentRoute: () => CurrentRoute;
   /** Whether the contact directory holds this id: a send to anyone else gets an entry only once it went through. */
@@ -36,6 +36,11 @@ export interface ChatList {
   rebuild(stored: ChatRecord[]): Promise<void>;
   /** The list from the store, without counts (every sign-in); rejects when the read fails. */
   load(): Promise<void>;
+  /**
+   * Another device of the user showed the friend's messages up to `readId`: those count as read here
+   * too, whether they are listed already or arrive later by a sync.
+   */
+  readElsewhere(friendId: string, readId: number): Promise<void>;
 }
 
 export function createChatList({ store, who, currentRoute, inDirectory = () => true }: ChatListDeps): ChatList {
@@ -46,6 +51,9 @@ export function createChatList({ store, who, currentRoute, inDirectory = () => t
   const before = new WeakMap<ChatRecord, { entry?: ChatSummary; shown?: ChatRecord }>();
   /** Sends to someone outside the directory and the list, listed only once they went through. */
   const unlisted = new WeakSet<ChatRecord>();
+  /** Per friend, the newest of their messages another device of the user has shown. */
+  const readUpTo = new Map<string, number>();
+  const readBefore = (party: string, id: unknown) => Number(id) <= (readUpTo.get(party) ?? 0);
 
   const partyOf = (record: ChatRecord) => String(who.isMe(record.from_id) ? record.to_id : record.from_id);
   /** The conversation that is open on screen, if any: its messages count as read. */
@@ -67,7 +75,7 @@ export function createChatList({ store, who, currentRoute, inDirectory = () => t
     entry.created_at = record.created_at ?? entry.created_at;
     entry.from_id = record.from_id === undefined ? undefined : String(record.from_id);
     if (record.id !== undefined) entry.message_id = Number(record.id);
-    if (countUnread && !isOpen(party)) entry.unread = (entry.unread ?? 0) + 1;
+    if (countUnread && !isOpen(party) && !readBefore(party, record.id)) entry.unread = (entry.unread ?? 0) + 1;
   };
 
   return {
@@ -117,8 +125,8 @@ export function createChatList({ store, who, currentRoute, inDirectory = () => t
     async rebuild(stored) {
       const arrived = new Map<string, number>();
       for (const record of stored) {
-        if (who.isMe(record.from_id)) continue;
         const party = String(record.from_id);
+        if (who.isMe(record.from_id) || readBefore(party, record.id)) continue;
         arrived.set(party, (arrived.get(party) ?? 0) + 1);
       }
       const touched = new Set(stored.map(partyOf));
@@ -144,7 +152,19 @@ export function createChatList({ store, who, currentRoute, inDirectory = () => t
     },
 
     async load() {
+      readUpTo.clear();
       chats.data = await store.getChats();
+    },
+
+    async readElsewhere(friendId, readId) {
+      if (!(readId > (readUpTo.get(friendId) ?? 0))) return;
+      readUpTo.set(friendId, readId);
+      const entry = getByFriendId(chats.data, friendId);
+      if (!entry?.unread) return;
+      // Messages newer than what was read there stay unread; the store knows how many it holds.
+      const left = entry.message_id <= readId ? 0 : Math.min(entry.unread, await store.countFrom(friendId, readId));
+      if (left) entry.unread = left;
+      else delete entry.unread;
     },
   };
 }

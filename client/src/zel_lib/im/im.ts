@@ -47,6 +47,8 @@ export interface ImService extends Im {
   restoreOutbox(): Promise<void>;
   /** The conversation list from the store, without counts, as each sign-in builds it; a failed read leaves it. */
   loadChats(): Promise<void>;
+  /** Another device of the user has shown the friend's messages up to `readId`: they count as read here too. */
+  readElsewhere(friendId: string, readId: number): void;
   createTable(): void;
 }
 
@@ -89,6 +91,7 @@ export function createIm(deps: ImDeps): ImService {
     log,
     openSocket: deps.openSocket,
     onReceipt: deps.onReceipt,
+    onOwnReceipt: (point) => readElsewhere(String(point.friend_id), Number(point.read)),
     onConnect(bound) {
       const since = sync.startPoint();
       const connection = ++connections;
@@ -117,6 +120,10 @@ export function createIm(deps: ImDeps): ImService {
       );
     },
   });
+  const readElsewhere = (friendId: string, readId: number) => {
+    // A failed count is logged by the SQL layer; the entry keeps its count.
+    if (Number.isSafeInteger(readId) && readId > 0) list.readElsewhere(friendId, readId).catch(() => undefined);
+  };
   const sending = createSending({
     http,
     store,
@@ -144,6 +151,7 @@ export function createIm(deps: ImDeps): ImService {
       (err: unknown) => log('Sync failed:', errorText(err)),
     ),
     loadChats: () => list.load().catch(() => undefined),
+    readElsewhere,
 
     send: (record) => sending.send(record),
     retry: (record) => sending.retry(record),

@@ -61,6 +61,8 @@ export interface ReceiptsDeps {
   settings: Pick<SettingsStore, 'get' | 'set'>;
   who: Pick<SignedIn, 'userId' | 'isMe'>;
   log: Log;
+  /** How far another device of the user has read a friend's messages, as the catch-up at a connect tells. */
+  readElsewhere?: (friendId: string, readId: number) => void;
 }
 
 const idOf = (value: unknown): number => {
@@ -68,7 +70,7 @@ const idOf = (value: unknown): number => {
   return Number.isSafeInteger(id) && id > 0 ? id : 0;
 };
 
-export function createReceipts({ http, sql, settings, who, log }: ReceiptsDeps): Receipts {
+export function createReceipts({ http, sql, settings, who, log, readElsewhere }: ReceiptsDeps): Receipts {
   const { run } = runSql(sql, log);
   const points: Record<string, Point> = {};
   const state = reactive({ points, readReceipts: settings.get('read_receipts') !== 'off' });
@@ -207,8 +209,12 @@ export function createReceipts({ http, sql, settings, who, log }: ReceiptsDeps):
         const reply: unknown = await http.post(Paths.receiptsList, body);
         if (me() !== user) return;
         // The reply is not checked on the way in: a server without receipts gives nothing to keep.
-        const points = typeof reply === 'object' && reply !== null && 'points' in reply && Array.isArray(reply.points) ? (reply.points as ReceiptPoint[]) : [];
-        for (const point of points) keep(String(point.friend_id), point, point.updated_at);
+        const listOf = (key: 'points' | 'own'): ReceiptPoint[] => {
+          const value = typeof reply === 'object' && reply !== null ? (reply as Record<string, unknown>)[key] : undefined;
+          return Array.isArray(value) ? (value as ReceiptPoint[]) : [];
+        };
+        for (const point of listOf('points')) keep(String(point.friend_id), point, point.updated_at);
+        for (const point of listOf('own')) readElsewhere?.(String(point.friend_id), Number(point.read));
       } catch (err) {
         log('Receipts failed:', errorText(err));
       }

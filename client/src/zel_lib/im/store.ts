@@ -181,6 +181,12 @@ export function createStore({ sql, who, index, log = console.log }: StoreDeps) {
       return [...entries.values()];
     },
 
+    /** How many messages `friendId` sent the user after the message `afterId`. */
+    async countFrom(friendId: string, afterId: number): Promise<number> {
+      const result = await run('SELECT COUNT(*) AS n FROM chat_records WHERE from_id = ? AND to_id = ? AND id > ?', [String(friendId), me(), afterId]);
+      return Number(result.rows.item(0).n ?? 0);
+    },
+
     checkRecord(id: number): Promise<ResultSet> {
       return run('SELECT * FROM chat_records WHERE id = ?', [Math.trunc(Number(id))]);
     },
