@@ -72,6 +72,8 @@ export const requestsPlugin: FastifyPluginAsync<{ ctx: Context }> = async (app, 
     const { user } = signedIn(request);
     const fromId = askerOf(body.id);
     if (await store.isBlocked(user.id, fromId)) throw new ApiError('user_blocked');
+    // An asker who has blocked this user since is not made their friend: that request is not listed to them either.
+    if (await store.isBlocked(fromId, user.id)) throw new ApiError('unknown_request');
     if (!(await store.acceptRequest(fromId, user.id))) throw new ApiError('unknown_request');
     tell([user.id, fromId], 'accepted', fromId, user.id);
     return { ok: true };

@@ -14,8 +14,22 @@ export function requestQueries(db: Kysely<Database>) {
       .innerJoin('users', 'users.id', `friend_requests.${other}`)
       .select([...userColumns.map((c) => `users.${c}` as const), 'friend_requests.created_at as asked_at'])
       .where(`friend_requests.${own}`, '=', userId);
-    // A request withheld by a block is the asker's alone to see.
-    if (way === 'incoming') query = query.where('friend_requests.withheld', '=', 0);
+    if (way === 'incoming') {
+      // A request withheld by a block is the asker's alone to see, and one whose asker has since
+      // blocked its recipient is as good as withdrawn until the block is lifted.
+      query = query
+        .where('friend_requests.withheld', '=', 0)
+        .where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom('blocks')
+                .select('blocks.blocker_id')
+                .whereRef('blocks.blocker_id', '=', 'friend_requests.from_id')
+                .whereRef('blocks.blocked_id', '=', 'friend_requests.to_id'),
+            ),
+          ),
+        );
+    }
     // Two made friends another way (the admin verb) have nothing left to ask; a pair is stored either way round.
     query = query.where(({ not, exists, selectFrom }) =>
       not(
