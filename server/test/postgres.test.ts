@@ -163,6 +163,21 @@ describe.skipIf(!givenUrl && !bin)('the same server on PostgreSQL', () => {
     expect((await post<FriendRequestListReply>(app, '/relation/request/list', {}, gus)).body).toEqual({ incoming: [], outgoing: [] });
   });
 
+  it('answers two who accept each other\'s request at once with one friendship, never a server error', async () => {
+    for (let round = 0; round < 10; round++) {
+      const [a, b] = [await register(app, `pgya${round}`), await register(app, `pgyb${round}`)];
+      // Crossed requests, as two asking at the same moment can leave them.
+      await app.quorel.store.addRequest(Number(a.id), Number(b.id), new Date().toISOString(), false);
+      await app.quorel.store.addRequest(Number(b.id), Number(a.id), new Date().toISOString(), false);
+      const replies = await Promise.all([
+        post(app, '/relation/request/accept', { id: b.id }, a),
+        post(app, '/relation/request/accept', { id: a.id }, b),
+      ]);
+      expect(replies.map((r) => r.status).sort(), `round ${round}`).toEqual([200, 404]);
+      expect((await post<GetFriendsReply>(app, '/relation/get-friends', {}, b)).body.friend.map((f) => f.id)).toEqual([a.id]);
+    }
+  });
+
   it.each<[string, string, (me: SessionUser, other: SessionUser) => unknown]>([
     ['an e-mail with a NUL character', '/register', () => ({ email: 'nul\u0000@example.com', name: 'pgnul', password: 'long-enough' })],
     ['a sign-in name with a NUL character', '/login', () => ({ userinfo: 'pg\u0000amy', password: 'long-enough' })],
