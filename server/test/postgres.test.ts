@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import type { ChatRecord, FileRecord, FriendRequestListReply, GetFriendsReply, SessionUser } from '@protocol';
+import type { ChatRecord, FileRecord, FriendRequestListReply, FriendRequestSendReply, GetFriendsReply, SessionUser } from '@protocol';
 import { Kysely, PostgresDialect } from 'kysely';
 import { migrateToLatest, migratorOf } from '../src/db/migrations.js';
 import type { Database } from '../src/db/schema.js';
@@ -175,6 +175,22 @@ describe.skipIf(!givenUrl && !bin)('the same server on PostgreSQL', () => {
       ]);
       expect(replies.map((r) => r.status).sort(), `round ${round}`).toEqual([200, 404]);
       expect((await post<GetFriendsReply>(app, '/relation/get-friends', {}, b)).body.friend.map((f) => f.id)).toEqual([a.id]);
+    }
+  });
+
+  it('makes friends of two who ask each other at once, as of two who ask one after the other', async () => {
+    for (let round = 0; round < 10; round++) {
+      const [a, b] = [await register(app, `pgxa${round}`), await register(app, `pgxb${round}`)];
+      const replies = await Promise.all([
+        post<FriendRequestSendReply>(app, '/relation/request/send', { id: b.id }, a),
+        post<FriendRequestSendReply>(app, '/relation/request/send', { id: a.id }, b),
+      ]);
+      expect(replies.map((r) => r.status), `round ${round}`).toEqual([200, 200]);
+      expect(replies.map((r) => r.body.status), `round ${round}`).toContain('friends');
+      expect((await post<GetFriendsReply>(app, '/relation/get-friends', {}, a)).body.friend.map((f) => f.id)).toEqual([b.id]);
+      for (const user of [a, b]) {
+        expect((await post<FriendRequestListReply>(app, '/relation/request/list', {}, user)).body).toEqual({ incoming: [], outgoing: [] });
+      }
     }
   });
 
