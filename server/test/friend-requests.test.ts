@@ -207,6 +207,16 @@ describe('friend requests, explicit friendships', () => {
       expect(await ask(app, ned, { name: max.nickname })).toMatchObject({ status: 200, body: { status: 'sent' } });
       expect(await friendsOf(app, ned)).toEqual([]);
       expect(await pending(app, max)).toEqual({ incoming: [], outgoing: [ned.id] });
+      // Nor by accepting: while the block stands, Max's request is as good as withdrawn.
+      expect(await pending(app, ned)).toEqual({ incoming: [], outgoing: [max.id] });
+      expect(await answer(app, ned, 'accept', max.id)).toMatchObject({ status: 404, body: { error: 'unknown_request' } });
+      expect(await friendsOf(app, ned)).toEqual([]);
+      expect(await friendsOf(app, max)).toEqual([]);
+      // Lifted, it stands again, and either side's yes makes them friends.
+      await block(max, ned, false);
+      expect(await pending(app, ned)).toEqual({ incoming: [max.id], outgoing: [max.id] });
+      expect((await answer(app, ned, 'accept', max.id)).status).toBe(200);
+      expect(await friendsOf(app, max)).toEqual([ned.id]);
     });
   });
 });

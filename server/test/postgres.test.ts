@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import type { ChatRecord, FileRecord, FriendRequestListReply, GetFriendsReply, SessionUser } from '@protocol';
+import type { ChatRecord, FileRecord, FriendRequestListReply, FriendRequestSendReply, GetFriendsReply, SessionUser } from '@protocol';
 import { Kysely, PostgresDialect } from 'kysely';
 import { migrateToLatest, migratorOf } from '../src/db/migrations.js';
 import type { Database } from '../src/db/schema.js';
@@ -161,6 +161,37 @@ describe.skipIf(!givenUrl && !bin)('the same server on PostgreSQL', () => {
     await post(app, '/relation/request/send', { id: ed.id }, gus);
     await app.quorel.store.addFriendship(Number(ed.id), Number(gus.id));
     expect((await post<FriendRequestListReply>(app, '/relation/request/list', {}, gus)).body).toEqual({ incoming: [], outgoing: [] });
+  });
+
+  it('answers two who accept each other\'s request at once with one friendship, never a server error', async () => {
+    for (let round = 0; round < 10; round++) {
+      const [a, b] = [await register(app, `pgya${round}`), await register(app, `pgyb${round}`)];
+      // Crossed requests, as two asking at the same moment can leave them.
+      await app.quorel.store.addRequest(Number(a.id), Number(b.id), new Date().toISOString(), false);
+      await app.quorel.store.addRequest(Number(b.id), Number(a.id), new Date().toISOString(), false);
+      const replies = await Promise.all([
+        post(app, '/relation/request/accept', { id: b.id }, a),
+        post(app, '/relation/request/accept', { id: a.id }, b),
+      ]);
+      expect(replies.map((r) => r.status).sort(), `round ${round}`).toEqual([200, 404]);
+      expect((await post<GetFriendsReply>(app, '/relation/get-friends', {}, b)).body.friend.map((f) => f.id)).toEqual([a.id]);
+    }
+  });
+
+  it('makes friends of two who ask each other at once, as of two who ask one after the other', async () => {
+    for (let round = 0; round < 10; round++) {
+      const [a, b] = [await register(app, `pgxa${round}`), await register(app, `pgxb${round}`)];
+      const replies = await Promise.all([
+        post<FriendRequestSendReply>(app, '/relation/request/send', { id: b.id }, a),
+        post<FriendRequestSendReply>(app, '/relation/request/send', { id: a.id }, b),
+      ]);
+      expect(replies.map((r) => r.status), `round ${round}`).toEqual([200, 200]);
+      expect(replies.map((r) => r.body.status), `round ${round}`).toContain('friends');
+      expect((await post<GetFriendsReply>(app, '/relation/get-friends', {}, a)).body.friend.map((f) => f.id)).toEqual([b.id]);
+      for (const user of [a, b]) {
+        expect((await post<FriendRequestListReply>(app, '/relation/request/list', {}, user)).body).toEqual({ incoming: [], outgoing: [] });
+      }
+    }
   });
 
   it.each<[string, string, (me: SessionUser, other: SessionUser) => unknown]>([

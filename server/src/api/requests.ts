@@ -57,6 +57,14 @@ export const requestsPlugin: FastifyPluginAsync<{ ctx: Context }> = async (app, 
     if (!renewed) {
       if (asked || !(await store.addRequest(user.id, target.id, now(), blockedBy))) throw new ApiError('request_pending');
     }
+    if (!blockedBy) {
+      // The other asked at the same moment: whichever finds the other's request now says yes to it.
+      if (await store.acceptRequest(target.id, user.id)) {
+        tell([user.id, target.id], 'accepted', target.id, user.id);
+        return { status: 'friends', ...reply };
+      }
+      if (await store.areFriends(user.id, target.id)) return { status: 'friends', ...reply };
+    }
     tell(blockedBy ? [user.id] : [user.id, target.id], 'sent', user.id, target.id);
     return { status: 'sent', ...reply };
   });
@@ -72,6 +80,8 @@ export const requestsPlugin: FastifyPluginAsync<{ ctx: Context }> = async (app, 
     const { user } = signedIn(request);
     const fromId = askerOf(body.id);
     if (await store.isBlocked(user.id, fromId)) throw new ApiError('user_blocked');
+    // An asker who has blocked this user since is not made their friend: that request is not listed to them either.
+    if (await store.isBlocked(fromId, user.id)) throw new ApiError('unknown_request');
     if (!(await store.acceptRequest(fromId, user.id))) throw new ApiError('unknown_request');
     tell([user.id, fromId], 'accepted', fromId, user.id);
     return { ok: true };

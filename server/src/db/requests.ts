@@ -4,6 +4,9 @@ import type { FriendRequestRow, Store } from './store.js';
 import { isUniqueViolation } from './connect.js';
 import { userColumns } from './users.js';
 
+/** Rolls back an accept that found no request. */
+const notPending = new Error('no such request');
+
 /** The store's friend requests: pending ones only; an answer removes its row. */
 export function requestQueries(db: Kysely<Database>) {
   /** The users on the other side of `userId`'s requests, one way, with when they were asked. */
@@ -14,8 +17,22 @@ export function requestQueries(db: Kysely<Database>) {
       .innerJoin('users', 'users.id', `friend_requests.${other}`)
       .select([...userColumns.map((c) => `users.${c}` as const), 'friend_requests.created_at as asked_at'])
       .where(`friend_requests.${own}`, '=', userId);
-    // A request withheld by a block is the asker's alone to see.
-    if (way === 'incoming') query = query.where('friend_requests.withheld', '=', 0);
+    if (way === 'incoming') {
+      // A request withheld by a block is the asker's alone to see, and one whose asker has since
+      // blocked its recipient is as good as withdrawn until the block is lifted.
+      query = query
+        .where('friend_requests.withheld', '=', 0)
+        .where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom('blocks')
+                .select('blocks.blocker_id')
+                .whereRef('blocks.blocker_id', '=', 'friend_requests.from_id')
+                .whereRef('blocks.blocked_id', '=', 'friend_requests.to_id'),
+            ),
+          ),
+        );
+    }
     // Two made friends another way (the admin verb) have nothing left to ask; a pair is stored either way round.
     query = query.where(({ not, exists, selectFrom }) =>
       not(
@@ -62,25 +79,35 @@ export function requestQueries(db: Kysely<Database>) {
         .executeTakeFirst();
       return Number(result.numUpdatedRows) > 0;
     },
-    acceptRequest(fromId, toId) {
-      return db.transaction().execute(async (trx) => {
-        const taken = await trx
-          .deleteFrom('friend_requests')
-          .where('from_id', '=', fromId)
-          .where('to_id', '=', toId)
-          .where('withheld', '=', 0)
-          .executeTakeFirst();
-        if (Number(taken.numDeletedRows) === 0) return false;
-        // One asked the other too: that request is answered with this one.
-        await trx.deleteFrom('friend_requests').where('from_id', '=', toId).where('to_id', '=', fromId).execute();
-        const [user_a, user_b] = fromId < toId ? [fromId, toId] : [toId, fromId];
-        await trx
-          .insertInto('friendships')
-          .values({ user_a, user_b })
-          .onConflict((oc) => oc.columns(['user_a', 'user_b']).doNothing())
-          .execute();
-        return true;
-      });
+    async acceptRequest(fromId, toId) {
+      try {
+        return await db.transaction().execute(async (trx) => {
+          // The request and one the other way (answered with it) in one statement: two accepts of a
+          // crossed pair, racing, lock the two rows in the same order and so never deadlock.
+          const taken = await trx
+            .deleteFrom('friend_requests')
+            .where((eb) =>
+              eb.or([
+                eb.and([eb('from_id', '=', fromId), eb('to_id', '=', toId), eb('withheld', '=', 0)]),
+                eb.and([eb('from_id', '=', toId), eb('to_id', '=', fromId)]),
+              ]),
+            )
+            .returning('from_id')
+            .execute();
+          // Not pending: the other way's request stays as it was.
+          if (!taken.some((row) => Number(row.from_id) === fromId)) throw notPending;
+          const [user_a, user_b] = fromId < toId ? [fromId, toId] : [toId, fromId];
+          await trx
+            .insertInto('friendships')
+            .values({ user_a, user_b })
+            .onConflict((oc) => oc.columns(['user_a', 'user_b']).doNothing())
+            .execute();
+          return true;
+        });
+      } catch (error) {
+        if (error === notPending) return false;
+        throw error;
+      }
     },
     async declineRequest(fromId, toId) {
       const result = await db
