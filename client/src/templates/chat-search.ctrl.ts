@@ -21,6 +21,8 @@ export class ChatSearchCtrl {
     /** A full page came: there may be more below. */
     more: false,
     busy: false,
+    /** The last search could not be read: what it would have found is unknown. */
+    failed: false,
   });
   /** Each new query makes the answers to earlier ones stale. */
   private asked = 0;
@@ -47,15 +49,15 @@ export class ChatSearchCtrl {
     const asked = ++this.asked;
     this.oldest = undefined;
     if (!query) {
-      Object.assign(this.state, { shown: '', groups: [], more: false, busy: false });
+      Object.assign(this.state, { shown: '', groups: [], more: false, busy: false, failed: false });
       return;
     }
     this.state.busy = true;
     const hits = await this.find(query, undefined, asked);
-    if (!hits) return;
-    this.state.groups = [];
-    this.state.shown = query;
-    this.add(hits);
+    if (asked !== this.asked) return;
+    // A failed search shows no results of the query before it as if they were this one's.
+    Object.assign(this.state, { groups: [], shown: query, failed: !hits });
+    if (hits) this.add(hits);
   }
 
   /** The next 20 results, below the last shown; one call at a time. */
