@@ -127,6 +127,7 @@ const CONVERSATION: Row[] = [
   ["Search messages", "搜索消息", "搜尋訊息"],
   ["Search results", "搜索结果", "搜尋結果"],
   ["No messages found.", "没有找到消息。", "找不到訊息。"],
+  ["The search failed. Try again.", "搜索失败，请重试。", "搜尋失敗，請重試。"],
   ["Older messages are still being indexed.", "较早的消息仍在建立索引。", "較早的訊息仍在建立索引。"],
   ["More results", "更多结果", "更多結果"],
   ["You", "我", "我"],
