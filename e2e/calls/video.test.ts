@@ -1,7 +1,9 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import { io, type Socket } from 'socket.io-client';
+import { SIGNAL_PATH, type SignalAck, type SignalClientToServer, type SignalServerToClient } from '@protocol';
 import { openConversation, tendPhones, until, type Person } from '../chat/people';
-import { startServer, type TestServer } from '../support/server';
-import { STEP_WAIT_MS } from '../support/app';
+import { post, startServer, type TestServer } from '../support/server';
+import { registerByApi, STEP_WAIT_MS } from '../support/app';
 import { callPhone, callProbe, dialog, remoteVideo, startVideoCall } from './video-phones';
 
 describe('video calls between two phones', () => {
@@ -80,5 +82,49 @@ describe('video calls between two phones', () => {
     await until(async () => (await remoteVideo(ann.page)).width > 0, true, STEP_WAIT_MS);
     await ben.page.reload();
     await bothClear();
+  });
+
+  it('a third user who calls the caller mid-ring and asks to join her room gets no connection to her camera', async () => {
+    const cai = await registerByApi(server);
+    const engine: Socket<SignalServerToClient, SignalClientToServer> = io(server.url, {
+      path: SIGNAL_PATH,
+      transports: ['websocket'],
+      forceNew: true,
+      reconnection: false,
+      auth: { id: cai.id, session: cai.session },
+    });
+    const acked = (send: (ack: (reply: SignalAck) => void) => void) => new Promise<SignalAck>((resolve) => send(resolve));
+    try {
+      expect(await acked((ack) => engine.emit('changed-uuid', cai.id, ack))).toEqual({ ok: true });
+      // Every peer connection Ann's page makes from now on.
+      await ann.page.evaluate(() => {
+        const Original = window.RTCPeerConnection;
+        const made: string[] = [];
+        Object.assign(window, { peerConnections: made });
+        window.RTCPeerConnection = class extends Original {
+          constructor(config?: RTCConfiguration) {
+            super(config);
+            made.push('pc');
+          }
+        };
+      });
+      if (!ann.page.url().endsWith('/app/chat-content/' + ben.id)) await openConversation(ann, ben);
+      await startVideoCall(ann.page);
+      const accept = ben.page.getByTestId('call-accept');
+      await accept.waitFor({ timeout: STEP_WAIT_MS });
+      // Cai rings Ann, which opens a way to her engine until she turns him down, and at once asks to take part in her room.
+      const headers = { id: cai.id, session: cai.session };
+      expect((await post(server, '/quorel/socket-message', { event: '$call.request', to_id: ann.id }, headers)).status).toBe(200);
+      const join = { newParticipationRequest: true, isOneWay: false, isDataOnly: false };
+      await acked((ack) => engine.emit('quorel2', { remoteUserId: ann.id, message: join, sender: cai.id, password: false }, ack));
+      await accept.click();
+      await until(async () => (await remoteVideo(ann.page)).width > 0, true, STEP_WAIT_MS);
+      // Ann's engine took Cai's request before Ben's: by now it would have made his connection too.
+      expect(await ann.page.evaluate(() => (window as unknown as { peerConnections: string[] }).peerConnections.length)).toBe(1);
+      await ann.page.getByTestId('call-hangup').click();
+      await bothClear();
+    } finally {
+      engine.disconnect();
+    }
   });
 });

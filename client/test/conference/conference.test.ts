@@ -21,8 +21,8 @@ class FakeEngine implements Engine {
   onmessage: (event: unknown) => void = () => undefined;
   readonly calls: string[] = [];
   registered: (ok: boolean) => void = () => undefined;
-  open(userId: string, ...rest: unknown[]): Promise<boolean> {
-    this.calls.push(`open ${userId}${rest.length ? ' +' + rest.length : ''}`);
+  open(userId: string, guest: string, ...rest: unknown[]): Promise<boolean> {
+    this.calls.push(`open ${userId} for ${guest}${rest.length ? ' +' + rest.length : ''}`);
     return new Promise((resolve) => (this.registered = resolve));
   }
   async join(roomId: string): Promise<void> {
@@ -88,14 +88,14 @@ describe('$conference', () => {
     vi.useRealTimers();
   });
 
-  it('opens the own room 500 ms after the dialog, with the own id alone, and calls once the engine is registered', async () => {
-    // A callee whose id is 1 is only a callee: nothing of it reaches the engine's room.
+  it('opens the own room 500 ms after the dialog, for the callee alone, and calls once the engine is registered', async () => {
+    // A callee whose id is 1 is only a callee: it names who may join, it lists the room nowhere.
     conference.showModal({ id: '1', type: 'open' });
     expect(conference.state).toMatchObject({ shown: true, mask: false, peerId: '1' });
     await advance(START_DELAY_MS - 1);
     expect(engine.calls).toEqual([]);
     await advance(1);
-    expect(engine.calls).toEqual([`open ${ME}`]);
+    expect(engine.calls).toEqual([`open ${ME} for 1`]);
     expect(sent).toEqual([]);
     engine.registered(true);
     await advance(0);
@@ -112,7 +112,7 @@ describe('$conference', () => {
     conference.cancel();
     engine.registered(true);
     await advance(RING_TIMEOUT_MS + HIDE_DELAY_MS);
-    expect(engine.calls).toEqual(opened ? [`open ${ME}`, 'leave'] : ['leave']);
+    expect(engine.calls).toEqual(opened ? [`open ${ME} for ${FRIEND}`, 'leave'] : ['leave']);
     expect(sent).toEqual([`$call.cancel ${FRIEND}`]);
     expect(conference.state.shown).toBe(false);
   });

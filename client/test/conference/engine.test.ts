@@ -82,7 +82,7 @@ const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 describe('the session engine', () => {
   it('opens a room by registering the own id in a handshake with the session, and asks for no public listing', async () => {
     const { engine, socket, auths, capture } = setUp();
-    const opened = engine.open('7');
+    const opened = engine.open('7', '5');
     socket.fire('connect');
     await expect(opened).resolves.toBe(true);
     capture(0, stream('own'));
@@ -135,7 +135,7 @@ describe('the session engine', () => {
 
   it('a leave stops the captured camera and microphone and drops their video', async () => {
     const { engine, socket, capture, events, ended } = setUp();
-    const opened = engine.open('7');
+    const opened = engine.open('7', '5');
     socket.fire('connect');
     await opened;
     const own = stream('own');
@@ -146,7 +146,7 @@ describe('the session engine', () => {
     expect(own.tracks.map((t) => t.stopped)).toEqual([true, true]);
     expect(ended).toEqual(['own']);
     // The next call captures anew.
-    void engine.open('7');
+    void engine.open('7', '5');
     await tick();
     expect(engine.localStream()).toBeUndefined();
   });
@@ -166,12 +166,12 @@ describe('the session engine', () => {
       auth: () => ({ id: '7', session: 'token' }),
       log: () => undefined,
     });
-    const first = engine.open('7');
+    const first = engine.open('7', '5');
     sockets[0]?.fire('connect');
     await first;
     // Closed by the server: socket.io does not reconnect on its own then.
     Object.assign(sockets[0] ?? {}, { connected: false, active: false });
-    const again = engine.open('7');
+    const again = engine.open('7', '5');
     expect(sockets).toHaveLength(2);
     sockets[1]?.fire('connect');
     await expect(again).resolves.toBe(true);
@@ -179,14 +179,48 @@ describe('the session engine', () => {
 
   it('registers again under a new user with a fresh connection when another user signs in', async () => {
     const { engine, socket } = setUp('7');
-    const first = engine.open('7');
+    const first = engine.open('7', '5');
     socket.fire('connect');
     await first;
-    const second = engine.open('8');
+    const second = engine.open('8', '5');
     socket.fire('connect');
     // The fake server knows the session of 7 only: 8 is refused, as the real one refuses it.
     await expect(second).resolves.toBe(false);
     expect(socket.emitted.filter(([e]) => e === 'changed-uuid').map(([, id]) => id)).toEqual(['7', '8']);
+  });
+});
+
+describe('the session engine owning a room', () => {
+  it.each([
+    ['the user it called', '5', 1],
+    ['a third user the server lets through (a call of theirs to this user)', '9', 0],
+  ])('makes a peer with its camera for a participation request of %s only', async (_who, sender, made) => {
+    const offered: string[] = [];
+    const socket = new FakeSocket('7');
+    const engine = new SessionEngine({
+      openSocket: () => socket as unknown as SignalSocket,
+      media: () => ({ getUserMedia: async () => stream('own') as unknown as MediaStream }),
+      createPeer: () => {
+        offered.push(sender);
+        const pc = {
+          localDescription: null,
+          addTrack: () => undefined,
+          createOffer: async () => ({ type: 'offer', sdp: 'v=0' }),
+          setLocalDescription: async () => undefined,
+          close: () => undefined,
+        };
+        return pc as unknown as RTCPeerConnection;
+      },
+      auth: () => ({ id: '7', session: 'token' }),
+      log: () => undefined,
+    });
+    const opened = engine.open('7', '5');
+    socket.fire('connect');
+    await opened;
+    socket.fire('quorel2', { remoteUserId: '7', sender, password: false, message: { newParticipationRequest: true } });
+    await tick();
+    expect(offered).toHaveLength(made);
+    expect(socket.emitted.filter(([event]) => event === 'quorel2')).toHaveLength(made);
   });
 });
 
@@ -208,7 +242,7 @@ describe('the session engine outside a call', () => {
       log: () => undefined,
     });
     // Registered once, by an earlier call that ended.
-    const opened = engine.open('7');
+    const opened = engine.open('7', '5');
     socket.fire('connect');
     await opened;
     engine.leave();

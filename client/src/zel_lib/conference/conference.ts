@@ -13,7 +13,8 @@ export interface Engine {
   onstreamended: (event: { streamid: string }) => void;
   onleave: (event: LeaveEvent) => void;
   onmessage: (event: unknown) => void;
-  open(userId: string): Promise<boolean>;
+  /** Opens the own room; only `guest` may join it. */
+  open(userId: string, guest: string): Promise<boolean>;
   join(roomId: string): Promise<void>;
   leave(): void;
 }
@@ -141,7 +142,7 @@ export class Conference {
     engine.userid = own;
     if (params.type === 'open') {
       // The callee's answer must find this engine registered: the request goes once it is.
-      const registered = await engine.open(own);
+      const registered = await engine.open(own, String(params.id));
       if (call !== this.call) return;
       if (!registered) return this.deps.log('Signalling refused this call');
       await im.socketMessage('$call.request', String(params.id)).catch((err: unknown) => this.deps.log('Call request failed:', err));

@@ -61,6 +61,8 @@ export class SessionEngine {
   private owner = false;
   /** The room this engine is in (the own id when it owns it); offers and joins for any other are ignored. */
   private room: string | undefined;
+  /** Who the owner called: the one user whose participation request it takes. */
+  private guest: string | undefined;
   /** Rises with every leave: a capture or a negotiation of an earlier call is dropped when it completes. */
   private generation = 0;
   /** Messages are handled one at a time, in arrival order. */
@@ -68,11 +70,12 @@ export class SessionEngine {
 
   constructor(private readonly deps: EngineDeps) {}
 
-  /** Opens the room named by the own id: captures, and resolves once the signalling server knows this engine. */
-  async open(userId: string): Promise<boolean> {
+  /** Opens the room named by the own id for `guest` alone: captures, and resolves once the signalling server knows this engine. */
+  async open(userId: string, guest: string): Promise<boolean> {
     this.userid = userId;
     this.owner = true;
     this.room = userId;
+    this.guest = guest;
     this.capturing = this.capture(this.generation);
     return this.connect();
   }
@@ -100,6 +103,7 @@ export class SessionEngine {
     this.generation++;
     this.owner = false;
     this.room = undefined;
+    this.guest = undefined;
     for (const [userid, peer] of this.peers) {
       this.send(userid, { userLeft: true });
       this.drop(userid, peer);
@@ -208,7 +212,8 @@ export class SessionEngine {
       return;
     }
     if (body.newParticipationRequest === true) {
-      if (!this.owner || this.room === undefined || this.peers.has(from)) return;
+      // Anyone else with a way to this engine (a call of theirs to this user, say) gets none of its media.
+      if (!this.owner || this.room === undefined || from !== this.guest || this.peers.has(from)) return;
       const peer = await this.peerFor(from, generation);
       if (!peer) return;
       const offer = await peer.pc.createOffer();
