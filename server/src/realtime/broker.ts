@@ -108,7 +108,10 @@ export function createBroker(server: HttpServer, options: BrokerOptions = {}): B
       ws.on('close', () => {
         if (live.get(ticket.userId)?.ws === ws) live.delete(ticket.userId);
       });
-      const register = () => wss.emit('connection', ws, request);
+      // Not once it closed while the earlier one was going: the broker would hold the id for a dead socket.
+      const register = () => {
+        if (ws.readyState === ws.OPEN) wss.emit('connection', ws, request);
+      };
       // A newer session of the same user takes the id over (a reload, another device): the broker
       // lets go of the earlier connection first, or it would answer the newer one "ID taken".
       if (before && before.ws.readyState !== before.ws.CLOSED) {

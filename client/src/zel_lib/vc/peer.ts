@@ -11,7 +11,12 @@ function wrapCall(call: MediaConnection, offerSdp: string, peer: Peer): CallHand
     onStream: (listener) => void call.on('stream', listener),
     onClose: (listener) => {
       let closed = false;
+      const unknownPeer = (error: { type: string; message: string }) => {
+        if (error.type === 'peer-unavailable' && error.message.endsWith(` ${call.peer}`)) once();
+      };
+      // The peer outlives its calls: each call's listener goes with it.
       const once = () => {
+        peer.off('error', unknownPeer);
         if (closed) return;
         closed = true;
         listener();
@@ -19,9 +24,7 @@ function wrapCall(call: MediaConnection, offerSdp: string, peer: Peer): CallHand
       call.on('close', once);
       // A call that fails (ICE, negotiation) ends as a close, and so does one to a peer the broker does not know.
       call.on('error', once);
-      peer.on('error', (error) => {
-        if (error.type === 'peer-unavailable' && error.message.endsWith(` ${call.peer}`)) once();
-      });
+      peer.on('error', unknownPeer);
     },
   };
 }
