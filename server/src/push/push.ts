@@ -61,6 +61,7 @@ export function createPush(options: PushOptions, deps: PushDeps): Push {
     providers,
     retryDelaysMs: options.retryDelaysMs,
     drop: (device) => deps.store.dropDevice(device.device_id, device.user_id),
+    current: (device) => deps.store.liveDevice(device.device_id, device.user_id, deps.live()),
     log: deps.log,
   });
   const pending = new Set<Promise<void>>();
