@@ -224,6 +224,25 @@ describe('notifications to devices of users who are not connected', () => {
     }
   });
 
+  it('gives up on a try the service never answers, and tries again', async () => {
+    const apns = options.apns;
+    if (!apns) throw new Error('no APNs options');
+    const patient = await buildApp({ push: { ...options, apns: { ...apns, timeoutMs: 1000 } } });
+    try {
+      const from = await register(patient, 'caller');
+      const to = await register(patient, 'sleeper');
+      const token = 'cd'.repeat(32);
+      await post(patient, '/set-device', { device_id: token, user_id: to.id, device_type: 'ios' }, to);
+      services.apns.script.set(`/3/device/${token}`, [{ status: 200, hold: new Promise<void>(() => undefined) }]);
+      await post(patient, '/quorel/send-message', { from_id: from.id, to_id: to.id, content: 'are you there', type: 'text' }, from);
+      await patient.quorel.push.settled();
+      expect(services.apns.requests).toEqual([`/3/device/${token}`, `/3/device/${token}`]);
+      expect(services.apns.deliveries.map((d) => d.path)).toEqual([`/3/device/${token}`]);
+    } finally {
+      await patient.close();
+    }
+  });
+
   it('gives browsers the VAPID public key to subscribe with', async () => {
     const reply = await post(app, '/push/key', {});
     expect(reply).toMatchObject({ status: 200, body: { key: (options.webPush || { keys: { publicKey: '' } }).keys?.publicKey } });
