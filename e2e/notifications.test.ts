@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { newUser, registerByApi, shown, signUpThroughUi, STEP_WAIT_MS } from './support/app';
 import { launchBrowser, type TestBrowser } from './support/browser';
 import { startServer, type TestServer } from './support/server';
-import { apiSend, Home, settled, until } from './chat/people';
+import { apiSend, bubbles, Home, settled, until } from './chat/people';
 
 /**
  * What this machine cannot have, stood in for in the page: a push service (headless Chromium
@@ -174,6 +174,35 @@ describe('notifications in the browser', () => {
     await expect.poll(() => new URL(page.url()).hash, { timeout: STEP_WAIT_MS }).toBe(`#/app/chat-content/${cat.id}`);
     await settled(page);
     await shown(page, 'msg-input').waitFor({ timeout: STEP_WAIT_MS });
+    await hide(false);
+  });
+
+  it('while the tab is hidden, tells of nothing once the switch has turned notifications off', async () => {
+    const { page } = ann;
+    const cat = await registerByApi(server, newUser('cat'));
+    const notices = () => page.evaluate(() => (window as unknown as { __quorel: { notices: Notification[] } }).__quorel.notices.map((n) => n.title));
+    const hide = (value: boolean) => page.evaluate((v) => (window as unknown as { __quorel: { hide(v: boolean): void } }).__quorel.hide(v), value);
+    // A fresh start: the browser keeps its permission, the switch is turned on and off again.
+    await page.goto(server.url + '/');
+    await Home.tab(page, 2).click();
+    const state = shown(page, 'notifications-state');
+    const toggle = async (from: string, to: string) => {
+      await expect.poll(() => state.getAttribute('data-state'), { timeout: STEP_WAIT_MS }).toBe(from);
+      await shown(page, 'notifications-toggle').click();
+      await expect.poll(() => state.getAttribute('data-state'), { timeout: STEP_WAIT_MS }).toBe(to);
+    };
+    await toggle('off', 'on');
+    await toggle('on', 'off');
+    await Home.tab(page, 0).click();
+    await Home.chatRow(page, ben.id).click();
+    await expect.poll(() => new URL(page.url()).hash, { timeout: STEP_WAIT_MS }).toBe(`#/app/chat-content/${ben.id}`);
+    await shown(page, 'msg-input').waitFor({ timeout: STEP_WAIT_MS });
+    await hide(true);
+    await apiSend(server, cat, ann.id, 'not to be told of');
+    await apiSend(server, ben, ann.id, 'after the one not told of');
+    // Messages are stored in the order they came: once Ben's is on screen, Cat's was decided.
+    await expect.poll(() => bubbles(page).allTextContents(), { timeout: STEP_WAIT_MS }).toContainEqual(expect.stringContaining('after the one not told of'));
+    expect(await notices()).toEqual([]);
     await hide(false);
   });
 });

@@ -78,7 +78,7 @@ relaunchOnForeignEntries(window, () => location.reload());
 const openConversation = (userId: string) => void router.push(`/app/chat-content/${encodeURIComponent(userId)}`);
 const registerServiceWorker = installServiceWorker((path) => void router.push(path));
 zel.bus.on('$auth.success', registerServiceWorker);
-const noticePage = browserNoticePage();
+const noticePage = browserNoticePage(() => zel.push.webOn());
 if (noticePage) {
   showHiddenNotices({
     bus: zel.bus,

@@ -77,4 +77,27 @@ describe('a location shared between two phones', () => {
     );
     expect(body.filter((r) => r.from_id === ann.id)).toMatchObject([{ type: 'map', content: '114.1,22.3' }]);
   });
+
+  it('lets go of the map of each dialog once it has closed', async () => {
+    const { page } = ann;
+    const cdp = await page.context().newCDPSession(page);
+    /** The window's "resize" listeners: Leaflet adds one for each map until the map is removed. */
+    const resizeListeners = async () => {
+      const { result } = await cdp.send('Runtime.evaluate', { expression: 'window' });
+      const { listeners } = await cdp.send('DOMDebugger.getEventListeners', { objectId: result.objectId ?? '' });
+      return listeners.filter((listener) => listener.type === 'resize').length;
+    };
+    const openAndClose = async () => {
+      await visible(page, 'media-location').click();
+      await page.getByTestId('map-modal').waitFor();
+      await until(async () => (await loadedTiles(page, '#modal-map-container')).includes('16/53539/28601'), true);
+      await page.getByTestId('map-close').click();
+      await until(() => page.getByTestId('map-modal').count(), 0);
+    };
+    await openAndClose();
+    const once = await resizeListeners();
+    for (let time = 0; time < 3; time++) await openAndClose();
+    expect(await resizeListeners()).toBe(once);
+    await cdp.detach();
+  });
 });

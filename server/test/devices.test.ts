@@ -32,6 +32,7 @@ describe('"/set-device"', () => {
     ['a browser endpoint on loopback', () => ({ device_id: 'https://127.0.0.1:9/a', user_id: ann.id, device_type: 'web', keys: WEB_KEYS }), 400, 'validation_failed'],
     ['a browser endpoint on the LAN', () => ({ device_id: 'https://[fd00::1]/a', user_id: ann.id, device_type: 'web', keys: WEB_KEYS }), 400, 'validation_failed'],
     ['a browser endpoint naming localhost', () => ({ device_id: 'https://push.localhost/a', user_id: ann.id, device_type: 'web', keys: WEB_KEYS }), 400, 'validation_failed'],
+    ['a browser endpoint naming localhost with a final dot', () => ({ device_id: 'https://localhost./a', user_id: ann.id, device_type: 'web', keys: WEB_KEYS }), 400, 'validation_failed'],
   ])('refuses %s', async (_case, body, status, error) => {
     const reply = await post(app, '/set-device', body(), ann);
     expect(reply).toMatchObject({ status, body: { error } });

@@ -46,8 +46,16 @@ export interface Delivery {
   payload: unknown;
 }
 
-/** A reply a test makes the stand-in give for an address instead of accepting (410, 503, …). */
-export type Script = Map<string, { status: number; body?: string }[]>;
+/**
+ * A reply a test makes the stand-in give for an address instead of accepting (410, 503, …);
+ * with `hold`, only once it settles (never: the service does not answer).
+ */
+export interface Scripted {
+  status: number;
+  body?: string;
+  hold?: Promise<void>;
+}
+export type Script = Map<string, Scripted[]>;
 
 abstract class StandIn {
   readonly deliveries: Delivery[] = [];
@@ -58,7 +66,7 @@ abstract class StandIn {
   readonly script: Script = new Map();
   origin = '';
 
-  protected scripted(path: string): { status: number; body?: string } | undefined {
+  protected scripted(path: string): Scripted | undefined {
     return this.script.get(path)?.shift();
   }
 
@@ -160,10 +168,11 @@ export class WebPushService extends StandIn {
     const path = request.url ?? '';
     this.requests.push(path);
     const answer = this.check(request, path, body);
+    await answer.hold;
     response.writeHead(answer.status, { 'content-type': 'application/json' }).end(answer.body ?? '');
   }
 
-  private check(request: IncomingMessage, path: string, body: Buffer): { status: number; body?: string } {
+  private check(request: IncomingMessage, path: string, body: Buffer): Scripted {
     if (request.method !== 'POST') return this.fault(`method ${request.method}`);
     const auth = /^vapid t=([^,\s]+),\s*k=([A-Za-z0-9_-]+)$/.exec(request.headers.authorization ?? '');
     if (!auth?.[1] || !auth[2]) return this.fault(`authorization "${request.headers.authorization}"`);
@@ -212,8 +221,12 @@ export class ApnsService extends StandIn {
         const path = String(headers[':path']);
         this.requests.push(path);
         const answer = this.check(headers, path, Buffer.concat(chunks).toString('utf8'));
-        stream.respond({ ':status': answer.status, 'content-type': 'application/json', 'apns-id': randomBytes(8).toString('hex') });
-        stream.end(answer.body ?? '');
+        void (answer.hold ?? Promise.resolve()).then(() => {
+          // The sender may have given up on a held stream.
+          if (stream.destroyed || stream.closed) return;
+          stream.respond({ ':status': answer.status, 'content-type': 'application/json', 'apns-id': randomBytes(8).toString('hex') });
+          stream.end(answer.body ?? '');
+        });
       });
     });
   }
@@ -224,7 +237,7 @@ export class ApnsService extends StandIn {
     return this;
   }
 
-  private check(headers: Record<string, string | string[] | undefined>, path: string, body: string): { status: number; body?: string } {
+  private check(headers: Record<string, string | string[] | undefined>, path: string, body: string): Scripted {
     if (headers[':method'] !== 'POST' || !/^\/3\/device\/[0-9a-f]+$/.test(path)) return this.fault(`${String(headers[':method'])} ${path}`);
     const bearer = /^bearer (\S+)$/.exec(String(headers.authorization ?? ''));
     if (!bearer?.[1]) return this.fault('no provider token');

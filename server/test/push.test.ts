@@ -153,6 +153,38 @@ describe('notifications to devices of users who are not connected', () => {
     });
   });
 
+  describe('a retry goes only to a device that is still the user\'s', () => {
+    /** A browser subscription of `user`, registered through `session`. */
+    const subscribe = async (name: string, user: SessionUser) => {
+      const subscription = services.web.subscribe(name);
+      const reply = await post(app, '/set-device', { device_id: subscription.endpoint, keys: subscription.keys, user_id: user.id, device_type: 'web' }, user);
+      expect(reply.status).toBe(200);
+      return subscription;
+    };
+
+    it.each([
+      ['its session signs out', (user: SessionUser) => post(app, '/logout', {}, user)],
+      ['it is unset', (user: SessionUser, endpoint: string) => post(app, '/unset-device', { device_id: endpoint }, user)],
+      ['another user registers it', async (_user: SessionUser, endpoint: string, keys: { p256dh: string; auth: string }) => {
+        const next = await register(app, 'nextowner');
+        return post(app, '/set-device', { device_id: endpoint, keys, user_id: next.id, device_type: 'web' }, next);
+      }],
+    ])('not once %s while the first try waits', async (_case, change) => {
+      const user = await register(app, 'firstowner');
+      const { endpoint, keys } = await subscribe(`moving${user.id}`, user);
+      const path = new URL(endpoint).pathname;
+      let release = () => undefined as void;
+      services.web.script.set(path, [{ status: 503, hold: new Promise<void>((resolve) => (release = resolve)) }]);
+      await send(ann, user, 'for the first owner only');
+      await expect.poll(() => services.web.requests).toContain(path);
+      expect((await change(user, endpoint, keys)).status).toBe(200);
+      release();
+      await settled();
+      expect(services.web.requests).toEqual([path]);
+      expect(services.web.deliveries).toEqual([]);
+    });
+  });
+
   it('sends nothing to a user while a connection of theirs is bound, and again once it has gone', async () => {
     const { user, path } = await userWith('web');
     const socket = await bound(app, url, user);
@@ -189,6 +221,25 @@ describe('notifications to devices of users who are not connected', () => {
       expect(services.web.deliveries.map((d) => d.payload)).toEqual([{ kind: 'message', title: from.nickname, body: 'see you at 8', from_id: from.id }]);
     } finally {
       await texty.close();
+    }
+  });
+
+  it('gives up on a try the service never answers, and tries again', async () => {
+    const apns = options.apns;
+    if (!apns) throw new Error('no APNs options');
+    const patient = await buildApp({ push: { ...options, apns: { ...apns, timeoutMs: 1000 } } });
+    try {
+      const from = await register(patient, 'caller');
+      const to = await register(patient, 'sleeper');
+      const token = 'cd'.repeat(32);
+      await post(patient, '/set-device', { device_id: token, user_id: to.id, device_type: 'ios' }, to);
+      services.apns.script.set(`/3/device/${token}`, [{ status: 200, hold: new Promise<void>(() => undefined) }]);
+      await post(patient, '/quorel/send-message', { from_id: from.id, to_id: to.id, content: 'are you there', type: 'text' }, from);
+      await patient.quorel.push.settled();
+      expect(services.apns.requests).toEqual([`/3/device/${token}`, `/3/device/${token}`]);
+      expect(services.apns.deliveries.map((d) => d.path)).toEqual([`/3/device/${token}`]);
+    } finally {
+      await patient.close();
     }
   });
 

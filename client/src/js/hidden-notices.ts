@@ -45,12 +45,15 @@ export function showHiddenNotices({ bus, page, currentRoute, isMe, nameOf, t, op
   });
 }
 
-/** The browser's document and Notification API; absent where there is none. */
-export function browserNoticePage(): NoticePage | undefined {
+/**
+ * The browser's document and Notification API; absent where there is none. Notices are allowed
+ * while the account page's switch is on: switched off, the permission is still granted.
+ */
+export function browserNoticePage(switchedOn: () => boolean): NoticePage | undefined {
   if (typeof Notification === 'undefined' || typeof document === 'undefined') return undefined;
   return {
     hidden: () => document.visibilityState === 'hidden',
-    allowed: () => Notification.permission === 'granted',
+    allowed: () => Notification.permission === 'granted' && switchedOn(),
     show(title, options, onTap) {
       const shown = new Notification(title, options);
       shown.onclick = () => {

@@ -44,8 +44,24 @@ function rounded(point: L.LatLng): Coordinates {
 export function createMapService(deps: MapServiceDeps): MapService {
   const log = deps.log ?? console.log;
   const fetcher = deps.fetch ?? fetch.bind(globalThis);
-  const drawn = new WeakMap<HTMLElement, L.Map>();
+  const drawn = new Set<L.Map>();
   let current: L.Map | undefined;
+  /** The centre of the map drawn last, kept once that map is removed. */
+  let lastCenter: Coordinates | undefined;
+
+  const drop = (map: L.Map) => {
+    if (map === current) {
+      lastCenter = rounded(map.getCenter());
+      current = undefined;
+    }
+    map.remove();
+    drawn.delete(map);
+  };
+  // Leaflet keeps a window listener, and with it the whole map, until a map is removed: a map
+  // whose element has left the page (a closed dialog, a screen gone) goes before the next is drawn.
+  const sweep = (element: HTMLElement) => {
+    for (const map of drawn) if (!map.getContainer().isConnected || map.getContainer() === element) drop(map);
+  };
   let loading: Promise<MapSettings> | undefined;
 
   const whole = (address: string) => (address.startsWith('/') ? deps.origin + address : address);
@@ -80,15 +96,15 @@ export function createMapService(deps: MapServiceDeps): MapService {
       log('Centre', center);
       const { tileUrl, attribution } = await settings();
       // A new map each time: one drawn before in the same element goes.
-      drawn.get(element)?.remove();
+      sweep(element);
       const map = L.map(element, { center: [center.lat, center.long], zoom: MAP_ZOOM });
       L.tileLayer(tileUrl, { maxZoom: 19, attribution }).addTo(map);
       const icon = L.icon({ iconUrl: deps.markerIcon, iconSize: [MARKER_SIZE, MARKER_SIZE], iconAnchor: [0, 0] });
       L.marker([position.lat, position.long], { icon }).addTo(map);
-      drawn.set(element, map);
+      drawn.add(map);
       current = map;
       log('Map', element.id);
     },
-    getCurrentCenter: () => (current ? rounded(current.getCenter()) : undefined),
+    getCurrentCenter: () => (current ? rounded(current.getCenter()) : lastCenter),
   };
 }

@@ -199,6 +199,8 @@ export interface Zel {
     webState(): Promise<WebPushState>;
     enableWeb(): Promise<WebPushState>;
     disableWeb(): Promise<WebPushState>;
+    /** Whether this browser's notifications were last seen switched on. */
+    webOn(): boolean;
   };
   /** Reactive: screens show a notice while the database is "busy", and for good when it is "memory" or "failed". */
   readonly status: Holder<DatabaseStatus>;

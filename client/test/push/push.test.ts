@@ -141,9 +141,13 @@ describe('zel.push', () => {
     const user = await zel.account.register(newForm());
     await eventually(async () => expect(await devicesOf(user.id)).toEqual([`web:${subscription.endpoint}`]));
     expect(posted).toEqual([{ device_id: subscription.endpoint, user_id: user.id, device_type: 'web', keys: subscription.keys }]);
+    // A hidden tab's own notices follow the switch, not only the browser's permission.
+    expect(zel.push.webOn()).toBe(true);
     expect(await zel.push.disableWeb()).toBe('off');
+    expect(zel.push.webOn()).toBe(false);
     expect(await devicesOf(user.id)).toEqual([]);
     expect(await zel.push.enableWeb()).toBe('on');
+    expect(zel.push.webOn()).toBe(true);
     await eventually(async () => expect(await devicesOf(user.id)).toEqual([`web:${subscription.endpoint}`]));
   });
 });

@@ -24,6 +24,8 @@ export interface DeviceQueries {
   unregisterDevice(userId: number, deviceId: string): Promise<boolean>;
   /** The user's devices registered by a session that is still live. */
   devicesOf(userId: number, live: SessionLimits): Promise<DeviceRow[]>;
+  /** The device as it stands now, while it is still the user's through a live session. */
+  liveDevice(deviceId: string, userId: number, live: SessionLimits): Promise<DeviceRow | undefined>;
   /** A device the push service says is gone; only while it still has that address for that user. */
   dropDevice(deviceId: string, userId: number): Promise<void>;
 }
@@ -75,20 +77,25 @@ export function deviceQueries(db: Kysely<Database>): DeviceQueries {
       return Number(result.numDeletedRows) > 0;
     },
     async devicesOf(userId, live) {
-      return db
-        .selectFrom('devices')
-        .innerJoin('sessions', 'sessions.token_hash', 'devices.session_hash')
-        .select(['devices.device_id', 'devices.user_id', 'devices.device_type', 'devices.p256dh', 'devices.auth', 'devices.lang'])
-        .where('devices.user_id', '=', userId)
-        .where('sessions.user_id', '=', userId)
-        .where('sessions.revoked_at', 'is', null)
-        .where('sessions.created_at', '>', live.createdAfter)
-        .where((eb) => eb(eb.fn.coalesce('sessions.last_used_at', 'sessions.created_at'), '>', live.usedAfter))
-        .orderBy('devices.device_id')
-        .execute();
+      return liveDevices(db, userId, live).orderBy('devices.device_id').execute();
+    },
+    async liveDevice(deviceId, userId, live) {
+      return liveDevices(db, userId, live).where('devices.device_id', '=', deviceId).executeTakeFirst();
     },
     async dropDevice(deviceId, userId) {
       await db.deleteFrom('devices').where('device_id', '=', deviceId).where('user_id', '=', userId).execute();
     },
   };
+}
+
+function liveDevices(db: Kysely<Database>, userId: number, live: SessionLimits) {
+  return db
+    .selectFrom('devices')
+    .innerJoin('sessions', 'sessions.token_hash', 'devices.session_hash')
+    .select(['devices.device_id', 'devices.user_id', 'devices.device_type', 'devices.p256dh', 'devices.auth', 'devices.lang'])
+    .where('devices.user_id', '=', userId)
+    .where('sessions.user_id', '=', userId)
+    .where('sessions.revoked_at', 'is', null)
+    .where('sessions.created_at', '>', live.createdAfter)
+    .where((eb) => eb(eb.fn.coalesce('sessions.last_used_at', 'sessions.created_at'), '>', live.usedAfter));
 }

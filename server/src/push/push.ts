@@ -61,6 +61,7 @@ export function createPush(options: PushOptions, deps: PushDeps): Push {
     providers,
     retryDelaysMs: options.retryDelaysMs,
     drop: (device) => deps.store.dropDevice(device.device_id, device.user_id),
+    current: (device) => deps.store.liveDevice(device.device_id, device.user_id, deps.live()),
     log: deps.log,
   });
   const pending = new Set<Promise<void>>();
@@ -130,7 +131,8 @@ function endpointAllowed(endpoint: string, allowPrivate: boolean): boolean {
   }
   if (url.protocol !== 'https:' || url.username || url.password) return false;
   if (allowPrivate) return true;
-  const host = url.hostname.replace(/^\[|\]$/g, '');
+  // "localhost." is localhost too: a name's final dot is dropped before it is judged.
+  const host = url.hostname.replace(/^\[|\]$/g, '').replace(/\.$/, '');
   if (host === 'localhost' || host.endsWith('.localhost')) return false;
   const family = isIP(host);
   return family === 0 || !PRIVATE.check(host, family === 4 ? 'ipv4' : 'ipv6');

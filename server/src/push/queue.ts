@@ -5,6 +5,8 @@ export interface QueueOptions {
   providers: PushProvider[];
   /** The service said the address is gone: forget the device. */
   drop(device: DeviceRow): Promise<void>;
+  /** The device as it stands before a try; undefined once it is no longer that user's (signed out, unset, taken over). */
+  current?(device: DeviceRow): Promise<DeviceRow | undefined>;
   log(message: string): void;
   /** Waits before each retry; after the last, the notification is given up. */
   retryDelaysMs?: number[];
@@ -84,8 +86,18 @@ export class PushQueue {
     }
   }
 
-  private async run(job: Job): Promise<void> {
-    const provider = this.byType.get(job.device.device_type);
+  private async run(queued: Job): Promise<void> {
+    // A try may wait minutes: by then the device can have been signed out or have gone to someone else.
+    let device: DeviceRow | undefined;
+    try {
+      device = this.options.current ? await this.options.current(queued.device) : queued.device;
+    } catch (error) {
+      this.options.log(`push: no notification for user ${queued.device.user_id}: ${String(error)}`);
+      return;
+    }
+    if (!device || this.closed) return;
+    const job = { ...queued, device };
+    const provider = this.byType.get(device.device_type);
     if (!provider) return;
     const outcome = await provider.send(job.device, job.note).catch((error: unknown) => ({
       status: 'failed' as const,

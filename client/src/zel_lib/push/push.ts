@@ -29,6 +29,8 @@ export interface PushService {
   enableWeb(): Promise<WebPushState>;
   /** Ends this browser's subscription, on the server too. */
   disableWeb(): Promise<WebPushState>;
+  /** Whether this browser's notifications were last seen on: a hidden tab tells of messages only then. */
+  webOn(): boolean;
 }
 
 export const IOS_OPTIONS: IosPushOptions = { ios: { alert: 'true', badge: true, sound: 'true', clearBadge: true } };
@@ -53,6 +55,13 @@ export function createPush({ http, bus, who, platform, language, refresh = () =>
       },
     );
     return key;
+  };
+
+  // The switch turns off only the subscription: the browser's permission stays granted.
+  let webOn = false;
+  const noted = (state: WebPushState) => {
+    webOn = state === 'on';
+    return state;
   };
 
   // The registration id is posted as received; a failed post is neither retried nor shown.
@@ -86,7 +95,10 @@ export function createPush({ http, bus, who, platform, language, refresh = () =>
       // A browser that allowed notifications before now reports its subscription for whoever signed in.
       void web
         .current()
-        .then((subscription) => subscription && report({ device_id: subscription.endpoint, device_type: 'web', keys: subscription.keys }))
+        .then((subscription) => {
+          webOn = subscription !== undefined;
+          if (subscription) report({ device_id: subscription.endpoint, device_type: 'web', keys: subscription.keys });
+        })
         .catch(() => undefined);
     }
   };
@@ -101,8 +113,8 @@ export function createPush({ http, bus, who, platform, language, refresh = () =>
     async webState() {
       const { web } = await plugins().catch((): PushPlatform => ({}));
       // A server that sends no Web Push has no key: there is nothing to switch on.
-      if (!web || !(await serverKey().catch(() => null))) return 'unsupported';
-      return web.state();
+      if (!web || !(await serverKey().catch(() => null))) return noted('unsupported');
+      return noted(await web.state());
     },
     async enableWeb() {
       const { web } = await plugins();
@@ -111,14 +123,15 @@ export function createPush({ http, bus, who, platform, language, refresh = () =>
       if (!key) return 'unsupported';
       const subscription = await web.subscribe(key);
       if (subscription) report({ device_id: subscription.endpoint, device_type: 'web', keys: subscription.keys });
-      return web.state();
+      return noted(await web.state());
     },
     async disableWeb() {
       const { web } = await plugins();
       if (!web) return 'unsupported';
       const endpoint = await web.unsubscribe();
       if (endpoint) await http.post(Paths.unsetDevice, { device_id: endpoint }).catch(() => undefined);
-      return web.state();
+      return noted(await web.state());
     },
+    webOn: () => webOn,
   };
 }
