@@ -7,6 +7,8 @@ export interface ServerToClientEvents {
   '$call.request': (fromId: UserId) => void;
   '$call.reject': (fromId: UserId) => void;
   '$call.cancel': (fromId: UserId) => void;
+  /** A device of this user answered the video call of `callerId`: the others stop ringing for it. */
+  '$call.answered': (callerId: UserId) => void;
   /** A friend's point on the user's messages moved: to every connection of the user who sent them. */
   $receipt: (point: ReceiptPoint) => void;
   /** How far the user's own devices have read a friend's messages: `friend_id` is the friend. */

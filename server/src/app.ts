@@ -188,6 +188,8 @@ async function assemble(
   };
   // ... and its call broker connection.
   const fanOut = alsoClosingBroker(signalFanOut, broker);
+  // The callee's other devices stop ringing: a Reject there would end the call answered here.
+  calls.onAnswered = (caller, callee) => fanOut.emit([callee], '$call.answered', caller);
   const media = await createMedia(options.storage ?? {}, options.dataDir, (message) => app.log.warn(message));
   app.addHook('onClose', () => media.close());
   const push = createPush(options.push ?? {}, {

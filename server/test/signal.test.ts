@@ -117,6 +117,30 @@ describe('the signalling server of video calls', () => {
     b.socket.disconnect();
   });
 
+  it("tells the callee's devices once that the call was answered, so the others stop ringing", async () => {
+    const [phone, laptop, caller] = [await bound(app, url, cai), await bound(app, url, cai), await bound(app, url, ann)];
+    const [onPhone, onLaptop, onCaller] = [collect(phone, '$call.answered'), collect(laptop, '$call.answered'), collect(caller, '$call.answered')];
+    const a = await engineOf(ann);
+    const c = await engineOf(cai);
+    await notice(ann, '$call.request', cai);
+    // The caller's own messages answer nothing; the callee's first one does.
+    expect(await ack(a.socket, 'quorel2', envelope(cai))).toEqual({ ok: true });
+    const join = { remoteUserId: ann.id, message: { newParticipationRequest: true }, sender: cai.id, password: false };
+    expect(await ack(c.socket, 'quorel2', join)).toEqual({ ok: true });
+    expect(await ack(c.socket, 'quorel2', envelope(ann, { type: 'answer', sdp: 'v=0' }))).toEqual({ ok: true });
+    expect(await onPhone.until(1)).toEqual([ann.id]);
+    expect(await onLaptop.until(1)).toEqual([ann.id]);
+    // A later call between the two is answered anew.
+    await notice(cai, '$call.cancel', ann);
+    await notice(ann, '$call.request', cai);
+    expect(await ack(c.socket, 'quorel2', join)).toEqual({ ok: true });
+    expect(await onLaptop.until(2)).toEqual([ann.id, ann.id]);
+    expect(await onPhone.until(2)).toHaveLength(2);
+    expect(onCaller.seen).toEqual([]);
+    await notice(cai, '$call.cancel', ann);
+    for (const socket of [phone, laptop, caller, a.socket, c.socket]) socket.disconnect();
+  });
+
   /** Each case: the call notices before, then who sends to whom; the envelope must not arrive. */
   const hostile: [string, (run: Run) => Promise<void>][] = [
     ['a user with no call to the callee', async ({ from }) => from(cai, ben)],

@@ -30,6 +30,8 @@ export interface AppEvents {
   '$call.request': UserId;
   '$call.reject': UserId;
   '$call.cancel': UserId;
+  /** Another device of the user answered the video call from this id. */
+  '$call.answered': UserId;
   '$call.leave': { userid: UserId };
   '$record.started': undefined;
   '$record.ended': undefined;

@@ -206,6 +206,7 @@ export function createZel(options: ZelOptions): ZelApp {
       bus.on('$call.request', (id) => void conference().then((c) => c.onRequest(id), (err: unknown) => log('Calls unavailable:', err)));
       bus.on('$call.reject', ended);
       bus.on('$call.cancel', ended);
+      bus.on('$call.answered', (id) => void conference().then((c) => c.onAnsweredElsewhere(id), (err: unknown) => log('Calls unavailable:', err)));
     },
   });
   define({

@@ -140,6 +140,25 @@ describe('$conference', () => {
     expect(conference.state.shown).toBe(false);
   });
 
+  it('stops ringing without a word when another device of the user answered, and an answered call is left alone', async () => {
+    conference.onRequest(FRIEND);
+    conference.onAnsweredElsewhere('99');
+    expect(conference.state.shown).toBe(true);
+    conference.onAnsweredElsewhere(FRIEND);
+    await advance(HIDE_DELAY_MS);
+    expect(conference.state.shown).toBe(false);
+    expect(rings).toEqual({ on: 1, off: 1 });
+    expect(sent).toEqual([]);
+    expect(engine.calls.filter((c) => c.startsWith('join'))).toEqual([]);
+
+    // Answered here: the notice for this very answer changes nothing.
+    conference.onRequest(FRIEND);
+    conference.accept();
+    conference.onAnsweredElsewhere(FRIEND);
+    await advance(HIDE_DELAY_MS);
+    expect(conference.state).toMatchObject({ shown: true, mask: false });
+  });
+
   type Side = 'caller' | 'callee';
   /** Every way a call ends, on each side: each lets go of the engine (camera, microphone, peers). */
   const ends: [string, Side, () => void][] = [

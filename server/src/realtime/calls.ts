@@ -19,6 +19,8 @@ interface Call {
 export class CallBook {
   /** Keyed by the pair, smaller id first: one call between two users at a time. */
   private readonly calls = new Map<string, Call>();
+  /** The callee's first negotiation message answered a ringing call. */
+  onAnswered: ((caller: string, callee: string) => void) | undefined;
 
   constructor(
     private readonly clock: () => number = Date.now,
@@ -40,7 +42,10 @@ export class CallBook {
   admits(from: string, to: string): boolean {
     const call = this.live(from, to);
     if (!call) return false;
-    if (from === call.callee) call.ringsUntil = undefined;
+    if (from === call.callee && call.ringsUntil !== undefined) {
+      call.ringsUntil = undefined;
+      this.onAnswered?.(call.caller, call.callee);
+    }
     return true;
   }
 

@@ -188,6 +188,11 @@ export class Conference {
     if (this.state.shown && String(fromId) === this.state.peerId) this.clearLocal();
   }
 
+  /** Another device of the user took this incoming call: this one stops ringing, and tells nobody. */
+  onAnsweredElsewhere(fromId: UserId): void {
+    if (this.state.shown && this.state.mask && String(fromId) === this.state.peerId) this.clearLocal();
+  }
+
   /** The engine's participant-left: the call ends when the other user left it; nobody else is in it. */
   private onLeave(event: { userid: UserId }): void {
     if (this.state.shown && String(event.userid) === this.state.peerId) this.clearLocal();

@@ -32,6 +32,7 @@ const CALL_NOTICES = [
   ['$call.request', 'Call From Id:'],
   ['$call.reject', 'Call Rejected By Id:'],
   ['$call.cancel', 'Call Cancelled By Id:'],
+  ['$call.answered', 'Call Answered Elsewhere, From Id:'],
 ] as const;
 
 export interface ChannelDeps {
