@@ -150,4 +150,24 @@ describe('zel.push', () => {
     expect(zel.push.webOn()).toBe(true);
     await eventually(async () => expect(await devicesOf(user.id)).toEqual([`web:${subscription.endpoint}`]));
   });
+
+  it('does not call notifications on when the server refused the subscription, and ends it in the browser', async () => {
+    // An endpoint inside this network: the server refuses it.
+    const refused = { endpoint: 'https://localhost/send/abc', keys: { p256dh: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM', auth: 'tBHItJI5svbpez7KI4CCXg' } };
+    let subscribed = false;
+    const web: WebPushFacility = {
+      state: async () => (subscribed ? 'on' : 'off'),
+      current: async () => (subscribed ? refused : undefined),
+      subscribe: async () => ((subscribed = true), refused),
+      unsubscribe: async () => ((subscribed = false), refused.endpoint),
+    };
+    const { zel } = await phone({ web });
+    const user = await zel.account.register(newForm());
+    await settle(zel);
+    await expect(zel.push.enableWeb()).rejects.toThrow();
+    expect(subscribed).toBe(false);
+    expect(zel.push.webOn()).toBe(false);
+    expect(await zel.push.webState()).toBe('off');
+    expect(await devicesOf(user.id)).toEqual([]);
+  });
 });

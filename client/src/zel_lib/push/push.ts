@@ -26,6 +26,7 @@ export interface PushService {
   /** Where this browser's notifications stand; "unsupported" on a phone and in a browser without them. */
   webState(): Promise<WebPushState>;
   /** From a tap: asks for permission, subscribes and reports the subscription. */
+  /** Rejects when the server did not take the subscription, which is then ended. */
   enableWeb(): Promise<WebPushState>;
   /** Ends this browser's subscription, on the server too. */
   disableWeb(): Promise<WebPushState>;
@@ -64,16 +65,15 @@ export function createPush({ http, bus, who, platform, language, refresh = () =>
     return state;
   };
 
-  // The registration id is posted as received; a failed post is neither retried nor shown.
-  const report = (body: Omit<BodyOf<typeof Paths.setDevice>, 'user_id' | 'lang'> & { keys?: BodyOf<typeof Paths.setDevice>['keys'] }) => {
+  type Report = Omit<BodyOf<typeof Paths.setDevice>, 'user_id' | 'lang'> & { keys?: BodyOf<typeof Paths.setDevice>['keys'] };
+  const post = async ({ device_id, device_type, keys }: Report): Promise<void> => {
     const userId = who.userId();
     if (userId === undefined) return;
     const lang = language?.();
-    const { device_id, device_type, keys } = body;
-    void http
-      .post(Paths.setDevice, { device_id, user_id: userId, device_type, ...(keys ? { keys } : {}), ...(lang ? { lang } : {}) })
-      .catch(() => undefined);
+    await http.post(Paths.setDevice, { device_id, user_id: userId, device_type, ...(keys ? { keys } : {}), ...(lang ? { lang } : {}) });
   };
+  // The registration id is posted as received at sign-in; a failed post is neither retried nor shown.
+  const report = (body: Report) => void post(body).catch(() => undefined);
 
   const register = (device: PushPlatform) => {
     const { ios, android, web } = device;
@@ -122,7 +122,16 @@ export function createPush({ http, bus, who, platform, language, refresh = () =>
       const key = await serverKey();
       if (!key) return 'unsupported';
       const subscription = await web.subscribe(key);
-      if (subscription) report({ device_id: subscription.endpoint, device_type: 'web', keys: subscription.keys });
+      if (subscription) {
+        try {
+          await post({ device_id: subscription.endpoint, device_type: 'web', keys: subscription.keys });
+        } catch (err) {
+          // A server that did not take the subscription sends nothing to it: the switch is not on.
+          await web.unsubscribe().catch(() => undefined);
+          noted('off');
+          throw err;
+        }
+      }
       return noted(await web.state());
     },
     async disableWeb() {
