@@ -33,10 +33,29 @@ export function capacitorIosPush(plugin: typeof PushNotifications = PushNotifica
   };
 }
 
+/** JPush's calls, and its registration, which the Cordova plug-in tells as a document event. */
+function jpush(plugin: JPushPlugin): JPushPlugin {
+  return {
+    init: () => plugin.init(),
+    setDebugMode: (on) => plugin.setDebugMode(on),
+    setStatisticsOpen: (on) => plugin.setStatisticsOpen(on),
+    getRegistrationID: (callback) => plugin.getRegistrationID(callback),
+    onRegistrationId(listener) {
+      const heard = (event: Event) => {
+        const id = (event as Event & { registrationId?: unknown }).registrationId;
+        if (typeof id !== 'string' || !id) return;
+        document.removeEventListener('jpush.receiveRegistrationId', heard);
+        listener(id);
+      };
+      document.addEventListener('jpush.receiveRegistrationId', heard);
+    },
+  };
+}
+
 /** The push facilities of this device: the plug-in of its platform, or the browser's Push API. */
 export function pushPlatform(): PushPlatform {
   const platform = Capacitor.getPlatform();
   if (platform === 'ios') return Capacitor.isPluginAvailable('PushNotifications') ? { ios: capacitorIosPush() } : {};
-  if (platform === 'android') return window.JPush ? { android: window.JPush } : {};
+  if (platform === 'android') return window.JPush ? { android: jpush(window.JPush) } : {};
   return { web: browserPush() };
 }

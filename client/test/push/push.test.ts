@@ -32,6 +32,7 @@ function fakeIos() {
 function fakeJPush() {
   const calls: string[] = [];
   let answer: ((id: string) => void) | undefined;
+  let registration: ((id: string) => void) | undefined;
   const plugin: JPushPlugin = {
     init: () => void calls.push('init'),
     setDebugMode: (on) => void calls.push(`setDebugMode(${on})`),
@@ -40,8 +41,9 @@ function fakeJPush() {
       calls.push('getRegistrationID');
       answer = callback;
     },
+    onRegistrationId: (listener) => void (registration = listener),
   };
-  return { calls, plugin, answer: (id: string) => answer?.(id) };
+  return { calls, plugin, answer: (id: string) => answer?.(id), registers: (id: string) => registration?.(id) };
 }
 
 /** A started client with these plug-ins; every "/set-device" body it posts is kept. */
@@ -87,6 +89,19 @@ describe('zel.push', () => {
     await eventually(async () => expect(await devicesOf(user.id)).toEqual(['android:1a0018970a']));
     expect(posted).toEqual([{ device_id: '1a0018970a', user_id: user.id, device_type: 'android' }]);
     expect(zel.logs).toContainEqual(['JPushPlugin:registrationID is 1a0018970a']);
+  });
+
+  it('on a first launch, where JPush has no id yet, reports the id its registration brings', async () => {
+    const jpush = fakeJPush();
+    const { zel, posted } = await phone({ android: jpush.plugin });
+    const user = await zel.account.register(newForm());
+    await eventually(() => expect(jpush.calls).toContain('getRegistrationID'));
+    jpush.answer('');
+    await settle(zel);
+    expect(posted).toEqual([]);
+    jpush.registers('1a0018970b');
+    await eventually(async () => expect(await devicesOf(user.id)).toEqual(['android:1a0018970b']));
+    expect(zel.logs).toContainEqual(['JPushPlugin:registrationID is 1a0018970b']);
   });
 
   it('registers at launch for a restored session just as at sign-in', async () => {

@@ -28,6 +28,8 @@ export interface JPushPlugin {
   setDebugMode(on: boolean): void;
   setStatisticsOpen(on: boolean): void;
   getRegistrationID(callback: (id: string) => void): void;
+  /** The id once JPush has registered the device: before that, `getRegistrationID` answers "". */
+  onRegistrationId?(listener: (id: string) => void): void;
 }
 
 /** A browser push subscription as the server stores it. */

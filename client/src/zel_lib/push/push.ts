@@ -86,10 +86,15 @@ export function createPush({ http, bus, who, platform, language, refresh = () =>
       android.init();
       android.setDebugMode(false);
       android.setStatisticsOpen(true);
-      android.getRegistrationID((id) => {
+      const registered = (id: string) => {
         report({ device_id: id, device_type: 'android' });
         log('JPushPlugin:registrationID is ' + id);
         refresh();
+      };
+      android.getRegistrationID((id) => {
+        // A first launch asks before JPush has registered: the id comes with its registration event.
+        if (id) registered(id);
+        else android.onRegistrationId?.(registered);
       });
     } else if (web) {
       // A browser that allowed notifications before now reports its subscription for whoever signed in.
