@@ -92,6 +92,25 @@ describe('the session engine', () => {
     expect(socket.events()).not.toContain('become-a-public-moderator');
   });
 
+  it('a room opened while the signalling connection is down waits until the id is registered again', async () => {
+    const { engine, socket } = setUp();
+    const first = engine.open('7', '5');
+    socket.fire('connect');
+    await expect(first).resolves.toBe(true);
+    engine.leave();
+    socket.disconnect();
+    socket.fire('disconnect');
+    let opened: boolean | undefined;
+    void engine.open('7', '5').then((ok) => (opened = ok));
+    await tick();
+    // Before the id is registered again, the caller's request would find no room to join.
+    expect(opened).toBeUndefined();
+    socket.fire('connect');
+    await tick();
+    expect(opened).toBe(true);
+    expect(socket.emitted.filter(([event]) => event === 'changed-uuid')).toHaveLength(2);
+  });
+
   it('joins by capturing first, then sending the participation request unwrapped', async () => {
     const { engine, socket, capture } = setUp();
     engine.userid = '7';

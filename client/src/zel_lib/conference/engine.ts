@@ -54,6 +54,8 @@ export class SessionEngine {
 
   private socket: SignalSocket | undefined;
   private registered: Promise<boolean> | undefined;
+  /** Calls made while the connection is down: they go once it is back and registered again. */
+  private waiting: ((registered: boolean | Promise<boolean>) => void)[] = [];
   private socketUser = '';
   private readonly peers = new Map<string, Peer>();
   private local: MediaStream | undefined;
@@ -150,7 +152,11 @@ export class SessionEngine {
   private connect(): Promise<boolean> {
     // Another user signed in, or the server closed the connection (its session ended): it is made anew.
     if (this.socket && (this.socketUser !== this.userid || !this.socket.active)) this.close();
-    if (this.socket && this.registered) return this.registered;
+    if (this.socket && this.registered) {
+      // Reconnecting: a request sent now would reach the other side before this id is registered again.
+      if (!this.socket.connected) return new Promise<boolean>((resolve) => this.waiting.push(resolve));
+      return this.registered;
+    }
     const socket = this.deps.openSocket((cb) => cb(this.deps.auth()));
     this.socket = socket;
     this.socketUser = this.userid;
@@ -166,6 +172,7 @@ export class SessionEngine {
       if (this.socket === socket) this.registered = done;
       first?.(done);
       first = undefined;
+      for (const wake of this.waiting.splice(0)) wake(done);
     });
     socket.on('connect_error', (err) => {
       this.deps.log('Signalling unreachable:', err.message);
@@ -181,6 +188,7 @@ export class SessionEngine {
     const socket = this.socket;
     this.socket = undefined;
     this.registered = undefined;
+    for (const wake of this.waiting.splice(0)) wake(false);
     socket?.removeAllListeners();
     socket?.disconnect();
   }
