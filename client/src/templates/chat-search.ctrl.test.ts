@@ -6,6 +6,7 @@ import { createSearch } from '../zel_lib/im/search';
 import { createSearchIndex } from '../zel_lib/im/search-index';
 import { createStore } from '../zel_lib/im/store';
 import { memoryDriver } from '../../test/support/memory-driver';
+import type { Contact } from '../zel_lib/contracts';
 import { ChatSearchCtrl } from './chat-search.ctrl';
 
 /** The screen's controller over the real store and index of user 1. */
@@ -24,12 +25,13 @@ async function setup() {
     ['hello there', 'hello again', 'the world'].map((content, i) => ({ id: i + 1, from_id: '2', to_id: '1', content, type: 'text', created_at: `2026-01-0${i + 1}T00:00:00.000Z` })),
   );
   const search = createSearch({ sql, who, index, log: () => undefined });
-  const ctrl = new ChatSearchCtrl(search, { contacts: { data: [] }, chat_date: (t) => t });
+  const contacts = { data: [] as Contact[] };
+  const ctrl = new ChatSearchCtrl(search, { contacts, chat_date: (t) => t });
   const type = async (text: string) => {
     ctrl.state.query = text;
     await ctrl.run();
   };
-  return { ctrl, type, driver };
+  return { ctrl, type, driver, contacts };
 }
 
 describe('the search above the conversation list', () => {
@@ -47,5 +49,14 @@ describe('the search above the conversation list', () => {
     await type('world');
     expect(ctrl.state).toMatchObject({ shown: 'world', failed: false });
     expect(ctrl.state.groups.flatMap((g) => g.hits.map((h) => h.id))).toEqual([3]);
+  });
+
+  it('leaves out the messages of a blocked friend, as the conversation list does', async () => {
+    const { ctrl, type, contacts } = await setup();
+    contacts.data = [{ id: '2', nickname: 'Two', type: 'friend', blocked: true }];
+    await type('hello');
+    expect(ctrl.groups).toEqual([]);
+    contacts.data = [{ id: '2', nickname: 'Two', type: 'friend', blocked: false }];
+    expect(ctrl.groups.map((g) => g.friend_id)).toEqual(['2']);
   });
 });

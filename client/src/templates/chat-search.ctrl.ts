@@ -90,6 +90,11 @@ export class ChatSearchCtrl {
     this.state.busy = false;
   }
 
+  /** The groups to show: blocked friends left out, as the conversation list leaves them out. */
+  get groups(): SearchGroup[] {
+    return this.state.groups.filter((group) => this.contact(group.friend_id)?.blocked !== true);
+  }
+
   contact(friendId: string): Contact | undefined {
     return getById(this.im.contacts.data, friendId);
   }
