@@ -1,5 +1,5 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { bindable, runBatchSync } from '../../src/platform/sqlite/driver';
+import { runBatchSync, runOnWasm } from '../../src/platform/sqlite/driver';
 import type { SqlDriver, SqlResult } from '../../src/zel_lib/core/sql-driver';
 
 /** The browser's SQLite build (WASM), in memory in Node, behind the app's driver interface. */
@@ -7,19 +7,7 @@ export async function wasmDriver(): Promise<SqlDriver> {
   const sqlite3 = await sqlite3InitModule();
   const db = new sqlite3.oo1.DB(':memory:');
   // The same statement loop as the app's database worker.
-  const exec = (sql: string, values?: unknown[]): SqlResult => {
-    const stmt = db.prepare(sql);
-    try {
-      const bound = bindable(values);
-      if (bound.length) stmt.bind(bound as never);
-      const rows: Record<string, unknown>[] = [];
-      const reader = stmt.columnCount > 0;
-      while (stmt.step()) rows.push(stmt.get({}));
-      return { rows, rowsAffected: reader ? 0 : db.changes() };
-    } finally {
-      stmt.finalize();
-    }
-  };
+  const exec = (sql: string, values?: unknown[]): SqlResult => runOnWasm(db, sql, values);
   return {
     kind: 'memory',
     run: async (sql, values) => exec(sql, values),

@@ -1,4 +1,27 @@
+import type { Database } from '@sqlite.org/sqlite-wasm';
 import type { BatchOutcome, SqlResult, SqlStatement } from '../../zel_lib/core/sql-driver';
+
+/** One statement on SQLite WASM, its rows as objects: the database worker's loop, and the tests'. */
+export function runOnWasm(db: Database, sql: string, values?: unknown[]): SqlResult {
+  const stmt = db.prepare(sql);
+  try {
+    const bound = bindable(values);
+    if (bound.length) stmt.bind(bound as never);
+    const rows: Record<string, unknown>[] = [];
+    const reader = stmt.columnCount > 0;
+    // The names once per statement: reading a row as an object would ask SQLite for them row after row.
+    const names = reader ? stmt.getColumnNames() : [];
+    while (stmt.step()) {
+      const values = stmt.get([]);
+      const row: Record<string, unknown> = {};
+      names.forEach((name, i) => (row[name] = values[i]));
+      rows.push(row);
+    }
+    return { rows, rowsAffected: reader ? 0 : db.changes() };
+  } finally {
+    stmt.finalize();
+  }
+}
 
 /** Runs a batch through a synchronous `exec` inside BEGIN/COMMIT: shared by the drivers. */
 export function runBatchSync(

@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
 import type { SqlResult } from '../../zel_lib/core/sql-driver';
-import { bindable, runBatchSync } from './driver';
+import { runBatchSync, runOnWasm } from './driver';
 import type { WorkerReply, WorkerRequest } from './protocol';
 
 // Fetched and compiled as soon as the worker runs, while the page still waits for the lock.
@@ -13,24 +13,7 @@ let db: Database | undefined;
 
 function exec(sql: string, values?: unknown[]): SqlResult {
   if (!db) throw new Error('The database is not open.');
-  const stmt = db.prepare(sql);
-  try {
-    const bound = bindable(values);
-    if (bound.length) stmt.bind(bound as never);
-    const rows: Record<string, unknown>[] = [];
-    const reader = stmt.columnCount > 0;
-    // The names once per statement: reading a row as an object would ask SQLite for them row after row.
-    const names = reader ? stmt.getColumnNames() : [];
-    while (stmt.step()) {
-      const values = stmt.get([]);
-      const row: Record<string, unknown> = {};
-      names.forEach((name, i) => (row[name] = values[i]));
-      rows.push(row);
-    }
-    return { rows, rowsAffected: reader ? 0 : db.changes() };
-  } finally {
-    stmt.finalize();
-  }
+  return runOnWasm(db, sql, values);
 }
 
 /** What the SAH-pool VFS needs; a page that is not a secure context (plain http on a LAN address) has none of it. */
