@@ -1,5 +1,5 @@
 import type { ChatRecord } from '@protocol';
-import { OWN_ID } from './data';
+import { makeMessages } from './data';
 
 const ENGLISH = (
   'the a and to of in is it you that for on with this was are have be at not but we they what so ' +
@@ -17,28 +17,18 @@ export const RARE_CHINESE = '长颈鹿';
  * from a small vocabulary (a seeded generator, so every run stores the same text).
  */
 export function searchMessages(first: number, count: number, friends: number): ChatRecord[] {
-  const start = Date.UTC(2026, 0, 1);
-  const records: ChatRecord[] = [];
   let seed = 42 + first;
   const next = (n: number) => {
     seed = (seed * 1103515245 + 12345) & 0x7fffffff;
     return seed % n;
   };
-  for (let id = first; id < first + count; id++) {
+  // The store benches' messages, each with a text of its own.
+  return makeMessages(first, count, friends).map((record) => {
+    const id = Number(record.id);
     const chinese = id % 3 === 0;
     const vocabulary = chinese ? CHINESE : ENGLISH;
     const words = Array.from({ length: 5 + next(6) }, () => vocabulary[next(vocabulary.length)] ?? '');
     if (id % 2000 === 7) words.splice(next(words.length), 0, chinese ? RARE_CHINESE : RARE_ENGLISH);
-    const friend = String(2 + (id % friends));
-    const sent = id % 2 === 0;
-    records.push({
-      id,
-      from_id: sent ? OWN_ID : friend,
-      to_id: sent ? friend : OWN_ID,
-      content: words.join(chinese ? '' : ' '),
-      type: 'text',
-      created_at: new Date(start + id * 1000).toISOString(),
-    });
-  }
-  return records;
+    return { ...record, content: words.join(chinese ? '' : ' ') };
+  });
 }
