@@ -55,6 +55,9 @@ export function createChatList({ store, who, currentRoute, inDirectory = () => t
   const readUpTo = new Map<string, number>();
   const readBefore = (party: string, id: unknown) => Number(id) <= (readUpTo.get(party) ?? 0);
 
+  /** What an entry shows of its message, as one piece: an entry put back or kept ahead takes all of it. */
+  const shownOf = ({ message_id, content, created_at, from_id }: ChatSummary) => ({ message_id, content, created_at, from_id });
+
   const partyOf = (record: ChatRecord) => String(who.isMe(record.from_id) ? record.to_id : record.from_id);
   /** The conversation that is open on screen, if any: its messages count as read. */
   const isOpen = (party: unknown) => {
@@ -106,7 +109,7 @@ export function createChatList({ store, who, currentRoute, inDirectory = () => t
       if (prior.shown) lastShown.set(party, prior.shown);
       else lastShown.delete(party);
       if (!prior.entry) chats.data.splice(index, 1);
-      else Object.assign(entry, { message_id: prior.entry.message_id, content: prior.entry.content, created_at: prior.entry.created_at, from_id: prior.entry.from_id });
+      else Object.assign(entry, shownOf(prior.entry));
     },
 
     answered(record, id, restored, serverTime) {
@@ -142,7 +145,7 @@ export function createChatList({ store, who, currentRoute, inDirectory = () => t
           // that nothing this sync brought has followed.
           const unsent = shown !== undefined && shown.id === undefined && !touched.has(row.friend_id);
           const ahead = prior && (prior.message_id > row.message_id || unsent);
-          const entry = ahead ? { ...row, message_id: prior.message_id, content: prior.content, created_at: prior.created_at, from_id: prior.from_id } : row;
+          const entry = ahead ? { ...row, ...shownOf(prior) } : row;
           const unread = (prior?.unread ?? 0) + (isOpen(entry.friend_id) ? 0 : (arrived.get(entry.friend_id) ?? 0));
           return unread ? { ...entry, unread } : entry;
         });
