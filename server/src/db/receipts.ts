@@ -8,6 +8,12 @@ const furthest = (column: 'delivered_id' | 'read_id') =>
 
 /** The store's delivered and read points. */
 export function receiptQueries(db: Kysely<Database>) {
+  const points = () => db.selectFrom('receipts').select(['user_id', 'peer_id', 'delivered_id', 'read_id', 'updated_at']);
+  /** The points `which` picks that moved at or after `since` (every one without it), oldest first. */
+  const movedSince = (since: string | undefined, which: (query: ReturnType<typeof points>) => ReturnType<typeof points>) => {
+    const query = which(points());
+    return (since === undefined ? query : query.where('updated_at', '>=', since)).orderBy('updated_at').execute();
+  };
   return {
     async receivedAmong(userId, ids) {
       if (!ids.length) return new Map();
@@ -46,23 +52,7 @@ export function receiptQueries(db: Kysely<Database>) {
       return moved;
     },
 
-    receiptsBy(userId, since) {
-      let query = db
-        .selectFrom('receipts')
-        .select(['user_id', 'peer_id', 'delivered_id', 'read_id', 'updated_at'])
-        .where('user_id', '=', userId)
-        .where('read_id', '>', 0);
-      if (since !== undefined) query = query.where('updated_at', '>=', since);
-      return query.orderBy('updated_at').execute();
-    },
-
-    receiptsOn(peerId, since) {
-      let query = db
-        .selectFrom('receipts')
-        .select(['user_id', 'peer_id', 'delivered_id', 'read_id', 'updated_at'])
-        .where('peer_id', '=', peerId);
-      if (since !== undefined) query = query.where('updated_at', '>=', since);
-      return query.orderBy('updated_at').execute();
-    },
+    receiptsBy: (userId, since) => movedSince(since, (query) => query.where('user_id', '=', userId).where('read_id', '>', 0)),
+    receiptsOn: (peerId, since) => movedSince(since, (query) => query.where('peer_id', '=', peerId)),
   } satisfies Partial<Store>;
 }
