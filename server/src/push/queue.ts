@@ -5,7 +5,7 @@ export interface QueueOptions {
   providers: PushProvider[];
   /** The service said the address is gone: forget the device. */
   drop(device: DeviceRow): Promise<void>;
-  /** The device as it stands before a try; undefined once it is no longer that user's (signed out, unset, taken over). */
+  /** The device as it stands before a retry; undefined once it is no longer that user's (signed out, unset, taken over). */
   current?(device: DeviceRow): Promise<DeviceRow | undefined>;
   log(message: string): void;
   /** Waits before each retry; after the last, the notification is given up. */
@@ -87,10 +87,11 @@ export class PushQueue {
   }
 
   private async run(queued: Job): Promise<void> {
-    // A try may wait minutes: by then the device can have been signed out or have gone to someone else.
+    // A retry comes minutes later: by then the device can have been signed out or have gone to
+    // someone else. A first try goes to the device as it was just read.
     let device: DeviceRow | undefined;
     try {
-      device = this.options.current ? await this.options.current(queued.device) : queued.device;
+      device = queued.attempt > 0 && this.options.current ? await this.options.current(queued.device) : queued.device;
     } catch (error) {
       this.options.log(`push: no notification for user ${queued.device.user_id}: ${String(error)}`);
       return;
