@@ -25,8 +25,10 @@ export interface PushService {
   start(): void;
   /** Where this browser's notifications stand; "unsupported" on a phone and in a browser without them. */
   webState(): Promise<WebPushState>;
-  /** From a tap: asks for permission, subscribes and reports the subscription. */
-  /** Rejects when the server did not take the subscription, which is then ended. */
+  /**
+   * From a tap: asks for permission, subscribes and reports the subscription. Rejects when the
+   * server did not take the subscription, which is then ended.
+   */
   enableWeb(): Promise<WebPushState>;
   /** Ends this browser's subscription, on the server too. */
   disableWeb(): Promise<WebPushState>;
