@@ -25,7 +25,7 @@ import { liveSince } from './api/common.js';
 import { createMedia, mediaPlugin, type Media, type StorageOptions } from './storage/media.js';
 import { DEFAULT_LIMITS, Limiter, MemoryLimitStore, type LimitStore, type Limits } from './limits/limiter.js';
 import { createRedisLimitStore } from './limits/redis-store.js';
-import { trustProxyFrom, type TrustProxy } from './proxy.js';
+import { clientAddresses, trustProxyFrom, type TrustProxy } from './proxy.js';
 import { fileBasesOf, otherOrigins } from './hosts.js';
 import { useSecurityHeaders } from './web-headers.js';
 import { serveWebApp } from './web.js';
@@ -158,10 +158,14 @@ async function assemble(
 ): Promise<FastifyInstance> {
   const corsOrigins = options.corsOrigins ?? DEFAULT_CORS_ORIGINS;
   const store = createStore(db.db, db.kind);
+  const clients = clientAddresses(trustProxy, (message) => app.log.warn(message));
+  app.addHook('onRequest', async (request) => {
+    request.client = clients(request.socket.remoteAddress, request.headers);
+  });
   const guard = channelGuard({
     bindTimeoutMs: options.socketBindTimeoutMs ?? 10_000,
     perAddress: options.socketsPerAddress ?? 100,
-    trustProxy,
+    clients,
   });
   const io = createChannel(app.server, corsOrigins, guard);
   const broker = createBroker(app.server, { ticketTtlMs: options.peerTicketTtlMs, clock: options.clock });

@@ -70,7 +70,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
     const fallback = DEFAULT_LIMITS[name];
     if (text && fallback) limits[name] = parseLimit(variable, text, fallback);
   }
-  const trustProxy = env.QUOREL_TRUST_PROXY || undefined;
+  const host = env.HOST || '0.0.0.0';
+  // Listening on loopback only, every peer is a process of this machine: most likely the proxy in
+  // front. Believing loopback hops gives each client behind it its own address, and costs
+  // nothing: a local process that forges the headers is counted, where a direct one is not.
+  const trustProxy = env.QUOREL_TRUST_PROXY || (loopbackOnly(host) ? 'loopback' : undefined);
   try {
     trustProxyFrom(trustProxy);
   } catch (error) {
@@ -105,7 +109,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
     iceServers: iceServersFromEnv(env.QUOREL_ICE_SERVERS, (message) => new SettingsError(message)),
     push: pushSettingsFromEnv(env, (message) => new SettingsError(message)),
   };
-  return { port, host: env.HOST || '0.0.0.0', logLevel: env.QUOREL_LOG_LEVEL || 'warn', build };
+  return { port, host, logLevel: env.QUOREL_LOG_LEVEL || 'warn', build };
+}
+
+/** True for a listening address that only this machine reaches. */
+export function loopbackOnly(host: string): boolean {
+  const name = host.trim().toLowerCase().replace(/^\[|\]$/g, '');
+  return name === 'localhost' || name === '::1' || /^127\.\d+\.\d+\.\d+$/.test(name);
 }
 
 /** The certificate and key files named by QUOREL_TLS_CERT and QUOREL_TLS_KEY: both, or neither. */

@@ -7,7 +7,6 @@ import { isUniqueViolation } from '../db/connect.js';
 import { identityKey } from '../db/keys.js';
 import type { UserRow } from '../db/store.js';
 import { admitSignIn } from '../limits/sign-in.js';
-import { isLoopback } from '../proxy.js';
 import {
   type Context,
   addressOf,
@@ -47,7 +46,7 @@ export const accountPlugin: FastifyPluginAsync<{ ctx: Context }> = async (app, {
 
   post(app, Paths.register, {}, async (request, body) => {
     const address = addressOf(request);
-    if (!isLoopback(address)) await ctx.limiter.enforce('register', address);
+    if (!address.exempt) await ctx.limiter.enforce('register', address.key);
     if (!EMAIL.test(body.email)) throw new ApiError('invalid_email');
     if ([...body.password].length < MIN_PASSWORD) throw new ApiError('password_too_short');
     const nameKey = identityKey(body.name);

@@ -9,7 +9,7 @@ import type { SessionLimits, Store, UserRow } from '../db/store.js';
 import type { FanOut } from '../realtime/channel.js';
 import type { Limiter } from '../limits/limiter.js';
 import type { Push } from '../push/push.js';
-import { addressKey } from '../proxy.js';
+import { addressKey, type ClientAddress } from '../proxy.js';
 import type { CallBook } from '../realtime/calls.js';
 
 /** How long sessions live and how many a user may hold. */
@@ -62,6 +62,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** Set by `requireSession`; read it with `signedIn`. */
     session?: Session;
+    /** Set for every request when it arrives; read it with `addressOf`. */
+    client?: ClientAddress;
   }
 }
 
@@ -163,8 +165,8 @@ export function requireSession(ctx: Context) {
 }
 
 /** The client's address as the per-address limits count it (through trusted proxies only). */
-export function addressOf(request: FastifyRequest): string {
-  return addressKey(request.ip);
+export function addressOf(request: FastifyRequest): ClientAddress {
+  return request.client ?? { key: addressKey(request.ip), exempt: false };
 }
 
 /** The session of a route behind `requireSession`; a route without it refuses like a missing session. */

@@ -1,13 +1,13 @@
 import type { IncomingMessage } from 'node:http';
-import { addressKey, clientAddress, isLoopback, type TrustProxy } from '../proxy.js';
+import type { ClientAddresses } from '../proxy.js';
 import type { ChannelServer } from './channel.js';
 
 export interface GuardOptions {
   /** A connection that no "/set-socket" has bound by then is closed. */
   bindTimeoutMs: number;
-  /** Open connections of one client address in this process; one more is refused (this machine's own: no cap). */
+  /** Open connections of one client address in this process; one more is refused (direct ones from this machine: no cap). */
   perAddress: number;
-  trustProxy?: TrustProxy;
+  clients: ClientAddresses;
 }
 
 /**
@@ -16,20 +16,19 @@ export interface GuardOptions {
  */
 export function channelGuard(options: GuardOptions) {
   const open = new Map<string, number>();
-  const addressOf = (request: IncomingMessage) =>
-    addressKey(clientAddress(request.socket.remoteAddress, request.headers['x-forwarded-for'], options.trustProxy));
+  const addressOf = (request: IncomingMessage) => options.clients(request.socket.remoteAddress, request.headers);
   const count = (address: string) => open.get(address) ?? 0;
 
   return {
     /** For the handshake: refuses one more connection from an address at its cap. */
     refusal(request: IncomingMessage): string | undefined {
-      const address = addressOf(request);
-      return !isLoopback(address) && count(address) >= options.perAddress ? 'too many connections from this address' : undefined;
+      const { key, exempt } = addressOf(request);
+      return !exempt && count(key) >= options.perAddress ? 'too many connections from this address' : undefined;
     },
 
     attach(io: ChannelServer): void {
       io.engine.on('connection', (connection: { request: IncomingMessage; close(): void; once(event: 'close', listener: () => void): void }) => {
-        const address = addressOf(connection.request);
+        const { key: address, exempt } = addressOf(connection.request);
         open.set(address, count(address) + 1);
         connection.once('close', () => {
           const left = count(address) - 1;
@@ -37,7 +36,7 @@ export function channelGuard(options: GuardOptions) {
           else open.delete(address);
         });
         // Handshakes that raced past the check above.
-        if (!isLoopback(address) && count(address) > options.perAddress) connection.close();
+        if (!exempt && count(address) > options.perAddress) connection.close();
       });
       io.on('connection', (socket) => {
         const timer = setTimeout(() => {
