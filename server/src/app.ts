@@ -194,7 +194,7 @@ async function assemble(
   const fanOut = alsoClosingBroker(signalFanOut, broker);
   // The callee's other devices stop ringing: a Reject there would end the call answered here.
   calls.onAnswered = (caller, callee) => fanOut.emit([callee], '$call.answered', caller);
-  const media = await createMedia(options.storage ?? {}, options.dataDir, (message) => app.log.warn(message));
+  const media = await createMedia(options.storage ?? {}, options.dataDir, (message) => app.log.warn(message), db.db);
   app.addHook('onClose', () => media.close());
   const push = createPush(options.push ?? {}, {
     store,
@@ -282,7 +282,7 @@ async function assemble(
   await app.register(stowraPlugin, { prefix: API_PATH, ctx, media });
   await app.register(receiptsPlugin, { prefix: API_PATH, ctx });
   await app.register(devicesPlugin, { prefix: API_PATH, ctx });
-  await app.register(mediaPlugin, { media });
+  await app.register(mediaPlugin, { media, limiter });
   await app.register(mapPlugin, { options: maps });
   await app.register(peerPlugin, { prefix: API_PATH, ctx, broker, iceServers: options.peerIceServers ?? DEFAULT_PEER_ICE_SERVERS });
   await app.register(conferencePlugin, { iceServers: options.iceServers ?? [] });

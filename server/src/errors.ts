@@ -3,7 +3,7 @@ import { ErrorCodes, type ErrorCode, type ErrorReply } from '@protocol';
 /** A refusal with a stable code; its status comes from the shared catalogue. */
 export class ApiError extends Error {
   readonly status: number;
-  /** Seconds after which a refused request may come again (a 429's Retry-After). */
+  /** Seconds after which a refused request may come again (the Retry-After of a 429, 503 or 507). */
   readonly retryAfter: number | undefined;
   constructor(
     readonly code: ErrorCode,
@@ -48,6 +48,12 @@ const defaultMessages: Record<ErrorCode, string> = {
   policy_expired: 'The policy has expired.',
   id_taken: 'A file or folder with that id exists already.',
   range_not_satisfiable: 'The range lies outside the file.',
+  file_exists: 'A file is stored under that key already; a key is written once.',
+  quota_exceeded: 'The user\'s files would pass their storage quota.',
+  clip_too_long: 'The clip is longer than this server converts.',
+  picture_too_large: 'The picture has more pixels than this server scales.',
+  busy: 'The server is busy with work of this kind; try again shortly.',
+  disk_full: 'The server\'s disk is full; try again later.',
   invalid_location: 'The location or its map picture is not valid.',
   invalid_map_key: 'The map key is missing or wrong.',
   requests_off: 'Everyone is everyone\'s friend on this server: there is nobody to ask.',

@@ -24,6 +24,7 @@ const LIMIT_VARIABLES: Record<LimitName, string> = {
   loginAddress: 'QUOREL_LIMIT_LOGIN_ADDRESS',
   loginAccount: 'QUOREL_LIMIT_LOGIN_ACCOUNT',
   friendRequest: 'QUOREL_LIMIT_FRIEND_REQUEST',
+  upload: 'QUOREL_LIMIT_UPLOAD',
 };
 
 const UNIT_MS: Record<string, number> = { s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 };

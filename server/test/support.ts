@@ -19,6 +19,7 @@ export const NO_LIMITS: Limits = {
   loginAddress: null,
   loginAccount: null,
   friendRequest: null,
+  upload: null,
 };
 
 /** The server in-process; it knows itself as quorel.test, the Host that `post` sends. */

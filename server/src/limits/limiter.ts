@@ -103,6 +103,8 @@ export interface Limits {
   loginAccount: Rule | null;
   /** Friend requests sent, per user, refused ones included (so names cannot be tried out in bulk). */
   friendRequest: Rule | null;
+  /** Form uploads to the object store, per owner of the key, refused ones included. */
+  upload: Rule | null;
 }
 
 export type LimitName = keyof Limits;
@@ -126,6 +128,8 @@ export const DEFAULT_LIMITS: Limits = {
   loginAccount: { max: 0, windowMs: HOUR, delay: { after: 50, baseMs: 1000, maxMs: MINUTE } },
   // A person adds a few friends at a time; a script trying names or ids gets few answers.
   friendRequest: { max: 20, windowMs: HOUR },
+  // An album shared at once, not a stream of files from a script.
+  upload: { max: 60, windowMs: 10 * MINUTE },
 };
 
 /** The limits by name over one store; a limit set to null counts nothing. */
