@@ -12,7 +12,7 @@ import { useRedisAdapter } from './realtime/redis.js';
 import { channelGuard } from './realtime/guard.js';
 import { alsoClosingBroker, createBroker, DEFAULT_PEER_ICE_SERVERS, type IceServer } from './realtime/broker.js';
 import { peerPlugin } from './api/peer.js';
-import type { Context, SessionPolicy } from './api/common.js';
+import { requireSession, type Context, type SessionPolicy } from './api/common.js';
 import { accountPlugin, avatarPlugin } from './api/account.js';
 import { messagesPlugin } from './api/messages.js';
 import { relationPlugin } from './api/relation.js';
@@ -30,6 +30,9 @@ import { fileBasesOf, otherOrigins } from './hosts.js';
 import { useSecurityHeaders } from './web-headers.js';
 import { serveWebApp } from './web.js';
 import { mapPlugin, type MapOptions } from './map/map.js';
+import { mapPasses } from './map/pass.js';
+import { WorkQueue } from './storage/queue.js';
+import { DEFAULT_MEDIA_JOBS } from './storage/media.js';
 import { CallBook } from './realtime/calls.js';
 import { createSignalServer, dropSignalSession, dropSignalUser } from './realtime/signal.js';
 import { conferencePlugin, signalSessionCheck } from './api/conference.js';
@@ -283,7 +286,22 @@ async function assemble(
   await app.register(receiptsPlugin, { prefix: API_PATH, ctx });
   await app.register(devicesPlugin, { prefix: API_PATH, ctx });
   await app.register(mediaPlugin, { media, limiter });
-  await app.register(mapPlugin, { options: maps });
+  const mapJobs = options.storage?.mediaJobs ?? DEFAULT_MEDIA_JOBS;
+  await app.register(mapPlugin, {
+    options: maps,
+    access: {
+      sessionUser: async (request) => {
+        await requireSession(ctx)(request).catch(() => undefined);
+        return request.session?.user.id;
+      },
+      passes: mapPasses(media.signer.derive('map pass'), options.clock),
+      fetchFor: async (user) => {
+        await limiter.enforce('mapFetch', String(user));
+        await limiter.enforce('mapFetchTotal', 'all');
+      },
+      queue: new WorkQueue(mapJobs, mapJobs * 4),
+    },
+  });
   await app.register(peerPlugin, { prefix: API_PATH, ctx, broker, iceServers: options.peerIceServers ?? DEFAULT_PEER_ICE_SERVERS });
   await app.register(conferencePlugin, { iceServers: options.iceServers ?? [] });
 

@@ -25,6 +25,8 @@ const LIMIT_VARIABLES: Record<LimitName, string> = {
   loginAccount: 'QUOREL_LIMIT_LOGIN_ACCOUNT',
   friendRequest: 'QUOREL_LIMIT_FRIEND_REQUEST',
   upload: 'QUOREL_LIMIT_UPLOAD',
+  mapFetch: 'QUOREL_LIMIT_MAP_FETCH',
+  mapFetchTotal: 'QUOREL_LIMIT_MAP_FETCH_TOTAL',
 };
 
 const UNIT_MS: Record<string, number> = { s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 };

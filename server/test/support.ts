@@ -20,6 +20,8 @@ export const NO_LIMITS: Limits = {
   loginAccount: null,
   friendRequest: null,
   upload: null,
+  mapFetch: null,
+  mapFetchTotal: null,
 };
 
 /** The server in-process; it knows itself as quorel.test, the Host that `post` sends. */

@@ -105,6 +105,10 @@ export interface Limits {
   friendRequest: Rule | null;
   /** Form uploads to the object store, per owner of the key, refused ones included. */
   upload: Rule | null;
+  /** Fetches from the tile server for the map relay and the location pictures, per user. */
+  mapFetch: Rule | null;
+  /** The same, of all users together: the tile server's own usage policy. */
+  mapFetchTotal: Rule | null;
 }
 
 export type LimitName = keyof Limits;
@@ -130,6 +134,9 @@ export const DEFAULT_LIMITS: Limits = {
   friendRequest: { max: 20, windowMs: HOUR },
   // An album shared at once, not a stream of files from a script.
   upload: { max: 60, windowMs: 10 * MINUTE },
+  // Panning about a city takes a few hundred tiles; the rest come from the cache.
+  mapFetch: { max: 600, windowMs: 10 * MINUTE },
+  mapFetchTotal: { max: 6000, windowMs: 10 * MINUTE },
 };
 
 /** The limits by name over one store; a limit set to null counts nothing. */
