@@ -28,6 +28,7 @@ import { createRedisLimitStore } from './limits/redis-store.js';
 import { clientAddresses, trustProxyFrom, type TrustProxy } from './proxy.js';
 import { fileBasesOf, otherOrigins } from './hosts.js';
 import { useSecurityHeaders } from './web-headers.js';
+import { diskWatch } from './disk.js';
 import { serveWebApp } from './web.js';
 import { mapPlugin, type MapOptions } from './map/map.js';
 import { mapPasses } from './map/pass.js';
@@ -222,9 +223,12 @@ async function assemble(
   const formerly: Partial<Limits> = signIn ? { login: { ...signIn }, loginAddress: { ...signIn } } : {};
   const limiter = new Limiter(limitStore, { ...DEFAULT_LIMITS, ...formerly, ...options.limits }, options.clock);
 
+  const disk = diskWatch({ folder: options.dataDir, checkpoint: db.checkpoint, log: app.log });
+  app.addHook('onClose', async () => disk.close());
   app.setErrorHandler((error, request, reply) => {
     const refusal = toApiError(error);
-    if (refusal.status >= 500) request.log.error({ err: error }, 'request failed');
+    if (refusal.code === 'disk_full') disk.full();
+    else if (refusal.status >= 500) request.log.error({ err: error }, 'request failed');
     if (refusal.retryAfter !== undefined) void reply.header('retry-after', String(refusal.retryAfter));
     return reply.status(refusal.status).send(refusal.toReply());
   });

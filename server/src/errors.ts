@@ -64,9 +64,20 @@ const defaultMessages: Record<ErrorCode, string> = {
   unknown_request: 'No request from that user is waiting for an answer.',
 };
 
-/** Maps Fastify's own errors (body parsing, limits) onto the catalogue. */
+/** The codes of a full disk: the file system's, SQLite's and PostgreSQL's. */
+const DISK_FULL = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL', '53100']);
+/** How long a client waits before it tries a write again on a full disk. */
+export const DISK_FULL_RETRY_SECONDS = 60;
+
+export function isDiskFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && DISK_FULL.has(code);
+}
+
+/** Maps Fastify's own errors (body parsing, limits) and a full disk onto the catalogue. */
 export function toApiError(error: unknown): ApiError {
   if (error instanceof ApiError) return error;
+  if (isDiskFull(error)) return new ApiError('disk_full', undefined, { retryAfter: DISK_FULL_RETRY_SECONDS });
   const e = error as { code?: string; statusCode?: number; validation?: unknown };
   switch (e?.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':

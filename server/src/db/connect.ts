@@ -11,6 +11,8 @@ export interface Connection {
   db: Kysely<Database>;
   kind: DialectKind;
   close(): Promise<void>;
+  /** SQLite: moves the write-ahead log into the database file and empties it (after the disk was full). */
+  checkpoint?(): void;
 }
 
 /**
@@ -20,6 +22,7 @@ export interface Connection {
 export async function openDatabase(url: string): Promise<Connection> {
   const kind: DialectKind = /^postgres(ql)?:\/\//i.test(url) ? 'postgres' : 'sqlite';
   let db: Kysely<Database>;
+  let checkpoint: (() => void) | undefined;
   if (kind === 'postgres') {
     const { default: pg } = await import('pg');
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url }) }) });
@@ -30,6 +33,7 @@ export async function openDatabase(url: string): Promise<Connection> {
     // The admin verbs may write while the server runs on the same file.
     sqlite.pragma('busy_timeout = 5000');
     sqlite.pragma('foreign_keys = ON');
+    checkpoint = () => void sqlite.pragma('wal_checkpoint(TRUNCATE)');
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   }
   try {
@@ -38,7 +42,7 @@ export async function openDatabase(url: string): Promise<Connection> {
     await db.destroy();
     throw error;
   }
-  return { db, kind, close: () => db.destroy() };
+  return { db, kind, close: () => db.destroy(), checkpoint };
 }
 
 /** True for a unique-constraint violation on either dialect. */
@@ -46,6 +50,14 @@ export function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown })?.code;
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
 }
+
+/** A statement that does nothing. */
+const NOTHING = {
+  reader: false,
+  all: () => [],
+  run: () => ({ changes: 0, lastInsertRowid: 0 }),
+  iterate: () => [][Symbol.iterator](),
+};
 
 /**
  * Kysely prepares every query afresh; preparing costs more than running our
@@ -56,6 +68,9 @@ function withStatementCache(sqlite: SQLite.Database, limit = 500): SqliteDatabas
   return {
     close: () => sqlite.close(),
     prepare(sql: string) {
+      // SQLite rolls a transaction back itself when the disk is full; a second rollback would
+      // fail and hide that cause behind "cannot rollback - no transaction is active".
+      if (sql === 'rollback' && !sqlite.inTransaction) return NOTHING;
       let statement = cache.get(sql);
       if (!statement) {
         statement = sqlite.prepare(sql);
