@@ -139,4 +139,21 @@ describe('what counts as this server, whatever the Host header says', () => {
       await named.close();
     }
   });
+
+  it.each<[string, { hosts?: string[]; publicUrl?: string }, Record<string, string>, string]>([
+    ['a forwarded host that is listed too', { hosts: ['chat.example', 'other.example'] }, { host: 'chat.example', 'x-forwarded-host': 'other.example' }, 'http://chat.example'],
+    ['a forwarded host that is not listed', { hosts: ['chat.example'] }, { host: 'chat.example', 'x-forwarded-host': 'evil.example' }, 'http://chat.example'],
+    ['a forwarded host beside the public address', { publicUrl: 'https://quorel.example' }, { host: 'chat.example', 'x-forwarded-host': 'evil.example' }, 'https://quorel.example'],
+  ])('builds avatar addresses from the settings only, whatever %s says', async (_what, settings, headers, origin) => {
+    const behind = await buildApp({ ...settings, trustProxy: '1' });
+    try {
+      const [eve, fay] = [await register(behind, 'fwdeve'), await register(behind, 'fwdfay')];
+      const signIn = await post<SessionUser>(behind, '/login', { userinfo: eve.nickname, password: eve.password }, undefined, { headers });
+      expect(signIn.body.thumbnail).toBe(`${origin}/d/avatar/thumbnail/${eve.id}`);
+      const directory = await post<GetFriendsReply>(behind, '/relation/get-friends', {}, eve, { headers });
+      expect(directory.body.friend.find((f) => f.id === fay.id)?.thumbnail).toBe(`${origin}/d/avatar/thumbnail/${fay.id}`);
+    } finally {
+      await behind.close();
+    }
+  });
 });

@@ -95,10 +95,14 @@ export function post<P extends ApiRoute>(
 // Host headers come from the client: only plain host[:port] forms make it into URLs.
 const HOST = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/;
 
-/** The origin the client reached us at, or '' when its Host header is unusable. */
+/**
+ * The origin the client reached us at, or '' when its Host header is unusable. With host names
+ * set, the address is one of them, picked by the request's own Host: never by X-Forwarded-Host,
+ * which a trusted proxy passes on from the client.
+ */
 export function originOf(ctx: Context, request: FastifyRequest): string {
   if (ctx.publicUrl) return ctx.publicUrl.replace(/\/+$/, '');
-  const host = request.host;
+  const host = ctx.hosts ? request.headers.host : request.host;
   if (!host || !HOST.test(host)) return '';
   const [named] = ctx.hosts ?? [];
   if (named !== undefined && !ctx.hosts?.includes(host.toLowerCase())) return `${request.protocol}://${named}`;
