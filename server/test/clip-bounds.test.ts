@@ -133,19 +133,14 @@ describe.skipIf(!ffmpeg)('ffmpeg ends with what it works for', () => {
   it('refuses a conversion beyond the queue with 503 and Retry-After, and stops one whose upload goes away', async () => {
     const work = join(dir, 'data', 'work');
     const clip = await tone('m4a', 1);
-    const id = guid();
-    const signed = (await sign(app, amy, id, { apps: audioTask(`/${amy.id}/${id}`) })).body;
-    const { payload, contentType } = form([
-      { name: 'policy', value: signed.policy },
-      { name: 'signature', value: signed.signature },
-      { name: 'file', filename: id, type: 'audio/mp4', data: clip },
-    ]);
+    const { signed, payload, headers } = await clipForm(app, amy, clip);
     const leaving = new AbortController();
-    const held = fetch(`${url}/d/storage/quorel`, { method: 'POST', headers: { 'content-type': contentType }, body: payload, signal: leaving.signal }).catch((e: unknown) => e);
+    const held = fetch(`${url}/d/storage/quorel`, { method: 'POST', headers, body: payload, signal: leaving.signal }).catch((e: unknown) => e);
     await expect.poll(() => notedPids(work), { timeout: 30_000 }).toHaveLength(1);
     const [pid = 0] = await notedPids(work);
 
-    const refused = await app.inject({ method: 'POST', url: '/d/storage/quorel', ...(await clipForm(app, amy, clip)) });
+    const second = await clipForm(app, amy, clip);
+    const refused = await app.inject({ method: 'POST', url: '/d/storage/quorel', payload: second.payload, headers: second.headers });
     expect(refused.statusCode).toBe(503);
     expect(refused.json()).toMatchObject({ error: 'busy' });
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
@@ -186,5 +181,5 @@ async function clipForm(app: FastifyInstance, user: SessionUser, clip: Buffer) {
     { name: 'signature', value: signed.signature },
     { name: 'file', filename: id, type: 'audio/mp4', data: clip },
   ]);
-  return { payload, headers: { 'content-type': contentType } };
+  return { signed, payload, headers: { 'content-type': contentType } };
 }
