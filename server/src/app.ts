@@ -12,7 +12,8 @@ import { useRedisAdapter } from './realtime/redis.js';
 import { channelGuard } from './realtime/guard.js';
 import { alsoClosingBroker, createBroker, DEFAULT_PEER_ICE_SERVERS, type IceServer } from './realtime/broker.js';
 import { peerPlugin } from './api/peer.js';
-import { requireSession, type Context, type SessionPolicy } from './api/common.js';
+import type { QueueBounds } from './realtime/broker-gate.js';
+import { requireSession, userIdOf, type Context, type SessionPolicy } from './api/common.js';
 import { accountPlugin, avatarPlugin } from './api/account.js';
 import { messagesPlugin } from './api/messages.js';
 import { relationPlugin } from './api/relation.js';
@@ -95,6 +96,8 @@ export interface BuildOptions {
   peerIceServers?: IceServer[];
   /** How long a call broker ticket waits for its upgrade (default 30 s). */
   peerTicketTtlMs?: number;
+  /** What the call broker keeps for absent peers (see `DEFAULT_QUEUE_BOUNDS`). */
+  peerQueueBounds?: Partial<QueueBounds>;
   /** The ICE list of video calls, served at "/conference/iceServers.json" (default: none). */
   iceServers?: ConferenceIceServer[];
   /** Notifications: Web Push (on by default), APNs and JPush (each on when configured). */
@@ -172,7 +175,15 @@ async function assemble(
     clients,
   });
   const io = createChannel(app.server, corsOrigins, guard);
-  const broker = createBroker(app.server, { ticketTtlMs: options.peerTicketTtlMs, clock: options.clock });
+  const friendship = options.friendship ?? 'open';
+  // The broker's offers follow the rules of call notices: friends (where explicit), no block, the call rate.
+  const mayRing = async (from: string, to: string) => {
+    const [fromId, toId] = [userIdOf(from), userIdOf(to)];
+    if (fromId === undefined || toId === undefined || !(await limiter.take('call', from)).ok) return false;
+    if (friendship === 'explicit' && !(await store.areFriends(fromId, toId))) return false;
+    return !(await store.isBlocked(toId, fromId));
+  };
+  const broker = createBroker(app.server, { ticketTtlMs: options.peerTicketTtlMs, clock: options.clock, mayRing, queueBounds: options.peerQueueBounds });
   app.addHook('preClose', async () => broker.close());
   const sessions = { ...DEFAULT_SESSIONS, ...options.sessions };
   const calls = new CallBook(options.clock);

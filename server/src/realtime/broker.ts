@@ -5,6 +5,7 @@ import express from 'express';
 import { ExpressPeerServer } from 'peer';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { PEER_PATH, PEER_SOCKET_PATH } from '@protocol';
+import { brokerGate, DEFAULT_QUEUE_BOUNDS, type CallRules, type QueueBounds } from './broker-gate.js';
 
 /** One STUN or TURN server, as `RTCPeerConnection` takes it. */
 export interface IceServer {
@@ -23,6 +24,10 @@ export interface BrokerOptions {
   /** How long a ticket may wait for its upgrade. */
   ticketTtlMs?: number;
   clock?: () => number;
+  /** Who may ring whom; without it, anyone signed in rings anyone (tests of the broker alone). */
+  mayRing?: CallRules['mayRing'];
+  /** What may wait for absent peers, and how long. */
+  queueBounds?: Partial<QueueBounds>;
 }
 
 export interface Broker {
@@ -59,8 +64,18 @@ export function createBroker(server: HttpServer, options: BrokerOptions = {}): B
   const live = new Map<string, { ws: WebSocket; sessionKey: string }>();
   // noServer: a WebSocket server attached to the HTTP server answers every other upgrade with 400.
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024, clientTracking: true });
-  const peer = ExpressPeerServer(server, { key: PEER_KEY, path: '/', allow_discovery: false, createWebSocketServer: () => wss });
+  const bounds = { ...DEFAULT_QUEUE_BOUNDS, ...options.queueBounds };
+  const peer = ExpressPeerServer(server, {
+    key: PEER_KEY,
+    path: '/',
+    allow_discovery: false,
+    createWebSocketServer: () => wss,
+    // What waits for an absent peer is dropped (its sender told EXPIRE) when the gate stops counting it.
+    expire_timeout: bounds.ttlMs,
+  });
   peer.on('error', () => undefined);
+  // The broker sweeps what expired once a second: counted a second longer.
+  const gate = brokerGate({ mayRing: options.mayRing ?? (async () => true), present: (id) => live.has(id) }, { ...bounds, ttlMs: bounds.ttlMs + 1000 });
   // The broker starts when mounted in an express app; that app is never served: its HTTP side
   // (random ids, peer lists) is of no use where peer ids are user ids.
   express().use(PEER_PATH, peer);
@@ -110,7 +125,10 @@ export function createBroker(server: HttpServer, options: BrokerOptions = {}): B
       });
       // Not once it closed while the earlier one was going: the broker would hold the id for a dead socket.
       const register = () => {
-        if (ws.readyState === ws.OPEN) wss.emit('connection', ws, request);
+        if (ws.readyState !== ws.OPEN) return;
+        gate.guard(ws, ticket.userId);
+        gate.arrived(ticket.userId);
+        wss.emit('connection', ws, request);
       };
       // A newer session of the same user takes the id over (a reload, another device): the broker
       // lets go of the earlier connection first, or it would answer the newer one "ID taken".
