@@ -209,7 +209,7 @@ async function assemble(
   const fanOut = alsoClosingBroker(signalFanOut, broker);
   // The callee's other devices stop ringing: a Reject there would end the call answered here.
   calls.onAnswered = (caller, callee) => fanOut.emit([callee], '$call.answered', caller);
-  const media = await createMedia(options.storage ?? {}, options.dataDir, (message) => app.log.warn(message), db.db);
+  const media = await createMedia(options.storage ?? {}, options.dataDir, (message) => app.log.warn(message), db);
   app.addHook('onClose', () => media.close());
   const push = createPush(options.push ?? {}, {
     store,

@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import { isUniqueViolation } from './connect.js';
+import { isUniqueViolation, type DialectKind } from './connect.js';
 import type { Database } from './schema.js';
 
 /**
@@ -37,20 +37,28 @@ export interface StoredKeys {
 /** A reservation this old belongs to a write whose process died: a new write may take it over. */
 const STALE_MS = 3600_000;
 
-export function createStoredKeys(database: Kysely<Database>): StoredKeys {
+/** The advisory lock space of quota checks on PostgreSQL (the second key is the owner). */
+const QUOTA_LOCK = 0x5153;
+
+export function createStoredKeys(database: Kysely<Database>, kind: DialectKind): StoredKeys {
   const db = database.withTables<{ stored_keys: StoredKeysTable }>();
   const staleBefore = () => new Date(Date.now() - STALE_MS).toISOString();
   return {
     async reserve(key, ownerId, bytes, quota) {
       const now = new Date().toISOString();
       try {
-        // One statement: parallel uploads of one owner cannot all pass the quota's check.
-        const result = await sql`
-          insert into stored_keys (object_key, owner_id, size, done, created_at)
-          select ${key}, cast(${ownerId} as integer), cast(${bytes} as integer), 0, ${now}
-          where ${quota === null ? sql`1 = 1` : sql`(select coalesce(sum(size), 0) from stored_keys where owner_id = cast(${ownerId} as integer)) + cast(${bytes} as integer) <= cast(${quota} as bigint)`}
-        `.execute(db);
-        return Number(result.numAffectedRows ?? 0n) > 0 ? 'reserved' : 'over_quota';
+        // Parallel uploads of one owner cannot all pass the quota's check: SQLite writes one
+        // transaction at a time, and PostgreSQL takes the owner's lock first.
+        const inserted = await db.transaction().execute(async (trx) => {
+          if (kind === 'postgres') await sql`select pg_advisory_xact_lock(${QUOTA_LOCK}, cast(${ownerId} as integer))`.execute(trx);
+          const result = await sql`
+            insert into stored_keys (object_key, owner_id, size, done, created_at)
+            select ${key}, cast(${ownerId} as integer), cast(${bytes} as integer), 0, ${now}
+            where ${quota === null ? sql`1 = 1` : sql`(select coalesce(sum(size), 0) from stored_keys where owner_id = cast(${ownerId} as integer)) + cast(${bytes} as integer) <= cast(${quota} as bigint)`}
+          `.execute(trx);
+          return Number(result.numAffectedRows ?? 0n);
+        });
+        return inserted > 0 ? 'reserved' : 'over_quota';
       } catch (error) {
         if (!isUniqueViolation(error)) throw error;
       }

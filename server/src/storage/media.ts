@@ -2,9 +2,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
-import type { Kysely } from 'kysely';
 import { DEFAULT_BUCKET } from '@protocol';
-import type { Database } from '../db/schema.js';
+import type { Connection } from '../db/connect.js';
 import { createStoredKeys, type StoredKeys } from '../db/stored-keys.js';
 import type { Limiter } from '../limits/limiter.js';
 import { createAudioConverter, type AudioConverter } from './audio.js';
@@ -79,7 +78,7 @@ export async function createMedia(
   options: StorageOptions,
   dataDir: string | undefined,
   warn: (message: string) => void,
-  db: Kysely<Database>,
+  db: Pick<Connection, 'db' | 'kind'>,
 ): Promise<Media> {
   const maxUploadBytes = options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
   if (!Number.isSafeInteger(maxUploadBytes) || maxUploadBytes < 1) throw new Error('the upload limit must be a positive integer');
@@ -100,7 +99,7 @@ export async function createMedia(
     objects = await createFolderStore(folder);
   }
   const work = await createWorkFolder(dataDir ? join(dataDir, 'work') : await temporary('quorel-work-'));
-  const keys = createStoredKeys(db);
+  const keys = createStoredKeys(db.db, db.kind);
   const sweep = async () => {
     const before = new Date(Date.now() - LEFTOVER_MS);
     await Promise.all([objects.sweep?.(before), work.sweep(before), keys.sweep(before)]).catch((error: unknown) =>
