@@ -109,3 +109,9 @@ function deliver(callback: SqlCallback | undefined, result: ResultSet, log: Log)
     log('SQL callback failed:', err);
   }
 }
+
+/** Stands in for a database that could not be opened: every statement fails with the reason. */
+export function unavailableDriver(reason: unknown): SqlDriver {
+  const refuse = () => Promise.reject(reason instanceof Error ? reason : new Error(String(reason)));
+  return { kind: 'unavailable', run: refuse, batch: refuse };
+}
