@@ -1,4 +1,4 @@
-import type { DbHolder, ResultSet, Sql, SqlCallback } from '../contracts';
+import type { DbHolder, ResultSet, Sql, SqlCallback } from './api';
 import { SqlError } from './errors';
 import type { Log } from './log';
 import type { SqlDriver, SqlResult, SqlStatement } from './sql-driver';

@@ -1,6 +1,6 @@
 import type { Socket } from 'socket.io-client';
 import { Paths, SOCKET_PATH, type ChatRecord, type ClientToServerEvents, type ServerToClientEvents } from '@protocol';
-import type { AppBus } from '../contracts';
+import type { AppBus } from '../core/api';
 import { HttpError } from '../core/errors';
 import { originOf, type Http } from '../core/http';
 import type { Log } from '../core/log';

@@ -1,5 +1,7 @@
 import { reactive } from '@vue/reactivity';
-import type { ChatRecord, ChatSummary, CurrentRoute, Holder } from '../contracts';
+import type { ChatRecord } from '@protocol';
+import type { ChatSummary } from './api';
+import type { CurrentRoute, Holder } from '../core/api';
 import { getByFriendId, sameId } from '../core/lookup';
 import type { SignedIn } from '../core/signed-in';
 import type { Store } from './store';
