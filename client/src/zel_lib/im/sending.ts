@@ -5,7 +5,7 @@ import { HttpError } from '../core/errors';
 import { guid } from '../core/guid';
 import type { Http } from '../core/http';
 import { sameId } from '../core/lookup';
-import type { ChatList } from './chat-list';
+import type { ChatList, SendListing } from './chat-list';
 import type { Outbox } from './outbox';
 import { advance, retriedOnConnect, shownState, type FailReason, type SendEvent, type SendPhase } from './send-state';
 import type { Store } from './store';
@@ -74,6 +74,8 @@ interface Entry {
   phase: SendPhase;
   /** Brought back from the outbox: its list entry follows it once it is through. */
   restored: boolean;
+  /** What the send did to the conversation list, to be undone if it does not go. */
+  listing?: SendListing;
   /** The wait a too-fast refusal named, while the phase is that failure. */
   timer?: ReturnType<typeof setTimeout>;
 }
@@ -115,11 +117,11 @@ export function createSending({ http, store, outbox, list, socketId, ownId }: Se
     enter(entry);
     return true;
   };
-  const track = (record: ShownRecord, phase: SendPhase, restored: boolean): Entry => {
+  const track = (record: ShownRecord, phase: SendPhase, restored: boolean, listing?: SendListing): Entry => {
     const key = String(record.client_id);
     const old = entries.get(key);
     if (old) leave(old);
-    const entry: Entry = { record, phase, restored };
+    const entry: Entry = { record, phase, restored, listing };
     entries.set(key, entry);
     enter(entry);
     return entry;
@@ -137,17 +139,23 @@ export function createSending({ http, store, outbox, list, socketId, ownId }: Se
       const serverTime = typeof reply.created_at === 'string' && reply.created_at ? reply.created_at : undefined;
       record.id = id;
       if (serverTime) record.created_at = serverTime;
-      const restored = entry.restored;
+      // Brought back from the outbox, or not listed yet: the list follows it now.
+      const follow = entry.restored || entry.listing?.listed === false;
       move(entry, { type: 'answered', id });
-      list.answered(record, id, restored, serverTime);
+      list.answered(record, id, follow, serverTime);
       // The SQL layer logs a refused insert; the send itself is through.
       store.insertRecord(record).catch(() => undefined);
     } catch (err) {
       move(entry, { type: 'failed', reason: failReason(err) });
       // The list no longer shows what did not go.
-      if (refusedForGood(err)) list.withdraw(record);
+      if (refusedForGood(err)) withdraw(entry);
       throw err;
     }
+  };
+
+  const withdraw = (entry: Entry) => {
+    list.withdraw(entry.record, entry.listing);
+    entry.listing = undefined;
   };
 
   const retry = (record: ShownRecord) => {
@@ -162,9 +170,8 @@ export function createSending({ http, store, outbox, list, socketId, ownId }: Se
     send(record) {
       record.socket = socketId();
       record.client_id ??= guid();
-      list.sending(record);
       // Kept until the server answers, so closing the app now loses nothing.
-      const entry = track(record, { state: 'queued' }, false);
+      const entry = track(record, { state: 'queued' }, false, list.sending(record));
       move(entry, { type: 'post' });
       return post(entry);
     },
@@ -176,7 +183,7 @@ export function createSending({ http, store, outbox, list, socketId, ownId }: Se
       leave(entry);
       entries.delete(key);
       outbox.drop(record.client_id);
-      list.withdraw(record);
+      withdraw(entry);
     },
     unsent: (friendId) => [...entries.values()].map((entry) => entry.record).filter((r) => sameId(r.to_id, friendId) && r.id === undefined),
     retryFailed() {
