@@ -84,24 +84,37 @@ export function createSending({ http, store, outbox, list, socketId, ownId }: Se
   /** Sends that are not through, by `client_id`; one that went through leaves. */
   const entries = new Map<string, Entry>();
 
-  /** What a phase means on the device, as the entry comes into it. */
+  /** Undoes what the send did to the conversation list, once. */
+  const withdraw = (entry: Entry) => {
+    list.withdraw(entry.record, entry.listing);
+    entry.listing = undefined;
+  };
+
+  /** What a phase means on the device, as the entry comes into it: the record's state, the outbox, the list, a wait. */
   const enter = (entry: Entry) => {
     const { record, phase } = entry;
+    const key = String(record.client_id);
     record.state = shownState(phase);
     if (phase.state === 'queued') outbox.keep(record);
-    // Through, or never sent again: nothing to keep.
-    if (phase.state === 'sent' || (phase.state === 'failed' && phase.reason.kind === 'refused')) {
-      outbox.drop(record.client_id);
-      entry.restored = false;
+    if (phase.state === 'sent') {
+      // Through: nothing to keep, nothing to follow here any more.
+      outbox.drop(key);
+      if (entries.get(key) === entry) entries.delete(key);
     }
-    if (phase.state === 'sent' && entries.get(String(record.client_id)) === entry) entries.delete(String(record.client_id));
-    if (phase.state === 'failed' && phase.reason.kind === 'refused' && phase.reason.code !== undefined) record.refusal = phase.reason.code;
-    if (phase.state === 'failed' && phase.reason.kind === 'too-fast' && phase.reason.retryAfterMs !== undefined) {
+    if (phase.state !== 'failed') return;
+    const { reason } = phase;
+    if (reason.kind === 'refused') {
+      // Never sent again, so nothing to keep; the list no longer shows what did not go.
+      outbox.drop(key);
+      if (reason.code !== undefined) record.refusal = reason.code;
+      withdraw(entry);
+    }
+    if (reason.kind === 'too-fast' && reason.retryAfterMs !== undefined) {
       entry.timer = setTimeout(() => {
         entry.timer = undefined;
         // The failure stays on the record; nobody waits for this one.
         retry(record).catch(() => undefined);
-      }, Math.min(phase.reason.retryAfterMs, MAX_RETRY_AFTER_MS));
+      }, Math.min(reason.retryAfterMs, MAX_RETRY_AFTER_MS));
     }
   };
   const leave = (entry: Entry) => {
@@ -147,22 +160,14 @@ export function createSending({ http, store, outbox, list, socketId, ownId }: Se
       store.insertRecord(record).catch(() => undefined);
     } catch (err) {
       move(entry, { type: 'failed', reason: failReason(err) });
-      // The list no longer shows what did not go.
-      if (refusedForGood(err)) withdraw(entry);
       throw err;
     }
   };
 
-  const withdraw = (entry: Entry) => {
-    list.withdraw(entry.record, entry.listing);
-    entry.listing = undefined;
-  };
-
   const retry = (record: ShownRecord) => {
     const entry = entries.get(String(record.client_id));
-    if (!entry || advance(entry.phase, { type: 'post' }) === undefined) return Promise.resolve();
+    if (!entry || !move(entry, { type: 'post' })) return Promise.resolve();
     record.socket = socketId();
-    move(entry, { type: 'post' });
     return post(entry);
   };
 
