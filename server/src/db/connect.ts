@@ -2,10 +2,8 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
-import type { Database } from './schema.js';
+import type { Database, DialectKind } from './schema.js';
 import { migrateToLatest } from './migrations.js';
-
-export type DialectKind = 'sqlite' | 'postgres';
 
 export interface Connection {
   db: Kysely<Database>;
