@@ -3,14 +3,16 @@
  * The server validates bodies with these schemas; the client imports only the
  * types (`import type`), so zod never reaches the app's bundle.
  */
-import type { z } from 'zod';
-import { accountRoutes } from './schemas/account.js';
-import { callRoutes } from './schemas/calls.js';
-import { messageRoutes } from './schemas/messages.js';
-import { pushRoutes } from './schemas/push.js';
-import { receiptRoutes } from './schemas/receipts.js';
-import { relationRoutes } from './schemas/relation.js';
-import { stowraRoutes } from './schemas/stowra.js';
+import { z } from 'zod';
+import { Paths } from './paths.js';
+import { empty, ok } from './schemas/common.js';
+import * as account from './schemas/account.js';
+import * as messages from './schemas/messages.js';
+import * as relation from './schemas/relation.js';
+import * as receipts from './schemas/receipts.js';
+import * as stowra from './schemas/stowra.js';
+import * as calls from './schemas/calls.js';
+import * as push from './schemas/push.js';
 
 // Every schema stays reachable here, as the server and the tests name them.
 export { withoutNul } from './schemas/common.js';
@@ -24,13 +26,37 @@ export * from './schemas/stowra.js';
 
 /** Every request of the API: a POST of `body` to `$base` + path, answered with `reply`. */
 export const api = {
-  ...accountRoutes,
-  ...messageRoutes,
-  ...relationRoutes,
-  ...receiptRoutes,
-  ...stowraRoutes,
-  ...callRoutes,
-  ...pushRoutes,
+  [Paths.login]: { body: account.loginBody, reply: account.sessionUser },
+  [Paths.register]: { body: account.registerBody, reply: account.sessionUser },
+  [Paths.auth]: { body: empty, reply: account.sessionUser },
+  [Paths.logout]: { body: empty, reply: ok },
+  [Paths.logoutAll]: { body: empty, reply: ok },
+  [Paths.setSocket]: { body: messages.setSocketBody, reply: ok },
+  [Paths.sendMessage]: { body: messages.sendMessageBody, reply: messages.sendMessageReply },
+  [Paths.updateRecord]: { body: messages.updateRecordBody, reply: z.array(messages.chatRecord) },
+  [Paths.socketMessage]: { body: messages.socketMessageBody, reply: ok },
+  [Paths.report]: { body: relation.reportBody, reply: relation.reportReply },
+  [Paths.getFriends]: { body: relation.getFriendsBody, reply: relation.getFriendsReply },
+  [Paths.stowraList]: { body: stowra.listBody, reply: z.array(stowra.fileRecord) },
+  [Paths.stowraSignature]: { body: stowra.signatureBody, reply: stowra.signatureReply },
+  [Paths.stowraFolderCreate]: { body: stowra.folderCreateBody, reply: stowra.fileRecord },
+  [Paths.stowraFileCreate]: { body: stowra.storedFile, reply: stowra.fileRecord },
+  [Paths.stowraFileDelete]: { body: stowra.fileDeleteBody, reply: ok },
+  [Paths.stowraFileUpdate]: { body: stowra.storedFile, reply: stowra.fileRecord },
+  [Paths.stowraFileUpdateName]: { body: stowra.fileUpdateNameBody, reply: stowra.fileRecord },
+  [Paths.stowraFileUpdatePath]: { body: stowra.fileUpdatePathBody, reply: stowra.fileRecord },
+  [Paths.searchFriends]: { body: relation.searchFriendsBody, reply: relation.searchFriendsReply },
+  [Paths.block]: { body: relation.blockBody, reply: ok },
+  [Paths.receiptsMark]: { body: receipts.receiptsMarkBody, reply: ok },
+  [Paths.receiptsList]: { body: receipts.receiptsListBody, reply: receipts.receiptsListReply },
+  [Paths.friendRequestSend]: { body: relation.friendRequestSendBody, reply: relation.friendRequestSendReply },
+  [Paths.friendRequestAccept]: { body: relation.friendRequestAnswerBody, reply: ok },
+  [Paths.friendRequestDecline]: { body: relation.friendRequestAnswerBody, reply: ok },
+  [Paths.friendRequestList]: { body: empty, reply: relation.friendRequestListReply },
+  [Paths.peerTicket]: { body: empty, reply: calls.peerTicketReply },
+  [Paths.setDevice]: { body: push.setDeviceBody, reply: ok },
+  [Paths.unsetDevice]: { body: push.unsetDeviceBody, reply: ok },
+  [Paths.pushKey]: { body: empty, reply: push.pushKeyReply },
 } as const;
 
 export type Api = typeof api;

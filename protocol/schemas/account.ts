@@ -1,7 +1,6 @@
 /** Signing up, in and out. */
 import { z } from 'zod';
-import { Paths } from '../paths.js';
-import { empty, ok, userId, withoutNul } from './common.js';
+import { userId, withoutNul } from './common.js';
 
 /**
  * What a name may not hold: "@" (so "userinfo" never matches one user's name and another's
@@ -40,11 +39,3 @@ export const registerBody = z.object({
   password: withoutNul(z.string().min(1).max(1024)),
   reg_type: z.literal('email').optional(),
 });
-
-export const accountRoutes = {
-  [Paths.login]: { body: loginBody, reply: sessionUser },
-  [Paths.register]: { body: registerBody, reply: sessionUser },
-  [Paths.auth]: { body: empty, reply: sessionUser },
-  [Paths.logout]: { body: empty, reply: ok },
-  [Paths.logoutAll]: { body: empty, reply: ok },
-} as const;

@@ -1,8 +1,7 @@
 /** Messages: sending, syncing, and the channel's own messages. */
 import { z } from 'zod';
-import { Paths } from '../paths.js';
 import { MAX_CONTENT, MESSAGE_TYPES, SOCKET_MESSAGE_EVENTS } from '../constants.js';
-import { isoTime, ok, userId, userRef, withoutNul } from './common.js';
+import { isoTime, userId, userRef, withoutNul } from './common.js';
 
 /** One message: a row of `chat_records`, a sync element, a "$message" payload. */
 export const chatRecord = z.object({
@@ -63,10 +62,3 @@ export const socketMessageBody = z.object({
   to_id: userRef,
   from_id: userRef.optional(),
 });
-
-export const messageRoutes = {
-  [Paths.setSocket]: { body: setSocketBody, reply: ok },
-  [Paths.sendMessage]: { body: sendMessageBody, reply: sendMessageReply },
-  [Paths.updateRecord]: { body: updateRecordBody, reply: z.array(chatRecord) },
-  [Paths.socketMessage]: { body: socketMessageBody, reply: ok },
-} as const;

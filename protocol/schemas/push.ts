@@ -1,7 +1,6 @@
 /** Notifications to a user's devices. */
 import { z } from 'zod';
-import { Paths } from '../paths.js';
-import { empty, ok, userRef, withoutNul } from './common.js';
+import { userRef, withoutNul } from './common.js';
 
 /** Where a device gets its notifications: APNs, JPush, or a browser's Push API. */
 export const DEVICE_TYPES = ['ios', 'android', 'web'] as const;
@@ -27,9 +26,3 @@ export const unsetDeviceBody = z.object({ device_id: withoutNul(z.string().min(1
 
 /** Null when this server sends no Web Push. */
 export const pushKeyReply = z.object({ key: z.string().nullable() });
-
-export const pushRoutes = {
-  [Paths.setDevice]: { body: setDeviceBody, reply: ok },
-  [Paths.unsetDevice]: { body: unsetDeviceBody, reply: ok },
-  [Paths.pushKey]: { body: empty, reply: pushKeyReply },
-} as const;

@@ -1,7 +1,6 @@
 /** Delivered and read points. */
 import { z } from 'zod';
-import { Paths } from '../paths.js';
-import { isoTime, ok, userId, userRef } from './common.js';
+import { isoTime, userId, userRef } from './common.js';
 
 /** A message id as the server gives it. */
 const messageId = z.number().int().min(1).max(2 ** 31 - 1);
@@ -33,8 +32,3 @@ export const receiptsListReply = z.object({
   /** The user's own devices' points on their friends' messages, `friend_id` being the friend: read state shared across devices. */
   own: z.array(receiptPoint).optional(),
 });
-
-export const receiptRoutes = {
-  [Paths.receiptsMark]: { body: receiptsMarkBody, reply: ok },
-  [Paths.receiptsList]: { body: receiptsListBody, reply: receiptsListReply },
-} as const;

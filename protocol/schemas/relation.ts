@@ -1,8 +1,7 @@
 /** The directory: friends, groups, search, blocks, abuse reports and friend requests. */
 import { z } from 'zod';
-import { Paths } from '../paths.js';
 import { REPORT_REASONS } from '../constants.js';
-import { empty, ok, userId, userRef, withoutNul } from './common.js';
+import { userId, userRef, withoutNul } from './common.js';
 
 /** One friend or group of the directory. */
 export const contact = z.object({
@@ -78,14 +77,3 @@ export const friendRequestListReply = z.object({
   /** Asked by the signed-in user, still unanswered, oldest first. */
   outgoing: z.array(friendRequest),
 });
-
-export const relationRoutes = {
-  [Paths.getFriends]: { body: getFriendsBody, reply: getFriendsReply },
-  [Paths.searchFriends]: { body: searchFriendsBody, reply: searchFriendsReply },
-  [Paths.block]: { body: blockBody, reply: ok },
-  [Paths.report]: { body: reportBody, reply: reportReply },
-  [Paths.friendRequestSend]: { body: friendRequestSendBody, reply: friendRequestSendReply },
-  [Paths.friendRequestAccept]: { body: friendRequestAnswerBody, reply: ok },
-  [Paths.friendRequestDecline]: { body: friendRequestAnswerBody, reply: ok },
-  [Paths.friendRequestList]: { body: empty, reply: friendRequestListReply },
-} as const;

@@ -1,7 +1,6 @@
 /** The user's stored files and the object store's uploads. */
 import { z } from 'zod';
-import { Paths } from '../paths.js';
-import { isoTime, ok, withoutNul } from './common.js';
+import { isoTime, withoutNul } from './common.js';
 
 /** A file or clip id as `guid` makes it: 8-4-4-4-12 lower-case hexadecimal. */
 export const GUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -67,14 +66,3 @@ export const fileUpdatePathBody = z.object({ id: recordId, path: folderPath });
 
 /** The reply of a form upload to the storage upload URL: the key it is stored under, its size and type. */
 export const storageUploadReply = z.object({ url: z.string(), size: z.number(), type: z.string() });
-
-export const stowraRoutes = {
-  [Paths.stowraList]: { body: listBody, reply: z.array(fileRecord) },
-  [Paths.stowraSignature]: { body: signatureBody, reply: signatureReply },
-  [Paths.stowraFolderCreate]: { body: folderCreateBody, reply: fileRecord },
-  [Paths.stowraFileCreate]: { body: storedFile, reply: fileRecord },
-  [Paths.stowraFileDelete]: { body: fileDeleteBody, reply: ok },
-  [Paths.stowraFileUpdate]: { body: storedFile, reply: fileRecord },
-  [Paths.stowraFileUpdateName]: { body: fileUpdateNameBody, reply: fileRecord },
-  [Paths.stowraFileUpdatePath]: { body: fileUpdatePathBody, reply: fileRecord },
-} as const;

@@ -5,26 +5,16 @@ import { userIdOf } from '../src/api/common.js';
 // One rule for every place that takes a user id from outside: a body, a header, a signalling
 // event, a scanned code, an object key. The server also refuses ids beyond its id columns.
 describe('the user id rule', () => {
-  it.each([
-    ['1', true, 1],
-    ['42', true, 42],
-    ['2147483647', true, 2 ** 31 - 1],
-    ['2147483648', true, undefined],
-    ['9999999999', true, undefined],
-    ['12345678901', false, undefined],
-    ['0', false, undefined],
-    ['042', false, undefined],
-    ['-1', false, undefined],
-    ['4.2', false, undefined],
-    ['1e3', false, undefined],
-    [' 42', false, undefined],
-    ['42\n', false, undefined],
-    ['٤٢', false, undefined],
-    ['', false, undefined],
-    [42, false, 42],
-    [undefined, false, undefined],
-  ])('%j: an id %s, on the server %j', (value, id, number) => {
-    expect(isUserId(value)).toBe(id);
-    expect(userIdOf(value)).toBe(number);
+  const ids = ['1', '42', '2147483647', '2147483648', '9999999999'];
+  const notIds = ['0', '042', '-1', '4.2', '1e3', ' 42', '42\n', '٤٢', '', '12345678901', 42, undefined, null];
+
+  it('takes the decimal text of a positive number of up to ten digits, and nothing else', () => {
+    expect(ids.filter(isUserId)).toEqual(ids);
+    expect(notIds.filter(isUserId)).toEqual([]);
+  });
+
+  it('gives the server the number, from text or a number, within the id columns only', () => {
+    expect(ids.map(userIdOf)).toEqual([1, 42, 2 ** 31 - 1, undefined, undefined]);
+    expect(notIds.map(userIdOf)).toEqual(notIds.map((value) => (value === 42 ? 42 : undefined)));
   });
 });
