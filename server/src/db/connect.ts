@@ -5,6 +5,9 @@ import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kys
 import type { Database, DialectKind } from './schema.js';
 import { migrateToLatest } from './migrations.js';
 
+// The API and the admin verbs take the errors' meaning from where they open the database.
+export { isUniqueViolation } from './errors.js';
+
 export interface Connection {
   db: Kysely<Database>;
   kind: DialectKind;
@@ -37,12 +40,6 @@ export async function openDatabase(url: string): Promise<Connection> {
     throw error;
   }
   return { db, kind, close: () => db.destroy() };
-}
-
-/** True for a unique-constraint violation on either dialect. */
-export function isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown })?.code;
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
 }
 
 /**

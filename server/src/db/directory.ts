@@ -1,6 +1,6 @@
 import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import type { Database } from './schema.js';
-import { isUniqueViolation } from './connect.js';
+import { isUniqueViolation } from './errors.js';
 import { identityKey } from './keys.js';
 import { userColumns, type UserRow } from './users.js';
 

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './schema.js';
-import { isUniqueViolation } from './connect.js';
+import { isUniqueViolation } from './errors.js';
 import { userColumns, type UserRow } from './users.js';
 
 /** A user on the other side of a pending friend request, and when it was asked. */
