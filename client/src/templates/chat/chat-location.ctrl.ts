@@ -3,7 +3,7 @@ import { coordinatesText, staticMapAddress } from '@protocol';
 import type { Account, Im, SessionUser, SettingsStore, ShownRecord } from '../../zel_lib/contracts';
 import { createSignedIn, type SignedIn } from '../../zel_lib/core/signed-in';
 import type { MapService } from '../../js/map';
-import type { ShownEntry } from './chat-content.ctrl';
+import type { ShownEntry } from './message-list';
 
 export interface ChatLocationView {
   /** The dialog's map area, once the dialog is drawn open. */

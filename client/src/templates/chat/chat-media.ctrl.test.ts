@@ -11,7 +11,7 @@ import en from '../../js/lang/en.json';
 import zhCn from '../../js/lang/zh_cn.json';
 import zhHk from '../../js/lang/zh_hk.json';
 import { ChatMediaCtrl, ERROR_SHOWN_MS, MediaErrors, uploadError, voiceTask } from './chat-media.ctrl';
-import type { ShownEntry } from './chat-content.ctrl';
+import type { ShownEntry } from './message-list';
 
 const ME = '1';
 const FRIEND = '2';

@@ -6,7 +6,8 @@ import type { PictureSource } from '../../platform/camera';
 import type { Clip, RecordError } from '../../zel_lib/record/record';
 import type { MediaServices } from '../../zel_lib/stowra/services';
 import type { UploadError } from '../../zel_lib/stowra/stowra';
-import type { ChatContentDeps, ShownEntry } from './chat-content.ctrl';
+import type { ChatContentDeps } from './chat-content.ctrl';
+import type { ShownEntry } from './message-list';
 
 /** The short errors this screen shows; each is a key of the translation tables. */
 export const MediaErrors = {
