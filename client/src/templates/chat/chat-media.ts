@@ -1,7 +1,8 @@
 import { onIonViewWillEnter, onIonViewWillLeave } from '@ionic/vue';
 import { useRoute } from 'vue-router';
 import { useZel } from '../../js/zel';
-import { ChatMediaCtrl, type ChatMediaView } from './chat-media.ctrl';
+import { ChatMediaCtrl } from './chat-media.ctrl';
+import type { ChatMediaView } from './media-uploads';
 import type { ShownEntry } from './message-list';
 
 /** The conversation screen's pictures, files and voice messages, bound to the screen's list and view. */
