@@ -1,10 +1,10 @@
 import { reactive, toRaw } from 'vue';
 import type { AudioTask, StoredFile } from '@protocol';
-import type { Account, Im, SessionUser, SettingsStore, ShownRecord } from '../../zel_lib/contracts';
+import type { SessionUser, ShownRecord } from '../../zel_lib/contracts';
 import { createSignedIn, type SignedIn } from '../../zel_lib/core/signed-in';
 import type { MediaServices } from '../../zel_lib/stowra/services';
 import type { Progress, Stowra, UploadError } from '../../zel_lib/stowra/stowra';
-import type { ShownEntry } from './message-list';
+import type { OutgoingDeps, ShownEntry } from './message-list';
 
 /** The short errors this screen shows; each is a key of the translation tables. */
 export const MediaErrors = {
@@ -51,15 +51,8 @@ export function uploadError(err: unknown): MediaError {
   return status === undefined ? MediaErrors.offline : MediaErrors.upload;
 }
 
-export interface MediaUploadsDeps {
-  im: Pick<Im, 'send'>;
-  account: Pick<Account, 'user'>;
-  settings: Pick<SettingsStore, 'get'>;
+export interface MediaUploadsDeps extends OutgoingDeps {
   view: ChatMediaView;
-  /** The friend's user id, from the route (text). */
-  friendId: string;
-  /** The screen's message list, which new bubbles join. */
-  msgs: () => ShownEntry[];
   /** Where the error shown stands. */
   state: { error: MediaError | undefined };
   log: (...args: unknown[]) => void;

@@ -1,8 +1,19 @@
-import type { ChatRecord, ShownRecord } from '../../zel_lib/contracts';
+import type { Account, ChatRecord, Im, SettingsStore, ShownRecord } from '../../zel_lib/contracts';
 import { sameId } from '../../zel_lib/core/lookup';
 
 /** One entry of the message list: a record, or a bubble that lives on this screen only. */
 export type ShownEntry = ShownRecord & { long?: number; lat?: number };
+
+/** What a part of the screen needs that adds outgoing bubbles to the list and sends them. */
+export interface OutgoingDeps {
+  im: Pick<Im, 'send'>;
+  account: Pick<Account, 'user'>;
+  settings: Pick<SettingsStore, 'get'>;
+  /** The friend's user id, from the route (text). */
+  friendId: string;
+  /** The screen's message list, which new bubbles join. */
+  msgs: () => ShownEntry[];
+}
 
 /** A send of mine that is not through yet: it stays below every stored message. */
 const unsent = (m: ShownEntry) => m.id == null && (m.state === 'sending' || m.state === 'failed' || m.state === 'refused');
