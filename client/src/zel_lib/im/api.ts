@@ -41,7 +41,7 @@ export interface Im {
   toggleBlock(contact: Contact, blocked: boolean): void;
   getRecord(friendId: UserId, beforeId?: number | string): Promise<ResultSet>;
   /** The same page as `getRecord`, for a screen that must know of a failure: rejects where `getRecord` delivers nothing. */
-  readPage(friendId: UserId, beforeId?: number | string): Promise<ResultSet>;
+  readPage(friendId: UserId, beforeId?: number | string): Promise<ChatRecord[]>;
   insertRecord(record: ChatRecord): Promise<ResultSet>;
   checkRecord(id: number): Promise<ResultSet>;
   getChats(): Promise<ChatSummary[]>;
@@ -87,5 +87,5 @@ export interface Search {
   /** Up to 20 of the user's text messages holding every word of `query`, newest first, below `beforeId`. */
   find(query: string, beforeId?: number): Promise<SearchHit[]>;
   /** Up to 20 messages of the conversation after `afterId`, oldest first: the page below a found one. */
-  readAfter(friendId: string, afterId: number): Promise<ResultSet>;
+  readAfter(friendId: string, afterId: number): Promise<ChatRecord[]>;
 }

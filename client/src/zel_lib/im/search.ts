@@ -5,6 +5,7 @@ import type { SignedIn } from '../core/signed-in';
 import { runSql } from './run-sql';
 import type { SearchIndex } from './search-index';
 import { likePattern, matchExpression, parseQuery } from './search-query';
+import { recordsOf } from './store';
 
 export type { Search, SearchHit } from './api';
 
@@ -73,7 +74,7 @@ export function createSearch({ sql, who, index, log = console.log }: SearchDeps)
     readAfter(friendId, afterId) {
       const own = who.storedId();
       const friend = String(friendId);
-      return run(NEWER, [own, friend, friend, own, Number(afterId)]);
+      return run(NEWER, [own, friend, friend, own, Number(afterId)]).then(recordsOf);
     },
   };
 }
