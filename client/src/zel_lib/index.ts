@@ -207,8 +207,6 @@ export function createZel(options: ZelOptions): ZelApp {
   define({ name: 'zel.vc', requires: ['zel.account'], start: () => vc.start() });
   define({
     name: 'zel.conference',
-    // Its notices come over `$im`'s channel, and it answers through `$im`; one-to-one calls hold the peer first.
-    requires: ['zel.vc'],
     start() {
       // The call code comes with the first request; the notices after it wait for it in order.
       const ended = (id: UserId) => void conference().then((c) => c.onEnded(id), (err: unknown) => log('Calls unavailable:', err));

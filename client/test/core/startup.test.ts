@@ -86,7 +86,6 @@ describe('start-up of the service library', () => {
       'zel.relation': ['zel.account'],
       'zel.im': ['zel.account', 'zel.relation'],
       'zel.push': ['zel.im'],
-      'zel.conference': ['zel.vc'],
     });
   });
 
