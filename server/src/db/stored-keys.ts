@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
-import { isUniqueViolation, type DialectKind } from './connect.js';
-import type { Database } from './schema.js';
+import type { Database, DialectKind } from './schema.js';
+import { isUniqueViolation } from './errors.js';
 
 /**
  * One row per object key ever written: a key is written once, and its owner's stored bytes are

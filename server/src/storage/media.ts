@@ -1,20 +1,16 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyPluginAsync } from 'fastify';
 import { DEFAULT_BUCKET } from '@protocol';
 import type { Connection } from '../db/connect.js';
 import { createStoredKeys, type StoredKeys } from '../db/stored-keys.js';
-import type { Limiter } from '../limits/limiter.js';
 import { createAudioConverter, type AudioConverter } from './audio.js';
-import { downloadPlugin } from './download.js';
 import { createFolderStore } from './local.js';
 import { versionKey, type ObjectStore } from './objects.js';
 import { createPictureVersions, type PictureVersions } from './picture.js';
 import { createSigner, loadSecret, type PolicySigner } from './policy.js';
 import { WorkQueue } from './queue.js';
 import { createS3Store, type S3Settings } from './s3.js';
-import { uploadPlugin } from './upload.js';
 import { createWorkFolder, type WorkFolder } from './work.js';
 
 const MiB = 1024 * 1024;
@@ -134,9 +130,3 @@ export async function createMedia(
     },
   };
 }
-
-/** The object store's own addresses: the form upload and the public downloads. */
-export const mediaPlugin: FastifyPluginAsync<{ media: Media; limiter?: Limiter }> = async (app, { media, limiter }) => {
-  await app.register(uploadPlugin, { media, limiter });
-  await app.register(downloadPlugin, { media });
-};
