@@ -37,6 +37,7 @@ import { mapPasses } from './map/pass.js';
 import { WorkQueue } from './storage/queue.js';
 import { DEFAULT_MEDIA_JOBS } from './storage/media.js';
 import { CallBook } from './realtime/calls.js';
+import { expireSessions } from './realtime/session-expiry.js';
 import { createSignalServer, dropSignalSession, dropSignalUser } from './realtime/signal.js';
 import { conferencePlugin, signalSessionCheck } from './api/conference.js';
 import type { IceServer as ConferenceIceServer } from '@protocol';
@@ -84,6 +85,8 @@ export interface BuildOptions {
   redisUrl?: string;
   /** The object store: bucket, secret, upload limit, local folder or S3, ffmpeg. */
   storage?: StorageOptions;
+  /** How often sessions that ended by age or idle time are looked for, and their connections closed (default 30 s). */
+  sessionSweepMs?: number;
   /** A channel connection not bound within this is closed (default 10 s). */
   socketBindTimeoutMs?: number;
   /** Open channel connections per client address (default 100). */
@@ -221,6 +224,13 @@ async function assemble(
   });
   app.addHook('onClose', async () => push.close());
   app.decorate('quorel', { db, store, io, fanOut, media, push });
+  const expiry = expireSessions({
+    end: () => store.endExpiredSessions(liveSince(sessions), new Date().toISOString()),
+    drop: (key) => fanOut.dropSession(key),
+    everyMs: options.sessionSweepMs,
+    warn: (message) => app.log.warn(message),
+  });
+  app.addHook('preClose', async () => expiry.stop());
   app.addHook('preClose', async () => closeChannel(io, app.server));
   let limitStore: LimitStore = new MemoryLimitStore();
   if (options.redisUrl) {
