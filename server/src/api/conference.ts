@@ -1,11 +1,33 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ICE_LIST_PATH, type IceServer } from '@protocol';
 import type { Store } from '../db/store.js';
-import type { SessionCheck } from '../realtime/signal.js';
+import type { CallBook } from '../realtime/calls.js';
+import type { SessionEnds } from '../realtime/session-ends.js';
+import { createSignalServer, signalConnections, type SessionCheck } from '../realtime/signal.js';
 import { liveSince, tokenHash, userIdOf, type SessionPolicy } from './common.js';
 
-/** The ICE list of video calls, as the settings give it; served to anyone who loads the app. */
-export const conferencePlugin: FastifyPluginAsync<{ iceServers: IceServer[] }> = async (app, { iceServers }) => {
+export interface ConferenceOptions {
+  /** The ICE list of video calls, as the settings give it; served to anyone who loads the app. */
+  iceServers: IceServer[];
+  corsOrigins: string[];
+  /** A signalling connection is let in with a live session, as the REST API's headers are. */
+  store: Store;
+  sessions: SessionPolicy;
+  /** The calls along which negotiation messages pass. */
+  calls: CallBook;
+  /** A session that ends closes its signalling connections. */
+  ends: Pick<SessionEnds, 'add'>;
+}
+
+/** The video calls' signalling server on its own Socket.IO path, closed with the app, and their ICE list. */
+export const conferencePlugin: FastifyPluginAsync<ConferenceOptions> = async (app, { iceServers, corsOrigins, store, sessions, calls, ends }) => {
+  const signal = createSignalServer(app.server, corsOrigins, signalSessionCheck(store, sessions), calls);
+  app.addHook('preClose', async () => {
+    signal.local.disconnectSockets(true);
+    signal.engine.close();
+  });
+  ends.add(signalConnections(signal));
+
   app.get(ICE_LIST_PATH, async (_request, reply) => {
     // A changed setting takes effect at the next call, not after a day in a cache.
     void reply.header('cache-control', 'no-cache');

@@ -1,11 +1,19 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Paths } from '@protocol';
 import { ApiError } from '../errors.js';
-import { type Context, now, post, requireSession, signedIn, userIdOf } from './common.js';
+import type { Store } from '../db/store.js';
+import type { Push } from '../push/push.js';
+import { type SessionGuard, now, post, signedIn, userIdOf } from './common.js';
+
+export interface DevicesOptions {
+  store: Store;
+  auth: SessionGuard;
+  push: Pick<Push, 'webKey' | 'endpointAllowed'>;
+}
 
 /** Push addresses of the signed-in user's devices, and the key browsers subscribe with. */
-export const devicesPlugin: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx }) => {
-  const auth = { preHandler: requireSession(ctx) };
+export const devicesPlugin: FastifyPluginAsync<DevicesOptions> = async (app, ctx) => {
+  const auth = { preHandler: ctx.auth };
 
   post(app, Paths.setDevice, auth, async (request, body) => {
     const { user, key } = signedIn(request);

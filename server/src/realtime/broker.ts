@@ -1,10 +1,11 @@
-import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, Server as HttpServer } from 'node:http';
 import type { Duplex } from 'node:stream';
 import express from 'express';
 import { ExpressPeerServer } from 'peer';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { PEER_PATH, PEER_SOCKET_PATH } from '@protocol';
+import type { SessionConnections } from './session-ends.js';
+import { memoryTickets, type Ticket, type TicketBook } from './tickets.js';
 
 /** One STUN or TURN server, as `RTCPeerConnection` takes it. */
 export interface IceServer {
@@ -25,37 +26,23 @@ export interface BrokerOptions {
   clock?: () => number;
 }
 
-export interface Broker {
+export interface Broker extends SessionConnections {
   /** A single-use ticket that lets this user's session register the user's own peer id. */
   issue(userId: string, sessionKey: string): string;
-  /** Closes the broker connections registered under a session. */
-  dropSession(sessionKey: string): void;
-  /** Closes the user's broker connection. */
-  dropUser(userId: string): void;
   close(): void;
 }
 
 /** The PeerJS key the client sends; it names the broker, it guards nothing. */
 const PEER_KEY = 'peerjs';
-const TICKETS_PER_USER = 8;
 const PEER_ID = /^[1-9]\d{0,9}$/;
 const TICKET = /^[A-Za-z0-9_-]{43}$/;
-
-interface Ticket {
-  userId: string;
-  sessionKey: string;
-  expires: number;
-}
 
 /**
  * The call broker: the PeerJS server on our HTTP server. Its WebSocket server takes only the
  * upgrades of its own path (the channel's stay with Socket.IO), and an upgrade registers a peer
  * id only with a live ticket of that user, so nobody takes another user's calls.
  */
-export function createBroker(server: HttpServer, options: BrokerOptions = {}): Broker {
-  const ttl = options.ticketTtlMs ?? 30_000;
-  const clock = options.clock ?? Date.now;
-  const tickets = new Map<string, Ticket>();
+export function createBroker(server: HttpServer, options: BrokerOptions = {}, tickets: TicketBook = memoryTickets(options)): Broker {
   const live = new Map<string, { ws: WebSocket; sessionKey: string }>();
   // noServer: a WebSocket server attached to the HTTP server answers every other upgrade with 400.
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024, clientTracking: true });
@@ -64,11 +51,6 @@ export function createBroker(server: HttpServer, options: BrokerOptions = {}): B
   // The broker starts when mounted in an express app; that app is never served: its HTTP side
   // (random ids, peer lists) is of no use where peer ids are user ids.
   express().use(PEER_PATH, peer);
-
-  const sweep = () => {
-    const now = clock();
-    for (const [key, ticket] of tickets) if (ticket.expires <= now) tickets.delete(key);
-  };
 
   /** The ticket's holder when the query names exactly one id, token and key, and the token is a live ticket of that id. */
   const admitted = (request: IncomingMessage): Ticket | undefined => {
@@ -81,11 +63,9 @@ export function createBroker(server: HttpServer, options: BrokerOptions = {}): B
     const id = one('id');
     const token = one('token');
     if (one('key') !== PEER_KEY || !id || !PEER_ID.test(id) || !token || !TICKET.test(token)) return undefined;
-    const ticket = tickets.get(token);
     // Whoever shows a ticket uses it up, for the right id or not.
-    tickets.delete(token);
-    if (!ticket || ticket.expires <= clock() || ticket.userId !== id) return undefined;
-    return ticket;
+    const ticket = tickets.redeem(token);
+    return ticket?.userId === id ? ticket : undefined;
   };
 
   const refuse = (socket: Duplex) => {
@@ -127,41 +107,23 @@ export function createBroker(server: HttpServer, options: BrokerOptions = {}): B
 
   const drop = (match: (userId: string, sessionKey: string) => boolean) => {
     for (const [userId, entry] of live) if (match(userId, entry.sessionKey)) entry.ws.terminate();
-    for (const [key, ticket] of tickets) if (match(ticket.userId, ticket.sessionKey)) tickets.delete(key);
   };
 
   return {
-    issue(userId, sessionKey) {
-      sweep();
-      const own = [...tickets].filter(([, t]) => t.userId === userId);
-      // A client asking again and again holds a few tickets at most.
-      for (const [key] of own.slice(0, Math.max(0, own.length - TICKETS_PER_USER + 1))) tickets.delete(key);
-      const ticket = randomBytes(32).toString('base64url');
-      tickets.set(ticket, { userId, sessionKey, expires: clock() + ttl });
-      return ticket;
+    issue: (userId, sessionKey) => tickets.issue(userId, sessionKey),
+    dropSession(sessionKey) {
+      drop((_, key) => key === sessionKey);
+      tickets.dropSession(sessionKey);
     },
-    dropSession: (sessionKey) => drop((_, key) => key === sessionKey),
-    dropUser: (userId) => drop((id) => id === userId),
+    dropUser(userId) {
+      drop((id) => id === userId);
+      tickets.dropUser(userId);
+    },
     close() {
       server.off('upgrade', onUpgrade);
       for (const ws of wss.clients) ws.terminate();
       tickets.clear();
       wss.close();
-    },
-  };
-}
-
-/** The fan-out, whose ends of sessions and users close their broker connections too. */
-export function alsoClosingBroker<F extends Pick<Broker, 'dropSession' | 'dropUser'>>(fanOut: F, broker: Broker): F {
-  return {
-    ...fanOut,
-    dropSession(sessionKey: string) {
-      fanOut.dropSession(sessionKey);
-      broker.dropSession(sessionKey);
-    },
-    dropUser(userId: string) {
-      fanOut.dropUser(userId);
-      broker.dropUser(userId);
     },
   };
 }

@@ -10,6 +10,7 @@ import {
   type SignalServerToClient,
 } from '@protocol';
 import type { CallBook } from './calls.js';
+import { roomConnections, type SessionConnections } from './session-ends.js';
 
 export type SignalServer = Server<SignalClientToServer, SignalServerToClient, Record<string, never>, SignalData>;
 type SignalSocket = Socket<SignalClientToServer, SignalServerToClient, Record<string, never>, SignalData>;
@@ -107,10 +108,7 @@ function answer(ack: unknown, reply: SignalAck): void {
   if (typeof ack === 'function') (ack as (reply: SignalAck) => void)(reply);
 }
 
-/** Closes the connections of a session (signed out) or of every session of a user. */
-export function dropSignalSession(io: SignalServer, sessionKey: string): void {
-  io.in(sessionRoom(sessionKey)).disconnectSockets(true);
-}
-export function dropSignalUser(io: SignalServer, userId: string): void {
-  io.in(userRoom(userId)).disconnectSockets(true);
+/** The signalling connections of a session (signed out) or of every session of a user, closed when it ends. */
+export function signalConnections(io: SignalServer): SessionConnections {
+  return roomConnections(io, sessionRoom, userRoom);
 }
