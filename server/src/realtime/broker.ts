@@ -2,9 +2,10 @@ import type { IncomingMessage, Server as HttpServer } from 'node:http';
 import type { Duplex } from 'node:stream';
 import express from 'express';
 import { ExpressPeerServer } from 'peer';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocketServer } from 'ws';
 import { PEER_PATH, PEER_SOCKET_PATH } from '@protocol';
 import type { SessionConnections } from './session-ends.js';
+import { memoryPeers, type PeerBook } from './peers.js';
 import { memoryTickets, type Ticket, type TicketBook } from './tickets.js';
 
 /** One STUN or TURN server, as `RTCPeerConnection` takes it. */
@@ -24,6 +25,9 @@ export interface BrokerOptions {
   /** How long a ticket may wait for its upgrade. */
   ticketTtlMs?: number;
   clock?: () => number;
+  /** Where tickets and peer ids are kept; this process's memory by default. */
+  tickets?: TicketBook;
+  peers?: PeerBook;
 }
 
 export interface Broker extends SessionConnections {
@@ -42,8 +46,8 @@ const TICKET = /^[A-Za-z0-9_-]{43}$/;
  * upgrades of its own path (the channel's stay with Socket.IO), and an upgrade registers a peer
  * id only with a live ticket of that user, so nobody takes another user's calls.
  */
-export function createBroker(server: HttpServer, options: BrokerOptions = {}, tickets: TicketBook = memoryTickets(options)): Broker {
-  const live = new Map<string, { ws: WebSocket; sessionKey: string }>();
+export function createBroker(server: HttpServer, options: BrokerOptions = {}): Broker {
+  const { tickets = memoryTickets(options), peers = memoryPeers() } = options;
   // noServer: a WebSocket server attached to the HTTP server answers every other upgrade with 400.
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024, clientTracking: true });
   const peer = ExpressPeerServer(server, { key: PEER_KEY, path: '/', allow_discovery: false, createWebSocketServer: () => wss });
@@ -83,40 +87,32 @@ export function createBroker(server: HttpServer, options: BrokerOptions = {}, ti
     if (!ticket) return refuse(socket);
     // Answered at once: Socket.IO ends an upgrade of another path that is still unanswered after a second.
     wss.handleUpgrade(request, socket, head, (ws) => {
-      const before = live.get(ticket.userId);
-      live.set(ticket.userId, { ws, sessionKey: ticket.sessionKey });
-      ws.on('close', () => {
-        if (live.get(ticket.userId)?.ws === ws) live.delete(ticket.userId);
-      });
+      const before = peers.take(ticket.userId, ticket.sessionKey, ws);
       // Not once it closed while the earlier one was going: the broker would hold the id for a dead socket.
       const register = () => {
         if (ws.readyState === ws.OPEN) wss.emit('connection', ws, request);
       };
       // A newer session of the same user takes the id over (a reload, another device): the broker
       // lets go of the earlier connection first, or it would answer the newer one "ID taken".
-      if (before && before.ws.readyState !== before.ws.CLOSED) {
-        before.ws.once('close', register);
+      if (before && before.readyState !== before.CLOSED) {
+        before.once('close', register);
         // Told why, the earlier peer does not come back for the id (PeerJS ends on "ID-TAKEN").
         const taken = JSON.stringify({ type: 'ID-TAKEN', payload: { msg: 'The id was taken by a newer session' } });
-        if (before.ws.readyState === before.ws.OPEN) before.ws.send(taken, () => before.ws.terminate());
-        else before.ws.terminate();
+        if (before.readyState === before.OPEN) before.send(taken, () => before.terminate());
+        else before.terminate();
       } else register();
     });
   };
   server.on('upgrade', onUpgrade);
 
-  const drop = (match: (userId: string, sessionKey: string) => boolean) => {
-    for (const [userId, entry] of live) if (match(userId, entry.sessionKey)) entry.ws.terminate();
-  };
-
   return {
     issue: (userId, sessionKey) => tickets.issue(userId, sessionKey),
     dropSession(sessionKey) {
-      drop((_, key) => key === sessionKey);
+      peers.dropSession(sessionKey);
       tickets.dropSession(sessionKey);
     },
     dropUser(userId) {
-      drop((id) => id === userId);
+      peers.dropUser(userId);
       tickets.dropUser(userId);
     },
     close() {
