@@ -12,7 +12,7 @@ import type { Limiter } from '../limits/limiter.js';
 import type { SessionConnections } from '../realtime/session-ends.js';
 import {
   type Origins,
-  type SessionGuard,
+  type SignedInOptions,
   type SessionPolicy,
   addressOf,
   newToken,
@@ -33,9 +33,7 @@ const EMAIL = /^[^\s@\p{Cc}\p{Cf}]+@[^\s@\p{Cc}\p{Cf}]+\.[^\s@\p{Cc}\p{Cf}]+$/u;
 /** Characters, not UTF-16 units: four emoji are four characters, not eight. */
 const MIN_PASSWORD = 8;
 
-export interface AccountOptions extends Origins {
-  store: Store;
-  auth: SessionGuard;
+export interface AccountOptions extends Origins, SignedInOptions {
   limiter: Limiter;
   sessions: Pick<SessionPolicy, 'perUser'>;
   /** A session that ends closes its connections. */

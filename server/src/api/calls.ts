@@ -1,16 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Paths } from '@protocol';
-import type { Store } from '../db/store.js';
 import type { Limiter } from '../limits/limiter.js';
 import type { Push } from '../push/push.js';
 import type { CallBook } from '../realtime/calls.js';
 import type { FanOut } from '../realtime/channel.js';
-import { type Friendship, type SessionGuard, post, signedIn } from './common.js';
+import { type Friendship, type SignedInOptions, post, signedIn } from './common.js';
 import { checkRecipient, checkSender } from './messages.js';
 
-export interface CallsOptions {
-  store: Store;
-  auth: SessionGuard;
+export interface CallsOptions extends SignedInOptions {
   fanOut: FanOut;
   limiter: Limiter;
   friendship: Friendship;

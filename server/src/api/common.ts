@@ -31,6 +31,12 @@ export interface Origins {
 /** The preHandler of the routes that need a live session; see `requireSession`. */
 export type SessionGuard = (request: FastifyRequest) => Promise<void>;
 
+/** What a plugin of signed-in routes takes at least: the store, and the session check in front of its routes. */
+export interface SignedInOptions {
+  store: Store;
+  auth: SessionGuard;
+}
+
 /** A request's live session, as `requireSession` found it. */
 export interface Session {
   user: UserRow;

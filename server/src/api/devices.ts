@@ -1,13 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Paths } from '@protocol';
 import { ApiError } from '../errors.js';
-import type { Store } from '../db/store.js';
 import type { Push } from '../push/push.js';
-import { type SessionGuard, now, post, signedIn, userIdOf } from './common.js';
+import { type SignedInOptions, now, post, signedIn, userIdOf } from './common.js';
 
-export interface DevicesOptions {
-  store: Store;
-  auth: SessionGuard;
+export interface DevicesOptions extends SignedInOptions {
   push: Pick<Push, 'webKey' | 'endpointAllowed'>;
 }
 

@@ -9,7 +9,7 @@ import type { SessionConnections } from '../realtime/session-ends.js';
 import { checkAttachment } from '../storage/attachment.js';
 import type { ObjectStore } from '../storage/objects.js';
 import { checkLocation, type Maps } from '../map/map.js';
-import { type Friendship, type SessionGuard, type SessionPolicy, liveSince, now, post, signedIn, userIdOf } from './common.js';
+import { type Friendship, type SignedInOptions, type SessionPolicy, liveSince, now, post, signedIn, userIdOf } from './common.js';
 
 /** A stored row as the channel and the sync reply carry it: user ids as text. */
 function toRecord(row: StoredMessage): ChatRecord {
@@ -62,9 +62,7 @@ function fitting(sizes: number[], budget: number): number {
   return sizes.length;
 }
 
-export interface MessagesOptions {
-  store: Store;
-  auth: SessionGuard;
+export interface MessagesOptions extends SignedInOptions {
   fanOut: FanOut;
   /** A binding that crossed the end of its session closes the session's connections again. */
   ends: SessionConnections;

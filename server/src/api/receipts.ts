@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Paths, type ReceiptPoint } from '@protocol';
 import { ApiError } from '../errors.js';
-import type { ReceiptRow, Store } from '../db/store.js';
+import type { ReceiptRow } from '../db/store.js';
 import type { FanOut } from '../realtime/channel.js';
-import { type SessionGuard, now, post, signedIn, userIdOf } from './common.js';
+import { type SignedInOptions, now, post, signedIn, userIdOf } from './common.js';
 
 /** A point as its sender's devices get it: whose point it is, and how far it has got. */
 export const pointOf = (row: ReceiptRow, seenBy: 'sender' | 'reader' = 'sender'): ReceiptPoint => ({
@@ -13,9 +13,7 @@ export const pointOf = (row: ReceiptRow, seenBy: 'sender' | 'reader' = 'sender')
   updated_at: row.updated_at,
 });
 
-export interface ReceiptsOptions {
-  store: Store;
-  auth: SessionGuard;
+export interface ReceiptsOptions extends SignedInOptions {
   fanOut: FanOut;
 }
 

@@ -2,9 +2,9 @@ import type { FastifyPluginAsync } from 'fastify';
 import { Paths, type Contact } from '@protocol';
 import { ApiError } from '../errors.js';
 import { identityKey } from '../db/keys.js';
-import type { GroupRow, Store, UserRow } from '../db/store.js';
+import type { GroupRow, UserRow } from '../db/store.js';
 import type { Limiter } from '../limits/limiter.js';
-import { avatarUrl, type Friendship, type Origins, type SessionGuard, now, originOf, post, signedIn, userIdOf } from './common.js';
+import { avatarUrl, type Friendship, type Origins, type SignedInOptions, now, originOf, post, signedIn, userIdOf } from './common.js';
 
 /** Group ids carry a prefix, so a group's id never equals a user's. */
 export const groupId = (id: number): string => `g${id}`;
@@ -17,9 +17,7 @@ function afterOf(after: unknown): number {
   return id;
 }
 
-export interface RelationOptions extends Origins {
-  store: Store;
-  auth: SessionGuard;
+export interface RelationOptions extends Origins, SignedInOptions {
   limiter: Limiter;
   friendship: Friendship;
   /** Most contacts one directory or search reply carries. */

@@ -1,14 +1,12 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { Paths, type Contact, type FriendRequestChange } from '@protocol';
 import { ApiError } from '../errors.js';
-import type { FriendRequestRow, Store, UserRow } from '../db/store.js';
+import type { FriendRequestRow, UserRow } from '../db/store.js';
 import type { Limiter } from '../limits/limiter.js';
 import type { FanOut } from '../realtime/channel.js';
-import { avatarUrl, type Friendship, type Origins, type SessionGuard, now, originOf, post, signedIn, userIdOf } from './common.js';
+import { avatarUrl, type Friendship, type Origins, type SignedInOptions, now, originOf, post, signedIn, userIdOf } from './common.js';
 
-export interface RequestsOptions extends Origins {
-  store: Store;
-  auth: SessionGuard;
+export interface RequestsOptions extends Origins, SignedInOptions {
   fanOut: FanOut;
   limiter: Limiter;
   friendship: Friendship;
