@@ -97,6 +97,7 @@ const DAY = 24 * 3600_000;
 /** A month without use ends a session; a year ends it anyway; twenty devices and browsers are plenty. */
 export const DEFAULT_SESSIONS: SessionPolicy = { idleMs: 30 * DAY, maxAgeMs: 365 * DAY, perUser: 20 };
 
+/** The server's parts, for tests that look behind its routes; the plugins get theirs in their options. */
 export interface Quorel {
   db: Connection;
   store: Store;
