@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import express from 'express';
 import { ExpressPeerServer } from 'peer';
 import { WebSocketServer } from 'ws';
-import { PEER_PATH, PEER_SOCKET_PATH } from '@protocol';
+import { isUserId, PEER_PATH, PEER_SOCKET_PATH } from '@protocol';
 import type { SessionConnections } from './session-ends.js';
 import { memoryPeers, type PeerBook } from './peers.js';
 import { memoryTickets, type Ticket, type TicketBook } from './tickets.js';
@@ -38,7 +38,6 @@ export interface Broker extends SessionConnections {
 
 /** The PeerJS key the client sends; it names the broker, it guards nothing. */
 const PEER_KEY = 'peerjs';
-const PEER_ID = /^[1-9]\d{0,9}$/;
 const TICKET = /^[A-Za-z0-9_-]{43}$/;
 
 /**
@@ -66,7 +65,7 @@ export function createBroker(server: HttpServer, options: BrokerOptions = {}): B
     };
     const id = one('id');
     const token = one('token');
-    if (one('key') !== PEER_KEY || !id || !PEER_ID.test(id) || !token || !TICKET.test(token)) return undefined;
+    if (one('key') !== PEER_KEY || !isUserId(id) || !token || !TICKET.test(token)) return undefined;
     // Whoever shows a ticket uses it up, for the right id or not.
     const ticket = tickets.redeem(token);
     return ticket?.userId === id ? ticket : undefined;
