@@ -5,7 +5,8 @@ import { AVATAR_PATH, Paths, type SessionUser } from '@protocol';
 import { ApiError } from '../errors.js';
 import { isUniqueViolation } from '../db/connect.js';
 import { identityKey } from '../db/keys.js';
-import type { Store, UserRow } from '../db/store.js';
+import type { DirectoryQueries } from '../db/directory.js';
+import type { UserQueries, UserRow } from '../db/users.js';
 import { admitSignIn } from '../limits/sign-in.js';
 import { isLoopback } from '../proxy.js';
 import type { Limiter } from '../limits/limiter.js';
@@ -33,7 +34,7 @@ const EMAIL = /^[^\s@\p{Cc}\p{Cf}]+@[^\s@\p{Cc}\p{Cf}]+\.[^\s@\p{Cc}\p{Cf}]+$/u;
 /** Characters, not UTF-16 units: four emoji are four characters, not eight. */
 const MIN_PASSWORD = 8;
 
-export interface AccountOptions extends Origins, SignedInOptions {
+export interface AccountOptions extends Origins, SignedInOptions<UserQueries> {
   limiter: Limiter;
   sessions: Pick<SessionPolicy, 'perUser'>;
   /** A session that ends closes its connections. */
@@ -113,7 +114,7 @@ export const accountPlugin: FastifyPluginAsync<AccountOptions> = async (app, ctx
 };
 
 /** The avatar of every user and group, at its full path outside the API prefix. */
-export const avatarPlugin: FastifyPluginAsync<{ store: Store }> = async (app, ctx) => {
+export const avatarPlugin: FastifyPluginAsync<{ store: Pick<UserQueries, 'findUser'> & Pick<DirectoryQueries, 'findGroup'> }> = async (app, ctx) => {
   app.get<{ Params: { id: string } }>(`${AVATAR_PATH}thumbnail/:id`, async (request, reply) => {
     const { id } = request.params;
     const group = id.startsWith('g');

@@ -5,9 +5,9 @@ import type { Push } from '../push/push.js';
 import type { CallBook } from '../realtime/calls.js';
 import type { FanOut } from '../realtime/channel.js';
 import { type Friendship, type SignedInOptions, post, signedIn } from './common.js';
-import { checkRecipient, checkSender } from './messages.js';
+import { checkRecipient, checkSender, type SenderChecks } from './messages.js';
 
-export interface CallsOptions extends SignedInOptions {
+export interface CallsOptions extends SignedInOptions<SenderChecks> {
   fanOut: FanOut;
   limiter: Limiter;
   friendship: Friendship;

@@ -4,7 +4,7 @@ import type { z } from 'zod';
 import { AVATAR_PATH, isUserId, type SessionUser } from '@protocol';
 import { api, type ApiRoute, type CheckedBody, type ReplyOf } from '@protocol/api';
 import { ApiError } from '../errors.js';
-import type { SessionLimits, Store, UserRow } from '../db/store.js';
+import type { SessionLimits, UserQueries, UserRow } from '../db/users.js';
 import { addressKey } from '../proxy.js';
 
 /** How long sessions live and how many a user may hold. */
@@ -31,9 +31,9 @@ export interface Origins {
 /** The preHandler of the routes that need a live session; see `requireSession`. */
 export type SessionGuard = (request: FastifyRequest) => Promise<void>;
 
-/** What a plugin of signed-in routes takes at least: the store, and the session check in front of its routes. */
-export interface SignedInOptions {
-  store: Store;
+/** What a plugin of signed-in routes takes at least: its part of the store, and the session check in front of its routes. */
+export interface SignedInOptions<S> {
+  store: S;
   auth: SessionGuard;
 }
 
@@ -137,7 +137,7 @@ export function liveSince(policy: SessionPolicy, at = Date.now()): SessionLimits
 const TOUCH_EVERY_MS = 10 * 60_000;
 
 /** preHandler: the headers `id` and `session` must name a live session of that user. */
-export function requireSession(ctx: { store: Store; sessions: SessionPolicy }): SessionGuard {
+export function requireSession(ctx: { store: Pick<UserQueries, 'sessionUser' | 'touchSession'>; sessions: SessionPolicy }): SessionGuard {
   return async (request) => {
     const headers = sessionHeaders(request);
     if (!headers) throw new ApiError('unauthenticated');

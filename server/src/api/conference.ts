@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ICE_LIST_PATH, type IceServer } from '@protocol';
-import type { Store } from '../db/store.js';
+import type { UserQueries } from '../db/users.js';
 import type { CallBook } from '../realtime/calls.js';
 import type { SessionEnds } from '../realtime/session-ends.js';
 import { createSignalServer, signalConnections, type SessionCheck } from '../realtime/signal.js';
@@ -11,7 +11,7 @@ export interface ConferenceOptions {
   iceServers: IceServer[];
   corsOrigins: string[];
   /** A signalling connection is let in with a live session, as the REST API's headers are. */
-  store: Store;
+  store: Pick<UserQueries, 'sessionUser'>;
   sessions: SessionPolicy;
   /** The calls along which negotiation messages pass. */
   calls: CallBook;
@@ -36,7 +36,7 @@ export const conferencePlugin: FastifyPluginAsync<ConferenceOptions> = async (ap
 };
 
 /** The signalling handshake's session check: the same live sessions as the REST API's headers. */
-export function signalSessionCheck(store: Store, sessions: SessionPolicy): SessionCheck {
+export function signalSessionCheck(store: Pick<UserQueries, 'sessionUser'>, sessions: SessionPolicy): SessionCheck {
   return async (id, token) => {
     const userId = userIdOf(id);
     if (userId === undefined || typeof token !== 'string' || token.length === 0 || token.length > 128) return undefined;

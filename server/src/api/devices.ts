@@ -2,9 +2,10 @@ import type { FastifyPluginAsync } from 'fastify';
 import { Paths } from '@protocol';
 import { ApiError } from '../errors.js';
 import type { Push } from '../push/push.js';
+import type { DeviceQueries } from '../db/devices.js';
 import { type SignedInOptions, now, post, signedIn, userIdOf } from './common.js';
 
-export interface DevicesOptions extends SignedInOptions {
+export interface DevicesOptions extends SignedInOptions<Pick<DeviceQueries, 'registerDevice' | 'unregisterDevice'>> {
   push: Pick<Push, 'webKey' | 'endpointAllowed'>;
 }
 

@@ -1,7 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Paths, type ChatRecord } from '@protocol';
 import { ApiError } from '../errors.js';
-import type { Store, StoredMessage } from '../db/store.js';
+import type { DirectoryQueries } from '../db/directory.js';
+import type { MessageQueries, StoredMessage } from '../db/messages.js';
+import type { UserQueries } from '../db/users.js';
 import type { Limiter } from '../limits/limiter.js';
 import type { Push } from '../push/push.js';
 import type { FanOut } from '../realtime/channel.js';
@@ -28,8 +30,11 @@ function toRecord(row: StoredMessage): ChatRecord {
   };
 }
 
+/** What the sender checks read: who exists, who is friends with whom, and who blocked whom. */
+export type SenderChecks = Pick<UserQueries, 'findUser'> & Pick<DirectoryQueries, 'areFriends' | 'isBlocked'>;
+
 /** The recipient must exist, and in an explicit directory be the sender's friend. */
-export async function checkRecipient(ctx: { store: Store; friendship: Friendship }, fromId: number, to: unknown): Promise<number> {
+export async function checkRecipient(ctx: { store: SenderChecks; friendship: Friendship }, fromId: number, to: unknown): Promise<number> {
   const toId = userIdOf(to);
   if (toId === undefined || !(await ctx.store.findUser(toId))) throw new ApiError('unknown_recipient');
   if (ctx.friendship === 'explicit' && toId !== fromId && !(await ctx.store.areFriends(fromId, toId))) {
@@ -62,7 +67,7 @@ function fitting(sizes: number[], budget: number): number {
   return sizes.length;
 }
 
-export interface MessagesOptions extends SignedInOptions {
+export interface MessagesOptions extends SignedInOptions<SenderChecks & MessageQueries & Pick<UserQueries, 'sessionUser'>> {
   fanOut: FanOut;
   /** A binding that crossed the end of its session closes the session's connections again. */
   ends: SessionConnections;

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Paths, type ReceiptPoint } from '@protocol';
 import { ApiError } from '../errors.js';
-import type { ReceiptRow } from '../db/store.js';
+import type { ReceiptQueries, ReceiptRow } from '../db/receipts.js';
 import type { FanOut } from '../realtime/channel.js';
 import { type SignedInOptions, now, post, signedIn, userIdOf } from './common.js';
 
@@ -13,7 +13,7 @@ export const pointOf = (row: ReceiptRow, seenBy: 'sender' | 'reader' = 'sender')
   updated_at: row.updated_at,
 });
 
-export interface ReceiptsOptions extends SignedInOptions {
+export interface ReceiptsOptions extends SignedInOptions<ReceiptQueries> {
   fanOut: FanOut;
 }
 

@@ -2,7 +2,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import { Paths, type Contact } from '@protocol';
 import { ApiError } from '../errors.js';
 import { identityKey } from '../db/keys.js';
-import type { GroupRow, UserRow } from '../db/store.js';
+import type { DirectoryQueries, GroupRow } from '../db/directory.js';
+import type { UserQueries, UserRow } from '../db/users.js';
 import type { Limiter } from '../limits/limiter.js';
 import { avatarUrl, type Friendship, type Origins, type SignedInOptions, now, originOf, post, signedIn, userIdOf } from './common.js';
 
@@ -17,7 +18,7 @@ function afterOf(after: unknown): number {
   return id;
 }
 
-export interface RelationOptions extends Origins, SignedInOptions {
+export interface RelationOptions extends Origins, SignedInOptions<DirectoryQueries & Pick<UserQueries, 'findUser'>> {
   limiter: Limiter;
   friendship: Friendship;
   /** Most contacts one directory or search reply carries. */

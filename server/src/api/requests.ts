@@ -1,12 +1,14 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { Paths, type Contact, type FriendRequestChange } from '@protocol';
 import { ApiError } from '../errors.js';
-import type { FriendRequestRow, UserRow } from '../db/store.js';
+import type { DirectoryQueries } from '../db/directory.js';
+import type { FriendRequestRow, RequestQueries } from '../db/requests.js';
+import type { UserQueries, UserRow } from '../db/users.js';
 import type { Limiter } from '../limits/limiter.js';
 import type { FanOut } from '../realtime/channel.js';
 import { avatarUrl, type Friendship, type Origins, type SignedInOptions, now, originOf, post, signedIn, userIdOf } from './common.js';
 
-export interface RequestsOptions extends Origins, SignedInOptions {
+export interface RequestsOptions extends Origins, SignedInOptions<RequestQueries & Pick<UserQueries, 'findUser' | 'findUserByName'> & Pick<DirectoryQueries, 'areFriends' | 'isBlocked'>> {
   fanOut: FanOut;
   limiter: Limiter;
   friendship: Friendship;
