@@ -218,7 +218,7 @@ async function assemble(
     ticketTtlMs: options.peerTicketTtlMs,
     clock: options.clock,
   });
-  await app.register(conferencePlugin, { iceServers: options.iceServers ?? [], corsOrigins, store, sessions, calls, ends });
+  await app.register(conferencePlugin, { iceServers: options.iceServers ?? [], corsOrigins, store, sessions, calls, fanOut, ends });
 
   await useWebAppOrNotFound(app, options.webRoot ? resolve(options.webRoot) : undefined);
   await app.ready();

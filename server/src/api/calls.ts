@@ -19,8 +19,6 @@ export interface CallsOptions extends SignedInOptions<SenderChecks> {
 /** The call notices ("/socketMessage"): each goes to the other user and opens or ends a call in the book. */
 export const callsPlugin: FastifyPluginAsync<CallsOptions> = async (app, ctx) => {
   const auth = { preHandler: ctx.auth };
-  // The callee's other devices stop ringing: a Reject there would end the call answered here.
-  ctx.calls.onAnswered = (caller, callee) => ctx.fanOut.emit([callee], '$call.answered', caller);
 
   post(app, Paths.socketMessage, auth, async (request, body) => {
     const { user } = signedIn(request);

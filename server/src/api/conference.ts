@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { ICE_LIST_PATH, type IceServer } from '@protocol';
 import type { UserQueries } from '../db/users.js';
 import type { CallBook } from '../realtime/calls.js';
+import type { FanOut } from '../realtime/channel.js';
 import type { SessionEnds } from '../realtime/session-ends.js';
 import { createSignalServer, signalConnections, type SessionCheck } from '../realtime/signal.js';
 import { liveSince, tokenHash, userIdOf, type SessionPolicy } from './common.js';
@@ -15,13 +16,16 @@ export interface ConferenceOptions {
   sessions: SessionPolicy;
   /** The calls along which negotiation messages pass. */
   calls: CallBook;
+  fanOut: Pick<FanOut, 'emit'>;
   /** A session that ends closes its signalling connections. */
   ends: Pick<SessionEnds, 'add'>;
 }
 
 /** The video calls' signalling server on its own Socket.IO path, closed with the app, and their ICE list. */
-export const conferencePlugin: FastifyPluginAsync<ConferenceOptions> = async (app, { iceServers, corsOrigins, store, sessions, calls, ends }) => {
-  const signal = createSignalServer(app.server, corsOrigins, signalSessionCheck(store, sessions), calls);
+export const conferencePlugin: FastifyPluginAsync<ConferenceOptions> = async (app, { iceServers, corsOrigins, store, sessions, calls, fanOut, ends }) => {
+  // The callee's other devices stop ringing: a Reject there would end the call answered here.
+  const answered = (caller: string, callee: string) => fanOut.emit([callee], '$call.answered', caller);
+  const signal = createSignalServer(app.server, corsOrigins, signalSessionCheck(store, sessions), calls, answered);
   app.addHook('preClose', async () => {
     signal.local.disconnectSockets(true);
     signal.engine.close();

@@ -15,11 +15,12 @@ interface Call {
  * cancel ends it, and so do a leave notice and an unanswered ring. The signalling server relays
  * a negotiation message only between the two users of a call, so nobody else can take part.
  */
+/** What a negotiation message may do: nothing, pass along a live call, or pass and answer the ringing call. */
+export type Admission = 'refused' | 'passes' | 'answers';
+
 export interface CallBook {
-  /** The callee's first negotiation message answered a ringing call. */
-  onAnswered: ((caller: string, callee: string) => void) | undefined;
   noticed(event: SocketMessageEvent, from: string, to: string): void;
-  admits(from: string, to: string): boolean;
+  admits(from: string, to: string): Admission;
   end(a: string, b: string): void;
   endAll(userId: string): string[];
 }
@@ -28,7 +29,6 @@ export interface CallBook {
 export class MemoryCallBook implements CallBook {
   /** Keyed by the pair, smaller id first: one call between two users at a time. */
   private readonly calls = new Map<string, Call>();
-  onAnswered: ((caller: string, callee: string) => void) | undefined;
 
   constructor(
     private readonly clock: () => number = Date.now,
@@ -45,14 +45,14 @@ export class MemoryCallBook implements CallBook {
     }
   }
 
-  admits(from: string, to: string): boolean {
+  admits(from: string, to: string): Admission {
     const call = this.live(from, to);
-    if (!call) return false;
+    if (!call) return 'refused';
     if (from === call.callee && call.ringsUntil !== undefined) {
       call.ringsUntil = undefined;
-      this.onAnswered?.(call.caller, call.callee);
+      return 'answers';
     }
-    return true;
+    return 'passes';
   }
 
   end(a: string, b: string): void {

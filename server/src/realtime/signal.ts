@@ -43,7 +43,13 @@ const userRoom = (userId: string) => `user:${userId}`;
  * with a live session (in the handshake's auth), registers as its session's own user, and may
  * send negotiation messages only to the other user of a call it is in.
  */
-export function createSignalServer(httpServer: HttpServer, corsOrigins: string[], checkSession: SessionCheck, calls: CallBook): SignalServer {
+export function createSignalServer(
+  httpServer: HttpServer,
+  corsOrigins: string[],
+  checkSession: SessionCheck,
+  calls: CallBook,
+  answered: (caller: string, callee: string) => void,
+): SignalServer {
   const io: SignalServer = new Server(httpServer, {
     path: SIGNAL_PATH,
     cors: { origin: corsOrigins },
@@ -83,7 +89,9 @@ export function createSignalServer(httpServer: HttpServer, corsOrigins: string[]
       const from = socket.data.userId;
       const to = parsed.data.remoteUserId;
       if (!socket.data.registered) return answer(ack, { ok: false, error: 'not registered' });
-      if (to === from || !calls.admits(from, to)) return answer(ack, { ok: false, error: 'no call with that user' });
+      const admission = to === from ? 'refused' : calls.admits(from, to);
+      if (admission === 'refused') return answer(ack, { ok: false, error: 'no call with that user' });
+      if (admission === 'answers') answered(to, from);
       const { message, password } = parsed.data;
       // The sender is who the session says, whatever the envelope claimed.
       const out: SignalEnvelope = password === false ? { remoteUserId: to, message, sender: from, password } : { remoteUserId: to, message, sender: from };
