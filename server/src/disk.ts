@@ -1,4 +1,5 @@
 import { statfs } from 'node:fs/promises';
+import type { FastifyInstance } from 'fastify';
 
 /** Free bytes below which the disk still counts as full. */
 const ROOM = 1024 * 1024;
@@ -10,12 +11,13 @@ const RETRY_MS = 5000;
  * disk leaves pinned at its size), until both succeed and the server says space is back.
  * Meanwhile writes answer 507 and are tried again as they come.
  */
-export function diskWatch(options: {
-  folder: string | undefined;
-  checkpoint?: () => void;
-  log: { error(message: string): void; warn(message: string): void };
-}) {
+export function diskWatch(app: FastifyInstance, options: { folder: string | undefined; checkpoint?: () => void }) {
   let timer: NodeJS.Timeout | undefined;
+  const log = app.log;
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    timer = undefined;
+  });
   const where = options.folder ?? 'the database';
 
   const recovered = async (): Promise<boolean> => {
@@ -35,23 +37,16 @@ export function diskWatch(options: {
     /** A write failed for want of space. */
     full(): void {
       if (timer) return;
-      options.log.error(`disk full: ${where}; writes answer 507 until there is room again`);
+      log.error(`disk full: ${where}; writes answer 507 until there is room again`);
       timer = setInterval(() => {
         void recovered().then((ok) => {
           if (!ok || !timer) return;
           clearInterval(timer);
           timer = undefined;
-          options.log.warn(`disk space is back: ${where}`);
+          log.warn(`disk space is back: ${where}`);
         });
       }, RETRY_MS);
       timer.unref();
-    },
-    get isFull(): boolean {
-      return timer !== undefined;
-    },
-    close(): void {
-      clearInterval(timer);
-      timer = undefined;
     },
   };
 }

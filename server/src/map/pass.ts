@@ -1,4 +1,9 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import type { Limiter } from '../limits/limiter.js';
+import { DEFAULT_MEDIA_JOBS } from '../storage/media.js';
+import { WorkQueue } from '../storage/queue.js';
+import type { MapAccess } from './map.js';
 
 /** A day: long enough for a session of the app, short enough that a copied address soon stops working. */
 export const PASS_LIFETIME_S = 24 * 3600;
@@ -30,3 +35,29 @@ export function mapPasses(key: Buffer, clock: () => number = Date.now) {
 }
 
 export type MapPasses = ReturnType<typeof mapPasses>;
+
+/**
+ * Who may use the map relay, and what they may cost: a session or a pass of `key`, the tile
+ * server's fetches counted per user and in all, pictures composed `jobs` at once.
+ */
+export function mapAccess(options: {
+  auth: (request: FastifyRequest) => Promise<void>;
+  key: Buffer;
+  limiter: Limiter;
+  jobs?: number;
+  clock?: () => number;
+}): MapAccess {
+  const jobs = options.jobs ?? DEFAULT_MEDIA_JOBS;
+  return {
+    async sessionUser(request) {
+      await options.auth(request).catch(() => undefined);
+      return request.session?.user.id;
+    },
+    passes: mapPasses(options.key, options.clock),
+    async fetchFor(user) {
+      await options.limiter.enforce('mapFetch', String(user));
+      await options.limiter.enforce('mapFetchTotal', 'all');
+    },
+    queue: new WorkQueue(jobs, jobs * 4),
+  };
+}

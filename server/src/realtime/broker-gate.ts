@@ -7,8 +7,6 @@ export interface CallRules {
    * `to`, and within `from`'s call notice rate (which this counts).
    */
   mayRing(from: string, to: string): Promise<boolean>;
-  /** Whether `id` has a broker connection here: the broker queues what goes to anyone else. */
-  present(id: string): boolean;
 }
 
 /** How much the broker keeps for peers that are not there (yet): it delivers it when they come. */
@@ -53,6 +51,8 @@ interface PeerMessage {
  */
 export function brokerGate(rules: CallRules, bounds: QueueBounds = DEFAULT_QUEUE_BOUNDS, clock: () => number = Date.now) {
   const pairs = new Map<string, number>();
+  /** The connection that holds each peer id here: the broker queues what goes to anyone else. */
+  const present = new Map<string, WebSocket>();
   let waiting: Waiting[] = [];
   const pairOf = (a: string, b: string) => (a < b ? `${a} ${b}` : `${b} ${a}`);
 
@@ -95,7 +95,7 @@ export function brokerGate(rules: CallRules, bounds: QueueBounds = DEFAULT_QUEUE
     } else if (!pairs.has(pair) || (pairs.get(pair) ?? 0) <= clock() - PAIR_MS) {
       return 'drop';
     }
-    if (rules.present(dst)) return 'pass';
+    if (present.has(dst)) return 'pass';
     if (mayWait(id, dst, Buffer.byteLength(String(data)))) return 'pass';
     return type === 'OFFER' ? { expire: dst } : 'drop';
   };
@@ -106,6 +106,12 @@ export function brokerGate(rules: CallRules, bounds: QueueBounds = DEFAULT_QUEUE
      * broker in the order sent, each once it is let through.
      */
     guard(ws: WebSocket, id: string): void {
+      present.set(id, ws);
+      // The broker hands the new holder of the id what waited for it.
+      waiting = waiting.filter((w) => w.to !== id);
+      ws.once('close', () => {
+        if (present.get(id) === ws) present.delete(id);
+      });
       const emit = ws.emit.bind(ws);
       let chain = Promise.resolve();
       let pending = 0;
@@ -128,11 +134,6 @@ export function brokerGate(rules: CallRules, bounds: QueueBounds = DEFAULT_QUEUE
           });
         return true;
       }) as typeof ws.emit;
-    },
-
-    /** Peer `id` connected: the broker hands it what waited for it. */
-    arrived(id: string): void {
-      waiting = waiting.filter((w) => w.to !== id);
     },
 
     /** Messages counted as waiting now. */

@@ -1,3 +1,8 @@
+import type { FastifyInstance } from 'fastify';
+import { liveSince, type SessionPolicy } from '../api/common.js';
+import type { UserQueries } from '../db/users.js';
+import type { SessionConnections } from './session-ends.js';
+
 /** Half a minute: a session that ended by age or idle time loses its connections within a minute. */
 export const SESSION_SWEEP_MS = 30_000;
 
@@ -31,4 +36,18 @@ export function expireSessions(options: {
   }, options.everyMs ?? SESSION_SWEEP_MS);
   timer.unref();
   return { stop: () => clearInterval(timer) };
+}
+
+/** The sweep of sessions that ran out, for the life of the app: what they held is closed through `ends`. */
+export function useSessionExpiry(
+  app: FastifyInstance,
+  options: { store: Pick<UserQueries, 'endExpiredSessions'>; sessions: SessionPolicy; ends: SessionConnections; everyMs?: number },
+): void {
+  const expiry = expireSessions({
+    end: () => options.store.endExpiredSessions(liveSince(options.sessions), new Date().toISOString()),
+    drop: (key) => options.ends.dropSession(key),
+    everyMs: options.everyMs,
+    warn: (message) => app.log.warn(message),
+  });
+  app.addHook('preClose', async () => expiry.stop());
 }
