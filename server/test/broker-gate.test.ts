@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { WebSocket } from 'ws';
 import { PEER_SOCKET_PATH, Paths, type SessionUser } from '@protocol';
+import type { BuildOptions } from '../src/app.js';
 import { buildApp, listen, post, register } from './support.js';
 
 interface PeerMessage {
@@ -45,22 +46,45 @@ async function connectPeer(app: FastifyInstance, url: string, user: SessionUser)
   return peer;
 }
 
+/** A server with the broker, started for one group of tests, and the peers its tests connect. */
+function scene() {
+  const peers: Peer[] = [];
+  const state: { app?: FastifyInstance; url: string } = { url: '' };
+  return {
+    /** In the order connected. */
+    peers,
+    async start(options: BuildOptions): Promise<FastifyInstance> {
+      state.app = await buildApp(options);
+      state.url = await listen(state.app);
+      return state.app;
+    },
+    async connected(user: SessionUser | undefined): Promise<Peer> {
+      if (!user || !state.app) throw new Error('no user or no server');
+      const peer = await connectPeer(state.app, state.url, user);
+      peers.push(peer);
+      return peer;
+    },
+    async stop(): Promise<void> {
+      for (const peer of peers) peer.ws.terminate();
+      await state.app?.close();
+    },
+  };
+}
+
 const offer = (dst: string, sdp = 'v=0'): PeerMessage => ({ type: 'OFFER', dst, payload: { sdp, type: 'media', connectionId: `mc_${sdp}` } });
 const from = (src: string, type = 'OFFER') => (m: PeerMessage) => m.type === type && m.src === src;
 
 describe('the call broker follows the directory', () => {
-  let app: FastifyInstance;
-  let url: string;
-  const peers: Peer[] = [];
+  const broker = scene();
+  const connected = broker.connected;
   let [ann, bob, eve, tom, max, zoe]: SessionUser[] = [];
 
   beforeAll(async () => {
-    app = await buildApp({
+    const app = await broker.start({
       friendship: 'explicit',
       limits: { call: { max: 4, windowMs: 60_000 } },
       peerQueueBounds: { perSender: 3, perPeer: 4, total: 6, bytes: 2000, ttlMs: 120_000 },
     });
-    url = await listen(app);
     [ann, bob, eve, tom, max, zoe] = await Promise.all(['ann', 'bob', 'eve', 'tom', 'max', 'zoe'].map((name) => register(app, `gate${name}`)));
     const ids = (u: SessionUser | undefined) => Number(u?.id);
     for (const [a, b] of [[ann, bob], [tom, bob], [max, bob], [zoe, bob], [ann, zoe], [max, zoe], [tom, zoe]] as const) {
@@ -69,16 +93,7 @@ describe('the call broker follows the directory', () => {
     // Bob blocks Tom on the server.
     expect((await post(app, '/relation/block', { id: tom?.id, blocked: true }, bob)).status).toBe(200);
   });
-  afterAll(async () => {
-    for (const peer of peers) peer.ws.terminate();
-    await app?.close();
-  });
-  const connected = async (user: SessionUser | undefined) => {
-    if (!user) throw new Error('no user');
-    const peer = await connectPeer(app, url, user);
-    peers.push(peer);
-    return peer;
-  };
+  afterAll(() => broker.stop());
 
   it('passes a friend\'s offer and the answer back; refuses a stranger and a blocked caller as if the callee were away', async () => {
     const [annP, bobP, eveP, tomP] = [await connected(ann), await connected(bob), await connected(eve), await connected(tom)];
@@ -100,7 +115,7 @@ describe('the call broker follows the directory', () => {
   });
 
   it('counts offers against the call notice rate', async () => {
-    const [maxP, bobP] = [await connected(max), peers[1]];
+    const [maxP, bobP] = [await connected(max), broker.peers[1]];
     if (!bobP) throw new Error('bob\'s peer above');
     for (let i = 0; i < 5; i++) maxP.send(offer(bob?.id ?? '', `max${i}`));
     expect(await maxP.until((m) => m.type === 'EXPIRE')).toEqual({ type: 'EXPIRE', src: bob?.id });
@@ -110,26 +125,15 @@ describe('the call broker follows the directory', () => {
 });
 
 describe('the call broker\'s queue for absent peers', () => {
-  let app: FastifyInstance;
-  let url: string;
-  const peers: Peer[] = [];
+  const broker = scene();
+  const connected = broker.connected;
   let [ann, tom, zoe]: SessionUser[] = [];
 
   beforeAll(async () => {
-    app = await buildApp({ peerQueueBounds: { perSender: 3, perPeer: 4, total: 100, bytes: 2000, ttlMs: 120_000 } });
-    url = await listen(app);
+    const app = await broker.start({ peerQueueBounds: { perSender: 3, perPeer: 4, total: 100, bytes: 2000, ttlMs: 120_000 } });
     [ann, tom, zoe] = await Promise.all(['ann', 'tom', 'zoe'].map((name) => register(app, `queue${name}`)));
   });
-  afterAll(async () => {
-    for (const peer of peers) peer.ws.terminate();
-    await app?.close();
-  });
-  const connected = async (user: SessionUser | undefined) => {
-    if (!user) throw new Error('no user');
-    const peer = await connectPeer(app, url, user);
-    peers.push(peer);
-    return peer;
-  };
+  afterAll(() => broker.stop());
 
   it('keeps for an absent peer only so much per sender, per peer, in all, and of each size', async () => {
     const [annP, tomP] = [await connected(ann), await connected(tom)];

@@ -32,36 +32,30 @@ export class SettingCtrl extends LanguageChoice {
   }
 
   /** Once confirmed, signs this device out; with the choice, its messages are removed first. */
-  async logout(): Promise<void> {
-    if (this.state.ending) return;
-    this.state.error = '';
-    this.state.ending = true;
-    try {
-      const choice = await this.setting.confirmLogout();
-      if (!choice || !(await this.forget(choice))) return;
-      this.setting.account.logout();
-    } finally {
-      this.state.ending = false;
-    }
-    this.setting.goLanding();
+  logout(): Promise<void> {
+    return this.signOut('ending', () => this.setting.confirmLogout(), async () => this.setting.account.logout());
   }
 
   /** Once confirmed, ends every session of the user; this device then signs out as `logout` does. */
-  async logoutAll(): Promise<void> {
+  logoutAll(): Promise<void> {
+    return this.signOut('endingAll', () => this.setting.confirmLogoutAll(), () => this.setting.account.logoutAll());
+  }
+
+  private async signOut(busy: 'ending' | 'endingAll', confirm: () => Promise<SignOutChoice | undefined>, end: () => Promise<void>): Promise<void> {
     // From the tap on, the dialog included: a second tap opens no second dialog.
-    if (this.state.endingAll) return;
+    if (this.state[busy]) return;
     this.state.error = '';
-    this.state.endingAll = true;
+    this.state[busy] = true;
     try {
-      const choice = await this.setting.confirmLogoutAll();
+      const choice = await confirm();
       if (!choice || !(await this.forget(choice))) return;
-      await this.setting.account.logoutAll();
+      await end();
     } catch {
       // The server did not end the sessions: this device stays signed in too.
       this.state.error = LOGOUT_ALL_FAILED;
       return;
     } finally {
-      this.state.endingAll = false;
+      this.state[busy] = false;
     }
     this.setting.goLanding();
   }
