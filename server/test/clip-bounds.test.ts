@@ -130,6 +130,18 @@ describe.skipIf(!ffmpeg)('ffmpeg ends with what it works for', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
+  it('ends a running ffmpeg when the server closes', async () => {
+    const dataDir = join(dir, 'closing');
+    const other = await buildApp({ dataDir, storage: { ffmpeg: join(dir, 'ffmpeg') } });
+    const { payload, headers } = await clipForm(other, await register(other, 'closing'), await tone('m4a', 1));
+    const upload = other.inject({ method: 'POST', url: '/d/storage/quorel', payload, headers }).catch((e: unknown) => e);
+    await expect.poll(() => notedPids(join(dataDir, 'work')), { timeout: 30_000 }).toHaveLength(1);
+    const [pid = 0] = await notedPids(join(dataDir, 'work'));
+    await other.close();
+    await expect.poll(() => running(pid), { timeout: 30_000 }).toBe(false);
+    await upload;
+  });
+
   it('refuses a conversion beyond the queue with 503 and Retry-After, and stops one whose upload goes away', async () => {
     const work = join(dir, 'data', 'work');
     const clip = await tone('m4a', 1);
