@@ -23,6 +23,7 @@ import { devicesPlugin } from './api/devices.js';
 import { createPush, type Push, type PushOptions } from './push/push.js';
 import { liveSince } from './api/common.js';
 import { createMedia, mediaPlugin, type Media, type StorageOptions } from './storage/media.js';
+import { storageSecret } from './storage/settings.js';
 import { DEFAULT_LIMITS, Limiter, MemoryLimitStore, type LimitStore, type Limits } from './limits/limiter.js';
 import { createRedisLimitStore } from './limits/redis-store.js';
 import { trustProxyFrom, type TrustProxy } from './proxy.js';
@@ -190,16 +191,20 @@ async function assemble(
   const fanOut = alsoClosingBroker(signalFanOut, broker);
   // The callee's other devices stop ringing: a Reject there would end the call answered here.
   calls.onAnswered = (caller, callee) => fanOut.emit([callee], '$call.answered', caller);
-  const media = await createMedia(options.storage ?? {}, options.dataDir, (message) => app.log.warn(message));
+  const warn = (message: string) => app.log.warn(message);
+  const secret = await storageSecret(db.db, options.storage?.secret, options.dataDir, warn);
+  const media = await createMedia({ ...options.storage, secret }, options.dataDir, warn);
   app.addHook('onClose', () => media.close());
-  const push = createPush(options.push ?? {}, {
+  const push = await createPush(options.push ?? {}, {
+    db: db.db,
+    kind: db.kind,
     store,
     fanOut,
     live: () => liveSince(sessions),
     dataDir: options.dataDir,
     log: (message) => app.log.warn(message),
   });
-  app.addHook('onClose', async () => push.close());
+  app.addHook('onClose', () => push.close());
   app.decorate('quorel', { db, store, io, fanOut, media, push });
   app.addHook('preClose', async () => closeChannel(io, app.server));
   let limitStore: LimitStore = new MemoryLimitStore();

@@ -3,6 +3,8 @@ import type { DialectKind } from './connect.js';
 import type { Database } from './schema.js';
 import { identityKey } from './keys.js';
 import { devicesMigration } from './devices.js';
+import { deploymentKeysMigration } from './deployment-keys.js';
+import { pushJobsMigration } from '../push/jobs.js';
 
 type Table = CreateTableBuilder<string, never>;
 
@@ -177,6 +179,8 @@ function migrations(kind: DialectKind): Record<string, Migration> {
       },
     },
     '0007_devices': devicesMigration,
+    '0010_push_jobs': pushJobsMigration(kind),
+    '0011_deployment_keys': deploymentKeysMigration,
   };
 }
 
