@@ -9,6 +9,7 @@ import { openDatabase, type Connection } from './db/connect.js';
 import { createStore, type Store } from './db/store.js';
 import { closeChannel, createChannel, createRoomFanOut, type ChannelServer, type FanOut } from './realtime/channel.js';
 import { useRedisAdapter } from './realtime/redis.js';
+import { RedisHealth } from './ops/redis-health.js';
 import { channelGuard } from './realtime/guard.js';
 import { alsoClosingBroker, createBroker, DEFAULT_PEER_ICE_SERVERS, type IceServer } from './realtime/broker.js';
 import { peerPlugin } from './api/peer.js';
@@ -208,11 +209,13 @@ async function assemble(
   app.decorate('quorel', { db, store, io, fanOut, media, push });
   app.addHook('preClose', async () => closeChannel(io, app.server));
   let limitStore: LimitStore = new MemoryLimitStore();
+  let redisPing: (() => Promise<boolean>) | undefined;
   if (options.redisUrl) {
-    const warn = (message: string) => app.log.warn(message);
-    const disconnect = await useRedisAdapter(io, options.redisUrl, warn);
-    app.addHook('onClose', disconnect);
-    const shared = await createRedisLimitStore(options.redisUrl, warn);
+    const health = new RedisHealth(warn);
+    const channel = await useRedisAdapter(io, options.redisUrl, warn, health);
+    app.addHook('onClose', channel.disconnect);
+    redisPing = channel.ping;
+    const shared = await createRedisLimitStore(options.redisUrl, warn, health);
     app.addHook('onClose', shared.close);
     limitStore = shared.store;
   }
@@ -222,7 +225,8 @@ async function assemble(
 
   app.setErrorHandler((error, request, reply) => {
     const refusal = toApiError(error);
-    if (refusal.status >= 500) request.log.error({ err: error }, 'request failed');
+    // A database away is logged where its connections are lost, not once per request.
+    if (refusal.status >= 500 && refusal.code !== 'unavailable') request.log.error({ err: error }, 'request failed');
     if (refusal.retryAfter !== undefined) void reply.header('retry-after', String(refusal.retryAfter));
     return reply.status(refusal.status).send(refusal.toReply());
   });

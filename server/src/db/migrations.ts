@@ -223,6 +223,6 @@ export async function migrateToLatest(db: Kysely<Database>, kind: DialectKind): 
   const { error, results } = await migratorOf(db, kind).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
-    throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);
+    throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`, { cause: error });
   }
 }
