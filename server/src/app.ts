@@ -10,6 +10,8 @@ import { createStore, type Store } from './db/store.js';
 import { closeChannel, createChannel, createRoomFanOut, type ChannelServer, type FanOut } from './realtime/channel.js';
 import { useRedisAdapter } from './realtime/redis.js';
 import { RedisHealth } from './ops/redis-health.js';
+import { healthPlugin } from './ops/health.js';
+import { createMetrics } from './ops/metrics.js';
 import { channelGuard } from './realtime/guard.js';
 import { alsoClosingBroker, createBroker, DEFAULT_PEER_ICE_SERVERS, type IceServer } from './realtime/broker.js';
 import { peerPlugin } from './api/peer.js';
@@ -139,7 +141,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     },
   });
 
-  const db = await openDatabase(databaseUrl);
+  const db = await openDatabase(databaseUrl, { log: (message) => app.log.warn(message) });
   app.addHook('onClose', async () => {
     await db.close();
   });
@@ -279,6 +281,11 @@ async function assemble(
     maps: { key: maps.key ?? '', staticBases: staticBasesOf(staticBase, fileBasesOf({ publicUrl: options.publicUrl, hosts }, app.server)) },
     push,
   };
+  // Before the routes, so that the metrics' hook sees every one of them.
+  let stopping = false;
+  app.addHook('preClose', async () => void (stopping = true));
+  app.decorate('metrics', createMetrics(app, { connections: () => io.engine.clientsCount, queue: () => push.depth(), pool: db.pool }));
+  await app.register(healthPlugin, { db: db.db, redis: redisPing, stopping: () => stopping });
   await app.register(accountPlugin, { prefix: API_PATH, ctx });
   await app.register(messagesPlugin, { prefix: API_PATH, ctx });
   await app.register(relationPlugin, { prefix: API_PATH, ctx });

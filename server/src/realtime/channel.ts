@@ -93,7 +93,7 @@ export function createRoomFanOut(io: ChannelServer): FanOut {
       const local = io.of('/').sockets.get(socketId);
       if (local) {
         if (foreign(local.rooms)) return 'foreign';
-        local.join([room, sessionRoom(sessionKey)]);
+        void local.join([room, sessionRoom(sessionKey)]);
         return 'bound';
       }
       // fetchSockets reaches connections on every node of the adapter.

@@ -10,7 +10,7 @@ import { createFolderStore } from './local.js';
 import { versionKey, type ObjectStore } from './objects.js';
 import { createPictureVersions, type PictureVersions } from './picture.js';
 import { checkedSecret, createSigner, type PolicySigner } from './policy.js';
-import { createS3Store, type S3Settings } from './s3.js';
+import { checkBucket, createS3Store, type S3Settings } from './s3.js';
 import { uploadPlugin } from './upload.js';
 
 export const DEFAULT_MAX_UPLOAD_BYTES = 25 * 1024 * 1024;
@@ -54,6 +54,7 @@ export async function createMedia(
   let scratch: string | undefined;
   let objects: ObjectStore;
   if (options.s3) {
+    await checkBucket(options.s3);
     objects = createS3Store(options.s3);
   } else {
     let folder = options.folder ?? (dataDir ? join(dataDir, 'files') : undefined);
