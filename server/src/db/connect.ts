@@ -76,6 +76,9 @@ async function openPostgres(url: string, options: OpenOptions): Promise<Connecti
     // An idle connection that the server closed (a restart) is an 'error' on the pool: without a
     // listener it would end the process. The pool makes a new connection on the next query.
     pool.on('error', (error) => log(`database: a connection was lost (${error.message}); the next query opens another`));
+    // A connection lent out (to a query, a transaction) has no listener of the pool's: its 'error'
+    // would end the process too. The query under way gets the error itself.
+    pool.on('connect', (client) => client.on('error', () => undefined));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     try {
       await migrateToLatest(db, 'postgres');
