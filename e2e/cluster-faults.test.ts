@@ -79,7 +79,9 @@ describeCluster('outages of PostgreSQL and Redis', ['postgres', 'redis', 'nginx'
     await sleep(4_000);
     await cluster.postgres.stop('fast');
     const downAt = Date.now();
-    await sleep(5_000);
+    const ready = await fetch(`${cluster.direct(0)}/ready`, { signal: AbortSignal.timeout(15_000) });
+    expect([ready.status, ((await ready.json()) as { database: string }).database]).toEqual([503, 'unreachable']);
+    await sleep(5_000 - (Date.now() - downAt));
     await cluster.postgres.start();
     const upAt = Date.now();
     await Promise.all(loops);
@@ -163,4 +165,21 @@ describeCluster('outages of PostgreSQL and Redis', ['postgres', 'redis', 'nginx'
     }
     expect(cluster.crashes, cluster.output()).toBe(0);
   }, 300_000);
+
+  it('a process started while PostgreSQL is down waits for it, saying so, and then serves', async () => {
+    const server = cluster.servers[0];
+    if (!server) throw new Error('no server');
+    await server.kill('SIGTERM');
+    await cluster.postgres.stop('immediate');
+    const starting = server.start();
+    try {
+      await until(() => server.output.includes('cannot reach PostgreSQL'), () => server.output, 60_000);
+    } finally {
+      await cluster.postgres.start();
+    }
+    await starting;
+    expect(server.output).toMatch(/database: reached, starting/);
+    expect((await fetch(`${cluster.direct(0)}/ready`)).status).toBe(200);
+    expect(cluster.crashes, cluster.output()).toBe(0);
+  }, 180_000);
 });
