@@ -166,6 +166,39 @@ describeCluster('outages of PostgreSQL and Redis', ['postgres', 'redis', 'nginx'
     expect(cluster.crashes, cluster.output()).toBe(0);
   }, 300_000);
 
+  it('a Redis that hangs holds no request past its limit', async () => {
+    const redis = cluster.redis;
+    if (!redis) throw new Error('no Redis');
+    const cat = await ChaosDevice.start(cluster.direct(0), 'cat', devices);
+    const dan = await ChaosDevice.start(cluster.direct(1), 'dan', devices);
+    const socket = io(cluster.direct(0), { path: SOCKET_PATH, transports: ['websocket'], forceNew: true, reconnection: false });
+    redis.pause();
+    try {
+      await new Promise<void>((resolve, reject) => socket.once('connect', resolve).once('connect_error', reject));
+      const timed = async (origin: string, path: string, who: ChaosDevice, body: unknown) => {
+        const began = Date.now();
+        const reply = await fetch(`${origin}${API_PATH}${path}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', id: who.userId, session: who.session },
+          body: JSON.stringify(body),
+          signal: AbortSignal.timeout(60_000),
+        });
+        return { status: reply.status, ms: Date.now() - began };
+      };
+      // Bound through the other process: the question to it waits on Redis, for 3 s at most.
+      const bind = await timed(cluster.direct(1), '/set-socket', dan, { socket: socket.id });
+      const sent = await timed(cluster.direct(0), '/quorel/send-message', cat, { from_id: cat.userId, to_id: dan.userId, content: 'while hung', type: 'text' });
+      console.log(`Redis hung: /set-socket across processes ${bind.status} in ${bind.ms} ms, a send ${sent.status} in ${sent.ms} ms`);
+      expect(bind.status).toBe(503);
+      expect(sent.status).toBe(200);
+      expect(Math.max(bind.ms, sent.ms)).toBeLessThan(10_000);
+    } finally {
+      socket.disconnect();
+      redis.resume();
+    }
+    expect(cluster.crashes, cluster.output()).toBe(0);
+  }, 180_000);
+
   it('a process started while PostgreSQL is down waits for it, saying so, and then serves', async () => {
     const server = cluster.servers[0];
     if (!server) throw new Error('no server');

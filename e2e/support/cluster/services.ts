@@ -110,6 +110,15 @@ export class RedisServer {
     return this;
   }
 
+  /** Frozen (SIGSTOP): its connections stay open and nothing answers, as a hung server; `resume` thaws it. */
+  pause(): void {
+    this.child?.kill('SIGSTOP');
+  }
+
+  resume(): void {
+    this.child?.kill('SIGCONT');
+  }
+
   /** Gone at once, as a crash: no goodbye to its clients. */
   async kill(): Promise<void> {
     const child = this.child;
@@ -119,6 +128,7 @@ export class RedisServer {
   }
 
   close(): Promise<void> {
+    this.resume();
     return this.child ? stopChild(this.child) : Promise.resolve();
   }
 }
