@@ -49,6 +49,26 @@ async function converged(devices: readonly ChaosDevice[], truths: readonly ChatR
 
 const occurrences = (text: string, line: string) => text.split(line).length - 1;
 
+/** A POST as the user, straight to a process: its status, body, Retry-After and how long it took. */
+async function postAs(origin: string, path: string, who: ChaosDevice, body: unknown) {
+  const began = Date.now();
+  const reply = await fetch(`${origin}${API_PATH}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', id: who.userId, session: who.session },
+    body: JSON.stringify(body),
+    signal: AbortSignal.timeout(60_000),
+  });
+  const text = await reply.text();
+  return { status: reply.status, retryAfter: reply.headers.get('retry-after'), body: text ? (JSON.parse(text) as { error?: string }) : {}, ms: Date.now() - began };
+}
+
+/** A bare channel connection to a process, bound by nobody yet. */
+async function bareSocket(origin: string) {
+  const socket = io(origin, { path: SOCKET_PATH, transports: ['websocket'], forceNew: true, reconnection: false });
+  await new Promise<void>((resolve, reject) => socket.once('connect', resolve).once('connect_error', reject));
+  return socket;
+}
+
 // Two processes behind nginx while their PostgreSQL stops and their Redis dies.
 describeCluster('outages of PostgreSQL and Redis', ['postgres', 'redis', 'nginx'], () => {
   let cluster: Cluster;
@@ -61,6 +81,13 @@ describeCluster('outages of PostgreSQL and Redis', ['postgres', 'redis', 'nginx'
     for (const device of devices) device.close();
     await cluster?.close();
   });
+
+  /** Redis, and one client on each process past the balancer: what one sends the other gets through Redis. */
+  const pairAcross = async (first: string, second: string) => {
+    const { redis } = cluster;
+    if (!redis) throw new Error('no Redis');
+    return { redis, first: await ChaosDevice.start(cluster.direct(0), first, devices), second: await ChaosDevice.start(cluster.direct(1), second, devices) };
+  };
 
   it('PostgreSQL stopped for 5 s while 10 clients send: 200 or 503 in time, nothing lost or doubled, no process exits', async () => {
     const senders: ChaosDevice[] = [];
@@ -105,11 +132,7 @@ describeCluster('outages of PostgreSQL and Redis', ['postgres', 'redis', 'nginx'
   }, 300_000);
 
   it('Redis killed for 10 s: /set-socket answers within its limit, live delivery resumes, a re-sync brings what was missed', async () => {
-    const redis = cluster.redis;
-    if (!redis) throw new Error('no Redis');
-    // One client on each process, past the balancer: what one sends the other gets through Redis.
-    const amy = await ChaosDevice.start(cluster.direct(0), 'amy', devices);
-    const ben = await ChaosDevice.start(cluster.direct(1), 'ben', devices);
+    const { redis, first: amy, second: ben } = await pairAcross('amy', 'ben');
     const answers: Answer[] = [];
     watch(ben, answers);
     const send = async (content: string) => {
@@ -123,28 +146,14 @@ describeCluster('outages of PostgreSQL and Redis', ['postgres', 'redis', 'nginx'
 
     await redis.kill();
     // A connection on one process, bound through the other: that needs Redis, and answers within its limit.
-    const socket = io(cluster.direct(0), { path: SOCKET_PATH, transports: ['websocket'], forceNew: true, reconnection: false });
+    const socket = await bareSocket(cluster.direct(0));
     try {
-      await new Promise<void>((resolve, reject) => socket.once('connect', resolve).once('connect_error', reject));
-      const began = Date.now();
-      const bind = await fetch(`${cluster.direct(1)}${API_PATH}/set-socket`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', id: ben.userId, session: ben.session },
-        body: JSON.stringify({ socket: socket.id }),
-        signal: AbortSignal.timeout(30_000),
-      });
-      const took = Date.now() - began;
-      console.log(`Redis down: /set-socket through the other process answered ${bind.status} in ${took} ms`);
-      expect([bind.status, bind.headers.get('retry-after'), ((await bind.json()) as { error: string }).error]).toEqual([503, '2', 'unavailable']);
-      expect(took).toBeLessThan(10_000);
+      const bind = await postAs(cluster.direct(1), '/set-socket', ben, { socket: socket.id });
+      console.log(`Redis down: /set-socket through the other process answered ${bind.status} in ${bind.ms} ms`);
+      expect([bind.status, bind.retryAfter, bind.body.error]).toEqual([503, '2', 'unavailable']);
+      expect(bind.ms).toBeLessThan(10_000);
       // One on the same process binds without Redis.
-      const local = await fetch(`${cluster.direct(0)}${API_PATH}/set-socket`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', id: amy.userId, session: amy.session },
-        body: JSON.stringify({ socket: socket.id }),
-        signal: AbortSignal.timeout(30_000),
-      });
-      expect(local.status).toBe(200);
+      expect((await postAs(cluster.direct(0), '/set-socket', amy, { socket: socket.id })).status).toBe(200);
     } finally {
       socket.disconnect();
     }
@@ -167,27 +176,13 @@ describeCluster('outages of PostgreSQL and Redis', ['postgres', 'redis', 'nginx'
   }, 300_000);
 
   it('a Redis that hangs holds no request past its limit', async () => {
-    const redis = cluster.redis;
-    if (!redis) throw new Error('no Redis');
-    const cat = await ChaosDevice.start(cluster.direct(0), 'cat', devices);
-    const dan = await ChaosDevice.start(cluster.direct(1), 'dan', devices);
-    const socket = io(cluster.direct(0), { path: SOCKET_PATH, transports: ['websocket'], forceNew: true, reconnection: false });
+    const { redis, first: cat, second: dan } = await pairAcross('cat', 'dan');
+    const socket = await bareSocket(cluster.direct(0));
     redis.pause();
     try {
-      await new Promise<void>((resolve, reject) => socket.once('connect', resolve).once('connect_error', reject));
-      const timed = async (origin: string, path: string, who: ChaosDevice, body: unknown) => {
-        const began = Date.now();
-        const reply = await fetch(`${origin}${API_PATH}${path}`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json', id: who.userId, session: who.session },
-          body: JSON.stringify(body),
-          signal: AbortSignal.timeout(60_000),
-        });
-        return { status: reply.status, ms: Date.now() - began };
-      };
       // Bound through the other process: the question to it waits on Redis, for 3 s at most.
-      const bind = await timed(cluster.direct(1), '/set-socket', dan, { socket: socket.id });
-      const sent = await timed(cluster.direct(0), '/quorel/send-message', cat, { from_id: cat.userId, to_id: dan.userId, content: 'while hung', type: 'text' });
+      const bind = await postAs(cluster.direct(1), '/set-socket', dan, { socket: socket.id });
+      const sent = await postAs(cluster.direct(0), '/quorel/send-message', cat, { from_id: cat.userId, to_id: dan.userId, content: 'while hung', type: 'text' });
       console.log(`Redis hung: /set-socket across processes ${bind.status} in ${bind.ms} ms, a send ${sent.status} in ${sent.ms} ms`);
       expect(bind.status).toBe(503);
       expect(sent.status).toBe(200);
