@@ -1,5 +1,5 @@
 import { ErrorCodes, type ErrorCode, type ErrorReply } from '@protocol';
-import { isDatabaseUnavailable } from './db/unavailable.js';
+import { isDatabaseUnavailable } from './db/errors.js';
 
 /** A refusal with a stable code; its status comes from the shared catalogue. */
 export class ApiError extends Error {

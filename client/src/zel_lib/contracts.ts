@@ -132,7 +132,7 @@ export interface Im {
   toggleBlock(contact: Contact, blocked: boolean): void;
   getRecord(friendId: UserId, beforeId?: number | string): Promise<ResultSet>;
   /** The same page as `getRecord`, for a screen that must know of a failure: rejects where `getRecord` delivers nothing. */
-  readPage(friendId: UserId, beforeId?: number | string): Promise<ResultSet>;
+  readPage(friendId: UserId, beforeId?: number | string): Promise<ChatRecord[]>;
   insertRecord(record: ChatRecord): Promise<ResultSet>;
   checkRecord(id: number): Promise<ResultSet>;
   getChats(): Promise<ChatSummary[]>;

@@ -2,7 +2,7 @@ import type { Maps } from '../map/map.js';
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import type { z } from 'zod';
-import { AVATAR_PATH, type SessionUser } from '@protocol';
+import { AVATAR_PATH, isUserId, type SessionUser } from '@protocol';
 import { api, type ApiRoute, type CheckedBody, type ReplyOf } from '@protocol/api';
 import { ApiError } from '../errors.js';
 import type { SessionLimits, Store, UserRow } from '../db/store.js';
@@ -133,7 +133,7 @@ function sessionHeaders(request: FastifyRequest): { id: number; token: string } 
   const id = request.headers.id;
   const token = request.headers.session;
   if (typeof id !== 'string' || typeof token !== 'string') return undefined;
-  if (!/^\d{1,15}$/.test(id) || token.length === 0 || token.length > 128) return undefined;
+  if (!isUserId(id) || token.length === 0 || token.length > 128) return undefined;
   return { id: Number(id), token };
 }
 
@@ -179,7 +179,7 @@ const MAX_ID = 2 ** 31 - 1;
 /** A user id as the wire carries it (JSON text or number) → a number, or undefined. */
 export function userIdOf(value: unknown): number | undefined {
   const text = typeof value === 'number' ? String(value) : value;
-  if (typeof text !== 'string' || !/^[1-9]\d{0,9}$/.test(text)) return undefined;
+  if (!isUserId(text)) return undefined;
   const id = Number(text);
   // A larger id names no row, and PostgreSQL refuses to compare it with an integer column.
   return id <= MAX_ID ? id : undefined;

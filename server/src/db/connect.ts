@@ -2,13 +2,12 @@ import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
-import type { Database } from './schema.js';
+import type { Database, DialectKind } from './schema.js';
 import { migrateToLatest } from './migrations.js';
-import { isDatabaseUnavailable } from './unavailable.js';
+import { isDatabaseUnavailable } from './errors.js';
 
-export { isDatabaseUnavailable };
-
-export type DialectKind = 'sqlite' | 'postgres';
+// The API and the admin verbs take the errors' meaning from where they open the database.
+export { isDatabaseUnavailable, isUniqueViolation } from './errors.js';
 
 export interface Connection {
   db: Kysely<Database>;
@@ -97,12 +96,6 @@ async function openPostgres(url: string, options: OpenOptions): Promise<Connecti
 function errorText(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
   return error.message || (error as { code?: string }).code || error.name;
-}
-
-/** True for a unique-constraint violation on either dialect. */
-export function isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown })?.code;
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
 }
 
 /**

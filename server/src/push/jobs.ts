@@ -1,5 +1,5 @@
 import type { Kysely, Migration, Selectable } from 'kysely';
-import type { DialectKind } from '../db/connect.js';
+import type { DialectKind } from '../db/schema.js';
 import type { Database, PushJobsTable } from '../db/schema.js';
 import type { DeviceRow } from '../db/devices.js';
 import type { Note } from './provider.js';

@@ -1,7 +1,7 @@
 import { BlockList, isIP } from 'node:net';
 import type { Kysely } from 'kysely';
 import { generateVAPIDKeys } from 'web-push';
-import type { DialectKind } from '../db/connect.js';
+import type { DialectKind } from '../db/schema.js';
 import { deploymentKey, keptFile } from '../db/deployment-keys.js';
 import type { Database } from '../db/schema.js';
 import type { SessionLimits, Store } from '../db/store.js';

@@ -4,7 +4,7 @@ import type { Duplex } from 'node:stream';
 import express from 'express';
 import { ExpressPeerServer } from 'peer';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { PEER_PATH, PEER_SOCKET_PATH } from '@protocol';
+import { isUserId, PEER_PATH, PEER_SOCKET_PATH } from '@protocol';
 
 /** One STUN or TURN server, as `RTCPeerConnection` takes it. */
 export interface IceServer {
@@ -38,7 +38,6 @@ export interface Broker {
 /** The PeerJS key the client sends; it names the broker, it guards nothing. */
 const PEER_KEY = 'peerjs';
 const TICKETS_PER_USER = 8;
-const PEER_ID = /^[1-9]\d{0,9}$/;
 const TICKET = /^[A-Za-z0-9_-]{43}$/;
 
 interface Ticket {
@@ -80,7 +79,7 @@ export function createBroker(server: HttpServer, options: BrokerOptions = {}): B
     };
     const id = one('id');
     const token = one('token');
-    if (one('key') !== PEER_KEY || !id || !PEER_ID.test(id) || !token || !TICKET.test(token)) return undefined;
+    if (one('key') !== PEER_KEY || !isUserId(id) || !token || !TICKET.test(token)) return undefined;
     const ticket = tickets.get(token);
     // Whoever shows a ticket uses it up, for the right id or not.
     tickets.delete(token);

@@ -2,6 +2,7 @@ import type { Server as HttpServer } from 'node:http';
 import { Server, type Socket } from 'socket.io';
 import { z } from 'zod';
 import {
+  isUserId,
   SIGNAL_EVENT,
   SIGNAL_PATH,
   type SignalAck,
@@ -24,7 +25,7 @@ interface SignalData {
 /** Who a handshake's session belongs to, or undefined when it names no live session of that user. */
 export type SessionCheck = (id: unknown, token: unknown) => Promise<{ userId: string; sessionKey: string } | undefined>;
 
-const USER_ID = z.union([z.string().regex(/^[1-9]\d{0,9}$/), z.number().int().positive()]).transform(String);
+const USER_ID = z.union([z.string().refine(isUserId), z.number().int().positive()]).transform(String);
 const envelopeSchema = z.object({
   remoteUserId: USER_ID,
   message: z.record(z.unknown()),

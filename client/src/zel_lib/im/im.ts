@@ -173,7 +173,7 @@ export function createIm(deps: ImDeps): ImService {
     },
 
     getRecord: (friendId, beforeId) => deliveredOnly(store.getRecord(friendId, beforeId)),
-    readPage: (friendId, beforeId) => store.getRecord(friendId, beforeId),
+    readPage: (friendId, beforeId) => store.readPage(friendId, beforeId),
     insertRecord: (record) => deliveredOnly(store.insertRecord(record)),
     checkRecord: (id) => deliveredOnly(store.checkRecord(id)),
     getChats: () => deliveredOnly(store.getChats()),

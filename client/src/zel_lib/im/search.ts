@@ -1,10 +1,11 @@
-import type { Holder, ResultSet } from '../contracts';
+import type { ChatRecord, Holder } from '../contracts';
 import type { SqlRunner } from '../core/db';
 import type { Log } from '../core/log';
 import type { SignedIn } from '../core/signed-in';
 import { runSql } from './run-sql';
 import type { SearchIndex, SearchIndexStatus } from './search-index';
 import { likePattern, matchExpression, parseQuery } from './search-query';
+import { recordsOf } from './store';
 
 /** One message found: its conversation is `friend_id`, the other party. */
 export interface SearchHit {
@@ -52,7 +53,7 @@ export interface Search {
   /** Up to 20 of the user's text messages holding every word of `query`, newest first, below `beforeId`. */
   find(query: string, beforeId?: number): Promise<SearchHit[]>;
   /** Up to 20 messages of the conversation after `afterId`, oldest first: the page below a found one. */
-  readAfter(friendId: string, afterId: number): Promise<ResultSet>;
+  readAfter(friendId: string, afterId: number): Promise<ChatRecord[]>;
 }
 
 export function createSearch({ sql, who, index, log = console.log }: SearchDeps): Search {
@@ -91,7 +92,7 @@ export function createSearch({ sql, who, index, log = console.log }: SearchDeps)
     readAfter(friendId, afterId) {
       const own = who.storedId();
       const friend = String(friendId);
-      return run(NEWER, [own, friend, friend, own, Number(afterId)]);
+      return run(NEWER, [own, friend, friend, own, Number(afterId)]).then(recordsOf);
     },
   };
 }
