@@ -86,6 +86,18 @@ export function pushJobs(db: Kysely<Database>, kind: DialectKind) {
       return rows.map(toJob);
     },
 
+    /** Whether a job is due that no live lease holds: a read, so an idle poll writes nothing. */
+    async anyDue(now: number): Promise<boolean> {
+      const row = await db
+        .selectFrom('push_jobs')
+        .select('id')
+        .where('due_at', '<=', now)
+        .where((w) => w.or([w('lease_until', 'is', null), w('lease_until', '<', now)]))
+        .limit(1)
+        .executeTakeFirst();
+      return row !== undefined;
+    },
+
     /** Keeps the leases of the jobs still under way. */
     async renew(owner: string, ids: number[], until: number): Promise<void> {
       if (ids.length === 0) return;

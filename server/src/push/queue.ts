@@ -142,6 +142,7 @@ export class PushQueue {
 
   private async fill(): Promise<void> {
     const most = this.options.concurrency ?? 16;
+    if (this.running.size >= most || !(await this.options.jobs.anyDue(this.now()))) return;
     while (!this.closed && this.running.size < most) {
       const room = most - this.running.size;
       const jobs = await this.options.jobs.claim(this.owner, room, this.now(), this.options.leaseMs ?? LEASE_MS);
