@@ -76,7 +76,8 @@ export class NginxBalancer {
       join(dir, 'nginx.conf'),
       [
         'daemon off;',
-        'worker_processes 2;',
+        // One process: a kill of it (the test run ending badly) leaves no worker behind on the port.
+        'master_process off;',
         `pid ${join(dir, 'nginx.pid')};`,
         `error_log ${join(dir, 'logs', 'error.log')} warn;`,
         'events { worker_connections 1024; }',
