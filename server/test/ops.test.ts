@@ -39,6 +39,7 @@ describe('what an operator watches', () => {
       expect(text).toMatch(/^quorel_channel_connections 1$/m);
       expect(text).toMatch(/^quorel_push_queue_depth 0$/m);
       expect(text).toMatch(/^quorel_push_queue_oldest_seconds 0$/m);
+      expect(text).toMatch(/^quorel_process_resident_memory_bytes \d+$/m);
       // Only the metrics there: nothing of the app answers on that port.
       expect((await fetch(`http://127.0.0.1:${served.port}/d/api/v2/quorel/send-message`, { method: 'POST' })).status).toBe(404);
     } finally {

@@ -24,7 +24,6 @@ export interface MetricSources {
 /** The figures of one server, in the Prometheus text format. */
 export function createMetrics(app: FastifyInstance, sources: MetricSources): Registry {
   const registry = new Registry();
-  collectDefaultMetrics({ register: registry, prefix: 'quorel_' });
   const labelNames = ['method', 'route', 'status'] as const;
   const requests = new Counter({ name: 'quorel_http_requests_total', help: 'HTTP requests answered, by route and status', labelNames, registers: [registry] });
   const latency = new Histogram({
@@ -97,11 +96,23 @@ export function createMetrics(app: FastifyInstance, sources: MetricSources): Reg
   return registry;
 }
 
+let processRegistry: Registry | undefined;
+
+/** The process's own figures (CPU, memory, event loop), made once: their collectors run for as long as the process. */
+function processMetrics(): Registry {
+  if (!processRegistry) {
+    processRegistry = new Registry();
+    collectDefaultMetrics({ register: processRegistry, prefix: 'quorel_' });
+  }
+  return processRegistry;
+}
+
 /**
  * The metrics on an address of their own (loopback or a private interface), never through the
  * public port: what they tell (users online, queue depth, routes) is for the operator.
  */
-export async function serveMetrics(registry: Registry, port: number, host: string): Promise<{ server: Server; port: number }> {
+export async function serveMetrics(served: Registry, port: number, host: string): Promise<{ server: Server; port: number }> {
+  const registry = Registry.merge([served, processMetrics()]);
   const server = createServer((request, response) => {
     if (request.method !== 'GET' || request.url?.split('?')[0] !== '/metrics') {
       response.writeHead(404, { 'content-type': 'application/json' }).end(JSON.stringify({ error: 'not_found', message: 'Nothing is here.' }));
