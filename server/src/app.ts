@@ -11,6 +11,9 @@ import { SessionEnds } from './realtime/session-ends.js';
 import { MemoryCallBook } from './realtime/calls.js';
 import { DEFAULT_PEER_ICE_SERVERS, type IceServer } from './realtime/broker.js';
 import { liveSince, requireSession, type SessionPolicy } from './api/common.js';
+import { RedisHealth } from './ops/redis-health.js';
+import { healthPlugin } from './ops/health.js';
+import { createMetrics } from './ops/metrics.js';
 import { accountPlugin, avatarPlugin } from './api/account.js';
 import { messagesPlugin } from './api/messages.js';
 import { callsPlugin } from './api/calls.js';
@@ -24,6 +27,7 @@ import { conferencePlugin } from './api/conference.js';
 import { createPush, type Push, type PushOptions } from './push/push.js';
 import { createMedia, type Media, type StorageOptions } from './storage/media.js';
 import { mediaPlugin } from './storage/routes.js';
+import { storageSecret } from './storage/settings.js';
 import type { Limits } from './limits/limiter.js';
 import { openLimiter } from './limits/open-limiter.js';
 import { trustProxyFrom, type TrustProxy } from './proxy.js';
@@ -131,7 +135,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     frameworkErrors,
   });
 
-  const db = await openDatabase(databaseUrl);
+  const db = await openDatabase(databaseUrl, { log: (message) => app.log.warn(message) });
   app.addHook('onClose', async () => {
     await db.close();
   });
@@ -157,21 +161,32 @@ async function assemble(
   const warn = (message: string) => app.log.warn(message);
   // Every holder of connections (channel, signalling, call broker) adds itself where it is made.
   const ends = new SessionEnds();
-  const { io, fanOut } = await openChannel(app, {
+  const health = options.redisUrl ? new RedisHealth(warn) : undefined;
+  const { io, fanOut, redisPing } = await openChannel(app, {
     corsOrigins,
     bindTimeoutMs: options.socketBindTimeoutMs ?? 10_000,
     perAddress: options.socketsPerAddress ?? 100,
     trustProxy,
     redisUrl: options.redisUrl,
+    health,
     ends,
   });
   const calls = new MemoryCallBook(options.clock);
-  const media = await createMedia(options.storage ?? {}, options.dataDir, warn);
+  const secret = await storageSecret(db.db, options.storage?.secret, options.dataDir, warn);
+  const media = await createMedia({ ...options.storage, secret }, options.dataDir, warn);
   app.addHook('onClose', () => media.close());
-  const push = createPush(options.push ?? {}, { store, fanOut, live: () => liveSince(sessions), dataDir: options.dataDir, log: warn });
-  app.addHook('onClose', async () => push.close());
+  const push = await createPush(options.push ?? {}, {
+    db: db.db,
+    kind: db.kind,
+    store,
+    fanOut,
+    live: () => liveSince(sessions),
+    dataDir: options.dataDir,
+    log: warn,
+  });
+  app.addHook('onClose', () => push.close());
   app.decorate('quorel', { db, store, io, fanOut, media, push });
-  const limiter = await openLimiter(app, options);
+  const limiter = await openLimiter(app, { ...options, health });
 
   useErrorReplies(app);
   const hosts = options.hosts?.map((h) => h.trim().toLowerCase()).filter(Boolean);
@@ -184,6 +199,11 @@ async function assemble(
   const auth = requireSession({ store, sessions });
   const origins = { publicUrl: options.publicUrl, hosts: hosts?.length ? hosts : undefined };
   const api = { prefix: API_PATH };
+  // Before the routes, so that the metrics' hook sees every one of them.
+  let stopping = false;
+  app.addHook('preClose', async () => void (stopping = true));
+  app.decorate('metrics', createMetrics(app, { connections: () => io.engine.clientsCount, queue: () => push.depth(), pool: db.pool }));
+  await app.register(healthPlugin, { db: db.db, redis: redisPing, stopping: () => stopping });
   await app.register(accountPlugin, { ...api, ...origins, store, auth, limiter, sessions, ends });
   await app.register(messagesPlugin, {
     ...api,

@@ -2,6 +2,17 @@ import type { IncomingMessage, Server as HttpServer } from 'node:http';
 import { Server } from 'socket.io';
 import { SOCKET_PATH, type ClientToServerEvents, type ServerToClientEvents } from '@protocol';
 import { roomConnections, type SessionConnections } from './session-ends.js';
+import { ApiError, UNAVAILABLE_RETRY_SECONDS } from '../errors.js';
+import { REDIS_WAIT_MS, withinLimit } from '../ops/deadline.js';
+
+/** A question to the other processes: answered within the time limit, or a 503 to try again. */
+async function acrossProcesses<T>(question: Promise<T>): Promise<T> {
+  try {
+    return await withinLimit(question, REDIS_WAIT_MS, 'the other server processes');
+  } catch {
+    throw new ApiError('unavailable', 'The server cannot reach the other server processes just now; try again shortly.', { retryAfter: UNAVAILABLE_RETRY_SECONDS });
+  }
+}
 
 export type ChannelServer = Server<ClientToServerEvents, ServerToClientEvents>;
 
@@ -77,14 +88,21 @@ export function closeChannel(io: ChannelServer, httpServer: HttpServer): void {
 export function createRoomFanOut(io: ChannelServer): FanOut {
   return {
     async bind(socketId, userId, sessionKey) {
-      // fetchSockets reaches connections on every node of the adapter.
       // A room name such as "user:7" must never pass for a connection id.
       if (!SOCKET_ID.test(socketId)) return 'unknown';
-      const [socket] = await io.in(socketId).fetchSockets();
-      if (!socket || socket.id !== socketId) return 'unknown';
       const room = userRoom(userId);
-      const other = [...socket.rooms].find((r) => r.startsWith('user:') && r !== room);
-      if (other) return 'foreign';
+      const foreign = (rooms: Set<string>) => [...rooms].some((r) => r.startsWith('user:') && r !== room);
+      // A connection of this process binds without the adapter, so a Redis that is away holds nothing up.
+      const local = io.of('/').sockets.get(socketId);
+      if (local) {
+        if (foreign(local.rooms)) return 'foreign';
+        void local.join([room, sessionRoom(sessionKey)]);
+        return 'bound';
+      }
+      // fetchSockets reaches connections on every node of the adapter.
+      const [socket] = await acrossProcesses(io.in(socketId).fetchSockets());
+      if (!socket || socket.id !== socketId) return 'unknown';
+      if (foreign(socket.rooms)) return 'foreign';
       io.in(socketId).socketsJoin([room, sessionRoom(sessionKey)]);
       return 'bound';
     },
@@ -94,13 +112,15 @@ export function createRoomFanOut(io: ChannelServer): FanOut {
       // Most sends come from a connection of this process: no round trip through the adapter then.
       const local = io.of('/').sockets.get(socketId);
       if (local) return local.rooms.has(room);
-      const [remote] = await io.in(socketId).fetchSockets();
+      // Not knowing only keeps the echo's connection id back.
+      const [remote] = await acrossProcesses(io.in(socketId).fetchSockets()).catch(() => []);
       return remote !== undefined && remote.id === socketId && remote.rooms.has(room);
     },
     async online(userId) {
       const room = userRoom(userId);
       if ((io.of('/').adapter.rooms.get(room)?.size ?? 0) > 0) return true;
-      return (await io.in(room).fetchSockets()).length > 0;
+      // Not knowing sends the notification: one too many beats one missed.
+      return (await acrossProcesses(io.in(room).fetchSockets()).catch(() => [])).length > 0;
     },
     emit(userIds, event, ...args) {
       io.to(userIds.map(userRoom)).emit(event, ...args);

@@ -4,6 +4,7 @@ import { channelConnections, closeChannel, createChannel, createRoomFanOut, type
 import { channelGuard } from './guard.js';
 import { useRedisAdapter } from './redis.js';
 import type { SessionEnds } from './session-ends.js';
+import type { RedisHealth } from '../ops/redis-health.js';
 
 export interface ChannelOptions {
   corsOrigins: string[];
@@ -14,6 +15,7 @@ export interface ChannelOptions {
   trustProxy?: TrustProxy;
   /** redis:// URL: the channel's rooms are shared with other server processes. */
   redisUrl?: string;
+  health?: RedisHealth;
   /** Ended sessions close their channel connections. */
   ends: SessionEnds;
 }
@@ -21,6 +23,8 @@ export interface ChannelOptions {
 export interface Channel {
   io: ChannelServer;
   fanOut: FanOut;
+  /** Whether Redis answers within its time limit; undefined without Redis. */
+  redisPing?: () => Promise<boolean>;
 }
 
 /** The real-time channel on the app's HTTP server, made and closed with the app. */
@@ -28,10 +32,12 @@ export async function openChannel(app: FastifyInstance, options: ChannelOptions)
   const guard = channelGuard({ bindTimeoutMs: options.bindTimeoutMs, perAddress: options.perAddress, trustProxy: options.trustProxy });
   const io = createChannel(app.server, options.corsOrigins, guard);
   app.addHook('preClose', async () => closeChannel(io, app.server));
+  let redisPing: (() => Promise<boolean>) | undefined;
   if (options.redisUrl) {
-    const disconnect = await useRedisAdapter(io, options.redisUrl, (message) => app.log.warn(message));
-    app.addHook('onClose', disconnect);
+    const shared = await useRedisAdapter(io, options.redisUrl, (message) => app.log.warn(message), options.health);
+    app.addHook('onClose', shared.disconnect);
+    redisPing = shared.ping;
   }
   options.ends.add(channelConnections(io));
-  return { io, fanOut: createRoomFanOut(io) };
+  return { io, fanOut: createRoomFanOut(io), redisPing };
 }
