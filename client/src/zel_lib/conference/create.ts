@@ -1,5 +1,6 @@
 import { io } from 'socket.io-client';
 import type { AxiosInstance } from 'axios';
+import { socketTransports } from '../core/socket-options';
 import type { AppBus } from '../core/api';
 import type { Im } from '../im/api';
 import type { Log } from '../core/log';
@@ -27,7 +28,7 @@ export function createConference(deps: ConferenceServiceDeps): Conference {
   const signal = new URL(settings.signalUrl);
   const engine = webrtc
     ? new SessionEngine({
-        openSocket: (auth): SignalSocket => io(signal.origin, { path: signal.pathname, auth, transports: ['websocket', 'polling'] }),
+        openSocket: (auth): SignalSocket => io(signal.origin, { path: signal.pathname, auth, ...socketTransports() }),
         media: () => (typeof navigator === 'undefined' ? undefined : navigator.mediaDevices),
         createPeer: (config) => new RTCPeerConnection(config),
         auth: deps.session,
