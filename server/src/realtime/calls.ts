@@ -10,18 +10,21 @@ interface Call {
   ringsUntil: number | undefined;
 }
 
+/** What a negotiation message may do: nothing, pass along a live call, or pass and answer the ringing call. */
+export type Admission = 'refused' | 'passes' | 'answers';
+
 /**
  * The calls between users as the call notices tell them: a request opens one, a reject or a
  * cancel ends it, and so do a leave notice and an unanswered ring. The signalling server relays
  * a negotiation message only between the two users of a call, so nobody else can take part.
  */
-/** What a negotiation message may do: nothing, pass along a live call, or pass and answer the ringing call. */
-export type Admission = 'refused' | 'passes' | 'answers';
-
 export interface CallBook {
+  /** A call notice that the server delivered from `from` to `to`. */
   noticed(event: SocketMessageEvent, from: string, to: string): void;
+  /** A negotiation message from `from` to `to`: passes only along a live call; the callee's first one answers it. */
   admits(from: string, to: string): Admission;
   end(a: string, b: string): void;
+  /** Ends every call of a user (their last signalling connection closed); gives the other users of those calls. */
   endAll(userId: string): string[];
 }
 
