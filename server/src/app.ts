@@ -8,7 +8,9 @@ import { createFileStore } from './db/files.js';
 import type { ChannelServer, FanOut } from './realtime/channel.js';
 import { openChannel } from './realtime/open-channel.js';
 import { SessionEnds } from './realtime/session-ends.js';
-import { MemoryCallBook } from './realtime/calls.js';
+import { MemoryCallBook, type CallBook } from './realtime/calls.js';
+import { RedisCallBook } from './realtime/redis-calls.js';
+import { openSharedState } from './realtime/shared.js';
 import { DEFAULT_PEER_ICE_SERVERS, type IceServer } from './realtime/broker.js';
 import { liveSince, requireSession, type SessionPolicy } from './api/common.js';
 import { RedisHealth } from './ops/redis-health.js';
@@ -171,7 +173,9 @@ async function assemble(
     health,
     ends,
   });
-  const calls = new MemoryCallBook(options.clock);
+  const shared = options.redisUrl && health ? await openSharedState(options.redisUrl, health) : undefined;
+  if (shared) app.addHook('onClose', () => shared.close());
+  const calls: CallBook = shared ? new RedisCallBook(shared, options.clock) : new MemoryCallBook(options.clock);
   const secret = await storageSecret(db.db, options.storage?.secret, options.dataDir, warn);
   const media = await createMedia({ ...options.storage, secret }, options.dataDir, warn);
   app.addHook('onClose', () => media.close());
@@ -237,8 +241,18 @@ async function assemble(
     iceServers: options.peerIceServers ?? DEFAULT_PEER_ICE_SERVERS,
     ticketTtlMs: options.peerTicketTtlMs,
     clock: options.clock,
+    shared,
   });
-  await app.register(conferencePlugin, { iceServers: options.iceServers ?? [], corsOrigins, store, sessions, calls, fanOut, ends });
+  await app.register(conferencePlugin, {
+    iceServers: options.iceServers ?? [],
+    corsOrigins,
+    store,
+    sessions,
+    calls,
+    fanOut,
+    ends,
+    redis: options.redisUrl && health ? { url: options.redisUrl, health } : undefined,
+  });
 
   await useWebAppOrNotFound(app, options.webRoot ? resolve(options.webRoot) : undefined);
   await app.ready();

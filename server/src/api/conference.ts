@@ -5,6 +5,8 @@ import type { CallBook } from '../realtime/calls.js';
 import type { FanOut } from '../realtime/channel.js';
 import type { SessionEnds } from '../realtime/session-ends.js';
 import { createSignalServer, signalConnections, type SessionCheck } from '../realtime/signal.js';
+import { useRedisAdapter } from '../realtime/redis.js';
+import type { RedisHealth } from '../ops/redis-health.js';
 import { liveSince, tokenHash, userIdOf, type SessionPolicy } from './common.js';
 
 export interface ConferenceOptions {
@@ -19,10 +21,12 @@ export interface ConferenceOptions {
   fanOut: Pick<FanOut, 'emit'>;
   /** A session that ends closes its signalling connections. */
   ends: Pick<SessionEnds, 'add'>;
+  /** Several processes: the signalling rooms are shared through this Redis. */
+  redis?: { url: string; health: RedisHealth };
 }
 
 /** The video calls' signalling server on its own Socket.IO path, closed with the app, and their ICE list. */
-export const conferencePlugin: FastifyPluginAsync<ConferenceOptions> = async (app, { iceServers, corsOrigins, store, sessions, calls, fanOut, ends }) => {
+export const conferencePlugin: FastifyPluginAsync<ConferenceOptions> = async (app, { iceServers, corsOrigins, store, sessions, calls, fanOut, ends, redis }) => {
   // The callee's other devices stop ringing: a Reject there would end the call answered here.
   const answered = (caller: string, callee: string) => fanOut.emit([callee], '$call.answered', caller);
   const signal = createSignalServer(app.server, corsOrigins, signalSessionCheck(store, sessions), calls, answered);
@@ -31,6 +35,12 @@ export const conferencePlugin: FastifyPluginAsync<ConferenceOptions> = async (ap
     signal.engine.close();
   });
   ends.add(signalConnections(signal));
+  if (redis) {
+    // A key of its own: the channel's adapter shares the HTTP server, and its namespace is "/" too.
+    // Nothing to catch up on after an outage: a call under way goes on through the page's own connection.
+    const shared = await useRedisAdapter(signal, redis.url, (message) => app.log.warn(message), redis.health, { key: 'quorel-signal', reconnectOnBack: false });
+    app.addHook('onClose', shared.disconnect);
+  }
 
   app.get(ICE_LIST_PATH, async (_request, reply) => {
     // A changed setting takes effect at the next call, not after a day in a cache.

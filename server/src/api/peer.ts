@@ -2,6 +2,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import { Paths } from '@protocol';
 import { createBroker, type IceServer } from '../realtime/broker.js';
 import type { SessionEnds } from '../realtime/session-ends.js';
+import type { SharedState } from '../realtime/shared.js';
+import { redisTickets } from '../realtime/redis-tickets.js';
 import { type SessionGuard, post, signedIn } from './common.js';
 
 export interface PeerOptions {
@@ -13,19 +15,22 @@ export interface PeerOptions {
   clock?: () => number;
   /** A session that ends closes its broker connection and drops its tickets. */
   ends: Pick<SessionEnds, 'add'>;
+  /** Several processes: tickets are kept in Redis, and messages cross to the process holding their peer. */
+  shared?: SharedState;
 }
 
 /**
  * The call broker on the app's HTTP server, closed with the app, and its tickets: the session's
  * user may register their own peer id, nobody else's.
  */
-export const peerPlugin: FastifyPluginAsync<PeerOptions> = async (app, { auth, iceServers, ticketTtlMs, clock, ends }) => {
-  const broker = createBroker(app.server, { ticketTtlMs, clock });
+export const peerPlugin: FastifyPluginAsync<PeerOptions> = async (app, { auth, iceServers, ticketTtlMs, clock, ends, shared }) => {
+  const tickets = shared ? redisTickets(shared, { ticketTtlMs }) : undefined;
+  const broker = await createBroker(app.server, { ticketTtlMs, clock, tickets, shared });
   app.addHook('preClose', async () => broker.close());
   ends.add(broker);
 
   post(app, Paths.peerTicket, { preHandler: auth }, async (request) => {
     const { user, key } = signedIn(request);
-    return { ticket: broker.issue(String(user.id), key), iceServers };
+    return { ticket: await broker.issue(String(user.id), key), iceServers };
   });
 };

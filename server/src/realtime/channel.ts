@@ -57,6 +57,9 @@ export function createChannel(httpServer: HttpServer, corsOrigins: string[], gua
     cors: { origin: corsOrigins },
     // The app emits nothing: keep inbound frames small.
     maxHttpBufferSize: 16 * 1024,
+    // Engine.IO ends an upgrade of another path still unanswered after this: the call broker's
+    // answer may wait on Redis for its time limit.
+    destroyUpgradeTimeout: REDIS_WAIT_MS + 2000,
     // A refused handshake sends the client back to its reconnection delay, towards the next server.
     allowRequest: (request, answer) => {
       const refusal = closing.has(io) ? 'server shutting down' : guard?.refusal(request);
