@@ -85,6 +85,8 @@ export interface BuildOptions {
   socketBindTimeoutMs?: number;
   /** Open channel connections per client address (default 100). */
   socketsPerAddress?: number;
+  /** With Redis: how long a connection counts as present unless its process renews it (default 60 s). */
+  presenceTtlMs?: number;
   sessions?: Partial<SessionPolicy>;
   /** PEM certificate chain and key: the server then speaks HTTPS itself. */
   tls?: { cert: string | Buffer; key: string | Buffer };
@@ -164,6 +166,8 @@ async function assemble(
   // Every holder of connections (channel, signalling, call broker) adds itself where it is made.
   const ends = new SessionEnds();
   const health = options.redisUrl ? new RedisHealth(warn) : undefined;
+  const shared = options.redisUrl && health ? await openSharedState(options.redisUrl, health) : undefined;
+  if (shared) app.addHook('onClose', () => shared.close());
   const { io, fanOut, redisPing } = await openChannel(app, {
     corsOrigins,
     bindTimeoutMs: options.socketBindTimeoutMs ?? 10_000,
@@ -171,10 +175,10 @@ async function assemble(
     trustProxy,
     redisUrl: options.redisUrl,
     health,
+    shared,
+    presenceTtlMs: options.presenceTtlMs,
     ends,
   });
-  const shared = options.redisUrl && health ? await openSharedState(options.redisUrl, health) : undefined;
-  if (shared) app.addHook('onClose', () => shared.close());
   const calls: CallBook = shared ? new RedisCallBook(shared, options.clock) : new MemoryCallBook(options.clock);
   const secret = await storageSecret(db.db, options.storage?.secret, options.dataDir, warn);
   const media = await createMedia({ ...options.storage, secret }, options.dataDir, warn);
