@@ -27,6 +27,7 @@ import { devicesPlugin } from './api/devices.js';
 import { peerPlugin } from './api/peer.js';
 import { conferencePlugin } from './api/conference.js';
 import { createPush, type Push, type PushOptions } from './push/push.js';
+import type { TurnSettings } from './turn.js';
 import { createMedia, type Media, type StorageOptions } from './storage/media.js';
 import { mediaPlugin } from './storage/routes.js';
 import { storageSecret } from './storage/settings.js';
@@ -98,6 +99,8 @@ export interface BuildOptions {
   peerTicketTtlMs?: number;
   /** The ICE list of video calls, served at "/conference/iceServers.json" (default: none). */
   iceServers?: ConferenceIceServer[];
+  /** A TURN server with shared-secret credentials, in the ICE lists of both kinds of call. */
+  turn?: TurnSettings;
   /** Notifications: Web Push (on by default), APNs and JPush (each on when configured). */
   push?: PushOptions;
 }
@@ -243,12 +246,16 @@ async function assemble(
     auth,
     ends,
     iceServers: options.peerIceServers ?? DEFAULT_PEER_ICE_SERVERS,
+    turn: options.turn,
     ticketTtlMs: options.peerTicketTtlMs,
     clock: options.clock,
     shared,
   });
   await app.register(conferencePlugin, {
     iceServers: options.iceServers ?? [],
+    turn: options.turn,
+    auth,
+    clock: options.clock,
     corsOrigins,
     store,
     sessions,

@@ -8,6 +8,7 @@ import { storageSettingsFromEnv } from './storage/settings.js';
 import { MAP_KEY, type MapOptions } from './map/map.js';
 import { iceServersFromEnv, peerIceServersFromEnv } from './ice-settings.js';
 import { pushSettingsFromEnv } from './push/settings.js';
+import { turnFromEnv } from './turn.js';
 
 const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
 
@@ -103,6 +104,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
     maps: mapsFromEnv(env),
     peerIceServers: peerIceServersFromEnv('QUOREL_PEER_ICE_SERVERS', env.QUOREL_PEER_ICE_SERVERS, (message) => new SettingsError(message)),
     iceServers: iceServersFromEnv(env.QUOREL_ICE_SERVERS, (message) => new SettingsError(message)),
+    turn: turnFromEnv(env, (message) => new SettingsError(message)),
     push: pushSettingsFromEnv(env, (message) => new SettingsError(message)),
   };
   return {

@@ -4,12 +4,15 @@ import { createBroker, type IceServer } from '../realtime/broker.js';
 import type { SessionEnds } from '../realtime/session-ends.js';
 import type { SharedState } from '../realtime/shared.js';
 import { redisTickets } from '../realtime/redis-tickets.js';
+import { turnServer, type TurnSettings } from '../turn.js';
 import { type SessionGuard, post, signedIn } from './common.js';
 
 export interface PeerOptions {
   auth: SessionGuard;
   /** The ICE list the tickets hand to the app. */
   iceServers: IceServer[];
+  /** A TURN server of our own: each list carries a credential of the user's that expires. */
+  turn?: TurnSettings;
   /** How long a ticket waits for its upgrade (default 30 s). */
   ticketTtlMs?: number;
   clock?: () => number;
@@ -23,14 +26,18 @@ export interface PeerOptions {
  * The call broker on the app's HTTP server, closed with the app, and its tickets: the session's
  * user may register their own peer id, nobody else's.
  */
-export const peerPlugin: FastifyPluginAsync<PeerOptions> = async (app, { auth, iceServers, ticketTtlMs, clock, ends, shared }) => {
+export const peerPlugin: FastifyPluginAsync<PeerOptions> = async (app, { auth, iceServers, turn, ticketTtlMs, clock = Date.now, ends, shared }) => {
   const tickets = shared ? redisTickets(shared, { ticketTtlMs }) : undefined;
   const broker = await createBroker(app.server, { ticketTtlMs, clock, tickets, shared });
   app.addHook('preClose', async () => broker.close());
   ends.add(broker);
 
+  const iceOf = (userId: string): IceServer[] => (turn ? [...iceServers, turnServer(turn, userId, clock())] : iceServers);
+
   post(app, Paths.peerTicket, { preHandler: auth }, async (request) => {
     const { user, key } = signedIn(request);
-    return { ticket: await broker.issue(String(user.id), key), iceServers };
+    return { ticket: await broker.issue(String(user.id), key), iceServers: iceOf(String(user.id)) };
   });
+  // The peer outlives its ticket's credentials: the app asks afresh before each call.
+  post(app, Paths.peerIceServers, { preHandler: auth }, async (request) => ({ iceServers: iceOf(String(signedIn(request).user.id)) }));
 };

@@ -43,7 +43,8 @@ export function createConference(deps: ConferenceServiceDeps): Conference {
     who: deps.who,
     bus: deps.bus,
     iceServers: settings.iceServers,
-    fetchIceServers: async () => (await deps.axios.get<unknown>(settings.iceListUrl)).data,
+    // A POST: the session goes with it (to the app's own server only), and the list carries the user's TURN credential.
+    fetchIceServers: async () => (await deps.axios.post<unknown>(settings.iceListUrl, {})).data,
     ring: startRinging,
     log,
   });
