@@ -128,12 +128,12 @@ export async function createBroker(server: HttpServer, options: BrokerOptions = 
     issue: (userId, sessionKey) => tickets.issue(userId, sessionKey),
     dropSession(sessionKey) {
       peers.dropSession(sessionKey);
-      void tickets.dropSession(sessionKey);
+      tickets.dropSession(sessionKey);
       relay?.announce({ session: sessionKey });
     },
     dropUser(userId) {
       peers.dropUser(userId);
-      void tickets.dropUser(userId);
+      tickets.dropUser(userId);
       relay?.announce({ user: userId });
     },
     async close() {

@@ -54,13 +54,13 @@ export function redisTickets(shared: SharedState, options: { ticketTtlMs?: numbe
       // Redis expired it already when it was due.
       return { ...holder, expires: Number.POSITIVE_INFINITY };
     },
-    async dropSession(sessionKey) {
+    dropSession(sessionKey) {
       local.dropSession(sessionKey);
-      await drop(OF_SESSION + sessionKey);
+      void drop(OF_SESSION + sessionKey);
     },
-    async dropUser(userId) {
+    dropUser(userId) {
       local.dropUser(userId);
-      await drop(OF_USER + userId);
+      void drop(OF_USER + userId);
     },
     clear: () => local.clear(),
   };
