@@ -71,6 +71,7 @@ export class Cluster {
   /** An HTTPS agent that trusts nginx's certificate. */
   agent: Agent | undefined;
   private publicOrigin = '';
+  private metricsPorts: number[] = [];
   private readonly folders: (() => void)[] = [];
 
   private constructor(private readonly options: ClusterOptions) {
@@ -110,6 +111,7 @@ export class Cluster {
     await this.redis?.start();
     const count = options.processes ?? 2;
     const ports = await Promise.all(Array.from({ length: count }, () => freePort()));
+    this.metricsPorts = await Promise.all(Array.from({ length: count }, () => freePort()));
     const withNginx = options.nginx !== false;
     const httpsPort = withNginx ? await freePort() : 0;
     if (withNginx) {
@@ -125,6 +127,7 @@ export class Cluster {
       this.servers.push(
         new ServerProcess(`server${index}`, {
           PORT: String(port),
+          QUOREL_METRICS_ADDRESS: `127.0.0.1:${this.metricsPorts[index]}`,
           QUOREL_DATA: data.path,
           QUOREL_DATABASE_URL: this.postgres.url,
           ...(this.redis ? { QUOREL_REDIS_URL: this.redis.url } : {}),
@@ -160,6 +163,17 @@ export class Cluster {
     writeFileSync(join(stand.path, 'index.html'), '<!doctype html><title>Quorel</title>');
     writeFileSync(join(stand.path, 'assets', 'app.js'), 'export {};');
     return stand.path;
+  }
+
+  /** A process's Prometheus metrics, or one of them by name (its first sample's value). */
+  async metrics(index: number): Promise<string> {
+    const reply = await fetch(`http://127.0.0.1:${this.metricsPorts[index]}/metrics`, { signal: AbortSignal.timeout(10_000) });
+    return reply.text();
+  }
+
+  async metric(index: number, name: string): Promise<number | undefined> {
+    const line = new RegExp(`^${name}(?:\\{[^}]*\\})? (\\S+)$`, 'm').exec(await this.metrics(index));
+    return line?.[1] === undefined ? undefined : Number(line[1]);
   }
 
   /** Exits of server processes that nobody asked for. */
