@@ -1,3 +1,22 @@
+/**
+ * The multi-process harness. A story:
+ *
+ *   describeCluster('what it shows', ['postgres', 'redis', 'nginx'], () => {
+ *     let cluster: Cluster;
+ *     beforeAll(async () => { cluster = await Cluster.start({ processes: 2, env: { QUOREL_FRIENDSHIP: 'explicit' } }); }, 180_000);
+ *     afterAll(() => cluster?.close());
+ *     it('…', async () => {
+ *       const ann = await ChaosDevice.start(cluster.origin, 'ann', devices, { ca: cluster.tls.cert }); // through nginx
+ *       const bob = await ChaosDevice.start(cluster.direct(1), 'bob', devices);                       // past it, on process 1
+ *       await cluster.postgres.stop('fast'); await cluster.postgres.start();                          // same data and port
+ *       await cluster.redis?.kill(); await cluster.redis?.start();                                    // or pause()/resume()
+ *       await cluster.servers[0]?.kill('SIGKILL'); await cluster.servers[0]?.start();                 // same port and data
+ *       await cluster.fetch('/d/api/v2/…', { body });                                                  // HTTPS through nginx
+ *       await cluster.metric(0, 'quorel_channel_connections');                                        // a process's metrics
+ *       expect(cluster.crashes, cluster.output()).toBe(0);
+ *     });
+ *   });
+ */
 import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:https';
 import { join } from 'node:path';
