@@ -17,6 +17,7 @@
  *     });
  *   });
  */
+import { spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:https';
 import { join } from 'node:path';
@@ -28,15 +29,20 @@ import { repoRoot } from '../server';
 import { hasNginx, NginxBalancer } from './nginx';
 import { PostgresServer, RedisServer } from './services';
 
-export type Component = 'postgres' | 'redis' | 'nginx';
+export type Component = 'postgres' | 'redis' | 'nginx' | 'coturn';
 
 /** What is missing of the components, as a sentence; undefined when all are installed. */
 export function missingComponents(needed: readonly Component[]): string | undefined {
-  const missing = needed.filter((name) =>
-    name === 'postgres' ? postgresBin() === undefined : name === 'redis' ? !hasRedis() : !hasNginx(),
-  );
+  const installed: Record<Component, () => boolean> = {
+    postgres: () => postgresBin() !== undefined,
+    redis: hasRedis,
+    nginx: hasNginx,
+    // It answers --version with a non-zero status: only a failed spawn means it is not there.
+    coturn: () => spawnSync('turnserver', ['--version']).error === undefined,
+  };
+  const missing = needed.filter((name) => !installed[name]());
   if (missing.length === 0) return undefined;
-  const packages = { postgres: 'postgresql', redis: 'redis-server', nginx: 'nginx-light' };
+  const packages = { postgres: 'postgresql', redis: 'redis-server', nginx: 'nginx-light', coturn: 'coturn' };
   return `not installed: ${missing.map((name) => `${name} (Debian package ${packages[name]})`).join(', ')}`;
 }
 
