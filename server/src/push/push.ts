@@ -50,7 +50,8 @@ export interface PushDeps {
   db: Kysely<Database>;
   kind: DialectKind;
   store: Store;
-  fanOut: FanOut;
+  /** Users with a bound connection get no notification. */
+  fanOut: Pick<FanOut, 'online'>;
   live: () => SessionLimits;
   dataDir?: string;
   log: (message: string) => void;

@@ -1,0 +1,44 @@
+import type { FastifyInstance } from 'fastify';
+import type { TrustProxy } from '../proxy.js';
+import { channelConnections, closeChannel, createChannel, createRoomFanOut, type ChannelServer, type FanOut } from './channel.js';
+import { channelGuard } from './guard.js';
+import { useRedisAdapter } from './redis.js';
+import type { SessionEnds } from './session-ends.js';
+import type { RedisHealth } from '../ops/redis-health.js';
+
+export interface ChannelOptions {
+  corsOrigins: string[];
+  /** A connection not bound within this is closed. */
+  bindTimeoutMs: number;
+  /** Open connections per client address. */
+  perAddress: number;
+  trustProxy?: TrustProxy;
+  /** redis:// URL: the channel's rooms are shared with other server processes. */
+  redisUrl?: string;
+  /** Where Redis going and coming back is told once. */
+  redisHealth?: RedisHealth;
+  /** Ended sessions close their channel connections. */
+  ends: SessionEnds;
+}
+
+export interface Channel {
+  io: ChannelServer;
+  fanOut: FanOut;
+  /** Whether Redis answers within its limit; absent without Redis. */
+  redisPing?: () => Promise<boolean>;
+}
+
+/** The real-time channel on the app's HTTP server, made and closed with the app. */
+export async function openChannel(app: FastifyInstance, options: ChannelOptions): Promise<Channel> {
+  const guard = channelGuard({ bindTimeoutMs: options.bindTimeoutMs, perAddress: options.perAddress, trustProxy: options.trustProxy });
+  const io = createChannel(app.server, options.corsOrigins, guard);
+  app.addHook('preClose', async () => closeChannel(io, app.server));
+  let redisPing: (() => Promise<boolean>) | undefined;
+  if (options.redisUrl) {
+    const shared = await useRedisAdapter(io, options.redisUrl, (message) => app.log.warn(message), options.redisHealth);
+    app.addHook('onClose', shared.disconnect);
+    redisPing = shared.ping;
+  }
+  options.ends.add(channelConnections(io));
+  return { io, fanOut: createRoomFanOut(io), redisPing };
+}
