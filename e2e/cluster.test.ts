@@ -1,25 +1,18 @@
 import { readdirSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { ShownRecord } from '../client/src/zel_lib/contracts';
 import { ChaosDevice } from './support/chaos/device';
-import { Cluster, describeCluster, until } from './support/cluster/cluster';
+import { describeCluster, until, useCluster } from './support/cluster/cluster';
 
 // Two server processes on one PostgreSQL and one Redis, nginx in front with the guide's configuration.
 describeCluster('two server processes behind nginx', ['postgres', 'redis', 'nginx'], () => {
-  let cluster: Cluster;
   const devices: ChaosDevice[] = [];
 
-  beforeAll(async () => {
-    cluster = await Cluster.start({ env: { QUOREL_FRIENDSHIP: 'explicit' } });
-  }, 180_000);
-  afterAll(async () => {
-    for (const device of devices) device.close();
-    await cluster?.close();
-  });
+  const cluster = useCluster({ env: { QUOREL_FRIENDSHIP: 'explicit' } }, devices);
 
-  const start = (name: string) => ChaosDevice.start(cluster.origin, name, devices, { ca: cluster.tls.cert });
+  const start = (name: string) => ChaosDevice.start(cluster().origin, name, devices, { ca: cluster().tls.cert });
 
   /** A friend request from one, accepted by the other, both lists showing it. */
   async function befriend(one: ChaosDevice, other: ChaosDevice): Promise<void> {
@@ -33,20 +26,20 @@ describeCluster('two server processes behind nginx', ['postgres', 'redis', 'ngin
   }
 
   it('serves the build from nginx, the page and the API from the processes, and passes uploads above 1 MB', async () => {
-    const page = await cluster.fetch('/');
-    expect(page.status, `${page.body}\n${cluster.nginx?.errors()}\n${cluster.nginx?.accessLog().join('\n')}`).toBe(200);
+    const page = await cluster().fetch('/');
+    expect(page.status, `${page.body}\n${cluster().nginx?.errors()}\n${cluster().nginx?.accessLog().join('\n')}`).toBe(200);
     // The page's policy is the server's: it knows its own settings.
     expect(page.headers['content-security-policy']).toContain("default-src 'self'");
-    const [asset] = readdirSync(join(cluster.nginx?.webRoot ?? '', 'assets')).filter((name) => !/\.(gz|br)$/.test(name));
-    const file = await cluster.fetch(`/assets/${asset}`);
+    const [asset] = readdirSync(join(cluster().nginx?.webRoot ?? '', 'assets')).filter((name) => !/\.(gz|br)$/.test(name));
+    const file = await cluster().fetch(`/assets/${asset}`);
     expect(file.status).toBe(200);
     expect(file.headers['content-security-policy']).toBeUndefined();
     expect(file.headers['cache-control']).toContain('immutable');
     // nginx's own limit would refuse this with 413 before the server ever saw it.
-    const upload = await cluster.fetch('/d/storage/quorel', { body: Buffer.alloc(3 * 1024 * 1024, 1), headers: { 'content-type': 'multipart/form-data; boundary=x' } });
+    const upload = await cluster().fetch('/d/storage/quorel', { body: Buffer.alloc(3 * 1024 * 1024, 1), headers: { 'content-type': 'multipart/form-data; boundary=x' } });
     expect(upload.status).not.toBe(413);
     expect(JSON.parse(upload.body)).toHaveProperty('error');
-    const api = await cluster.fetch('/d/api/v2/login', { body: { userinfo: 'nobody', password: 'nothing-at-all' } });
+    const api = await cluster().fetch('/d/api/v2/login', { body: { userinfo: 'nobody', password: 'nothing-at-all' } });
     expect([api.status, JSON.parse(api.body).error]).toEqual([401, 'invalid_credentials']);
   });
 
@@ -65,9 +58,9 @@ describeCluster('two server processes behind nginx', ['postgres', 'redis', 'ngin
     await until(() => ann.live.length === 5 && bob.live.length === 5, () => `every text live: ann ${ann.live.length}, bob ${bob.live.length}`);
     expect(texts.every((record) => record.state === 'sent')).toBe(true);
     // Round robin: both processes answered the clients' requests.
-    const upstreams = new Set(cluster.nginx?.accessLog().map((line) => /upstream=(\S+)/.exec(line)?.[1]).filter((address) => address && address !== '-'));
+    const upstreams = new Set(cluster().nginx?.accessLog().map((line) => /upstream=(\S+)/.exec(line)?.[1]).filter((address) => address && address !== '-'));
     expect(upstreams.size).toBe(2);
-    expect(cluster.crashes).toBe(0);
+    expect(cluster().crashes).toBe(0);
   });
 
   it('on SIGTERM lets a request under way finish, and its channel clients reconnect to the other process', async () => {
@@ -75,8 +68,8 @@ describeCluster('two server processes behind nginx', ['postgres', 'redis', 'ngin
     const dan = await start('dan');
     await befriend(cat, dan);
     // The process holding the channels (pinned per address, so all of them on one).
-    const open = await Promise.all(cluster.servers.map((_, index) => cluster.metric(index, 'quorel_channel_connections')));
-    const leaving = cluster.servers[open.findIndex((count) => (count ?? 0) > 0)];
+    const open = await Promise.all(cluster().servers.map((_, index) => cluster().metric(index, 'quorel_channel_connections')));
+    const leaving = cluster().servers[open.findIndex((count) => (count ?? 0) > 0)];
     if (!leaving) throw new Error(`no process holds the channel: ${open.join(', ')}`);
     const { port } = leaving;
     // A request under way on that process: its head read (the server said "100 Continue"), its body still to come.
@@ -103,6 +96,6 @@ describeCluster('two server processes behind nginx', ['postgres', 'redis', 'ngin
     const record: ShownRecord = { from_id: cat.userId, to_id: dan.userId, content: 'after the stop', type: 'text', created_at: new Date().toISOString(), from_name: cat.name };
     await cat.zel.im.send(record);
     await until(() => dan.live.includes(Number(record.id)), 'live delivery on the other process');
-    expect(cluster.crashes).toBe(0);
+    expect(cluster().crashes).toBe(0);
   }, 120_000);
 });

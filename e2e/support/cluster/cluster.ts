@@ -2,18 +2,18 @@
  * The multi-process harness. A story:
  *
  *   describeCluster('what it shows', ['postgres', 'redis', 'nginx'], () => {
- *     let cluster: Cluster;
- *     beforeAll(async () => { cluster = await Cluster.start({ processes: 2, env: { QUOREL_FRIENDSHIP: 'explicit' } }); }, 180_000);
- *     afterAll(() => cluster?.close());
+ *     const devices: ChaosDevice[] = [];
+ *     const cluster = useCluster({ processes: 2, env: { QUOREL_FRIENDSHIP: 'explicit' } }, devices);
  *     it('…', async () => {
- *       const ann = await ChaosDevice.start(cluster.origin, 'ann', devices, { ca: cluster.tls.cert }); // through nginx
- *       const bob = await ChaosDevice.start(cluster.direct(1), 'bob', devices);                       // past it, on process 1
- *       await cluster.postgres.stop('fast'); await cluster.postgres.start();                          // same data and port
- *       await cluster.redis?.kill(); await cluster.redis?.start();                                    // or pause()/resume()
- *       await cluster.servers[0]?.kill('SIGKILL'); await cluster.servers[0]?.start();                 // same port and data
- *       await cluster.fetch('/d/api/v2/…', { body });                                                  // HTTPS through nginx
- *       await cluster.metric(0, 'quorel_channel_connections');                                        // a process's metrics
- *       expect(cluster.crashes, cluster.output()).toBe(0);
+ *       const c = cluster();
+ *       const ann = await ChaosDevice.start(c.origin, 'ann', devices, { ca: c.tls.cert }); // through nginx
+ *       const bob = await ChaosDevice.start(c.direct(1), 'bob', devices);                 // past it, on process 1
+ *       await c.postgres.stop('fast'); await c.postgres.start();                          // same data and port
+ *       await c.redis?.kill(); await c.redis?.start();                                    // or pause() and resume()
+ *       await c.servers[0]?.kill('SIGKILL'); await c.servers[0]?.start();                 // same port and data
+ *       await c.fetch('/d/api/v2/…', { body });                                            // HTTPS through nginx
+ *       await c.metric(0, 'quorel_channel_connections');                                  // a process's metrics
+ *       expect(c.crashes, c.output()).toBe(0);
  *     });
  *   });
  */
@@ -21,7 +21,7 @@ import { spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:https';
 import { join } from 'node:path';
-import { describe, it } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
 import { loopbackCertificate } from '../../../server/test/push-services';
 import { freePort, hasRedis, postgresBin } from '../chaos/databases';
 import { ServerProcess, tempFolder } from '../chaos/processes';
@@ -66,6 +66,25 @@ export function describeCluster(name: string, needed: readonly Component[], body
   }
   console.warn(`\n!!! ${name} SKIPPED: ${missing}\n`);
   describe.skip(name, body);
+}
+
+/**
+ * A cluster for the suite: started before its tests, closed after them with the clients given
+ * (whatever failed). The getter fails the test when the start did.
+ */
+export function useCluster(options: ClusterOptions = {}, clients: { close(): unknown }[] = []): () => Cluster {
+  let cluster: Cluster | undefined;
+  beforeAll(async () => {
+    cluster = await Cluster.start(options);
+  }, 180_000);
+  afterAll(async () => {
+    await Promise.allSettled(clients.map(async (client) => client.close()));
+    await cluster?.close();
+  });
+  return () => {
+    if (!cluster) throw new Error('the cluster did not start');
+    return cluster;
+  };
 }
 
 export interface ClusterOptions {
