@@ -18,7 +18,7 @@
  *   });
  */
 import { spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:https';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, it } from 'vitest';
@@ -201,8 +201,6 @@ export class Cluster {
     if (existsSync(join(dist, 'index.html'))) return dist;
     const stand = tempFolder('quorel-cluster-web-');
     this.folders.push(stand.remove);
-    // nginx's workers read it as another user.
-    chmodSync(stand.path, 0o755);
     mkdirSync(join(stand.path, 'assets'));
     writeFileSync(join(stand.path, 'index.html'), '<!doctype html><title>Quorel</title>');
     writeFileSync(join(stand.path, 'assets', 'app.js'), 'export {};');
