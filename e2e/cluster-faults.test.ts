@@ -82,11 +82,12 @@ describeCluster('outages of PostgreSQL and Redis', ['postgres', 'redis', 'nginx'
     return { redis, first: await ChaosDevice.start(cluster().direct(0), first, devices), second: await ChaosDevice.start(cluster().direct(1), second, devices) };
   };
 
-  it('PostgreSQL stopped for 5 s while 10 clients send: 200 or 503 in time, nothing lost or doubled, no process exits', async () => {
+  // "fast" ends its sessions with a goodbye; "immediate" drops them as a crash would, and recovers at start.
+  it.each(['fast', 'immediate'] as const)('PostgreSQL stopped (%s) for 5 s while 10 clients send: 200 or 503 in time, nothing lost or doubled, no process exits', async (mode) => {
     const senders: ChaosDevice[] = [];
     const answers: Answer[] = [];
     for (let i = 0; i < 10; i += 5) {
-      const batch = await Promise.all(Array.from({ length: 5 }, (_, k) => ChaosDevice.start(cluster().origin, `pg${i + k}`, devices, { ca: cluster().tls.cert })));
+      const batch = await Promise.all(Array.from({ length: 5 }, (_, k) => ChaosDevice.start(cluster().origin, `pg${mode}${i + k}`, devices, { ca: cluster().tls.cert })));
       senders.push(...batch);
     }
     for (const device of senders) watch(device, answers);
@@ -97,7 +98,8 @@ describeCluster('outages of PostgreSQL and Redis', ['postgres', 'redis', 'nginx'
       device.sendLoop({ peers: senders.filter((d) => d !== device), random, beat: start, pace: 400, end, giveUp: end + 90_000, stopped: () => false }),
     );
     await sleep(4_000);
-    await cluster().postgres.stop('fast');
+    const channels = senders.map((device) => device.zel.im.socket?.id);
+    await cluster().postgres.stop(mode);
     const downAt = Date.now();
     const ready = await fetch(`${cluster().direct(0)}/ready`, { signal: AbortSignal.timeout(15_000) });
     expect([ready.status, ((await ready.json()) as { database: string }).database]).toEqual([503, 'unreachable']);
@@ -110,12 +112,14 @@ describeCluster('outages of PostgreSQL and Redis', ['postgres', 'redis', 'nginx'
     const truths = await Promise.all(senders.map((device) => fullSync(cluster().direct(0) + API_PATH, device)));
     await converged(senders, truths);
     const judged = judge(senders, truths, new Set());
+    // The channel never depended on the database: not one connection was lost.
+    expect(senders.map((device) => device.zel.im.socket?.id)).toEqual(channels);
     const figures = `${judged.sent} sent; ${JSON.stringify(judged.examples)}\n${cluster().output()}`;
     expect(judged.faults, figures).toEqual({ lost: 0, duplicated: 0, missed: 0, unknown: 0, outOfOrder: 0, unacknowledged: 0 });
     expect((await postgresIntegrity(cluster().postgres.url)).problems).toBe(0);
     // The outage was met, and answered as one.
     const during = answers.filter((a) => a.status !== 200);
-    console.log(`PostgreSQL down ${upAt - downAt} ms: ${answers.length} answers, ${during.length} refused (503), slowest ${Math.max(...answers.map((a) => a.ms))} ms, ${judged.sent} messages sent`);
+    console.log(`PostgreSQL down (${mode}) ${upAt - downAt} ms: ${answers.length} answers, ${during.length} refused (503), slowest ${Math.max(...answers.map((a) => a.ms))} ms, ${judged.sent} messages sent`);
     expect(during.length, `no refusal while the database was down (${downAt}..${upAt})`).toBeGreaterThan(0);
     expect([...new Set(during.map((a) => a.status))]).toEqual([503]);
     expect(Math.max(...answers.map((a) => a.ms))).toBeLessThan(LONGEST_REQUEST_MS);
