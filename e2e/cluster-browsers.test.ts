@@ -1,21 +1,14 @@
-import { afterAll, beforeAll, it } from 'vitest';
+import { it } from 'vitest';
 import { newUser, signUpThroughUi } from './support/app';
 import { launchBrowser, type TestBrowser } from './support/browser';
 import { bubbles, openConversation, typeAndSend, until, type Person } from './chat/people';
-import { Cluster, describeCluster } from './support/cluster/cluster';
+import { describeCluster, useCluster } from './support/cluster/cluster';
 
 // The web app as nginx serves it (the guide's configuration, TLS), its requests spread over two processes.
 describeCluster('two browsers through nginx on two server processes', ['postgres', 'redis', 'nginx'], () => {
-  let cluster: Cluster;
   const browsers: TestBrowser[] = [];
 
-  beforeAll(async () => {
-    cluster = await Cluster.start();
-  }, 180_000);
-  afterAll(async () => {
-    for (const browser of browsers) await browser.close().catch(() => undefined);
-    await cluster?.close();
-  });
+  const cluster = useCluster({}, browsers);
 
   /** A user signed up through the screens, in a browser of their own that trusts the test's certificate. */
   async function person(base: string): Promise<Person> {
@@ -23,8 +16,8 @@ describeCluster('two browsers through nginx on two server processes', ['postgres
     const browser = await launchBrowser({ args: ['--ignore-certificate-errors'] });
     browsers.push(browser);
     const page = await browser.page();
-    await signUpThroughUi(page, { url: cluster.origin }, user).catch((error: Error) => {
-      throw new Error(`${error.message}\n--- browser ---\n${browser.logs.join('\n')}\n${cluster.output()}`);
+    await signUpThroughUi(page, { url: cluster().origin }, user).catch((error: Error) => {
+      throw new Error(`${error.message}\n--- browser ---\n${browser.logs.join('\n')}\n${cluster().output()}`);
     });
     const stored = await page.evaluate(() => ({ id: localStorage.getItem('id') ?? '', session: localStorage.getItem('session') ?? '' }));
     return { ...user, ...stored, browser, page };
@@ -36,7 +29,7 @@ describeCluster('two browsers through nginx on two server processes', ['postgres
     const ann = await person('ann');
     const bob = await person('bob');
     // Ann's directory was fetched before Bob existed.
-    await ann.page.goto(`${cluster.origin}/`);
+    await ann.page.goto(`${cluster().origin}/`);
     await ann.page.getByTestId('tabs-slides').waitFor();
     await openConversation(ann, bob);
     await openConversation(bob, ann);

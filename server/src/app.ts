@@ -13,9 +13,6 @@ import { RedisCallBook } from './realtime/redis-calls.js';
 import { openSharedState } from './realtime/shared.js';
 import { DEFAULT_PEER_ICE_SERVERS, type IceServer } from './realtime/broker.js';
 import { liveSince, requireSession, type SessionPolicy } from './api/common.js';
-import { RedisHealth } from './ops/redis-health.js';
-import { healthPlugin } from './ops/health.js';
-import { createMetrics } from './ops/metrics.js';
 import { accountPlugin, avatarPlugin } from './api/account.js';
 import { messagesPlugin } from './api/messages.js';
 import { callsPlugin } from './api/calls.js';
@@ -31,6 +28,8 @@ import type { TurnSettings } from './turn.js';
 import { createMedia, type Media, type StorageOptions } from './storage/media.js';
 import { mediaPlugin } from './storage/routes.js';
 import { storageSecret } from './storage/settings.js';
+import { RedisHealth } from './ops/redis-health.js';
+import { useOps } from './ops/open-ops.js';
 import type { Limits } from './limits/limiter.js';
 import { openLimiter } from './limits/open-limiter.js';
 import { trustProxyFrom, type TrustProxy } from './proxy.js';
@@ -168,8 +167,9 @@ async function assemble(
   const warn = (message: string) => app.log.warn(message);
   // Every holder of connections (channel, signalling, call broker) adds itself where it is made.
   const ends = new SessionEnds();
-  const health = options.redisUrl ? new RedisHealth(warn) : undefined;
-  const shared = options.redisUrl && health ? await openSharedState(options.redisUrl, health) : undefined;
+  // Redis going and coming back is told once for all its connections.
+  const redisHealth = options.redisUrl ? new RedisHealth(warn) : undefined;
+  const shared = options.redisUrl && redisHealth ? await openSharedState(options.redisUrl, redisHealth) : undefined;
   if (shared) app.addHook('onClose', () => shared.close());
   const { io, fanOut, redisPing } = await openChannel(app, {
     corsOrigins,
@@ -177,27 +177,20 @@ async function assemble(
     perAddress: options.socketsPerAddress ?? 100,
     trustProxy,
     redisUrl: options.redisUrl,
-    health,
+    redisHealth,
     shared,
     presenceTtlMs: options.presenceTtlMs,
     ends,
   });
   const calls: CallBook = shared ? new RedisCallBook(shared, options.clock) : new MemoryCallBook(options.clock);
+  // Signed alike by every process on the database.
   const secret = await storageSecret(db.db, options.storage?.secret, options.dataDir, warn);
   const media = await createMedia({ ...options.storage, secret }, options.dataDir, warn);
   app.addHook('onClose', () => media.close());
-  const push = await createPush(options.push ?? {}, {
-    db: db.db,
-    kind: db.kind,
-    store,
-    fanOut,
-    live: () => liveSince(sessions),
-    dataDir: options.dataDir,
-    log: warn,
-  });
+  const push = await createPush(options.push ?? {}, { db: db.db, kind: db.kind, store, fanOut, live: () => liveSince(sessions), dataDir: options.dataDir, log: warn });
   app.addHook('onClose', () => push.close());
   app.decorate('quorel', { db, store, io, fanOut, media, push });
-  const limiter = await openLimiter(app, { ...options, health });
+  const limiter = await openLimiter(app, options, redisHealth);
 
   useErrorReplies(app);
   const hosts = options.hosts?.map((h) => h.trim().toLowerCase()).filter(Boolean);
@@ -207,14 +200,10 @@ async function assemble(
   useJsonBodies(app);
   await useCors(app, corsOrigins);
 
+  await useOps(app, { db, io, push, redis: redisPing });
   const auth = requireSession({ store, sessions });
   const origins = { publicUrl: options.publicUrl, hosts: hosts?.length ? hosts : undefined };
   const api = { prefix: API_PATH };
-  // Before the routes, so that the metrics' hook sees every one of them.
-  let stopping = false;
-  app.addHook('preClose', async () => void (stopping = true));
-  app.decorate('metrics', createMetrics(app, { connections: () => io.engine.clientsCount, queue: () => push.depth(), pool: db.pool }));
-  await app.register(healthPlugin, { db: db.db, redis: redisPing, stopping: () => stopping });
   await app.register(accountPlugin, { ...api, ...origins, store, auth, limiter, sessions, ends });
   await app.register(messagesPlugin, {
     ...api,
@@ -262,7 +251,7 @@ async function assemble(
     calls,
     fanOut,
     ends,
-    redis: options.redisUrl && health ? { url: options.redisUrl, health } : undefined,
+    redis: options.redisUrl && redisHealth ? { url: options.redisUrl, health: redisHealth } : undefined,
   });
 
   await useWebAppOrNotFound(app, options.webRoot ? resolve(options.webRoot) : undefined);

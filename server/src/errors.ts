@@ -60,10 +60,10 @@ const defaultMessages: Record<ErrorCode, string> = {
   unknown_request: 'No request from that user is waiting for an answer.',
 };
 
-/** Maps Fastify's own errors (body parsing, limits) onto the catalogue. */
 /** Seconds a client waits before it tries again while the database or Redis is away. */
 export const UNAVAILABLE_RETRY_SECONDS = 2;
 
+/** Maps Fastify's own errors (body parsing, limits) and a database that is away onto the catalogue. */
 export function toApiError(error: unknown): ApiError {
   if (error instanceof ApiError) return error;
   if (isDatabaseUnavailable(error)) return new ApiError('unavailable', undefined, { retryAfter: UNAVAILABLE_RETRY_SECONDS });

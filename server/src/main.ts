@@ -50,6 +50,9 @@ async function start(): Promise<void> {
       logLine('error', `stopped after ${settings.stopWaitMs / 1000} s with requests still under way`);
       process.exit(1);
     }, settings.stopWaitMs).unref();
+    // A kept-alive connection that finished its request would hold the stop until its idle timeout.
+    const idle = setInterval(() => app.server.closeIdleConnections(), 100);
+    idle.unref();
     try {
       metrics?.close();
       await app.close();

@@ -10,7 +10,7 @@ import { PushQueue, type QueueOptions } from '../src/push/queue.js';
 
 /** A push service that answers as told: at once, or once a test lets it. */
 class Service implements PushProvider {
-  readonly type = 'web' as const;
+  constructor(readonly type: PushProvider['type'] = 'web') {}
   readonly sent: { device: string; collapseId?: string }[] = [];
   answer: (collapseId?: string) => Promise<Outcome> = () => Promise.resolve({ status: 'sent' });
   async send(device: DeviceRow, _note: Note, options?: SendOptions): Promise<Outcome> {
@@ -133,5 +133,18 @@ describe('the notification queue in the database', () => {
     await stale.queue.idle();
     now += 1;
     expect(stale.log).toEqual(['push: gave up on a web device of user 2 after 0 tries: the notification is too old']);
+  });
+
+  it('leaves the jobs of a service it does not have to a process that has it', async () => {
+    const file = await database();
+    const web = await queueOn(file, new Service());
+    const phone: DeviceRow = { ...device(7), device_id: 'ios-token', device_type: 'ios' };
+    await web.jobs.add([{ device: phone, note }], Date.now());
+    await web.queue.idle();
+    expect((await web.jobs.depth()).count).toBe(1);
+    const apns = new Service('ios');
+    const ios = await queueOn(file, apns);
+    await ios.queue.idle();
+    expect(apns.sent.map((s) => s.device)).toEqual(['ios-token']);
   });
 });

@@ -29,13 +29,17 @@ export async function stopRedis(redis: ChildProcess): Promise<void> {
 
 /** A suite that needs redis-server: skipped with a loud line without it, but failing in CI, which installs it. */
 export function describeWithRedis(name: string, body: () => void): void {
-  if (hasRedis) return describe(name, body);
+  if (hasRedis) {
+    describe(name, body);
+    return;
+  }
   if (process.env.CI === 'true') {
-    return describe(name, () => {
+    describe(name, () => {
       it('has redis-server', () => {
         throw new Error(`${name}: redis-server is not installed (Debian package redis-server)`);
       });
     });
+    return;
   }
   console.warn(`\n!!! ${name} SKIPPED: redis-server is not installed (Debian package redis-server)\n`);
   describe.skip(name, body);

@@ -1,7 +1,27 @@
-import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+/**
+ * The multi-process harness. A story:
+ *
+ *   describeCluster('what it shows', ['postgres', 'redis', 'nginx'], () => {
+ *     const devices: ChaosDevice[] = [];
+ *     const cluster = useCluster({ processes: 2, env: { QUOREL_FRIENDSHIP: 'explicit' } }, devices);
+ *     it('…', async () => {
+ *       const c = cluster();
+ *       const ann = await ChaosDevice.start(c.origin, 'ann', devices, { ca: c.tls.cert }); // through nginx
+ *       const bob = await ChaosDevice.start(c.direct(1), 'bob', devices);                 // past it, on process 1
+ *       await c.postgres.stop('fast'); await c.postgres.start();                          // same data and port
+ *       await c.redis?.kill(); await c.redis?.start();                                    // or pause() and resume()
+ *       await c.servers[0]?.kill('SIGKILL'); await c.servers[0]?.start();                 // same port and data
+ *       await c.fetch('/d/api/v2/…', { body });                                            // HTTPS through nginx
+ *       await c.metric(0, 'quorel_channel_connections');                                  // a process's metrics
+ *       expect(c.crashes, c.output()).toBe(0);
+ *     });
+ *   });
+ */
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:https';
 import { join } from 'node:path';
-import { describe, it } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
 import { loopbackCertificate } from '../../../server/test/push-services';
 import { freePort, hasRedis, postgresBin } from '../chaos/databases';
 import { ServerProcess, tempFolder } from '../chaos/processes';
@@ -9,15 +29,20 @@ import { repoRoot } from '../server';
 import { hasNginx, NginxBalancer } from './nginx';
 import { PostgresServer, RedisServer } from './services';
 
-export type Component = 'postgres' | 'redis' | 'nginx';
+export type Component = 'postgres' | 'redis' | 'nginx' | 'coturn';
 
 /** What is missing of the components, as a sentence; undefined when all are installed. */
 export function missingComponents(needed: readonly Component[]): string | undefined {
-  const missing = needed.filter((name) =>
-    name === 'postgres' ? postgresBin() === undefined : name === 'redis' ? !hasRedis() : !hasNginx(),
-  );
+  const installed: Record<Component, () => boolean> = {
+    postgres: () => postgresBin() !== undefined,
+    redis: hasRedis,
+    nginx: hasNginx,
+    // It answers --version with a non-zero status: only a failed spawn means it is not there.
+    coturn: () => spawnSync('turnserver', ['--version']).error === undefined,
+  };
+  const missing = needed.filter((name) => !installed[name]());
   if (missing.length === 0) return undefined;
-  const packages = { postgres: 'postgresql', redis: 'redis-server', nginx: 'nginx-light' };
+  const packages = { postgres: 'postgresql', redis: 'redis-server', nginx: 'nginx-light', coturn: 'coturn' };
   return `not installed: ${missing.map((name) => `${name} (Debian package ${packages[name]})`).join(', ')}`;
 }
 
@@ -41,6 +66,25 @@ export function describeCluster(name: string, needed: readonly Component[], body
   }
   console.warn(`\n!!! ${name} SKIPPED: ${missing}\n`);
   describe.skip(name, body);
+}
+
+/**
+ * A cluster for the suite: started before its tests, closed after them with the clients given
+ * (whatever failed). The getter fails the test when the start did.
+ */
+export function useCluster(options: ClusterOptions = {}, clients: { close(): unknown }[] = []): () => Cluster {
+  let cluster: Cluster | undefined;
+  beforeAll(async () => {
+    cluster = await Cluster.start(options);
+  }, 180_000);
+  afterAll(async () => {
+    await Promise.allSettled(clients.map(async (client) => client.close()));
+    await cluster?.close();
+  });
+  return () => {
+    if (!cluster) throw new Error('the cluster did not start');
+    return cluster;
+  };
 }
 
 export interface ClusterOptions {
@@ -71,6 +115,7 @@ export class Cluster {
   /** An HTTPS agent that trusts nginx's certificate. */
   agent: Agent | undefined;
   private publicOrigin = '';
+  private metricsPorts: number[] = [];
   private readonly folders: (() => void)[] = [];
 
   private constructor(private readonly options: ClusterOptions) {
@@ -110,6 +155,7 @@ export class Cluster {
     await this.redis?.start();
     const count = options.processes ?? 2;
     const ports = await Promise.all(Array.from({ length: count }, () => freePort()));
+    this.metricsPorts = await Promise.all(Array.from({ length: count }, () => freePort()));
     const withNginx = options.nginx !== false;
     const httpsPort = withNginx ? await freePort() : 0;
     if (withNginx) {
@@ -125,6 +171,7 @@ export class Cluster {
       this.servers.push(
         new ServerProcess(`server${index}`, {
           PORT: String(port),
+          QUOREL_METRICS_ADDRESS: `127.0.0.1:${this.metricsPorts[index]}`,
           QUOREL_DATA: data.path,
           QUOREL_DATABASE_URL: this.postgres.url,
           ...(this.redis ? { QUOREL_REDIS_URL: this.redis.url } : {}),
@@ -154,12 +201,21 @@ export class Cluster {
     if (existsSync(join(dist, 'index.html'))) return dist;
     const stand = tempFolder('quorel-cluster-web-');
     this.folders.push(stand.remove);
-    // nginx's workers read it as another user.
-    chmodSync(stand.path, 0o755);
     mkdirSync(join(stand.path, 'assets'));
     writeFileSync(join(stand.path, 'index.html'), '<!doctype html><title>Quorel</title>');
     writeFileSync(join(stand.path, 'assets', 'app.js'), 'export {};');
     return stand.path;
+  }
+
+  /** A process's Prometheus metrics, or one of them by name (its first sample's value). */
+  async metrics(index: number): Promise<string> {
+    const reply = await fetch(`http://127.0.0.1:${this.metricsPorts[index]}/metrics`, { signal: AbortSignal.timeout(10_000) });
+    return reply.text();
+  }
+
+  async metric(index: number, name: string): Promise<number | undefined> {
+    const line = new RegExp(`^${name}(?:\\{[^}]*\\})? (\\S+)$`, 'm').exec(await this.metrics(index));
+    return line?.[1] === undefined ? undefined : Number(line[1]);
   }
 
   /** Exits of server processes that nobody asked for. */

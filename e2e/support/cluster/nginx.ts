@@ -1,6 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
 import { spawnSync } from 'node:child_process';
-import { chownSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chownSync, copyFileSync, cpSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { repoRoot } from '../server';
@@ -58,6 +58,9 @@ export class NginxBalancer {
     for (const sub of ['tmp', 'logs']) mkdirSync(join(dir, sub), { recursive: true });
     writeFileSync(join(dir, 'tls.crt'), this.options.tls.cert);
     writeFileSync(join(dir, 'tls.key'), this.options.tls.key, { mode: 0o600 });
+    // Copies in nginx's own folder: the checkout may be closed to the user nginx runs as.
+    cpSync(this.options.webRoot, join(dir, 'www'), { recursive: true });
+    copyFileSync(NGINX_PROXY_PARAMS, join(dir, 'quorel-proxy.conf'));
     const site = renderTemplate(readFileSync(NGINX_TEMPLATE, 'utf8'), {
       UPSTREAM_SERVERS: this.options.upstreams.map((port) => `    server 127.0.0.1:${port} max_fails=1 fail_timeout=2s;`).join('\n'),
       HTTP_LISTEN: `127.0.0.1:${this.options.httpPort}`,
@@ -66,8 +69,8 @@ export class NginxBalancer {
       TLS_CERT: join(dir, 'tls.crt'),
       TLS_KEY: join(dir, 'tls.key'),
       MAX_BODY: this.options.maxBody ?? '30m',
-      WEB_ROOT: this.options.webRoot,
-      PROXY_PARAMS: NGINX_PROXY_PARAMS,
+      WEB_ROOT: join(dir, 'www'),
+      PROXY_PARAMS: join(dir, 'quorel-proxy.conf'),
     });
     writeFileSync(join(dir, 'quorel.conf'), site);
     // What the distribution's nginx.conf gives around a site: the rest goes in this folder.

@@ -1,4 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { chownSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -130,5 +131,45 @@ export class RedisServer {
   close(): Promise<void> {
     this.resume();
     return this.child ? stopChild(this.child) : Promise.resolve();
+  }
+}
+
+/**
+ * coturn with the shared-secret scheme (`use-auth-secret`), on loopback: UDP and TCP on one port,
+ * relays from a small range of its own. Credentials for it are made from `secret`.
+ */
+export class TurnServer {
+  port = 0;
+  output = '';
+  readonly secret = randomBytes(16).toString('hex');
+  private child: ChildProcess | undefined;
+  private readonly folder = tempFolder('quorel-turn-');
+
+  get urls(): string[] {
+    return [`turn:127.0.0.1:${this.port}?transport=udp`, `turn:127.0.0.1:${this.port}?transport=tcp`];
+  }
+
+  async start(): Promise<this> {
+    this.port = await freePort();
+    const relay = 40_000 + Math.floor(Math.random() * 20_000);
+    const child = spawnTracked('turnserver', [
+      '--listening-ip', '127.0.0.1', '--relay-ip', '127.0.0.1', '--listening-port', String(this.port),
+      '--min-port', String(relay), '--max-port', String(relay + 50),
+      '--use-auth-secret', '--static-auth-secret', this.secret, '--realm', 'quorel.test',
+      '--no-tls', '--no-dtls', '--no-cli', '--no-software-attribute', '--allow-loopback-peers',
+      '--pidfile', join(this.folder.path, 'turn.pid'), '--log-file', 'stdout', '--simple-log', '--verbose',
+    ]);
+    const keep = (chunk: Buffer) => (this.output = (this.output + chunk.toString()).slice(-20_000));
+    child.stdout?.on('data', keep);
+    child.stderr?.on('data', keep);
+    this.child = child;
+    await waitForLine(child, /Total General servers|IPv4\. TCP listener opened on : 127\.0\.0\.1/, () => this.output);
+    return this;
+  }
+
+  async close(): Promise<void> {
+    if (this.child) await stopChild(this.child);
+    this.child = undefined;
+    this.folder.remove();
   }
 }

@@ -11,15 +11,13 @@ export interface LimiterOptions {
   /** redis:// URL: the counts are shared with other server processes. */
   redisUrl?: string;
   clock?: () => number;
-  /** Says once that Redis is away and once that it is back, for every Redis client of the process. */
-  health?: RedisHealth;
 }
 
 /** The rate limiter, counting in this process or in Redis; its Redis connection closes with the app. */
-export async function openLimiter(app: FastifyInstance, options: LimiterOptions): Promise<Limiter> {
+export async function openLimiter(app: FastifyInstance, options: LimiterOptions, health?: RedisHealth): Promise<Limiter> {
   let store: LimitStore = new MemoryLimitStore();
   if (options.redisUrl) {
-    const shared = await createRedisLimitStore(options.redisUrl, (message) => app.log.warn(message), options.health);
+    const shared = await createRedisLimitStore(options.redisUrl, (message) => app.log.warn(message), health);
     app.addHook('onClose', shared.close);
     store = shared.store;
   }

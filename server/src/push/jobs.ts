@@ -64,10 +64,11 @@ export function pushJobs(db: Kysely<Database>, kind: DialectKind) {
     },
 
     /**
-     * Takes up to `count` due jobs that no live lease holds. On PostgreSQL, rows another process is
+     * Takes up to `count` due jobs of the device types this process serves that no live lease holds. On PostgreSQL, rows another process is
      * taking at the same moment are skipped, not waited for; SQLite has one writer at a time anyway.
      */
-    async claim(owner: string, count: number, now: number, leaseMs: number): Promise<QueuedJob[]> {
+    async claim(owner: string, count: number, now: number, leaseMs: number, types: string[]): Promise<QueuedJob[]> {
+      if (types.length === 0) return [];
       const rows = await db
         .updateTable('push_jobs')
         .set({ lease_owner: owner, lease_until: now + leaseMs })
@@ -77,6 +78,7 @@ export function pushJobs(db: Kysely<Database>, kind: DialectKind) {
             .select('id')
             .where('due_at', '<=', now)
             .where((w) => w.or([w('lease_until', 'is', null), w('lease_until', '<', now)]))
+            .where('device_type', 'in', types)
             .orderBy('due_at')
             .limit(count);
           return kind === 'postgres' ? due.forUpdate().skipLocked() : due;
@@ -86,13 +88,15 @@ export function pushJobs(db: Kysely<Database>, kind: DialectKind) {
       return rows.map(toJob);
     },
 
-    /** Whether a job is due that no live lease holds: a read, so an idle poll writes nothing. */
-    async anyDue(now: number): Promise<boolean> {
+    /** Whether a job of these device types is due that no live lease holds: a read, so an idle poll writes nothing. */
+    async anyDue(now: number, types: string[]): Promise<boolean> {
+      if (types.length === 0) return false;
       const row = await db
         .selectFrom('push_jobs')
         .select('id')
         .where('due_at', '<=', now)
         .where((w) => w.or([w('lease_until', 'is', null), w('lease_until', '<', now)]))
+        .where('device_type', 'in', types)
         .limit(1)
         .executeTakeFirst();
       return row !== undefined;
@@ -131,9 +135,10 @@ export function pushJobs(db: Kysely<Database>, kind: DialectKind) {
       return { count: Number(row?.count ?? 0), oldest: row?.oldest === null || row?.oldest === undefined ? null : Number(row.oldest) };
     },
 
-    /** The soonest time a job is due, or undefined when none waits. */
-    async nextDue(): Promise<number | undefined> {
-      const row = await db.selectFrom('push_jobs').select((eb) => eb.fn.min('due_at').as('due')).executeTakeFirst();
+    /** The soonest time a job of these device types is due, or undefined when none waits. */
+    async nextDue(types: string[]): Promise<number | undefined> {
+      if (types.length === 0) return undefined;
+      const row = await db.selectFrom('push_jobs').select((eb) => eb.fn.min('due_at').as('due')).where('device_type', 'in', types).executeTakeFirst();
       return row?.due === null || row?.due === undefined ? undefined : Number(row.due);
     },
   };

@@ -55,11 +55,15 @@ export class PushQueue {
   private renewTimer: NodeJS.Timeout | undefined;
   private failing = false;
   private readonly now: () => number;
+  private readonly types: string[];
 
   constructor(private readonly options: QueueOptions) {
     this.byType = new Map(options.providers.map((p) => [p.type, p]));
+    // Only the services configured here: a process without APNs leaves the iPhones' jobs to one with it.
+    this.types = [...this.byType.keys()];
     this.now = options.clock ?? Date.now;
     const leaseMs = options.leaseMs ?? LEASE_MS;
+    if (this.types.length === 0) return;
     this.pollTimer = setInterval(() => this.pump(), options.pollMs ?? 1000);
     this.pollTimer.unref();
     this.renewTimer = setInterval(() => void this.renew(), Math.max(50, Math.floor(leaseMs / 3)));
@@ -86,7 +90,7 @@ export class PushQueue {
     for (;;) {
       if (this.closed) return;
       await Promise.all([...this.running.values()]);
-      const due = await this.options.jobs.nextDue();
+      const due = await this.options.jobs.nextDue(this.types);
       if (this.running.size === 0 && (due === undefined || due - this.now() > withinMs)) return;
       await new Promise((resolve) => setTimeout(resolve, 10));
       this.pump();
@@ -113,7 +117,7 @@ export class PushQueue {
 
   /** Takes due jobs while there is room; a call while one runs makes it look once more. */
   private pump(): void {
-    if (this.closed) return;
+    if (this.closed || this.types.length === 0) return;
     if (this.pumping) {
       this.again = true;
       return;
@@ -142,10 +146,10 @@ export class PushQueue {
 
   private async fill(): Promise<void> {
     const most = this.options.concurrency ?? 16;
-    if (this.running.size >= most || !(await this.options.jobs.anyDue(this.now()))) return;
+    if (this.running.size >= most || !(await this.options.jobs.anyDue(this.now(), this.types))) return;
     while (!this.closed && this.running.size < most) {
       const room = most - this.running.size;
-      const jobs = await this.options.jobs.claim(this.owner, room, this.now(), this.options.leaseMs ?? LEASE_MS);
+      const jobs = await this.options.jobs.claim(this.owner, room, this.now(), this.options.leaseMs ?? LEASE_MS, this.types);
       for (const job of jobs) {
         if (this.closed) break;
         const run = this.run(job)

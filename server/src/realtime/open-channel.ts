@@ -17,7 +17,8 @@ export interface ChannelOptions {
   trustProxy?: TrustProxy;
   /** redis:// URL: the channel's rooms are shared with other server processes. */
   redisUrl?: string;
-  health?: RedisHealth;
+  /** Where Redis going and coming back is told once. */
+  redisHealth?: RedisHealth;
   /** Several processes: presence and the per-address count are kept in Redis. */
   shared?: SharedState;
   /** How long a presence entry lasts unless renewed (a third of it) by its process. */
@@ -29,7 +30,7 @@ export interface ChannelOptions {
 export interface Channel {
   io: ChannelServer;
   fanOut: FanOut;
-  /** Whether Redis answers within its time limit; undefined without Redis. */
+  /** Whether Redis answers within its limit; absent without Redis. */
   redisPing?: () => Promise<boolean>;
 }
 
@@ -42,7 +43,7 @@ export async function openChannel(app: FastifyInstance, options: ChannelOptions)
   app.addHook('preClose', async () => closeChannel(io, app.server));
   let redisPing: (() => Promise<boolean>) | undefined;
   if (options.redisUrl) {
-    const shared = await useRedisAdapter(io, options.redisUrl, (message) => app.log.warn(message), options.health);
+    const shared = await useRedisAdapter(io, options.redisUrl, (message) => app.log.warn(message), options.redisHealth);
     app.addHook('onClose', shared.disconnect);
     redisPing = shared.ping;
   }
