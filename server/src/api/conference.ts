@@ -8,6 +8,7 @@ import { createSignalServer, signalConnections, type SessionCheck } from '../rea
 import { useRedisAdapter } from '../realtime/redis.js';
 import type { RedisHealth } from '../ops/redis-health.js';
 import { turnServer, type TurnSettings } from '../turn.js';
+import { gauge } from '../ops/gauge.js';
 import { liveSince, signedIn, tokenHash, userIdOf, type SessionGuard, type SessionPolicy } from './common.js';
 
 export interface ConferenceOptions {
@@ -40,6 +41,7 @@ export const conferencePlugin: FastifyPluginAsync<ConferenceOptions> = async (ap
     signal.engine.close();
   });
   ends.add(signalConnections(signal));
+  gauge(app, 'quorel_signal_connections', 'Open video call signalling connections of this process', () => signal.engine.clientsCount);
   if (redis) {
     // A key of its own: the channel's adapter shares the HTTP server, and its namespace is "/" too.
     // Nothing to catch up on after an outage: a call under way goes on through the page's own connection.

@@ -5,6 +5,7 @@ import type { SessionEnds } from '../realtime/session-ends.js';
 import type { SharedState } from '../realtime/shared.js';
 import { redisTickets } from '../realtime/redis-tickets.js';
 import { turnServer, type TurnSettings } from '../turn.js';
+import { gauge } from '../ops/gauge.js';
 import { type SessionGuard, post, signedIn } from './common.js';
 
 export interface PeerOptions {
@@ -31,6 +32,7 @@ export const peerPlugin: FastifyPluginAsync<PeerOptions> = async (app, { auth, i
   const broker = await createBroker(app.server, { ticketTtlMs, clock, tickets, shared });
   app.addHook('preClose', async () => broker.close());
   ends.add(broker);
+  gauge(app, 'quorel_call_broker_connections', 'Open call broker connections of this process', () => broker.connections());
 
   const iceOf = (userId: string): IceServer[] => (turn ? [...iceServers, turnServer(turn, userId, clock())] : iceServers);
 

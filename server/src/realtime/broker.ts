@@ -37,6 +37,8 @@ export interface BrokerOptions {
 export interface Broker extends SessionConnections {
   /** A single-use ticket that lets this user's session register the user's own peer id. */
   issue(userId: string, sessionKey: string): string | Promise<string>;
+  /** Open broker connections of this process. */
+  connections(): number;
   close(): Promise<void>;
 }
 
@@ -126,6 +128,7 @@ export async function createBroker(server: HttpServer, options: BrokerOptions = 
 
   return {
     issue: (userId, sessionKey) => tickets.issue(userId, sessionKey),
+    connections: () => wss.clients.size,
     dropSession(sessionKey) {
       peers.dropSession(sessionKey);
       tickets.dropSession(sessionKey);
