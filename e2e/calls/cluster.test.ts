@@ -152,4 +152,12 @@ describeCluster('calls between two server processes behind nginx', ['postgres', 
     await hangUp();
     expect(running().crashes, running().output()).toBe(0);
   });
+
+  it('never broke a channel or a signalling connection at the round-robin balancer', () => {
+    // nginx logs a WebSocket once it ends: the pages' earlier ones, closed by their restarts.
+    const sockets = (running().nginx?.accessLog() ?? []).filter((line) => line.includes('/socket.io/'));
+    expect(sockets.length).toBeGreaterThan(0);
+    // Each one opened as a WebSocket (a poll reaching a process without its session would be a 400 "Session ID unknown").
+    expect(sockets.filter((line) => !/ 101 upstream=/.test(line))).toEqual([]);
+  });
 });
