@@ -210,3 +210,75 @@ describeWithRedis('calls, the broker and presence across two server processes', 
     expect(await say(eves.socket, fay, { type: 'offer', sdp: 'v=0' })).toEqual({ ok: false, error: 'no call with that user' });
   });
 });
+
+// Redis gone: what one process can do alone, it still does, and its log says so once.
+describeWithRedis('calls and the broker on one process while Redis is away', () => {
+  let redis: ChildProcess;
+  let data: string;
+  let app: FastifyInstance;
+  let url = '';
+  const log: string[] = [];
+  const closers: (() => void)[] = [];
+
+  beforeAll(async () => {
+    const port = await freePort();
+    redis = await startRedis(port);
+    data = mkdtempSync(join(tmpdir(), 'quorel-redis-away-'));
+    const stream = { write: (line: string) => void log.push(line) };
+    app = await buildApp({ databaseUrl: join(data, 'quorel.db'), redisUrl: `redis://127.0.0.1:${port}`, logger: { level: 'warn', stream } });
+    url = await listen(app);
+    await stopRedis(redis);
+  });
+  afterAll(async () => {
+    for (const close of closers) close();
+    await app?.close();
+    if (redis) await stopRedis(redis);
+    rmSync(data, { recursive: true, force: true });
+  });
+
+  it('issues and takes tickets, relays between its own peers and passes a call\'s signalling', async () => {
+    const ann = await register(app, 'ann');
+    const bob = await register(app, 'bob');
+    const peerOf = async (user: SessionUser) => {
+      const ticket = await post(app, Paths.peerTicket, {}, user);
+      expect(ticket.status).toBe(200);
+      const ws = new WebSocket(`${url.replace(/^http/, 'ws')}${PEER_SOCKET_PATH}?key=peerjs&id=${user.id}&token=${ticket.body.ticket}&version=1.5.5`);
+      closers.push(() => ws.terminate());
+      const seen: PeerMessage[] = [];
+      await new Promise<void>((resolve, reject) => {
+        ws.once('unexpected-response', (_request, response) => reject(new Error(`refused with ${response.statusCode}`)));
+        ws.on('message', (raw: Buffer) => {
+          const message = JSON.parse(raw.toString()) as PeerMessage;
+          if (message.type === 'OPEN') resolve();
+          else seen.push(message);
+        });
+      });
+      return { ws, seen };
+    };
+    const anns = await peerOf(ann);
+    const bobs = await peerOf(bob);
+    anns.ws.send(JSON.stringify({ type: 'OFFER', dst: bob.id, payload: { sdp: 'v=0' } }));
+    await until(() => bobs.seen.length > 0, 'the offer');
+    expect(bobs.seen).toEqual([{ type: 'OFFER', src: ann.id, dst: bob.id, payload: { sdp: 'v=0' } }]);
+
+    const engine = async (user: SessionUser) => {
+      const socket: Socket = io(url, { path: SIGNAL_PATH, transports: ['websocket'], forceNew: true, reconnection: false, auth: { id: user.id, session: user.session } });
+      closers.push(() => socket.disconnect());
+      await new Promise<void>((resolve, reject) => {
+        socket.once('connect', () => resolve());
+        socket.once('connect_error', reject);
+      });
+      expect(await new Promise<SignalAck>((resolve) => socket.emit('changed-uuid', user.id, resolve))).toEqual({ ok: true });
+      return socket;
+    };
+    const annEngine = await engine(ann);
+    const bobEngine = await engine(bob);
+    const offers: SignalEnvelope[] = [];
+    bobEngine.on('quorel2', (envelope: SignalEnvelope) => offers.push(envelope));
+    expect((await post(app, '/quorel/socket-message', { event: '$call.request', to_id: bob.id }, ann)).status).toBe(200);
+    const ack = await new Promise<SignalAck>((resolve) => annEngine.emit('quorel2', { remoteUserId: bob.id, message: { type: 'offer' }, sender: ann.id }, resolve));
+    expect(ack).toEqual({ ok: true });
+    await until(() => offers.length > 0, 'the offer through signalling');
+    expect(log.filter((line) => line.includes('Redis is unreachable'))).toHaveLength(1);
+  });
+});

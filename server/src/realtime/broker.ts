@@ -105,7 +105,7 @@ export async function createBroker(server: HttpServer, options: BrokerOptions = 
   const upgrade = (request: IncomingMessage, socket: Duplex, head: Buffer, ticket: Ticket) => {
     wss.handleUpgrade(request, socket, head, (ws) => {
       const before = peers.take(ticket.userId, ticket.sessionKey, ws);
-      if (relay) relayFrom(ws, ticket.userId, relay);
+      if (relay) relayFrom(ws, ticket.userId, relay, (id) => peers.holder(id) !== undefined);
       // Not once it closed while the earlier one was going: the broker would hold the id for a dead socket.
       // Held for the other processes first: the app calls once told OPEN.
       const register = () => {
@@ -161,15 +161,16 @@ function sayTaken(ws: WebSocket): void {
  * holds it. Only when none does, the broker here takes it: it waits for the peer and, as it never
  * comes, answers EXPIRE. The relayed messages keep their order; the sender is the connection's own id.
  */
-function relayFrom(ws: WebSocket, userId: string, relay: BrokerRelay): void {
+function relayFrom(ws: WebSocket, userId: string, relay: BrokerRelay, heldHere: (userId: string) => boolean): void {
   let queue: Promise<unknown> = Promise.resolve();
   const emit = ws.emit.bind(ws);
   ws.emit = ((event: string | symbol, ...args: unknown[]): boolean => {
     if (event !== 'message') return emit(event, ...args);
     const message = peerMessage(args[0]);
     if (!message) return emit(event, ...args);
+    // In the queue even for a peer held here, so that nothing overtakes what went ahead to another process.
     const toOther = async () => {
-      if (!(await relay.send({ ...message, src: userId }))) emit(event, ...args);
+      if (heldHere(message.dst) || !(await relay.send({ ...message, src: userId }))) emit(event, ...args);
     };
     queue = queue.then(toOther, toOther);
     return true;
