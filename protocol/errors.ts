@@ -20,6 +20,8 @@ export const ErrorCodes = {
   too_many_attempts: 429,
   rate_limited: 429,
   internal: 500,
+  /** The database or Redis cannot be reached just now: try again after Retry-After. */
+  unavailable: 503,
   // Files and the object store.
   unknown_file: 400,
   not_a_picture: 400,

@@ -21,7 +21,8 @@ export function useErrorReplies(app: FastifyInstance, disk?: { full(): void }): 
   app.setErrorHandler((error, request, reply) => {
     const refusal = toApiError(error);
     if (refusal.code === 'disk_full') disk?.full();
-    else if (refusal.status >= 500) request.log.error({ err: error }, 'request failed');
+    // A database away is logged where its connections are lost, not once per request.
+    else if (refusal.status >= 500 && refusal.code !== 'unavailable') request.log.error({ err: error }, 'request failed');
     if (refusal.retryAfter !== undefined) void reply.header('retry-after', String(refusal.retryAfter));
     return refuse(reply, refusal);
   });

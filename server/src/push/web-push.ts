@@ -1,7 +1,7 @@
 import { Agent } from 'node:https';
 import { sendNotification, WebPushError } from 'web-push';
 import { checkedLookup, endpointShapeAllowed, type EndpointRules } from './endpoint.js';
-import { networkRetry, outcomeOf, type Note, type Outcome, type PushProvider } from './provider.js';
+import { networkRetry, outcomeOf, type Note, type Outcome, type PushProvider, type SendOptions } from './provider.js';
 import type { DeviceRow } from '../db/devices.js';
 
 export interface VapidKeys {
@@ -30,7 +30,7 @@ export function webPushProvider(options: WebPushOptions): PushProvider {
   const agent = new Agent({ keepAlive: true, lookup, ...(options.ca ? { ca: options.ca } : {}) });
   return {
     type: 'web',
-    async send(device: DeviceRow, note: Note): Promise<Outcome> {
+    async send(device: DeviceRow, note: Note, sending?: SendOptions): Promise<Outcome> {
       // An endpoint that is no push service (any more) is forgotten, not posted to.
       if (!device.p256dh || !device.auth || !endpointShapeAllowed(device.device_id, options.rules)) return { status: 'gone' };
       try {
@@ -41,6 +41,8 @@ export function webPushProvider(options: WebPushOptions): PushProvider {
             vapidDetails: { subject: options.subject, ...options.keys },
             TTL: TTL_SECONDS,
             urgency: 'high',
+            // A service still holding an earlier try of this notification replaces it.
+            ...(sending?.collapseId ? { topic: sending.collapseId } : {}),
             contentEncoding: 'aes128gcm',
             agent,
             timeout: options.timeoutMs ?? 15_000,

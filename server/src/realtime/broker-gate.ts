@@ -23,8 +23,11 @@ export interface QueueBounds {
   ttlMs: number;
 }
 
-/** A few calls' worth per sender and per peer, about 32 MB in all at most. */
-export const DEFAULT_QUEUE_BOUNDS: QueueBounds = { perSender: 20, perPeer: 50, total: 2000, bytes: 16 * 1024, ttlMs: 5000 };
+/**
+ * A call's offer and candidates several times over per sender (with several processes a message for
+ * a peer held by another one counts here too), about 32 MB in all at most.
+ */
+export const DEFAULT_QUEUE_BOUNDS: QueueBounds = { perSender: 60, perPeer: 100, total: 2000, bytes: 16 * 1024, ttlMs: 5000 };
 
 /** Messages of one connection still being checked; a client that sends faster than that is cut off. */
 const MAX_PENDING = 200;

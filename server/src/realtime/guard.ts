@@ -1,13 +1,16 @@
 import type { IncomingMessage } from 'node:http';
 import type { ClientAddresses } from '../proxy.js';
 import type { ChannelGuard, ChannelServer } from './channel.js';
+import type { Presence } from './presence.js';
 
 export interface GuardOptions {
   /** A connection that no "/set-socket" has bound by then is closed. */
   bindTimeoutMs: number;
-  /** Open connections of one client address in this process; one more is refused (direct ones from this machine: no cap). */
+  /** Open connections of one client address; one more is refused (direct ones from this machine: no cap). */
   perAddress: number;
   clients: ClientAddresses;
+  /** Several processes: the connections of each address are counted across all of them. */
+  presence?: Pick<Presence, 'opened' | 'closed' | 'connections'>;
 }
 
 /**
@@ -21,16 +24,21 @@ export function channelGuard(options: GuardOptions): ChannelGuard {
 
   return {
     /** For the handshake: refuses one more connection from an address at its cap. */
-    refusal(request: IncomingMessage): string | undefined {
-      const { key, exempt } = addressOf(request);
-      return !exempt && count(key) >= options.perAddress ? 'too many connections from this address' : undefined;
+    async refusal(request: IncomingMessage): Promise<string | undefined> {
+      const { key: address, exempt } = addressOf(request);
+      if (exempt) return undefined;
+      // Redis away: this process's own count still holds.
+      const everywhere = options.presence ? await options.presence.connections(address).catch(() => 0) : 0;
+      return Math.max(count(address), everywhere) >= options.perAddress ? 'too many connections from this address' : undefined;
     },
 
     attach(io: ChannelServer): void {
-      io.engine.on('connection', (connection: { request: IncomingMessage; close(): void; once(event: 'close', listener: () => void): void }) => {
+      io.engine.on('connection', (connection: { id: string; request: IncomingMessage; close(): void; once(event: 'close', listener: () => void): void }) => {
         const { key: address, exempt } = addressOf(connection.request);
         open.set(address, count(address) + 1);
+        if (!exempt) options.presence?.opened(address, connection.id);
         connection.once('close', () => {
+          if (!exempt) options.presence?.closed(address, connection.id);
           const left = count(address) - 1;
           if (left > 0) open.set(address, left);
           else open.delete(address);

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,9 +9,9 @@ import { createAudioConverter, type AudioConverter } from './audio.js';
 import { createFolderStore } from './local.js';
 import { versionKey, type ObjectStore } from './objects.js';
 import { createPictureVersions, type PictureVersions } from './picture.js';
-import { createSigner, loadSecret, type PolicySigner } from './policy.js';
+import { checkedSecret, createSigner, type PolicySigner } from './policy.js';
 import { WorkQueue } from './queue.js';
-import { createS3Store, type S3Settings } from './s3.js';
+import { checkBucket, createS3Store, type S3Settings } from './s3.js';
 import { createWorkFolder, type WorkFolder } from './work.js';
 
 const MiB = 1024 * 1024;
@@ -30,7 +31,7 @@ const SWEEP_EVERY_MS = 10 * 60_000;
 export interface StorageOptions {
   /** Bucket of the upload URL and the policies (default "quorel"). */
   bucket?: string;
-  /** Signs upload policies; default: the one kept in `<dataDir>/storage-secret`. */
+  /** Signs upload policies (the deployment's, see `storageSecret`); default: one for this process alone. */
   secret?: string;
   /** Largest file an upload may carry, in bytes (default 25 MiB). */
   maxUploadBytes?: number;
@@ -80,7 +81,7 @@ export async function createMedia(
   if (!Number.isSafeInteger(maxUploadBytes) || maxUploadBytes < 1) throw new Error('the upload limit must be a positive integer');
   const jobs = options.mediaJobs ?? DEFAULT_MEDIA_JOBS;
   const waiting = options.mediaWaiting ?? jobs * 4;
-  const signer = createSigner(await loadSecret(options.secret, dataDir));
+  const signer = createSigner(options.secret === undefined ? randomBytes(32).toString('base64url') : checkedSecret(options.secret, 'the storage secret'));
   const scratch: string[] = [];
   const temporary = async (prefix: string) => {
     const dir = await mkdtemp(join(tmpdir(), prefix));
@@ -89,6 +90,7 @@ export async function createMedia(
   };
   let objects: ObjectStore;
   if (options.s3) {
+    await checkBucket(options.s3);
     objects = createS3Store(options.s3);
   } else {
     const folder = options.folder ?? (dataDir ? join(dataDir, 'files') : await temporary('quorel-files-'));
