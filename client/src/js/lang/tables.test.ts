@@ -90,6 +90,7 @@ const ADDED: Row[] = [
   ["Invalid e-mail address.", "邮箱地址无效。", "郵箱地址無效。"],
   ["The password needs at least 8 characters.", "密码至少需要 8 个字符。", "密碼至少需要 8 個字元。"],
   ["Please fill in every field.", "请填写所有字段。", "請填寫所有欄位。"],
+  ["Please fill in this field.", "请填写此项。", "請填寫此欄。"],
   ["Something went wrong, please try again.", "出错了，请重试。", "出錯了，請重試。"],
   ["Quorel is open in another tab.", "Quorel 已在另一个标签页中打开。", "Quorel 已在另一個分頁中打開。"],
   ["Not sent. Tap to retry.", "未发送，点击重试。", "未發送，點擊重試。"],
