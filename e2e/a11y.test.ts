@@ -240,6 +240,97 @@ describe('every screen passes axe-core without critical, serious or moderate fin
   });
 });
 
+describe('in the dark, the main screens pass axe-core too, colour contrast included', () => {
+  let server: TestServer;
+  let browser: TestBrowser;
+  let page: Page;
+  let bob: Awaited<ReturnType<typeof registerByApi>>;
+  const dee = newUser('dee');
+  let deeId = '';
+  const isDark = () => page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark'));
+
+  beforeAll(async () => {
+    server = await startServer();
+    bob = await registerByApi(server, newUser('bob'));
+    browser = await launchBrowser();
+    page = await browser.page();
+    await page.emulateMedia({ colorScheme: 'dark' });
+  });
+
+  afterEach(async (context) => {
+    if (context.task.result?.state !== 'fail') return;
+    console.error(`evidence of "${context.task.name}": ${await browser.keepEvidence(context.task.name)}`);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.dispose();
+  });
+
+  it('the landing, sign-in and sign-up screens and the terms dialog follow the device', async () => {
+    await page.goto(server.url + '/');
+    await shown(page, 'auth-login').waitFor({ timeout: STEP_WAIT_MS });
+    expect(await isDark()).toBe(true);
+    await expectClean(page, 'dark: landing');
+    await tapTo(page, shown(page, 'auth-login'), '/app/login');
+    await expectClean(page, 'dark: sign-in');
+    await tapTo(page, shown(page, 'login-go-signup'), '/app/signup');
+    await expectClean(page, 'dark: sign-up');
+    await page.evaluate(() => {
+      document.addEventListener('ionModalDidPresent', () => document.body.setAttribute('data-dialog-shown', ''), { once: true });
+    });
+    await submitSignUp(page, server, dee);
+    await page.locator('body[data-dialog-shown]').waitFor({ timeout: STEP_WAIT_MS });
+    await until(() => page.locator('ion-loading').count(), 0);
+    await still(page);
+    const findings = await audit(page, 'dark: terms dialog');
+    await agreeToTerms(page);
+    await waitForHomeTabs(page);
+    deeId = (await page.evaluate(() => localStorage.getItem('id'))) ?? '';
+    expectNone(findings, 'dark: terms dialog');
+  });
+
+  it('the home tabs and a conversation', async () => {
+    await apiSend(server, bob, deeId, 'hello dee');
+    await until(() => Home.chatRow(page, bob.id).count(), 1);
+    await expectClean(page, 'dark: conversations');
+    await Home.tab(page, 1).click();
+    await Home.contactRow(page, bob.id).waitFor();
+    await expectClean(page, 'dark: contacts');
+    await Home.tab(page, 2).click();
+    await visible(page, 'setting-entry').waitFor();
+    await expectClean(page, 'dark: account');
+    await Home.tab(page, 0).click();
+    await tapTo(page, Home.chatRow(page, bob.id), '/app/chat-content/' + bob.id);
+    await until(() => page.locator('.ion-page:not(.ion-page-hidden) [data-testid="bubble"]').count(), 1);
+    await typeAndSend(page, 'my own, in the dark');
+    await until(() => visible(page, 'message-log').locator('[data-testid="send-sent"]').count(), 1);
+    await expectClean(page, 'dark: conversation');
+    await back(page, '/app/tab');
+  });
+
+  it('the settings choose light or dark whatever the device says, and the system again', async () => {
+    await Home.tab(page, 2).click();
+    await tapTo(page, visible(page, 'setting-entry'), '/app/setting');
+    await expectClean(page, 'dark: settings');
+    expect(await visible(page, 'appearance-system').getAttribute('aria-checked')).toBe('true');
+    await visible(page, 'appearance-light').click();
+    await until(isDark, false);
+    await expectClean(page, 'light chosen on a dark device: settings');
+    await page.emulateMedia({ colorScheme: 'light' });
+    await visible(page, 'appearance-dark').click();
+    await until(isDark, true);
+    // Kept for the next start.
+    await page.reload();
+    await visible(page, 'appearance-dark').waitFor({ timeout: STEP_WAIT_MS });
+    expect(await isDark()).toBe(true);
+    await visible(page, 'appearance-system').click();
+    await until(isDark, false);
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await until(isDark, true);
+  });
+});
+
 /** Back through the history until `path` is shown; a tap that lands while a screen still moves is tried again. */
 async function back(page: Page, path: string): Promise<void> {
   const at = () => new URL(page.url()).hash === '#' + path;

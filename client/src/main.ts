@@ -11,8 +11,11 @@ import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/text-alignment.css';
 import '@ionic/vue/css/display.css';
+import '@ionic/vue/css/palettes/dark.class.css';
+import './app/appearance/focus.css';
 
 import App from './App.vue';
+import { APPEARANCE, createAppearance } from './app/appearance/appearance';
 import { createTranslator } from './js/i18n';
 import { installImageFallback } from './js/image-fallback';
 import { relaunchOnForeignEntries, routeHashLinks } from './js/hash-links';
@@ -25,6 +28,9 @@ import { openPlatformDatabase } from './platform/sqlite';
 import { statusBarPlugin } from './platform/status-bar';
 import { browserNoticePage, showHiddenNotices } from './js/hidden-notices';
 import { installServiceWorker } from './js/service-worker';
+
+// Dark or light before anything shows, so the first screen does not flash.
+const appearance = createAppearance({ storage: localStorage, root: document.documentElement, prefersDark: matchMedia('(prefers-color-scheme: dark)') });
 
 const router = createRouter({ history: createWebHashHistory(), routes: [] });
 
@@ -104,7 +110,8 @@ async function start(): Promise<void> {
     .use(router)
     .use(translator.i18n)
     .provide(ZEL, zel)
-    .provide(TRANSLATOR, translator);
+    .provide(TRANSLATOR, translator)
+    .provide(APPEARANCE, appearance);
 
   await router.isReady();
   // The first screen is built in a task of its own, after the services' start.
