@@ -1,62 +1,11 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import type { AxeResults } from 'axe-core';
 import type { Page, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { STEP_WAIT_MS, agreeToTerms, newUser, registerByApi, shown, submitSignUp, waitForHomeTabs } from './support/app';
 import { launchBrowser, type TestBrowser } from './support/browser';
-import { post, repoRoot, startServer, type TestServer } from './support/server';
+import { post, startServer, type TestServer } from './support/server';
+import { audit, expectNone, seen, still } from './support/axe';
 import { Home, apiSend, settled, signUp, tapTo, typeAndSend, until, visible, type Person } from './chat/people';
 import { DEMO_ROUTES, current, open } from './support/screens';
-
-const AXE = join(repoRoot, 'node_modules', 'axe-core', 'axe.min.js');
-/** What must not be found on any screen; "minor" findings are left to review. */
-const BLOCKING = new Set(['critical', 'serious', 'moderate']);
-
-interface Finding {
-  rule: string;
-  impact: string;
-  nodes: string[];
-  /** What axe says of the first node, to tell why. */
-  why: string;
-}
-
-/** Every finding of every screen, for the summary printed at the end. */
-const seen: { screen: string; findings: Finding[] }[] = [];
-
-/** Runs axe-core on the page as it is and gives the blocking findings. */
-async function audit(page: Page, screen: string): Promise<Finding[]> {
-  // Evaluated by the test, not added as a script tag: the app's content security policy refuses inline scripts.
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(readFileSync(AXE, 'utf8'));
-  const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<AxeResults> } }).axe;
-    const result = await axe.run(document, { resultTypes: ['violations'] });
-    return result.violations.map((v) => ({
-      rule: v.id,
-      impact: v.impact ?? 'minor',
-      nodes: v.nodes.map((n) => n.target.join(' ')),
-      why: v.nodes[0]?.failureSummary ?? '',
-    }));
-  });
-  const findings = violations.filter((v) => BLOCKING.has(v.impact));
-  seen.push({ screen, findings });
-  return findings;
-}
-
-/** Checks without stopping the story, so every screen is looked at and counted. */
-function expectNone(findings: Finding[], screen: string): void {
-  const listed = findings.map((f) => `  ${f.rule} (${f.impact}): ${f.nodes.join(' | ')}\n    ${f.why.replace(/\n/g, ' ')}`).join('\n');
-  expect.soft(findings, `${screen}\n${listed}`).toEqual([]);
-}
-
-/** Waits until nothing moves but what never stops (a spinner): a screen half faded in has no contrast to judge. */
-async function still(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
-    undefined,
-    { timeout: STEP_WAIT_MS },
-  );
-}
 
 async function expectClean(page: Page, screen: string): Promise<void> {
   await settled(page);
@@ -65,6 +14,17 @@ async function expectClean(page: Page, screen: string): Promise<void> {
   // The terms dialog lingers a moment over the home tabs while it closes: judged once it has gone.
   await until(() => page.locator('ion-modal').count(), 0);
   expectNone(await audit(page, screen), screen);
+}
+
+/** Bob rings over the API: the video call dialog asks with Accept and Reject, is judged, and is turned down. */
+async function incomingCall(page: Page, server: TestServer, caller: { id: string; session: string }, calleeId: string, screen: string): Promise<void> {
+  const rang = await post(server, '/quorel/socket-message', { event: '$call.request', to_id: calleeId }, { id: caller.id, session: caller.session });
+  expect(rang.status).toBe(200);
+  await page.getByTestId('call-incoming').waitFor({ timeout: STEP_WAIT_MS });
+  await still(page);
+  expectNone(await audit(page, screen), screen);
+  await page.getByTestId('call-reject').click();
+  await until(() => page.getByTestId('conference-modal').count(), 0);
 }
 
 describe('every screen passes axe-core without critical, serious or moderate findings', () => {
@@ -210,6 +170,10 @@ describe('every screen passes axe-core without critical, serious or moderate fin
     await back(page, '/app/tab');
   });
 
+  it('an incoming video call', async () => {
+    await incomingCall(page, server, bob, annId, 'video call, incoming');
+  });
+
   it('the settings, language, about and end-user terms screens', async () => {
     await Home.tab(page, 2).click();
     await tapTo(page, visible(page, 'setting-entry'), '/app/setting');
@@ -307,6 +271,10 @@ describe('in the dark, the main screens pass axe-core too, colour contrast inclu
     await until(() => visible(page, 'message-log').locator('[data-testid="send-sent"]').count(), 1);
     await expectClean(page, 'dark: conversation');
     await back(page, '/app/tab');
+  });
+
+  it('an incoming video call', async () => {
+    await incomingCall(page, server, bob, deeId, 'dark: video call, incoming');
   });
 
   it('the settings choose light or dark whatever the device says, and the system again', async () => {
