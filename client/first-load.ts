@@ -1,46 +1,27 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { basename } from 'node:path';
 import type { HtmlTagDescriptor, Plugin } from 'vite';
 
-/** Ionic elements that fetch modules of their own as soon as they start. */
-const STARTERS = ['@ionic/core/components/ion-app.js', '@ionic/core/components/ion-router-outlet.js'];
-
-/** The files those elements import at run time, read from their code (the names carry hashes). */
-function startModules(): Set<string> {
-  const require = createRequire(import.meta.url);
-  const names = new Set<string>();
-  for (const starter of STARTERS) {
-    const code = readFileSync(require.resolve(starter), 'utf8');
-    for (const [, name] of code.matchAll(/import\("\.\/(p-[\w-]+\.js)"\)/g)) if (name) names.add(name);
-  }
-  return names;
-}
-
-/** Modules of the app that the entry imports at once, though not in its own file. */
+/** Modules of the app that the entry imports at once, though not in its own file: the service library. */
 const EARLY = [/[\\/]src[\\/]zel_lib[\\/]index\.ts$/];
 
 /**
- * Names in the page itself the files that the first screen fetches as soon as it starts (the
- * modules that Ionic loads while starting, the service library), with the files they import, so
- * the browser fetches them beside the app's bundle instead of one round trip after it.
+ * Names in the page itself the files of the service library, with the files they import, so the
+ * browser fetches them beside the app's bundle instead of one round trip after it: the first screen
+ * is built once they have come. (The modules that Ionic's app element loads once the page is idle
+ * are left to come then: fetched early they only delayed the first paint.)
  */
-export function preloadIonicStart(): Plugin {
+export function preloadServices(): Plugin {
   return {
-    name: 'quorel:preload-ionic-start',
+    name: 'quorel:preload-services',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
       handler(html, { bundle }) {
         if (!bundle) return [];
-        const wanted = startModules();
         const chunks = Object.values(bundle).flatMap((chunk) => (chunk.type === 'chunk' ? [chunk] : []));
         const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
-        const early = chunks.filter(({ facadeModuleId: source }) => {
-          if (!source) return false;
-          if (EARLY.some((pattern) => pattern.test(source))) return true;
-          return /[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(source) && wanted.has(basename(source));
-        });
+        const early = chunks.filter(({ facadeModuleId: source }) => source && EARLY.some((pattern) => pattern.test(source)));
         const files = new Set<string>();
         const add = (file: string) => {
           // The page names the entry and its own imports already.
