@@ -23,9 +23,8 @@ import { defineScreenModules, preferredLanguage, ROOT_MODULE } from './js/module
 import { SIGN_IN_ROUTES } from './js/session-guard';
 import { TRANSLATOR } from './js/translator';
 import { ZEL } from './js/zel';
-import { keyboardPlugin } from './platform/keyboard';
-import { openPlatformDatabase } from './platform/sqlite';
-import { statusBarPlugin } from './platform/status-bar';
+import type { KeyboardPlugin } from './platform/keyboard';
+import type { StatusBarPlugin } from './platform/status-bar';
 import { browserNoticePage, showHiddenNotices } from './js/hidden-notices';
 import { installServiceWorker } from './js/service-worker';
 
@@ -48,6 +47,18 @@ router.beforeEach((to: RouteLocationNormalized) => {
 });
 
 /**
+ * The keyboard and status bar adjustments of the start-up, with Capacitor's code loaded only when
+ * they run (at platform ready); in a browser they find no plug-in and do nothing.
+ */
+const keyboard: KeyboardPlugin = {
+  setAccessoryBarVisible: (options) => import('./platform/keyboard').then(({ keyboardPlugin }) => keyboardPlugin()?.setAccessoryBarVisible(options)),
+  setScroll: (options) => import('./platform/keyboard').then(({ keyboardPlugin }) => keyboardPlugin()?.setScroll(options)),
+};
+const statusBar: StatusBarPlugin = {
+  setStyle: (options) => import('./platform/status-bar').then(({ statusBarPlugin }) => statusBarPlugin()?.setStyle(options)),
+};
+
+/**
  * The service library is a file of its own, fetched beside this one (the page preloads it): its
  * code runs in a task of its own, and the first screen's file stays small.
  */
@@ -57,7 +68,8 @@ async function start(): Promise<void> {
     config: configFromEnv(import.meta.env, location.origin),
     storage: localStorage,
     // SQLite (its WASM is the largest file of the first load) waits until the first screen shows.
-    openDatabase: (status) => firstPaint.then(() => openPlatformDatabase(status)),
+    openDatabase: (status) =>
+      firstPaint.then(() => import('./platform/sqlite')).then(({ openPlatformDatabase }) => openPlatformDatabase(status)),
     platformReady,
     currentRoute: () => router.currentRoute.value,
     // Relative times speak the chosen language, once its table and wording have come.
@@ -79,7 +91,7 @@ async function start(): Promise<void> {
     db: zel.db,
     bus: zel.bus,
     platform: zel.platform,
-    plugins: { keyboard: keyboardPlugin(), statusBar: statusBarPlugin() },
+    plugins: { keyboard, statusBar },
   });
   zel.modules.start(ROOT_MODULE);
 
