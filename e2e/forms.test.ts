@@ -81,13 +81,22 @@ describe('a form says what is wrong and marks the field', () => {
     expect(asked.filter((path) => path === '/register')).toEqual(['/register']);
   });
 
-  it('an empty field, on sign-in', async () => {
+  /** A browser of its own on the landing screen, and the addresses of the POSTs it sends. */
+  async function freshPage(story: (page: Page, posted: string[]) => Promise<void>): Promise<void> {
     const fresh = await launchBrowser();
     try {
       const other = await fresh.page();
       const posted: string[] = [];
       other.on('request', (request) => void (request.method() === 'POST' && posted.push(request.url())));
       await other.goto(server.url + '/');
+      await story(other, posted);
+    } finally {
+      await fresh.close();
+    }
+  }
+
+  it('an empty field, on sign-in', async () => {
+    await freshPage(async (other, posted) => {
       await submitSignIn(other, server, 'someone', '');
       await errorsShown(other, { 'login-username': '', 'login-password': 'Please fill in this field.' });
       await marked(other, { 'login-username': false, 'login-password': true });
@@ -97,18 +106,11 @@ describe('a form says what is wrong and marks the field', () => {
       await errorsShown(other, { 'login-username': 'Please fill in this field.', 'login-password': 'Please fill in this field.' });
       await marked(other, { 'login-username': true, 'login-password': true });
       expect(posted.filter((url) => url.endsWith('/login'))).toEqual([]);
-    } finally {
-      await fresh.close();
-    }
+    });
   });
 
   it('several wrong fields on sign-up, every error at once beside its field', async () => {
-    const fresh = await launchBrowser();
-    try {
-      const other = await fresh.page();
-      const posted: string[] = [];
-      other.on('request', (request) => void (request.method() === 'POST' && posted.push(request.url())));
-      await other.goto(server.url + '/');
+    await freshPage(async (other, posted) => {
       await submitSignUp(other, server, { email: 'someone@nowhere', name: '', password: 'short' });
       await errorsShown(other, {
         'signup-email': 'Invalid e-mail address.',
@@ -123,8 +125,6 @@ describe('a form says what is wrong and marks the field', () => {
       await shown(other, 'signup-submit').click();
       await errorsShown(other, { 'signup-email': 'Invalid e-mail address.', 'signup-username': '', 'signup-password': 'The password needs at least 8 characters.' });
       expect(posted.filter((url) => url.endsWith('/register'))).toEqual([]);
-    } finally {
-      await fresh.close();
-    }
+    });
   });
 });
