@@ -1,6 +1,6 @@
 import type { Page, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { STEP_WAIT_MS, agreeToTerms, newUser, registerByApi, shown, submitSignUp, waitForHomeTabs } from './support/app';
+import { STEP_WAIT_MS, agreeToTerms, newUser, registerByApi, sendEveryKind, shown, submitSignUp, waitForHomeTabs } from './support/app';
 import { launchBrowser, type TestBrowser } from './support/browser';
 import { post, startServer, type TestServer } from './support/server';
 import { audit, expectNone, seen, still } from './support/axe';
@@ -172,6 +172,32 @@ describe('every screen passes axe-core without critical, serious or moderate fin
 
   it('an incoming video call', async () => {
     await incomingCall(page, server, bob, annId, 'video call, incoming');
+  });
+
+  it('a conversation with a bubble of every kind, and the whole picture opened from it', async () => {
+    const eve = await registerByApi(server, newUser('eve'));
+    await sendEveryKind(server, eve, annId);
+    await open(page, '/app/tab');
+    await Home.tab(page, 0).click();
+    await until(() => Home.chatRow(page, eve.id).count(), 1);
+    await tapTo(page, Home.chatRow(page, eve.id), '/app/chat-content/' + eve.id);
+    const log = visible(page, 'message-log');
+    for (const kind of ['bubble-text', 'bubble-picture', 'file-link', 'bubble-audio', 'bubble-map']) await log.getByTestId(kind).first().waitFor({ timeout: STEP_WAIT_MS });
+    await expectClean(page, 'conversation, every kind of bubble');
+    await log.getByTestId('bubble-picture').first().click();
+    await page.getByTestId('picture-full').waitFor();
+    expectNone(await audit(page, 'the whole picture'), 'the whole picture');
+    await page.keyboard.press('Escape');
+    await until(() => page.getByTestId('picture-full').count(), 0);
+    await back(page, '/app/tab');
+  });
+
+  it('the pop-over menu of the home tabs', async () => {
+    await visible(page, 'tabs-popover').click();
+    await page.getByTestId('popover-menu').waitFor();
+    await expectClean(page, 'pop-over menu');
+    await page.keyboard.press('Escape');
+    await until(() => page.getByTestId('popover-menu').count(), 0);
   });
 
   it('the settings, language, about and end-user terms screens', async () => {
