@@ -1,9 +1,9 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { STEP_WAIT_MS, newUser, waitForHomeTabs } from './support/app';
+import { STEP_WAIT_MS, newUser, registerByApi, sendEveryKind, waitForHomeTabs } from './support/app';
 import { launchBrowser, type TestBrowser } from './support/browser';
 import { startServer, type TestServer } from './support/server';
-import { until } from './chat/people';
+import { Home, until } from './chat/people';
 
 /** How long a ring may take to appear: a bound, not a speed check. */
 const RING_WAIT_MS = 3_000;
@@ -179,10 +179,42 @@ describe('a keyboard alone, with the focus in sight on every step', () => {
     // The arrow keys move within the appearance choices, and the focus shows there too.
     await tabTo(page, 'appearance-system', 'settings', true);
     await page.keyboard.press('ArrowDown');
+    // The arrow chooses as it moves: the app turns light (from the dark device's look) before the ring is judged.
+    await until(() => page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark')), false);
     const moved = await ringed(page);
     expectVisible(moved, 'settings, appearance choice');
     expect(moved.testid).toBe('appearance-light');
     await page.keyboard.press('ArrowUp');
     await page.keyboard.press('Space');
+  });
+
+  it('opens a conversation with a bubble of every kind and goes through it, the picture opened and closed', async () => {
+    const meId = (await page.evaluate(() => localStorage.getItem('id'))) ?? '';
+    const eve = await registerByApi(server, newUser('eve'));
+    await sendEveryKind(server, eve, meId);
+    // A fresh start fetches the directory, which now holds Eve.
+    await page.goto(server.url + '/');
+    await waitForHomeTabs(page);
+    // The restore's overlay holds the focus until it has gone.
+    await until(() => page.locator('ion-loading').count(), 0);
+    await until(() => Home.chatRow(page, eve.id).count(), 1);
+    await tabTo(page, `chat-row-${eve.id}`, 'conversation list');
+    await page.keyboard.press('Enter');
+    await until(async () => hash(page), `#/app/chat-content/${eve.id}`);
+    await page.getByTestId('bubble-map').filter({ visible: true }).waitFor({ timeout: STEP_WAIT_MS });
+
+    const stops = await tabTo(page, 'media-mic', 'conversation');
+    expect(stops.map((s) => s.testid)).toEqual(
+      expect.arrayContaining(['chat-title', 'picture-open', 'file-link', 'bubble-audio', 'bubble-map', 'msg-input', 'send', 'media-file']),
+    );
+    // The whole picture opens from the keyboard and closes with Escape, the focus back on its bubble.
+    await tabTo(page, 'picture-open', 'conversation', true);
+    await page.keyboard.press('Enter');
+    await page.getByTestId('picture-full').waitFor();
+    await page.keyboard.press('Escape');
+    await until(() => page.getByTestId('picture-full').count(), 0);
+    const back = await ringed(page);
+    expect(back.testid).toBe('picture-open');
+    expectVisible(back, 'conversation, back from the picture');
   });
 });
