@@ -91,6 +91,7 @@ const ADDED: Row[] = [
   ["The password needs at least 8 characters.", "密码至少需要 8 个字符。", "密碼至少需要 8 個字元。"],
   ["Please fill in every field.", "请填写所有字段。", "請填寫所有欄位。"],
   ["Please fill in this field.", "请填写此项。", "請填寫此欄。"],
+  ["Recording", "正在录音", "正在錄音"],
   ["Voice message", "语音消息", "語音訊息"],
   ["New friend requests", "新的好友请求", "新的好友請求"],
   ["Appearance", "外观", "外觀"],
