@@ -107,6 +107,11 @@ async function tabTo(page: Page, testid: string, screen: string, backwards = fal
     await page.keyboard.press(backwards ? 'Shift+Tab' : 'Tab');
     const focus = await ringed(page);
     if (focus.what === 'body' || focus.what === 'nothing') continue;
+    // A loading overlay (an older page of messages on its way) holds the focus while it is up: passed over.
+    if (focus.what.startsWith('ion-loading')) {
+      await until(() => page.locator('ion-loading').count(), 0);
+      continue;
+    }
     expectVisible(focus, `${screen}, stop ${stops.length + 1}`);
     stops.push(focus);
     if (focus.testid === testid) return stops;
