@@ -31,8 +31,6 @@ export const DEFAULT_QUEUE_BOUNDS: QueueBounds = { perSender: 60, perPeer: 100, 
 
 /** Messages of one connection still being checked; a client that sends faster than that is cut off. */
 const MAX_PENDING = 200;
-/** A pair that rang is let talk (answers, candidates, leaving) for this long after its last offer. */
-const PAIR_MS = 12 * 3600_000;
 
 interface Waiting {
   from: string;
@@ -47,21 +45,18 @@ interface PeerMessage {
 
 /**
  * Stands between the broker's connections and the broker: an OFFER passes only where the
- * directory lets its sender ring its recipient, the rest of a call's signalling only between
- * peers one of whom rang the other, and what would wait for an absent peer only within bounds.
+ * directory lets its sender ring its recipient, and what would wait for an absent peer only
+ * within bounds.
  * A refused offer is answered as the broker answers one to an absent peer (EXPIRE), so a
  * block looks like being away.
  */
 export function brokerGate(rules: CallRules, bounds: QueueBounds = DEFAULT_QUEUE_BOUNDS, clock: () => number = Date.now) {
-  const pairs = new Map<string, number>();
   /** The connection that holds each peer id here: the broker queues what goes to anyone else. */
   const present = new Map<string, WebSocket>();
   let waiting: Waiting[] = [];
-  const pairOf = (a: string, b: string) => (a < b ? `${a} ${b}` : `${b} ${a}`);
 
   const prune = (now: number) => {
     if (waiting.length > 0 && (waiting[0]?.at ?? now) <= now - bounds.ttlMs) waiting = waiting.filter((w) => w.at > now - bounds.ttlMs);
-    if (pairs.size > 10_000) for (const [pair, at] of pairs) if (at <= now - PAIR_MS) pairs.delete(pair);
   };
 
   /** Room to wait for `to`, counted when there is. */
@@ -91,13 +86,9 @@ export function brokerGate(rules: CallRules, bounds: QueueBounds = DEFAULT_QUEUE
     const { type, dst } = message;
     if (type === 'HEARTBEAT') return 'pass';
     if (typeof dst !== 'string' || dst === id) return 'drop';
-    const pair = pairOf(id, dst);
-    if (type === 'OFFER') {
-      if (!(await rules.mayRing(id, dst))) return { expire: dst };
-      pairs.set(pair, clock());
-    } else if (!pairs.has(pair) || (pairs.get(pair) ?? 0) <= clock() - PAIR_MS) {
-      return 'drop';
-    }
+    // The offer is what rings: the rest of a call's signalling (answers, candidates, leaving) follows
+    // one, and with several processes the offer may have passed another process's gate.
+    if (type === 'OFFER' && !(await rules.mayRing(id, dst))) return { expire: dst };
     if (present.has(dst)) return 'pass';
     if (mayWait(id, dst, Buffer.byteLength(String(data)))) return 'pass';
     return type === 'OFFER' ? { expire: dst } : 'drop';
