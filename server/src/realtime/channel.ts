@@ -77,16 +77,29 @@ export function closeChannel(io: ChannelServer, httpServer: HttpServer): void {
 export function createRoomFanOut(io: ChannelServer): FanOut {
   return {
     async bind(socketId, userId, sessionKey) {
-      // fetchSockets reaches connections on every node of the adapter.
       // A room name such as "user:7" must never pass for a connection id.
       if (!SOCKET_ID.test(socketId)) return 'unknown';
+      const room = userRoom(userId);
+      const rooms = [room, sessionRoom(sessionKey)];
+      const foreign = (held: Set<string>) => [...held].some((r) => r.startsWith('user:') && r !== room);
+      // A device syncs once its bind is answered and counts on the channel for whatever is stored
+      // after that sync: the connection must be in the room before this resolves. A cluster adapter
+      // only sends a join on its way, even one for a connection of this process, which joins here.
+      const local = io.of('/').sockets.get(socketId);
+      if (local) {
+        if (foreign(local.rooms)) return 'foreign';
+        await local.join(rooms);
+        return 'bound';
+      }
+      // fetchSockets reaches connections on every node of the adapter.
       const [socket] = await io.in(socketId).fetchSockets();
       if (!socket || socket.id !== socketId) return 'unknown';
-      const room = userRoom(userId);
-      const other = [...socket.rooms].find((r) => r.startsWith('user:') && r !== room);
-      if (other) return 'foreign';
-      io.in(socketId).socketsJoin([room, sessionRoom(sessionKey)]);
-      return 'bound';
+      if (foreign(socket.rooms)) return 'foreign';
+      io.in(socketId).socketsJoin(rooms);
+      // The adapter hands requests to the holding process in the order they were sent: once a
+      // fetch after the join sees the room, the join has landed.
+      const [joined] = await io.in(socketId).fetchSockets();
+      return joined?.id === socketId && joined.rooms.has(room) ? 'bound' : 'unknown';
     },
     async owns(socketId, userId) {
       if (!SOCKET_ID.test(socketId)) return false;
