@@ -51,10 +51,10 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
       for (let i = 0; i < 2; i++) {
         // Each process reaches the database through a relay of its own, so a held reply names its process.
         const relay = await new LatencyRelay(Number(new URL(database.url).port), options.databaseJitterMs, random).listen();
-        helpers.push({ url: '', stop: () => relay.close() });
-        const relayed = new URL(database.url);
-        relayed.port = String(relay.port);
-        const env = { QUOREL_DATA: dir, QUOREL_DATABASE_URL: relayed.toString(), QUOREL_REDIS_URL: redis.url };
+        // And Redis through another: what the processes tell each other (joins, pushes) comes late, out of step with the database.
+        const redisRelay = await new LatencyRelay(Number(new URL(redis.url).port), options.redisJitterMs, random).listen();
+        helpers.push({ url: '', stop: () => relay.close() }, { url: '', stop: () => redisRelay.close() });
+        const env = { QUOREL_DATA: dir, QUOREL_DATABASE_URL: through(database.url, relay), QUOREL_REDIS_URL: through(redis.url, redisRelay) };
         servers.push(new ServerProcess(`server ${i + 1}`, env, relay));
       }
     }
@@ -125,6 +125,13 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
     for (const helper of helpers.reverse()) await helper.stop().catch(() => undefined);
     folder.remove();
   }
+}
+
+/** `url` with the relay's port in place of its own. */
+function through(url: string, relay: LatencyRelay): string {
+  const relayed = new URL(url);
+  relayed.port = String(relay.port);
+  return relayed.toString();
 }
 
 /**
