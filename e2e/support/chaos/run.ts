@@ -3,7 +3,7 @@ import type { ChatRecord } from '@protocol';
 import { Balancer } from './balancer';
 import { fullSync, judge, postgresIntegrity, sqliteIntegrity, type Faults } from './check';
 import { postgresBin, startPostgres, startRedis, type Helper } from './databases';
-import { ChaosDevice } from './device';
+import { ChaosDevice, type JournalEntry } from './device';
 import { LatencyRelay } from './latency';
 import type { ChaosOptions } from './options';
 import { ServerProcess, tempFolder } from './processes';
@@ -70,6 +70,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
 
     const events: Events = { sigkill: 0, afterCommit: 0, sigterm: 0, stalls: 0, cuts: 0, lostReplies: 0, refreshes: 0, retries: 0, latePushes: 0 };
     const stranded = new Set<number>();
+    const kills: JournalEntry[] = [];
     const start = Date.now();
     const end = start + options.seconds * 1000;
     const pace = (options.devices / options.rate) * 1000;
@@ -77,7 +78,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
       device.sendLoop({ peers: devices.filter((d) => d !== device), random, beat: start, pace, end, giveUp: end + GIVE_UP_MS, stopped: () => stopped }),
     );
     running.push(...senders);
-    const chaos = unleash({ servers, devices, balancer, random, options, end, events, route, stopped: () => stopped, stranded });
+    const chaos = unleash({ servers, devices, balancer, random, options, end, events, route, stopped: () => stopped, stranded, kills });
     running.push(chaos);
     await chaos;
     marks.push(Date.now());
@@ -94,7 +95,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
     const truths = await Promise.all(devices.map((device) => fullSync(`${balancer.origin}/d/api/v2`, device)));
     const converged = await converge(devices, truths);
     marks.push(Date.now());
-    const judged = judge(devices, truths, stranded);
+    const judged = judge(devices, truths, stranded, kills);
     events.latePushes = devices.reduce((sum, d) => sum + d.latePushes, 0);
 
     // The devices go first, so that no reconnect keeps a stopping server busy.
