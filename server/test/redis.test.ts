@@ -84,20 +84,29 @@ describe.skipIf(!hasRedis)('two servers sharing the channel through Redis', () =
     ['the other server, pushed by its own server', 'one', 'two'],
     ['the other server, pushed by the other server', 'one', 'one'],
   ];
-  it.each(pushedAtOnce)('a connection bound through %s receives a push sent the moment the bind resolves', async (_, binder, pusher) => {
+  it.each(pushedAtOnce)('a connection bound through %s receives a push sent the moment the bind resolves', async (what, binder, pusher) => {
     const apps = { one, two };
-    const user = `9${Math.floor(Math.random() * 1e8)}`;
+    const user = String(900_001 + pushedAtOnce.findIndex(([name]) => name === what));
     // The connection lives on server two.
     const socket = await connect(urlTwo);
     sockets.push(socket);
+    const id = socket.id ?? '';
     const messages = collect(socket, '$message');
-    const record = (content: string) => ({ id: messages.seen.length + 1, from_id: user, to_id: user, type: 'text', content, created_at: new Date().toISOString(), from_name: 'x' });
-    expect(await apps[binder].quorel.fanOut.bind(socket.id ?? '', user, `key-${user}`)).toBe('bound');
-    apps[pusher].quorel.fanOut.emit([user], '$message', record('at once'));
+    const push = (content: string) =>
+      apps[pusher].quorel.fanOut.emit([user], '$message', {
+        id: messages.seen.length + 1,
+        from_id: user,
+        to_id: user,
+        type: 'text',
+        content,
+        created_at: new Date().toISOString(),
+        from_name: 'x',
+      });
+    expect(await apps[binder].quorel.fanOut.bind(id, user, `key-${user}`)).toBe('bound');
+    push('at once');
     // Once the join has surely landed, a second push from the same server follows the first on the wire.
-    const inRoom = async () => (await two.quorel.io.in(socket.id ?? '').fetchSockets())[0]?.rooms.has(`user:${user}`) === true;
-    while (!(await inRoom())) await new Promise((resolve) => setTimeout(resolve, 10));
-    apps[pusher].quorel.fanOut.emit([user], '$message', record('later'));
+    while (!two.quorel.io.of('/').sockets.get(id)?.rooms.has(`user:${user}`)) await new Promise((resolve) => setTimeout(resolve, 10));
+    push('later');
     while (!messages.seen.some((m) => m.content === 'later')) await messages.until(messages.seen.length + 1);
     expect(messages.seen.map((m) => m.content)).toEqual(['at once', 'later']);
   });
