@@ -43,7 +43,7 @@ export const BOUNDED: ChaosSettings = {
   loseEvery: [0.2, 0.8],
   refreshEvery: [0.05, 0.15],
   databaseJitterMs: 40,
-  redisJitterMs: 500,
+  redisJitterMs: 1000,
 };
 
 /** Settings from CHAOS_SECONDS, CHAOS_DEVICES, CHAOS_RATE and CHAOS_SEED over the given ones; a fresh seed when none is set. */
