@@ -61,4 +61,6 @@ export const socketMessageBody = z.object({
   event: z.enum(SOCKET_MESSAGE_EVENTS),
   to_id: userRef,
   from_id: userRef.optional(),
+  /** With "$call.state" only. */
+  state: z.object({ muted: z.boolean(), camera_off: z.boolean() }).strict().optional(),
 });

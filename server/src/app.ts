@@ -21,7 +21,8 @@ import { stowraPlugin } from './api/stowra.js';
 import { receiptsPlugin } from './api/receipts.js';
 import { devicesPlugin } from './api/devices.js';
 import { createPush, type Push, type PushOptions } from './push/push.js';
-import { liveSince } from './api/common.js';
+import { liveSince, now } from './api/common.js';
+import { createCallLog } from './realtime/call-log.js';
 import { createMedia, type Media, type StorageOptions } from './storage/media.js';
 import { mediaPlugin } from './storage/routes.js';
 import { DEFAULT_LIMITS, Limiter, MemoryLimitStore, type LimitStore, type Limits } from './limits/limiter.js';
@@ -94,6 +95,8 @@ export interface BuildOptions {
   peerTicketTtlMs?: number;
   /** The ICE list of video calls, served at "/conference/iceServers.json" (default: none). */
   iceServers?: ConferenceIceServer[];
+  /** How long a call rings before it ends as unanswered (default 45 s). */
+  ringTimeoutMs?: number;
   /** Notifications: Web Push (on by default), APNs and JPush (each on when configured). */
   push?: PushOptions;
 }
@@ -168,7 +171,8 @@ async function assemble(
   const broker = createBroker(app.server, { ticketTtlMs: options.peerTicketTtlMs, clock: options.clock });
   app.addHook('preClose', async () => broker.close());
   const sessions = { ...DEFAULT_SESSIONS, ...options.sessions };
-  const calls = new CallBook(options.clock);
+  const calls = new CallBook(options.clock, options.ringTimeoutMs);
+  app.addHook('onClose', async () => calls.close());
   const signal = createSignalServer(app.server, corsOrigins, signalSessionCheck(store, sessions), calls);
   app.addHook('preClose', async () => {
     signal.local.disconnectSockets(true);
@@ -201,6 +205,8 @@ async function assemble(
     log: (message) => app.log.warn(message),
   });
   app.addHook('onClose', async () => push.close());
+  const callLog = createCallLog({ store, fanOut, push, now, log: (message) => app.log.warn(message) });
+  calls.onEnded = (end) => void callLog.ended(end);
   app.decorate('quorel', { db, store, io, fanOut, media, push });
   app.addHook('preClose', async () => closeChannel(io, app.server));
   let limitStore: LimitStore = new MemoryLimitStore();

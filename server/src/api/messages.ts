@@ -4,6 +4,7 @@ import { ApiError } from '../errors.js';
 import type { StoredMessage } from '../db/store.js';
 import { checkAttachment } from '../storage/attachment.js';
 import { checkLocation } from '../map/map.js';
+import { relayNotice } from '../realtime/call-log.js';
 import { type Context, liveSince, now, post, requireSession, signedIn, userIdOf } from './common.js';
 
 /** A stored row as the channel and the sync reply carry it: user ids as text. */
@@ -129,11 +130,7 @@ export const messagesPlugin: FastifyPluginAsync<{ ctx: Context }> = async (app, 
     if (body.from_id !== undefined) checkSender(user.id, body.from_id);
     const toId = await checkRecipient(ctx, user.id, body.to_id);
     // A blocked caller is answered as usual, and the notice goes nowhere.
-    if (!(await ctx.store.isBlocked(toId, user.id))) {
-      ctx.fanOut.emit([String(toId)], body.event, String(user.id));
-      ctx.calls.noticed(body.event, String(user.id), String(toId));
-      if (body.event === '$call.request' && toId !== user.id) ctx.push.call(toId, user);
-    }
+    if (!(await ctx.store.isBlocked(toId, user.id))) relayNotice(ctx, body, user, toId);
     return { ok: true };
   });
 };

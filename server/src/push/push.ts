@@ -32,6 +32,8 @@ export interface Push {
   message(toId: number, message: { from_id: number; from_name: string; type: string; content: string | null }): void;
   /** A call request to `toId`, likewise. */
   call(toId: number, from: { id: number; name: string }): void;
+  /** A call to `toId` that nobody answered, likewise; it takes the place of the call's own notification. */
+  missedCall(toId: number, from: { id: number; name: string }): void;
   /** Resolves once every notification begun so far is delivered, given up or dropped. */
   settled(): Promise<void>;
   close(): void;
@@ -84,6 +86,9 @@ export function createPush(options: PushOptions, deps: PushDeps): Push {
     },
     call(toId, from) {
       notify(toId, (lang) => ({ kind: 'call', title: from.name, body: noteText('call', lang), from_id: String(from.id) }));
+    },
+    missedCall(toId, from) {
+      notify(toId, (lang) => ({ kind: 'missed', title: from.name, body: noteText('missed', lang), from_id: String(from.id) }));
     },
     async settled() {
       while (pending.size > 0) await Promise.all([...pending]);

@@ -1,0 +1,92 @@
+import { CALL_ENTRY_TYPE, callEntryLine, type ChatRecord, type SocketMessageEvent } from '@protocol';
+import type { Store } from '../db/store.js';
+import type { FanOut } from './channel.js';
+import type { CallBook, CallEnd } from './calls.js';
+
+export interface CallLogDeps {
+  store: Pick<Store, 'insert' | 'findUser'>;
+  fanOut: Pick<FanOut, 'emit'>;
+  push: { missedCall(toId: number, from: { id: number; name: string }): void };
+  log: (message: string) => void;
+  /** The server's time, ISO text. */
+  now: () => string;
+}
+
+/**
+ * What the server does once a call is over: the caller learns why it ended when nobody answered,
+ * the callee hears of a call they missed (a line in the app, a notification on a device that is
+ * not connected), and both conversations get the call's entry, stored like any message so every
+ * device and every sync shows it.
+ */
+export function createCallLog(deps: CallLogDeps): { ended(end: CallEnd): Promise<void> } {
+  const { fanOut } = deps;
+  return {
+    async ended(end) {
+      const { caller, callee } = end;
+      if (end.reason === 'busy') fanOut.emit([caller], '$call.busy', callee);
+      if (end.reason === 'timeout') {
+        fanOut.emit([caller], '$call.noanswer', callee);
+        // Also an app that knows no "$call.missed" stops ringing.
+        fanOut.emit([callee], '$call.cancel', caller);
+      }
+      if (end.outcome === 'missed') fanOut.emit([callee], '$call.missed', caller);
+      try {
+        const from = await deps.store.findUser(Number(caller));
+        if (!from || !(await deps.store.findUser(Number(callee)))) return;
+        if (end.outcome === 'missed') deps.push.missedCall(Number(callee), { id: from.id, name: from.name });
+        const stored = await deps.store.insert({
+          from_id: from.id,
+          to_id: Number(callee),
+          content: callEntryLine(end.kind, end.outcome),
+          type: CALL_ENTRY_TYPE,
+          src: null,
+          file_id: null,
+          name: null,
+          duration: end.outcome === 'answered' ? (end.seconds ?? 0) : null,
+          created_at: deps.now(),
+          client_id: null,
+          withheld: 0,
+        });
+        const record: ChatRecord = {
+          id: stored.id,
+          from_id: caller,
+          to_id: callee,
+          content: stored.message.content ?? undefined,
+          type: CALL_ENTRY_TYPE,
+          duration: stored.message.duration ?? undefined,
+          created_at: stored.created_at,
+          from_name: from.name,
+        };
+        fanOut.emit([caller, callee], '$message', record);
+      } catch (error) {
+        deps.log(`calls: no entry for the call of ${caller} to ${callee}: ${String(error)}`);
+      }
+    },
+  };
+}
+
+export interface NoticeDeps {
+  calls: Pick<CallBook, 'noticed'>;
+  fanOut: Pick<FanOut, 'emit'>;
+  push: { call(toId: number, from: { id: number; name: string }): void };
+}
+
+/** A call notice from a user to one who has not blocked them: the call book hears it first, then the callee, unless busy. */
+export function relayNotice(
+  deps: NoticeDeps,
+  notice: { event: SocketMessageEvent; state?: { muted: boolean; camera_off: boolean } },
+  from: { id: number; name: string },
+  toId: number,
+): void {
+  const [fromId, to] = [String(from.id), String(toId)];
+  const { event } = notice;
+  // The server's own notices: the call broker rings a voice call.
+  if (deps.calls.noticed(event, fromId, to) !== 'relay' || event === '$call.voice' || event === '$call.accept') return;
+  if (event === '$call.state') {
+    const state = notice.state ?? { muted: false, camera_off: false };
+    deps.fanOut.emit([to], '$call.state', { from: fromId, muted: state.muted, camera_off: state.camera_off });
+    return;
+  }
+  deps.fanOut.emit([to], event, fromId);
+  if (event === '$call.request' && to !== fromId) deps.push.call(toId, from);
+}
