@@ -64,3 +64,6 @@ export const socketMessageBody = z.object({
   /** With "$call.state" only. */
   state: z.object({ muted: z.boolean(), camera_off: z.boolean() }).strict().optional(),
 });
+
+/** `busy`: the user called is in another call, and the request went nowhere. */
+export const socketMessageReply = z.object({ ok: z.literal(true), busy: z.literal(true).optional() });

@@ -11,6 +11,7 @@ type Notice = '$call.request' | '$call.voice' | '$call.accept' | '$call.reject' 
 const notice = async (app: FastifyInstance, from: SessionUser, event: Notice, to: SessionUser, extra: Record<string, unknown> = {}) => {
   const reply = await post(app, '/quorel/socket-message', { event, to_id: to.id, ...extra }, from);
   expect(reply.status).toBe(200);
+  return reply.body;
 };
 
 /** The user's call entries as a sync gives them. */
@@ -56,7 +57,7 @@ describe('calls on the server: busy, call entries', () => {
     const caiEntries = collect(caiPhone, '$message');
     await call(first, ann, ben);
     if (first === 'voice') await notice(app, ben, '$call.accept', ann);
-    await call(second, cai, ben);
+    expect(await call(second, cai, ben)).toEqual({ ok: true, busy: true });
     expect(await busy.until(1)).toEqual([ben.id]);
     // Every device of the callee hears of the missed call, and none of them rings for it.
     for (const seen of missed) expect(await seen.until(1)).toEqual([cai.id]);
@@ -68,7 +69,7 @@ describe('calls on the server: busy, call entries', () => {
     expect(await states.until(1)).toEqual([{ from: ann.id, muted: true, camera_off: false }]);
     await notice(app, ann, '$call.cancel', ben);
     // Once it is over, Ben is free again.
-    await call(second, cai, ben);
+    expect(await call(second, cai, ben)).toEqual({ ok: true });
     if (second === 'video') for (const seen of requests) expect(await seen.until(1 + video)).toContain(cai.id);
     expect(busy.seen).toHaveLength(1);
     await notice(app, cai, '$call.cancel', ben);

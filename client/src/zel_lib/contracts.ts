@@ -3,7 +3,7 @@
  * implementations live beside this file; the composition root (`./index.ts`)
  * builds one of each, in module order.
  */
-import type { ErrorCode, FriendRequestChange } from '@protocol';
+import type { CallMediaState, ErrorCode, FriendRequestChange, SocketMessageEvent } from '@protocol';
 import type { ChatRecord, Contact, LoginBody, RegisterBody, SessionUser, UserId } from './model';
 import type { SqlDriver } from './core/sql-driver';
 import type { MediaServices } from './stowra/services';
@@ -33,6 +33,16 @@ export interface AppEvents {
   /** Another device of the user answered the video call from this id. */
   '$call.answered': UserId;
   '$call.leave': { userid: UserId };
+  /** The user called is in another call. */
+  '$call.busy': UserId;
+  /** Nobody answered the call to this id in time. */
+  '$call.noanswer': UserId;
+  /** A call from this id that the user missed. */
+  '$call.missed': UserId;
+  /** The call with this id ended here: its connection did not come back. */
+  '$call.lost': UserId;
+  /** The other side of a call muted or turned the camera off, or back on. */
+  '$call.state': CallMediaState;
   '$record.started': undefined;
   '$record.ended': undefined;
   '$upload.done': undefined;
@@ -128,7 +138,8 @@ export interface Im {
   discard(record: ShownRecord): void;
   /** This conversation's sends that are not through yet: sending, failed and waiting for a retry, or refused. */
   unsent(friendId: string): ShownRecord[];
-  socketMessage(event: '$call.request' | '$call.reject' | '$call.cancel', toId: UserId): Promise<void>;
+  /** A call notice; "$call.state" carries the sender's microphone and camera. `busy`: the user called is in another call. */
+  socketMessage(event: SocketMessageEvent, toId: UserId, state?: Omit<CallMediaState, 'from'>): Promise<{ busy?: boolean }>;
   toggleBlock(contact: Contact, blocked: boolean): void;
   getRecord(friendId: UserId, beforeId?: number | string): Promise<ResultSet>;
   /** The same page as `getRecord`, for a screen that must know of a failure: rejects where `getRecord` delivers nothing. */

@@ -51,7 +51,12 @@ describe('$conference', () => {
     bus = createBus(() => undefined);
     conference = new Conference({
       engine,
-      im: { socketMessage: async (event, to) => void sent.push(`${event} ${String(to)}`) },
+      im: {
+        socketMessage: async (event, to) => {
+          sent.push(`${event} ${String(to)}`);
+          return {};
+        },
+      },
       who: { userId: () => ME },
       bus,
       iceServers: [{ url: 'stun:built.in' }],

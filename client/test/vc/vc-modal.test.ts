@@ -8,8 +8,14 @@ import type { CallHandle, PeerHandle } from '../../src/zel_lib/vc/types';
  * stand-ins (Node has no WebRTC): each records what was asked of it.
  */
 function fakeStream(kinds: string[]) {
-  const tracks = kinds.map((kind) => ({ kind, stopped: false, stop() { this.stopped = true; } }));
-  return { stream: { getTracks: () => tracks } as unknown as MediaStream, live: () => tracks.filter((t) => !t.stopped).map((t) => t.kind) };
+  const tracks = kinds.map((kind) => ({ kind, enabled: true, stopped: false, stop() { this.stopped = true; } }));
+  const stream = { getTracks: () => tracks, getAudioTracks: () => tracks.filter((t) => t.kind === 'audio'), getVideoTracks: () => tracks.filter((t) => t.kind === 'video') };
+  return {
+    stream: stream as unknown as MediaStream,
+    live: () => tracks.filter((t) => !t.stopped).map((t) => t.kind),
+    /** The kinds that send: neither stopped nor turned off. */
+    sending: () => tracks.filter((t) => !t.stopped && t.enabled).map((t) => t.kind),
+  };
 }
 
 function fakeCall(peerId: string) {
@@ -32,10 +38,10 @@ function fakeCall(peerId: string) {
   return call satisfies CallHandle;
 }
 
-function setup() {
+function setup(busy = false) {
   const bus = createBus(() => undefined);
-  const notices: [string, string][] = [];
-  const captures: { constraints: { audio: true; video: boolean }; resolve: () => void; live: () => string[] }[] = [];
+  const notices: (string | object)[][] = [];
+  const captures: { constraints: { audio: true; video: boolean }; resolve: () => void; live: () => string[]; sending: () => string[] }[] = [];
   const placed: ReturnType<typeof fakeCall>[] = [];
   const peer = {
     id: '1',
@@ -51,12 +57,15 @@ function setup() {
   const ctrl = new VCModalCtrl({
     vc: { getPeer: () => peer, hideModal: () => void hidden.push(Date.now()) },
     bus,
-    notify: async (event, toId) => void notices.push([event, toId]),
+    notify: async (event, toId, state) => {
+      notices.push(state ? [event, toId, state] : [event, toId]);
+      return event === '$call.voice' ? { busy } : {};
+    },
     // A capture waits until the test lets it through, as a permission prompt would.
     capture: (constraints) =>
       new Promise((resolve) => {
         const made = fakeStream(constraints.video ? ['audio', 'video'] : ['audio']);
-        captures.push({ constraints, resolve: () => resolve(made.stream), live: made.live });
+        captures.push({ constraints, resolve: () => resolve(made.stream), live: made.live, sending: made.sending });
       }),
     ring: () => {
       rings++;
@@ -111,6 +120,8 @@ describe('the one-to-one call dialog', () => {
     await accepted;
     expect(t.captures.map((c) => c.constraints)).toEqual([{ audio: true, video: false }]);
     expect(call.answered).toBeDefined();
+    // The server learns of the answer: the callee is busy for others now.
+    expect(t.notices).toEqual([['$call.accept', '2']]);
     call.remote();
     expect(t.ctrl.state.status).toBe('connected');
     // Connected calls have no time limit.
@@ -123,9 +134,9 @@ describe('the one-to-one call dialog', () => {
   });
 
   it.each([
-    ['caller', 'calling', [['$call.cancel', '2']]],
+    ['caller', 'calling', [['$call.voice', '2'], ['$call.cancel', '2']]],
     ['callee', 'called', []],
-  ] as const)('stops ringing after 60 s unanswered on the %s\'s side', async (_side, type, told) => {
+  ] as const)('stops ringing after 45 s unanswered on the %s\'s side', async (_side, type, told) => {
     const t = setup();
     const call = fakeCall('2');
     t.bus.broadcast('vc.modal.open', type === 'calling' ? { type, id: '2', call_type: 'audio' } : { type, id: '2', call, call_type: 'audio' });
@@ -175,5 +186,55 @@ describe('the one-to-one call dialog', () => {
     await flush();
     t.bus.broadcast('$auth.signedOut');
     expect([t.ctrl.state.status, t.captures[0]?.live(), t.placed[0]?.closed]).toEqual(['ended', [], 1]);
+  });
+
+  it('asks the server before it rings anyone: a user in another call is not rung, and the call ends at once', async () => {
+    const t = setup(true);
+    t.bus.broadcast('vc.modal.open', { type: 'calling', id: '2', call_type: 'audio' });
+    await vi.advanceTimersByTimeAsync(CAPTURE_DELAY_MS);
+    t.captures[0]?.resolve();
+    await flush();
+    expect([t.placed.length, t.ctrl.state.status, t.captures[0]?.live()]).toEqual([0, 'ended', []]);
+    expect(t.notices).toEqual([['$call.voice', '2']]);
+  });
+
+  it.each(['$call.busy', '$call.noanswer'] as const)('ends a ringing outgoing call on %s from the user called, and tells nobody', async (event) => {
+    const t = setup();
+    t.bus.broadcast('vc.modal.open', { type: 'calling', id: '2', call_type: 'audio' });
+    await vi.advanceTimersByTimeAsync(CAPTURE_DELAY_MS);
+    t.captures[0]?.resolve();
+    await flush();
+    t.bus.broadcast(event, '3');
+    expect(t.ctrl.state.status).toBe('calling');
+    t.bus.broadcast(event, '2');
+    expect([t.ctrl.state.status, t.placed[0]?.closed, t.notices]).toEqual(['ended', 1, [['$call.voice', '2']]]);
+  });
+
+  it('mutes and turns the camera off on the own tracks, tells the other side, and shows what the other side says', async () => {
+    const t = setup();
+    const call = fakeCall('2');
+    t.bus.broadcast('vc.modal.open', { type: 'called', id: '2', call, call_type: 'video' });
+    const accepted = t.ctrl.accept();
+    t.captures[0]?.resolve();
+    await accepted;
+    call.remote();
+    expect(t.ctrl.media.state.connectedAt).toBeTypeOf('number');
+    t.ctrl.media.toggleMute();
+    expect(t.captures[0]?.sending()).toEqual(['video']);
+    t.ctrl.media.toggleCamera();
+    t.ctrl.media.toggleMute();
+    expect(t.captures[0]?.sending()).toEqual(['audio']);
+    expect(t.notices.slice(1)).toEqual([
+      ['$call.state', '2', { muted: true, camera_off: false }],
+      ['$call.state', '2', { muted: true, camera_off: true }],
+      ['$call.state', '2', { muted: false, camera_off: true }],
+    ]);
+    // Only the other party's state counts.
+    t.bus.broadcast('$call.state', { from: '3', muted: true, camera_off: true });
+    t.bus.broadcast('$call.state', { from: '2', muted: true, camera_off: false });
+    expect([t.ctrl.media.state.remoteMuted, t.ctrl.media.state.remoteCameraOff]).toEqual([true, false]);
+    // The next call starts with everything on.
+    call.ended();
+    expect([t.ctrl.media.state.muted, t.ctrl.media.state.cameraOff, t.ctrl.media.state.remoteMuted, t.ctrl.media.state.connectedAt]).toEqual([false, false, false, undefined]);
   });
 });

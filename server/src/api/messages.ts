@@ -130,7 +130,7 @@ export const messagesPlugin: FastifyPluginAsync<{ ctx: Context }> = async (app, 
     if (body.from_id !== undefined) checkSender(user.id, body.from_id);
     const toId = await checkRecipient(ctx, user.id, body.to_id);
     // A blocked caller is answered as usual, and the notice goes nowhere.
-    if (!(await ctx.store.isBlocked(toId, user.id))) relayNotice(ctx, body, user, toId);
-    return { ok: true };
+    const busy = !(await ctx.store.isBlocked(toId, user.id)) && relayNotice(ctx, body, user, toId);
+    return busy ? { ok: true, busy } : { ok: true };
   });
 };

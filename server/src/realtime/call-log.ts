@@ -71,22 +71,27 @@ export interface NoticeDeps {
   push: { call(toId: number, from: { id: number; name: string }): void };
 }
 
-/** A call notice from a user to one who has not blocked them: the call book hears it first, then the callee, unless busy. */
+/**
+ * A call notice from a user to one who has not blocked them: the call book hears it first, then
+ * the callee, unless busy. Gives whether the callee was busy.
+ */
 export function relayNotice(
   deps: NoticeDeps,
   notice: { event: SocketMessageEvent; state?: { muted: boolean; camera_off: boolean } },
   from: { id: number; name: string },
   toId: number,
-): void {
+): boolean {
   const [fromId, to] = [String(from.id), String(toId)];
   const { event } = notice;
+  const noticed = deps.calls.noticed(event, fromId, to);
   // The server's own notices: the call broker rings a voice call.
-  if (deps.calls.noticed(event, fromId, to) !== 'relay' || event === '$call.voice' || event === '$call.accept') return;
+  if (noticed !== 'relay' || event === '$call.voice' || event === '$call.accept') return noticed === 'busy';
   if (event === '$call.state') {
     const state = notice.state ?? { muted: false, camera_off: false };
     deps.fanOut.emit([to], '$call.state', { from: fromId, muted: state.muted, camera_off: state.camera_off });
-    return;
+  } else {
+    deps.fanOut.emit([to], event, fromId);
+    if (event === '$call.request' && to !== fromId) deps.push.call(toId, from);
   }
-  deps.fanOut.emit([to], event, fromId);
-  if (event === '$call.request' && to !== fromId) deps.push.call(toId, from);
+  return false;
 }

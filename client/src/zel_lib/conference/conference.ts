@@ -4,6 +4,7 @@ import type { AppBus, Im, UserId } from '../contracts';
 import type { Log } from '../core/log';
 import type { SignedIn } from '../core/signed-in';
 import type { LeaveEvent, StreamEvent } from './engine';
+import { CallMedia } from '../vc/call-media';
 
 /** What the service asks of the session engine. */
 export interface Engine {
@@ -13,10 +14,13 @@ export interface Engine {
   onstreamended: (event: { streamid: string }) => void;
   onleave: (event: LeaveEvent) => void;
   onmessage: (event: unknown) => void;
+  onreconnecting?: (userid: string, reconnecting: boolean) => void;
   /** Opens the own room; only `guest` may join it. */
   open(userId: string, guest: string): Promise<boolean>;
   join(roomId: string): Promise<void>;
   leave(): void;
+  /** Sends `track` in place of the current camera track. */
+  replaceVideo?(track: MediaStreamTrack): Promise<void>;
 }
 
 export interface CallParams {
@@ -47,10 +51,12 @@ export interface ConferenceDeps {
 
 /** The caller's room opens this long after the dialog, so a call changed at once never starts. */
 export const START_DELAY_MS = 500;
+/** A call whose connection stays lost this long ends. */
+export const RECONNECT_MS = 20_000;
 /** The dialog goes this long after a call is cleared. */
 export const HIDE_DELAY_MS = 500;
-/** A call nobody answers stops ringing after this, on both sides. */
-export const RING_TIMEOUT_MS = 60_000;
+/** A call nobody answers stops ringing after this, on both sides (the server ends it then too, and says so). */
+export const RING_TIMEOUT_MS = 45_000;
 
 /**
  * `$conference`: the video call dialog's state and the call flows of both sides. Every end of a
@@ -66,16 +72,37 @@ export class Conference {
     mask: false,
     /** The call has been answered (a remote video came). */
     connected: false,
+    /** The connection dropped and is being restored. */
+    reconnecting: false,
     streams: [] as ShownStream[],
   });
   /** Rises with every call and every clearing: timers and starts of an earlier call do nothing. */
   private call = 0;
   private timers: ReturnType<typeof setTimeout>[] = [];
   private ringing: { stop(): void } | undefined;
+  private lost: ReturnType<typeof setTimeout> | undefined;
+  /** Mute, camera off, the other side's state and the call's timer. */
+  readonly media: CallMedia;
 
   constructor(private readonly deps: ConferenceDeps) {
+    this.media = new CallMedia({
+      tell: (state) => void this.deps.im.socketMessage('$call.state', this.state.peerId, state).catch((err: unknown) => deps.log('Call state not sent:', err)),
+      devices: () => (typeof navigator === 'undefined' ? undefined : navigator.mediaDevices),
+      replaceVideo: deps.engine?.replaceVideo ? (track) => deps.engine?.replaceVideo?.(track) ?? Promise.resolve() : undefined,
+      log: deps.log,
+    });
     this.initConnection();
     deps.bus.on('$call.leave', (event) => this.onLeave(event));
+    deps.bus.on('$call.state', (state) => {
+      if (this.state.shown && String(state.from) === this.state.peerId) this.media.remote(state);
+    });
+    // The server ended an outgoing call that rang nobody (busy) or too long; and a ringing one the caller gave up.
+    const endedByServer = (outgoing: boolean) => (id: UserId) => {
+      if (this.state.shown && !this.state.connected && this.state.mask !== outgoing && String(id) === this.state.peerId) this.clearLocal();
+    };
+    deps.bus.on('$call.busy', endedByServer(true));
+    deps.bus.on('$call.noanswer', endedByServer(true));
+    deps.bus.on('$call.missed', endedByServer(false));
     // A call is its user's: a session the server ended takes it along.
     deps.bus.on('$auth.ended', () => {
       if (this.state.shown) this.clearLocal();
@@ -92,6 +119,7 @@ export class Conference {
       log('Stream added:', event.type, event.streamid);
       if (this.state.streams.some((s) => s.id === event.streamid)) return;
       this.state.streams.push({ id: event.streamid, type: event.type, stream: markRaw(event.stream) });
+      if (event.type === 'local') this.media.attach(event.stream);
       if (event.type === 'remote') this.answered();
     };
     engine.onstreamended = ({ streamid }) => {
@@ -102,6 +130,19 @@ export class Conference {
       this.deps.bus.broadcast('$call.leave', payload);
     };
     engine.onmessage = (event) => log('Call message:', event);
+    engine.onreconnecting = (userid, reconnecting) => {
+      if (!this.state.shown || userid !== this.state.peerId || this.state.reconnecting === reconnecting) return;
+      this.state.reconnecting = reconnecting;
+      clearTimeout(this.lost);
+      this.lost = undefined;
+      if (!reconnecting) return;
+      const call = this.call;
+      this.lost = setTimeout(() => {
+        if (call !== this.call) return;
+        this.deps.bus.broadcast('$call.lost', this.state.peerId);
+        this.cancel();
+      }, RECONNECT_MS);
+    };
     this.deps.fetchIceServers().then(
       (list) => {
         if (Array.isArray(list)) engine.iceServers = list as IceServer[];
@@ -145,7 +186,9 @@ export class Conference {
       const registered = await engine.open(own, String(params.id));
       if (call !== this.call) return;
       if (!registered) return this.deps.log('Signalling refused this call');
-      await im.socketMessage('$call.request', String(params.id)).catch((err: unknown) => this.deps.log('Call request failed:', err));
+      const reply = await im.socketMessage('$call.request', String(params.id)).catch((err: unknown) => this.deps.log('Call request failed:', err));
+      // In another call: nothing rings there, and this call is over at once.
+      if (reply?.busy && call === this.call) this.clearLocal();
     } else {
       await engine.join(String(params.id));
     }
@@ -206,12 +249,16 @@ export class Conference {
     this.deps.engine?.leave();
     this.state.streams = [];
     this.state.connected = false;
+    this.state.reconnecting = false;
+    clearTimeout(this.lost);
+    this.media.reset();
     this.later(call, HIDE_DELAY_MS, () => this.hideModal());
   }
 
   private answered(): void {
     if (this.state.connected) return;
     this.state.connected = true;
+    this.media.connected();
     // Answered: no ring timeout any more.
     this.clearTimers();
   }

@@ -33,6 +33,9 @@ const CALL_NOTICES = [
   ['$call.reject', 'Call Rejected By Id:'],
   ['$call.cancel', 'Call Cancelled By Id:'],
   ['$call.answered', 'Call Answered Elsewhere, From Id:'],
+  ['$call.busy', 'Call Busy, Id:'],
+  ['$call.noanswer', 'Call Not Answered By Id:'],
+  ['$call.missed', 'Call Missed From Id:'],
 ] as const;
 
 export interface ChannelDeps {
@@ -116,6 +119,7 @@ export function createChannel(deps: ChannelDeps): Channel {
         bus.broadcast(event, id);
       });
     }
+    next.on('$call.state', (state) => bus.broadcast('$call.state', state));
     next.on('$friend.request', (change) => {
       if (next === socket) bus.broadcast('$friend.request', change);
     });

@@ -8,6 +8,7 @@ function wrapCall(call: MediaConnection, offerSdp: string, peer: Peer): CallHand
     offerSdp,
     answer: (stream) => call.answer(stream),
     close: () => call.close(),
+    peerConnection: () => call.peerConnection ?? undefined,
     onStream: (listener) => void call.on('stream', listener),
     onClose: (listener) => {
       let closed = false;

@@ -13,6 +13,8 @@ export interface CallHandle {
   onStream(listener: (stream: MediaStream) => void): void;
   /** Fires once when the call ends, on either side. */
   onClose(listener: () => void): void;
+  /** The call's peer connection, once it is made. */
+  peerConnection?(): RTCPeerConnection | undefined;
 }
 
 /** The device's peer, registered with the call broker under the user's id. */
