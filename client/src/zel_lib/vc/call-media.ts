@@ -37,7 +37,7 @@ export class CallMedia {
     connectedAt: undefined as number | undefined,
     /** Whether the device has a second camera to switch to. */
     canSwitch: false,
-    facing: 'user' as 'user' | 'environment',
+    facing: 'user',
     outputs: [] as AudioOutput[],
     output: '',
   });
@@ -110,7 +110,7 @@ export class CallMedia {
 
   /** Plays the other side's sound on `id` (`setSinkId`), where the platform allows. */
   async setOutput(element: HTMLMediaElement | undefined, id: string): Promise<void> {
-    const sink = element as (HTMLMediaElement & { setSinkId?: (id: string) => Promise<void> }) | undefined;
+    const sink = element;
     if (!sink?.setSinkId) return;
     try {
       await sink.setSinkId(id);
