@@ -31,4 +31,22 @@ describe('the conversation\'s call button', () => {
     video?.run();
     await expect.poll(() => shown).toEqual([{ id: '42', type: 'open' }]);
   });
+
+  it.each([
+    ['video', [{ conference: { id: '42', type: 'open' } }]],
+    ['voice', [{ vc: { type: 'calling', id: '42', call_type: 'audio' } }]],
+  ] as const)('calls the friend back the same way on a tap on a %s call\'s entry', async (kind, expected) => {
+    const shown: object[] = [];
+    const ctrl = new ChatContentCtrl({
+      im: {} as ChatContentDeps['im'],
+      account: { user: {} },
+      settings: { get: () => '1' },
+      view,
+      friendId: '42',
+      conference: async () => ({ showModal: (params) => void shown.push({ conference: params }) }),
+      vc: { showModal: (params) => void shown.push({ vc: params }) },
+    });
+    ctrl.callBack(kind);
+    await expect.poll(() => shown).toEqual(expected);
+  });
 });
