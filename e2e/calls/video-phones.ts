@@ -68,9 +68,9 @@ function probe(): void {
 }
 
 /** A user on a phone that can make video calls, signed up through the app. */
-export async function callPhone(server: TestServer, base: string): Promise<Person> {
+export async function callPhone(server: TestServer, base: string, args: string[] = []): Promise<Person> {
   const user = newUser(base);
-  const browser = await launchBrowser({ args: CALL_ARGS, permissions: ['camera', 'microphone'] });
+  const browser = await launchBrowser({ args: [...CALL_ARGS, ...args], permissions: ['camera', 'microphone'] });
   // tsx (the bench) names functions through a helper of its own, which the page does not have.
   await browser.context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
   await browser.context.addInitScript(probe);

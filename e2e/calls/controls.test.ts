@@ -1,0 +1,134 @@
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { openConversation, tendPhones, until, type Person } from '../chat/people';
+import { STEP_WAIT_MS } from '../support/app';
+import { startServer, type TestServer } from '../support/server';
+import { brightness, browserUdpPorts, cutPorts, keepPeerConnections, receivedAudioLevel, toneFile } from './media-probe';
+import { callPhone, dialog, remoteVideo, startVideoCall } from './video-phones';
+
+const REMOTE = '[data-testid="conference-modal"] video.remote';
+const vcStatus = (page: Page) => page.getByTestId('vc-modal').getAttribute('data-status');
+const note = (page: Page, kind: string) => page.locator(`[data-testid="call-note"][data-kind="${kind}"]`);
+/** The call entries of the open conversation: outcome, kind and what they say. */
+const entries = (page: Page) =>
+  page.locator('.ion-page:not(.ion-page-hidden) [data-testid="call-entry"]').evaluateAll((found) =>
+    found.map((e) => `${e.getAttribute('data-kind')} ${e.getAttribute('data-outcome')}: ${e.querySelector('[data-testid="call-entry-line"]')?.textContent ?? ''}`),
+  );
+
+describe('in a call: controls, busy, the call\'s entry, a lost connection', () => {
+  let server: TestServer;
+  let ann: Person;
+  let ben: Person;
+  let cai: Person;
+  tendPhones(() => server, () => ann, () => ben, () => cai);
+
+  beforeAll(async () => {
+    // No STUN servers: inside the loopback-only namespace there is nothing else to reach.
+    server = await startServer({ env: { QUOREL_PEER_ICE_SERVERS: '[]' } });
+    const tone = [`--use-file-for-fake-audio-capture=${toneFile()}`];
+    ann = await callPhone(server, 'ann', tone);
+    ben = await callPhone(server, 'ben', tone);
+    cai = await callPhone(server, 'cai', tone);
+    for (const person of [ann, ben, cai]) {
+      await person.browser.context.addInitScript(keepPeerConnections);
+      // A fresh start: every directory holds the others, and every call peer registers anew.
+      await person.page.goto(server.url + '/');
+      await person.page.getByTestId('tabs-slides').waitFor();
+    }
+  }, 300_000);
+
+  /** Ann calls Ben from their conversation, and Ben takes it: both see the other's video. */
+  async function annCallsBen(): Promise<void> {
+    if (!ann.page.url().endsWith('/app/chat-content/' + ben.id)) await openConversation(ann, ben);
+    await startVideoCall(ann.page);
+    await ben.page.getByTestId('call-accept').click({ timeout: STEP_WAIT_MS });
+    for (const person of [ann, ben]) await until(async () => (await remoteVideo(person.page)).width > 0, true, STEP_WAIT_MS);
+  }
+
+  async function hangUp(): Promise<void> {
+    await ann.page.getByTestId('call-hangup').click();
+    for (const person of [ann, ben]) await until(() => dialog(person.page).count(), 0);
+  }
+
+  it('mutes and turns the camera off: the other side hears silence, sees no picture and is told; the timer runs; the call leaves its entry', async () => {
+    await annCallsBen();
+    await expect(ann.page.getByTestId('call-peer-name').textContent()).resolves.toBe(ben.name);
+    await until(async () => /^\d+:\d\d$/.test((await ann.page.getByTestId('call-timer').textContent()) ?? ''), true);
+    // The tone arrives while the microphone is on, and stops arriving while it is off.
+    await until(async () => (await receivedAudioLevel(ben.page)) > 0.02, true);
+    await ann.page.getByTestId('call-mute').click();
+    await until(async () => (await receivedAudioLevel(ben.page)) < 0.001, true);
+    await ben.page.getByTestId('remote-muted').waitFor({ timeout: STEP_WAIT_MS });
+    await ann.page.getByTestId('call-mute').click();
+    await until(async () => (await receivedAudioLevel(ben.page)) > 0.02, true);
+    await until(() => ben.page.getByTestId('remote-muted').count(), 0);
+
+    // The camera: a picture while on; off, a black one that is not shown, and a word that says so.
+    await until(async () => (await brightness(ben.page, REMOTE)) > 30, true);
+    await ann.page.getByTestId('call-camera').click();
+    await expect(ann.page.getByTestId('call-camera').getAttribute('aria-pressed')).resolves.toBe('true');
+    await until(async () => (await brightness(ben.page, REMOTE)) < 5, true);
+    await until(() => ben.page.locator(REMOTE).evaluate((video) => getComputedStyle(video).visibility), 'hidden');
+    await ben.page.getByTestId('remote-camera-off').waitFor({ timeout: STEP_WAIT_MS });
+    await ann.page.getByTestId('call-camera').click();
+    await until(async () => (await brightness(ben.page, REMOTE)) > 30, true);
+    await until(() => ben.page.getByTestId('remote-camera-off').count(), 0);
+
+    await hangUp();
+    // One entry in each conversation, from the server; the caller's is on screen already.
+    await until(() => entries(ann.page), ['video answered: Video call']);
+    await expect(ann.page.getByTestId('call-entry-length').textContent()).resolves.toMatch(/^ · \d+:\d\d$/);
+    await openConversation(ben, ann);
+    await until(() => entries(ben.page), ['video answered: Video call']);
+  });
+
+  it('keeps a running video call when a voice call comes: the caller hears busy at once, the callee gets a line and no dialog', async () => {
+    // Ben, in his conversation with Ann, takes her call.
+    await annCallsBen();
+    await openConversation(cai, ben);
+    await cai.page.locator('.ion-page:not(.ion-page-hidden) [data-testid="call-button"]').click();
+    await cai.page.getByTestId('call-voice').click();
+    await note(cai.page, 'busy').waitFor({ timeout: STEP_WAIT_MS });
+    await until(() => vcStatus(cai.page), 'idle');
+    await note(ben.page, 'missed').waitFor({ timeout: STEP_WAIT_MS });
+    await expect(note(ben.page, 'missed').textContent()).resolves.toContain(cai.name);
+    // No second dialog on Ben's phone, and his call goes on.
+    expect(await vcStatus(ben.page)).toBe('idle');
+    const { time } = await remoteVideo(ben.page);
+    await until(async () => (await remoteVideo(ben.page)).time > time, true);
+    await hangUp();
+    // The call that did not ring is in both conversations: unanswered for Cai, missed for Ben.
+    await until(() => entries(cai.page), ['voice missed: No answer']);
+    await ben.page.goto(`${server.url}/#/app/chat-content/${cai.id}`);
+    await until(() => entries(ben.page), ['voice missed: Missed voice call']);
+  });
+
+  it('finds a new way for the media after the old one was cut, showing "reconnecting" meanwhile', async () => {
+    await annCallsBen();
+    // Every UDP way the two browsers hold now; the server's TCP stays, as on a phone that changes networks.
+    const ports = browserUdpPorts([ann.browser.profileDir, ben.browser.profileDir]);
+    expect(ports.length).toBeGreaterThan(0);
+    // The line may come and go quickly: the page notes that it came.
+    await ann.page.evaluate(() => {
+      const seen = { reconnecting: false };
+      Object.assign(window, { __seen: seen });
+      new MutationObserver(() => {
+        if (document.querySelector('[data-testid="call-reconnecting"]')) seen.reconnecting = true;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    const restore = cutPorts(ports);
+    try {
+      await until(() => ann.page.evaluate(() => (window as unknown as { __seen: { reconnecting: boolean } }).__seen.reconnecting), true, STEP_WAIT_MS);
+      // Still cut: only an ICE restart's new candidates bring the call back.
+      for (const person of [ann, ben]) {
+        await until(() => person.page.getByTestId('call-reconnecting').count(), 0, STEP_WAIT_MS);
+        const { time } = await remoteVideo(person.page);
+        await until(async () => (await remoteVideo(person.page)).time > time, true);
+      }
+    } finally {
+      restore();
+    }
+    await until(async () => (await receivedAudioLevel(ben.page)) > 0.02, true);
+    await hangUp();
+  });
+});
