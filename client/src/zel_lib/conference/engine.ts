@@ -209,6 +209,7 @@ export class SessionEngine {
       if (this.peers.get(userid) !== peer) return;
       const state = pc.connectionState;
       if (state === 'connected') {
+        if (peer.restart === undefined) return;
         clearTimeout(peer.restart);
         peer.restart = undefined;
         this.onreconnecting(userid, false);
