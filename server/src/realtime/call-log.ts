@@ -1,10 +1,11 @@
-import { CALL_ENTRY_TYPE, callEntryLine, type ChatRecord, type SocketMessageEvent } from '@protocol';
-import type { Store } from '../db/store.js';
+import { CALL_ENTRY_TYPE, callEntryLine, type ChatRecord } from '@protocol';
+import type { MessageQueries } from '../db/messages.js';
+import type { UserQueries } from '../db/users.js';
 import type { FanOut } from './channel.js';
-import type { CallBook, CallEnd } from './calls.js';
+import type { CallEnd } from './calls.js';
 
 export interface CallLogDeps {
-  store: Pick<Store, 'insert' | 'findUser'>;
+  store: Pick<MessageQueries, 'insert'> & Pick<UserQueries, 'findUser'>;
   fanOut: Pick<FanOut, 'emit'>;
   push: { missedCall(toId: number, from: { id: number; name: string }): void };
   log: (message: string) => void;
@@ -63,35 +64,4 @@ export function createCallLog(deps: CallLogDeps): { ended(end: CallEnd): Promise
       }
     },
   };
-}
-
-export interface NoticeDeps {
-  calls: Pick<CallBook, 'noticed'>;
-  fanOut: Pick<FanOut, 'emit'>;
-  push: { call(toId: number, from: { id: number; name: string }): void };
-}
-
-/**
- * A call notice from a user to one who has not blocked them: the call book hears it first, then
- * the callee, unless busy. Gives whether the callee was busy.
- */
-export function relayNotice(
-  deps: NoticeDeps,
-  notice: { event: SocketMessageEvent; state?: { muted: boolean; camera_off: boolean } },
-  from: { id: number; name: string },
-  toId: number,
-): boolean {
-  const [fromId, to] = [String(from.id), String(toId)];
-  const { event } = notice;
-  const noticed = deps.calls.noticed(event, fromId, to);
-  // The server's own notices: the call broker rings a voice call.
-  if (noticed !== 'relay' || event === '$call.voice' || event === '$call.accept') return noticed === 'busy';
-  if (event === '$call.state') {
-    const state = notice.state ?? { muted: false, camera_off: false };
-    deps.fanOut.emit([to], '$call.state', { from: fromId, muted: state.muted, camera_off: state.camera_off });
-  } else {
-    deps.fanOut.emit([to], event, fromId);
-    if (event === '$call.request' && to !== fromId) deps.push.call(toId, from);
-  }
-  return false;
 }

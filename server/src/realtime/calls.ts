@@ -30,31 +30,54 @@ interface Call {
 /** What the server does with a call notice. */
 export type Noticed = 'relay' | 'busy' | 'keep';
 
+/** What a negotiation message may do: nothing, pass along a live call, or pass and answer the ringing call. */
+export type Admission = 'refused' | 'passes' | 'answers';
+
 /**
  * The calls between users as the call notices tell them: a request opens one, a reject or a
  * cancel ends it, and so do a leave notice and an unanswered ring. The signalling server relays
  * a negotiation message only between the two users of a call, so nobody else can take part.
- * A user in a call (ringing or answered, of either kind) is busy for everyone else.
- * In this process's memory: signalling and notices must reach the same server process.
+ * A user in a call (ringing or answered, of either kind) is busy for everyone else. Every call
+ * that ends is told once, with how it went.
  */
-export class CallBook {
-  /** Keyed by the pair, smaller id first: one call between two users at a time. */
-  private readonly calls = new Map<string, Call>();
-  /** The callee's first negotiation message answered a ringing call. */
-  onAnswered: ((caller: string, callee: string) => void) | undefined;
-  /** Every call that ends, once. */
-  onEnded: ((end: CallEnd) => void) | undefined;
-
-  constructor(
-    private readonly clock: () => number = Date.now,
-    private readonly ringMs = RING_MS,
-  ) {}
-
+export interface CallBook {
   /**
    * A call notice from `from` to `to`. "relay": deliver it to `to`; "busy": `to` is in another
    * call, so the request is not delivered (the call ends as busy at once); "keep": the notice is
    * the server's own (a voice call placed or taken, a state outside any call) and goes nowhere.
    */
+  noticed(event: SocketMessageEvent, from: string, to: string): Noticed;
+  /** A negotiation message from `from` to `to`: passes only along a live call; the callee's first one answers it. */
+  admits(from: string, to: string): Admission;
+  /** The two users' call ended by a leave notice. */
+  end(a: string, b: string): void;
+  endAll(userId: string): string[];
+  /** Stops every ring timer (the server closes); nothing more is told. */
+  close(): void;
+}
+
+export interface CallBookOptions {
+  clock?: () => number;
+  /** How long a call rings before it ends unanswered (default 45 s). */
+  ringMs?: number;
+  /** Told of every call that ends, once. */
+  ended?: (end: CallEnd) => void;
+}
+
+/** The call book in this process's memory: signalling and notices must reach the same server process. */
+export class MemoryCallBook implements CallBook {
+  /** Keyed by the pair, smaller id first: one call between two users at a time. */
+  private readonly calls = new Map<string, Call>();
+  private readonly clock: () => number;
+  private readonly ringMs: number;
+  private readonly ended: (end: CallEnd) => void;
+
+  constructor(options: CallBookOptions = {}) {
+    this.clock = options.clock ?? Date.now;
+    this.ringMs = options.ringMs ?? RING_MS;
+    this.ended = options.ended ?? (() => undefined);
+  }
+
   noticed(event: SocketMessageEvent, from: string, to: string): Noticed {
     if (from === to) return event === '$call.state' || event === '$call.voice' || event === '$call.accept' ? 'keep' : 'relay';
     this.prune();
@@ -66,7 +89,7 @@ export class CallBook {
         // Called again (the earlier cancel was lost): the earlier call is over.
         if (before) this.finish(before, 'cancel');
         if (this.inCall(to)) {
-          this.onEnded?.({ caller: from, callee: to, kind, outcome: 'missed', reason: 'busy' });
+          this.ended({ caller: from, callee: to, kind, outcome: 'missed', reason: 'busy' });
           return 'busy';
         }
         this.ring(from, to, kind);
@@ -88,21 +111,19 @@ export class CallBook {
     }
   }
 
-  /** A negotiation message from `from` to `to`: passes only along a live call; the callee's first one answers it. */
-  admits(from: string, to: string): boolean {
+  admits(from: string, to: string): Admission {
     const call = this.live(from, to);
-    if (!call) return false;
-    if (from === call.callee && call.answeredAt === undefined) this.answer(call);
-    return true;
+    if (!call) return 'refused';
+    if (from !== call.callee || call.answeredAt !== undefined) return 'passes';
+    this.answer(call);
+    return 'answers';
   }
 
-  /** The two users' call ended by a leave notice. */
   end(a: string, b: string): void {
     const call = this.calls.get(pair(a, b));
     if (call) this.finish(call, 'leave');
   }
 
-  /** Ends every call of a user (their last signalling connection closed); gives the other users of those calls. */
   endAll(userId: string): string[] {
     const others: string[] = [];
     for (const call of [...this.calls.values()]) {
@@ -113,7 +134,6 @@ export class CallBook {
     return others;
   }
 
-  /** Stops every ring timer (the server closes); nothing more is written. */
   close(): void {
     for (const call of this.calls.values()) clearTimeout(call.timer);
     this.calls.clear();
@@ -133,7 +153,6 @@ export class CallBook {
     call.answeredAt = this.clock();
     clearTimeout(call.timer);
     call.timer = undefined;
-    this.onAnswered?.(call.caller, call.callee);
   }
 
   private finish(call: Call, reason: EndReason): void {
@@ -144,9 +163,9 @@ export class CallBook {
     const { caller, callee, kind } = call;
     if (call.answeredAt !== undefined) {
       const seconds = Math.max(0, Math.round((this.clock() - call.answeredAt) / 1000));
-      this.onEnded?.({ caller, callee, kind, outcome: 'answered', reason, seconds });
+      this.ended({ caller, callee, kind, outcome: 'answered', reason, seconds });
     } else {
-      this.onEnded?.({ caller, callee, kind, outcome: reason === 'reject' ? 'declined' : 'missed', reason });
+      this.ended({ caller, callee, kind, outcome: reason === 'reject' ? 'declined' : 'missed', reason });
     }
   }
 

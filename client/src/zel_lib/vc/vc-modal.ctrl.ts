@@ -1,5 +1,5 @@
 import { reactive } from '@vue/reactivity';
-import type { AppBus } from '../contracts';
+import type { AppBus } from '../core/api';
 import type { Log } from '../core/log';
 import type { SocketMessageEvent } from '@protocol';
 import { CallMedia, type SentState } from './call-media';
