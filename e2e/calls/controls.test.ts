@@ -4,16 +4,10 @@ import { openConversation, tendPhones, until, type Person } from '../chat/people
 import { STEP_WAIT_MS } from '../support/app';
 import { startServer, type TestServer } from '../support/server';
 import { brightness, browserUdpPorts, cutPorts, keepPeerConnections, receivedAudioLevel, toneFile } from './media-probe';
-import { callPhone, dialog, remoteVideo, startVideoCall } from './video-phones';
+import { callEntries, callNote, callPhone, dialog, remoteVideo, startVideoCall } from './video-phones';
 
 const REMOTE = '[data-testid="conference-modal"] video.remote';
 const vcStatus = (page: Page) => page.getByTestId('vc-modal').getAttribute('data-status');
-const note = (page: Page, kind: string) => page.locator(`[data-testid="call-note"][data-kind="${kind}"]`);
-/** The call entries of the open conversation: outcome, kind and what they say. */
-const entries = (page: Page) =>
-  page.locator('.ion-page:not(.ion-page-hidden) [data-testid="call-entry"]').evaluateAll((found) =>
-    found.map((e) => `${e.getAttribute('data-kind')} ${e.getAttribute('data-outcome')}: ${e.querySelector('[data-testid="call-entry-line"]')?.textContent ?? ''}`),
-  );
 
 describe('in a call: controls, busy, the call\'s entry, a lost connection', () => {
   let server: TestServer;
@@ -76,10 +70,10 @@ describe('in a call: controls, busy, the call\'s entry, a lost connection', () =
 
     await hangUp();
     // One entry in each conversation, from the server; the caller's is on screen already.
-    await until(() => entries(ann.page), ['video answered: Video call']);
+    await until(() => callEntries(ann.page), ['video answered: Video call']);
     await expect(ann.page.getByTestId('call-entry-length').textContent()).resolves.toMatch(/^ · \d+:\d\d$/);
     await openConversation(ben, ann);
-    await until(() => entries(ben.page), ['video answered: Video call']);
+    await until(() => callEntries(ben.page), ['video answered: Video call']);
   });
 
   it('keeps a running video call when a voice call comes: the caller hears busy at once, the callee gets a line and no dialog', async () => {
@@ -88,19 +82,19 @@ describe('in a call: controls, busy, the call\'s entry, a lost connection', () =
     await openConversation(cai, ben);
     await cai.page.locator('.ion-page:not(.ion-page-hidden) [data-testid="call-button"]').click();
     await cai.page.getByTestId('call-voice').click();
-    await note(cai.page, 'busy').waitFor({ timeout: STEP_WAIT_MS });
+    await callNote(cai.page, 'busy').waitFor({ timeout: STEP_WAIT_MS });
     await until(() => vcStatus(cai.page), 'idle');
-    await note(ben.page, 'missed').waitFor({ timeout: STEP_WAIT_MS });
-    await expect(note(ben.page, 'missed').textContent()).resolves.toContain(cai.name);
+    await callNote(ben.page, 'missed').waitFor({ timeout: STEP_WAIT_MS });
+    await expect(callNote(ben.page, 'missed').textContent()).resolves.toContain(cai.name);
     // No second dialog on Ben's phone, and his call goes on.
     expect(await vcStatus(ben.page)).toBe('idle');
     const { time } = await remoteVideo(ben.page);
     await until(async () => (await remoteVideo(ben.page)).time > time, true);
     await hangUp();
     // The call that did not ring is in both conversations: unanswered for Cai, missed for Ben.
-    await until(() => entries(cai.page), ['voice missed: No answer']);
+    await until(() => callEntries(cai.page), ['voice missed: No answer']);
     await ben.page.goto(`${server.url}/#/app/chat-content/${cai.id}`);
-    await until(() => entries(ben.page), ['voice missed: Missed voice call']);
+    await until(() => callEntries(ben.page), ['voice missed: Missed voice call']);
   });
 
   it('finds a new way for the media after the old one was cut, showing "reconnecting" meanwhile', async () => {

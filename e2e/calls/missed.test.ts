@@ -1,20 +1,14 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { JPushService, loopbackCertificate } from '../../server/test/push-services';
 import { openConversation, tendPhones, until, type Person } from '../chat/people';
 import { STEP_WAIT_MS } from '../support/app';
 import { post, startServer, type TestServer } from '../support/server';
-import { callPhone, dialog, startVideoCall } from './video-phones';
+import { callEntries, callNote, callPhone, dialog, startVideoCall } from './video-phones';
 
 const JPUSH = { appKey: 'app-key-1', masterSecret: 'master-secret-1' };
-const note = (page: Page, kind: string) => page.locator(`[data-testid="call-note"][data-kind="${kind}"]`);
-const entries = (page: Page) =>
-  page.locator('.ion-page:not(.ion-page-hidden) [data-testid="call-entry"]').evaluateAll((found) =>
-    found.map((e) => `${e.getAttribute('data-kind')} ${e.getAttribute('data-outcome')}: ${e.querySelector('[data-testid="call-entry-line"]')?.textContent ?? ''}`),
-  );
 
 describe('a call nobody answers', () => {
   let server: TestServer;
@@ -56,11 +50,11 @@ describe('a call nobody answers', () => {
     await ben.page.getByTestId('call-accept').waitFor({ timeout: STEP_WAIT_MS });
     // Nobody touches anything.
     for (const person of [ann, ben]) await until(() => dialog(person.page).count(), 0, STEP_WAIT_MS);
-    await note(ann.page, 'noanswer').waitFor({ timeout: STEP_WAIT_MS });
-    await expect(note(ben.page, 'missed').textContent()).resolves.toContain(ann.name);
-    await until(() => entries(ann.page), ['video missed: No answer']);
+    await callNote(ann.page, 'noanswer').waitFor({ timeout: STEP_WAIT_MS });
+    await expect(callNote(ben.page, 'missed').textContent()).resolves.toContain(ann.name);
+    await until(() => callEntries(ann.page), ['video missed: No answer']);
     await openConversation(ben, ann);
-    await until(() => entries(ben.page), ['video missed: Missed video call']);
+    await until(() => callEntries(ben.page), ['video missed: Missed video call']);
   });
 
   it('tells a callee who is not connected by a notification, "Missed call" after "Incoming call", and the entry waits for the next start', async () => {
@@ -70,15 +64,15 @@ describe('a call nobody answers', () => {
     // Ben's phone puts the app away: its channel goes.
     await ben.page.goto('about:blank');
     await startVideoCall(ann.page);
-    await note(ann.page, 'noanswer').waitFor({ timeout: STEP_WAIT_MS });
+    await callNote(ann.page, 'noanswer').waitFor({ timeout: STEP_WAIT_MS });
     const alerts = () =>
       jpush.deliveries
         .filter((d) => d.path === `/v3/push/${device}`)
         .map((d) => (d.payload as { notification: { android: { alert: string; title: string } } }).notification.android)
         .map(({ alert, title }) => `${title}: ${alert}`);
     await until(async () => alerts(), [`${ann.name}: Incoming call`, `${ann.name}: Missed call`], STEP_WAIT_MS);
-    await until(() => entries(ann.page), ['video missed: No answer', 'video missed: No answer']);
+    await until(() => callEntries(ann.page), ['video missed: No answer', 'video missed: No answer']);
     await ben.page.goto(`${server.url}/#/app/chat-content/${ann.id}`);
-    await until(() => entries(ben.page), ['video missed: Missed video call', 'video missed: Missed video call'], STEP_WAIT_MS);
+    await until(() => callEntries(ben.page), ['video missed: Missed video call', 'video missed: Missed video call'], STEP_WAIT_MS);
   });
 });

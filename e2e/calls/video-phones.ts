@@ -111,3 +111,12 @@ export async function remoteVideo(page: Page): Promise<{ width: number; time: nu
     return { width: video?.videoWidth ?? 0, time: video?.currentTime ?? 0 };
   });
 }
+
+/** A short line about calls of that kind ("missed", "busy", "noanswer", "lost"). */
+export const callNote = (page: Page, kind: string) => page.locator(`[data-testid="call-note"][data-kind="${kind}"]`);
+
+/** The call entries of the open conversation: kind, outcome, and what each says. */
+export const callEntries = (page: Page) =>
+  page.locator('.ion-page:not(.ion-page-hidden) [data-testid="call-entry"]').evaluateAll((found) =>
+    found.map((e) => `${e.getAttribute('data-kind')} ${e.getAttribute('data-outcome')}: ${e.querySelector('[data-testid="call-entry-line"]')?.textContent ?? ''}`),
+  );
