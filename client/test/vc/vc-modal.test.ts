@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBus } from '../../src/zel_lib/core/bus';
-import { CAPTURE_DELAY_MS, HIDE_DELAY_MS, NO_ANSWER_MS, VCModalCtrl } from '../../src/zel_lib/vc/vc-modal.ctrl';
+import { CAPTURE_DELAY_MS, HIDE_DELAY_MS, NO_ANSWER_MS, RECONNECT_MS, VCModalCtrl } from '../../src/zel_lib/vc/vc-modal.ctrl';
 import type { CallHandle, PeerHandle } from '../../src/zel_lib/vc/types';
 
 /**
@@ -21,6 +21,7 @@ function fakeStream(kinds: string[]) {
 function fakeCall(peerId: string) {
   const streams: ((s: MediaStream) => void)[] = [];
   const closes: (() => void)[] = [];
+  const ways: ((state: 'connected' | 'disconnected') => void)[] = [];
   const call = {
     peerId,
     offerSdp: '',
@@ -30,6 +31,9 @@ function fakeCall(peerId: string) {
     close() { call.closed++; },
     onStream: (listener: (s: MediaStream) => void) => void streams.push(listener),
     onClose: (listener: () => void) => void closes.push(listener),
+    onConnection: (listener: (state: 'connected' | 'disconnected') => void) => void ways.push(listener),
+    /** The way to the other side dropped, or came back. */
+    connection: (state: 'connected' | 'disconnected') => { for (const l of ways) l(state); },
     /** The other side's media arrive. */
     remote: () => { for (const l of streams) l(fakeStream(['audio']).stream); },
     /** The other side ended it. */
@@ -236,5 +240,26 @@ describe('the one-to-one call dialog', () => {
     // The next call starts with everything on.
     call.ended();
     expect([t.ctrl.media.state.muted, t.ctrl.media.state.cameraOff, t.ctrl.media.state.remoteMuted, t.ctrl.media.state.connectedAt]).toEqual([false, false, false, undefined]);
+  });
+
+  it('shows a lost connection as reconnecting, goes on when it comes back, and ends the call after 20 s without it', async () => {
+    const t = setup();
+    const lost: string[] = [];
+    t.bus.on('$call.lost', (id) => void lost.push(String(id)));
+    const call = fakeCall('2');
+    t.bus.broadcast('vc.modal.open', { type: 'called', id: '2', call, call_type: 'audio' });
+    const accepted = t.ctrl.accept();
+    t.captures[0]?.resolve();
+    await accepted;
+    call.remote();
+    call.connection('disconnected');
+    expect(t.ctrl.state.reconnecting).toBe(true);
+    await vi.advanceTimersByTimeAsync(RECONNECT_MS - 1);
+    call.connection('connected');
+    await vi.advanceTimersByTimeAsync(RECONNECT_MS);
+    expect([t.ctrl.state.status, t.ctrl.state.reconnecting, lost]).toEqual(['connected', false, []]);
+    call.connection('disconnected');
+    await vi.advanceTimersByTimeAsync(RECONNECT_MS);
+    expect([t.ctrl.state.status, t.ctrl.state.reconnecting, lost, t.notices.at(-1)]).toEqual(['ended', false, ['2'], ['$call.cancel', '2']]);
   });
 });

@@ -15,6 +15,8 @@ export interface CallHandle {
   onClose(listener: () => void): void;
   /** The call's peer connection, once it is made. */
   peerConnection?(): RTCPeerConnection | undefined;
+  /** The way to the other side dropped ("disconnected") or is back ("connected"). */
+  onConnection?(listener: (state: 'connected' | 'disconnected') => void): void;
 }
 
 /** The device's peer, registered with the call broker under the user's id. */

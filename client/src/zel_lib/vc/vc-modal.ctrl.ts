@@ -40,6 +40,8 @@ export const CAPTURE_DELAY_MS = 500;
 export const HIDE_DELAY_MS = 1000;
 /** A call nobody answers stops ringing, on both sides (the server ends it then too, and says so). */
 export const NO_ANSWER_MS = 45_000;
+/** A call whose connection stays lost this long ends. */
+export const RECONNECT_MS = 20_000;
 
 /** One call from the dialog's opening to its end; work begun for a call that has ended stops. */
 interface Session {
@@ -48,16 +50,20 @@ interface Session {
   call?: CallHandle;
   stream?: MediaStream;
   ended: boolean;
+  lost?: ReturnType<typeof setTimeout>;
 }
 
 /** `VCModalCtrl`: the one-to-one call dialog, one instance for the app's life. */
 export class VCModalCtrl {
-  readonly state = reactive<{ status: VcStatus; call_type: CallType; /** The other side's user id. */ peerId: string; ringing: boolean }>({
-    status: 'idle',
-    call_type: 'audio',
-    peerId: '',
-    ringing: false,
-  });
+  readonly state = reactive<{
+    status: VcStatus;
+    call_type: CallType;
+    /** The other side's user id. */
+    peerId: string;
+    ringing: boolean;
+    /** The connection dropped and is awaited back. */
+    reconnecting: boolean;
+  }>({ status: 'idle', call_type: 'audio', peerId: '', ringing: false, reconnecting: false });
   private session: Session | undefined;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private ringer: { stop(): void } | undefined;
@@ -210,6 +216,19 @@ export class VCModalCtrl {
       this.media.connected();
       this.clearTimers();
     });
+    // A lost way comes back by itself or not at all: after a while the call ends, and says why.
+    call.onConnection?.((connection) => {
+      if (session.ended || this.state.status !== 'connected') return;
+      this.state.reconnecting = connection === 'disconnected';
+      clearTimeout(session.lost);
+      if (connection === 'disconnected') {
+        session.lost = setTimeout(() => {
+          if (session.ended) return;
+          this.deps.bus.broadcast('$call.lost', session.peerId);
+          this.end(true);
+        }, RECONNECT_MS);
+      }
+    });
     call.onClose(() => {
       if (!session.ended) {
         this.log('closed!');
@@ -223,6 +242,8 @@ export class VCModalCtrl {
     const session = this.session;
     if (!session || session.ended) return;
     session.ended = true;
+    clearTimeout(session.lost);
+    this.state.reconnecting = false;
     if (tell) this.send('$call.cancel', session.peerId);
     this.clearTimers();
     this.stopRinging();
