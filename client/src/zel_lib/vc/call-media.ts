@@ -77,24 +77,25 @@ export class CallMedia {
     this.state.remoteCameraOff = state.camera_off;
   }
 
-  /** The other camera: by facing mode, or else the next camera the device lists. */
+  /** The other camera: by facing mode (phones), or else another camera the device lists. */
   async switchCamera(): Promise<void> {
     const devices = this.deps.devices?.();
     const stream = this.stream;
     const old = stream?.getVideoTracks()[0];
     if (!devices || !stream || !old || !this.deps.replaceVideo) return;
     const facing = this.state.facing === 'user' ? 'environment' : 'user';
+    const camera = async (video: MediaTrackConstraints) => (await devices.getUserMedia({ video })).getVideoTracks()[0];
     let next: MediaStreamTrack | undefined;
     try {
-      const cameras = (await devices.enumerateDevices()).filter((d) => d.kind === 'videoinput');
-      const current = old.getSettings().deviceId;
-      const other = cameras.find((d) => d.deviceId && d.deviceId !== current);
-      // Phones name their cameras by facing mode; elsewhere the other listed camera is taken.
-      const video: MediaTrackConstraints = other ? { deviceId: { exact: other.deviceId } } : { facingMode: { exact: facing } };
-      next = (await devices.getUserMedia({ video })).getVideoTracks()[0];
-    } catch (err) {
-      this.deps.log?.('Camera switch failed:', err);
-      return;
+      next = await camera({ facingMode: { exact: facing } });
+    } catch {
+      try {
+        const current = old.getSettings().deviceId;
+        const other = (await devices.enumerateDevices()).find((d) => d.kind === 'videoinput' && d.deviceId && d.deviceId !== current);
+        if (other) next = await camera({ deviceId: { exact: other.deviceId } });
+      } catch (err) {
+        this.deps.log?.('Camera switch failed:', err);
+      }
     }
     if (!next || this.stream !== stream) {
       next?.stop();
@@ -110,10 +111,9 @@ export class CallMedia {
 
   /** Plays the other side's sound on `id` (`setSinkId`), where the platform allows. */
   async setOutput(element: HTMLMediaElement | undefined, id: string): Promise<void> {
-    const sink = element;
-    if (!sink?.setSinkId) return;
+    if (!element?.setSinkId) return;
     try {
-      await sink.setSinkId(id);
+      await element.setSinkId(id);
       this.state.output = id;
     } catch (err) {
       this.deps.log?.('Output not changed:', err);
