@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { openConversation, tendPhones, until, type Person } from '../chat/people';
 import { STEP_WAIT_MS } from '../support/app';
 import { startServer, type TestServer } from '../support/server';
-import { brightness, browserUdpPorts, cutPorts, keepPeerConnections, receivedAudioLevel, toneFile } from './media-probe';
+import { axeFindings, brightness, browserUdpPorts, cutPorts, keepPeerConnections, receivedAudioLevel, toneFile } from './media-probe';
 import { callEntries, callNote, callPhone, dialog, remoteVideo, startVideoCall } from './video-phones';
 
 const REMOTE = '[data-testid="conference-modal"] video.remote';
@@ -44,6 +44,21 @@ describe('in a call: controls, busy, the call\'s entry, a lost connection', () =
     for (const person of [ann, ben]) await until(() => dialog(person.page).count(), 0);
   }
 
+  it('announces the caller with their picture and starts on Accept; and axe-core finds nothing in the dialog, ringing or in the call', async () => {
+    await openConversation(ann, ben);
+    await startVideoCall(ann.page);
+    const who = ben.page.getByTestId('call-incoming-who');
+    await who.waitFor({ timeout: STEP_WAIT_MS });
+    expect([await who.getAttribute('aria-live'), await who.textContent()]).toEqual(['assertive', expect.stringContaining(ann.name)]);
+    await expect(who.locator('img').getAttribute('src')).resolves.toMatch(new RegExp(`thumbnail/${ann.id}$`));
+    await until(() => ben.page.evaluate(() => document.activeElement?.getAttribute('data-testid')), 'call-accept');
+    expect(await axeFindings(ben.page, '[data-testid="conference-modal"]')).toEqual([]);
+    await ben.page.getByTestId('call-accept').click();
+    await until(async () => (await remoteVideo(ben.page)).width > 0, true, STEP_WAIT_MS);
+    for (const person of [ann, ben]) expect(await axeFindings(person.page, '[data-testid="conference-modal"]')).toEqual([]);
+    await hangUp();
+  });
+
   it('mutes and turns the camera off: the other side hears silence, sees no picture and is told; the timer runs; the call leaves its entry', async () => {
     await annCallsBen();
     await expect(ann.page.getByTestId('call-peer-name').textContent()).resolves.toBe(ben.name);
@@ -70,10 +85,10 @@ describe('in a call: controls, busy, the call\'s entry, a lost connection', () =
 
     await hangUp();
     // One entry in each conversation, from the server; the caller's is on screen already.
-    await until(() => callEntries(ann.page), ['video answered: Video call']);
-    await expect(ann.page.getByTestId('call-entry-length').textContent()).resolves.toMatch(/^ · \d+:\d\d$/);
+    await until(() => callEntries(ann.page), ['video answered: Video call', 'video answered: Video call']);
+    await expect(ann.page.getByTestId('call-entry-length').last().textContent()).resolves.toMatch(/^ · \d+:\d\d$/);
     await openConversation(ben, ann);
-    await until(() => callEntries(ben.page), ['video answered: Video call']);
+    await until(() => callEntries(ben.page), ['video answered: Video call', 'video answered: Video call']);
   });
 
   it('keeps a running video call when a voice call comes: the caller hears busy at once, the callee gets a line and no dialog', async () => {

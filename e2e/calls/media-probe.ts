@@ -1,8 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { AxeResults } from 'axe-core';
 import type { Page } from 'playwright-core';
+import { repoRoot } from '../support/server';
 
 /**
  * A steady test tone for the fake microphone (Chromium loops the file): 440 Hz, so what the
@@ -123,4 +125,17 @@ export function cutPorts(ports: number[]): () => void {
     }
   }
   return () => tc('qdisc', 'del', 'dev', 'lo', 'root');
+}
+
+/** axe-core's critical, serious and moderate findings inside one element of the page: rule and nodes. */
+export async function axeFindings(page: Page, selector: string): Promise<string[]> {
+  // Evaluated by the test, not added as a script tag: the app's content security policy refuses inline scripts.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(readFileSync(join(repoRoot, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8'));
+  return page.evaluate(async (sel) => {
+    const axe = (window as unknown as { axe: { run(context: string, options: object): Promise<AxeResults> } }).axe;
+    const result = await axe.run(sel, { resultTypes: ['violations'] });
+    return result.violations
+      .filter((v) => v.impact === 'critical' || v.impact === 'serious' || v.impact === 'moderate')
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
+  }, selector);
 }
