@@ -8,8 +8,9 @@ describe('the short lines about calls', () => {
 
   const setUp = () => {
     const bus = createBus(() => undefined);
-    const ctrl = new CallNotesCtrl({ bus, contacts: { data: [{ id: '2', nickname: 'Ben' }] } });
-    return { bus, ctrl, shown: () => ctrl.notes.map((n) => `${n.text} ${n.name}`) };
+    const tones: string[] = [];
+    const ctrl = new CallNotesCtrl({ bus, contacts: { data: [{ id: '2', nickname: 'Ben' }] }, busyTone: () => void tones.push('busy') });
+    return { bus, ctrl, tones, shown: () => ctrl.notes.map((n) => `${n.text} ${n.name}`) };
   };
 
   it.each([
@@ -22,6 +23,8 @@ describe('the short lines about calls', () => {
     t.bus.broadcast(event, '2');
     t.bus.broadcast(event, '2');
     expect(t.shown()).toEqual([line]);
+    // Busy is heard too, once.
+    expect(t.tones).toEqual(event === '$call.busy' ? ['busy'] : []);
     await vi.advanceTimersByTimeAsync(NOTE_MS);
     expect(t.shown()).toEqual([]);
   });

@@ -24,6 +24,8 @@ export interface CallNote {
 export interface CallNotesDeps {
   bus: AppBus;
   contacts: Holder<Contact[]>;
+  /** Heard as the busy line shows. */
+  busyTone?: () => void;
 }
 
 /**
@@ -54,6 +56,7 @@ export class CallNotesCtrl {
     const name = contact?.nickname ?? contact?.name ?? String(id);
     // The same news twice (several devices, a repeated notice) is one line.
     if (this.notes.some((note) => note.kind === kind && note.name === name)) return;
+    if (kind === '$call.busy') this.deps.busyTone?.();
     const note: CallNote = { id: ++this.serial, text: LINES[kind], name, kind };
     this.notes.push(note);
     setTimeout(() => this.dismiss(note.id), NOTE_MS);
