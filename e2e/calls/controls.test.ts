@@ -112,6 +112,28 @@ describe('in a call: controls, busy, the call\'s entry, a lost connection', () =
     await until(() => callEntries(ben.page), ['voice missed: Missed voice call']);
   });
 
+  it('keeps a running voice call when a video call comes: the video caller hears busy at once; the voice call leaves its entry', async () => {
+    // Ann, in her conversation with Ben, calls him by voice; Ben takes it.
+    await ann.page.locator('.ion-page:not(.ion-page-hidden) [data-testid="call-button"]').click();
+    await ann.page.getByTestId('call-voice').click();
+    await until(() => vcStatus(ben.page), 'be_calling', STEP_WAIT_MS);
+    await ben.page.getByTestId('vc-accept').click();
+    for (const person of [ann, ben]) await until(() => vcStatus(person.page), 'connected', STEP_WAIT_MS);
+    await until(async () => (await receivedAudioLevel(ben.page)) > 0.02, true);
+    // Cai, in his conversation with Ben, calls him by video.
+    await startVideoCall(cai.page);
+    await callNote(cai.page, 'busy').waitFor({ timeout: STEP_WAIT_MS });
+    await until(() => dialog(cai.page).count(), 0, STEP_WAIT_MS);
+    await until(async () => (await callNote(ben.page, 'missed').allTextContents()).some((line) => line.includes(cai.name)), true);
+    expect(await ben.page.getByTestId('call-accept').count()).toBe(0);
+    expect([await vcStatus(ann.page), await vcStatus(ben.page)]).toEqual(['connected', 'connected']);
+    await until(async () => (await receivedAudioLevel(ben.page)) > 0.02, true);
+    await ann.page.getByTestId('vc-close').click();
+    for (const person of [ann, ben]) await until(() => vcStatus(person.page), 'idle', STEP_WAIT_MS);
+    await until(async () => (await callEntries(ann.page)).at(-1), 'voice answered: Voice call');
+    await until(async () => (await callEntries(cai.page)).at(-1), 'video missed: No answer');
+  });
+
   it('finds a new way for the media after the old one was cut, showing "reconnecting" meanwhile', async () => {
     await annCallsBen();
     // Every UDP way the two browsers hold now; the server's TCP stays, as on a phone that changes networks.
