@@ -222,6 +222,7 @@ async function assemble(
     iceServers: options.peerIceServers ?? DEFAULT_PEER_ICE_SERVERS,
     ticketTtlMs: options.peerTicketTtlMs,
     clock: options.clock,
+    calls,
   });
   await app.register(conferencePlugin, { iceServers: options.iceServers ?? [], corsOrigins, store, sessions, calls, fanOut, ends });
 

@@ -262,4 +262,22 @@ describe('the one-to-one call dialog', () => {
     await vi.advanceTimersByTimeAsync(RECONNECT_MS);
     expect([t.ctrl.state.status, t.ctrl.state.reconnecting, lost, t.notices.at(-1)]).toEqual(['ended', false, ['2'], ['$call.cancel', '2']]);
   });
+
+  it('tells the server when a call placed here closes before it connected (nobody to ring), and not after', async () => {
+    const t = setup();
+    t.bus.broadcast('vc.modal.open', { type: 'calling', id: '2', call_type: 'audio' });
+    await vi.advanceTimersByTimeAsync(CAPTURE_DELAY_MS);
+    t.captures[0]?.resolve();
+    await flush();
+    t.placed[0]?.ended();
+    expect(t.notices).toEqual([['$call.voice', '2'], ['$call.cancel', '2']]);
+    await vi.advanceTimersByTimeAsync(HIDE_DELAY_MS);
+    t.bus.broadcast('vc.modal.open', { type: 'calling', id: '3', call_type: 'audio' });
+    await vi.advanceTimersByTimeAsync(CAPTURE_DELAY_MS);
+    t.captures[1]?.resolve();
+    await flush();
+    t.placed[1]?.remote();
+    t.placed[1]?.ended();
+    expect(t.notices.slice(2)).toEqual([['$call.voice', '3']]);
+  });
 });

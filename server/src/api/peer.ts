@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { Paths } from '@protocol';
 import { createBroker, type IceServer } from '../realtime/broker.js';
 import type { SessionEnds } from '../realtime/session-ends.js';
+import type { CallBook } from '../realtime/calls.js';
 import { type SessionGuard, post, signedIn } from './common.js';
 
 export interface PeerOptions {
@@ -13,14 +14,16 @@ export interface PeerOptions {
   clock?: () => number;
   /** A session that ends closes its broker connection and drops its tickets. */
   ends: Pick<SessionEnds, 'add'>;
+  /** Voice calls end with the broker connection of either side. */
+  calls?: Pick<CallBook, 'endAll'>;
 }
 
 /**
  * The call broker on the app's HTTP server, closed with the app, and its tickets: the session's
  * user may register their own peer id, nobody else's.
  */
-export const peerPlugin: FastifyPluginAsync<PeerOptions> = async (app, { auth, iceServers, ticketTtlMs, clock, ends }) => {
-  const broker = createBroker(app.server, { ticketTtlMs, clock });
+export const peerPlugin: FastifyPluginAsync<PeerOptions> = async (app, { auth, iceServers, ticketTtlMs, clock, ends, calls }) => {
+  const broker = createBroker(app.server, { ticketTtlMs, clock, left: (userId) => void calls?.endAll(userId, 'voice') });
   app.addHook('preClose', async () => broker.close());
   ends.add(broker);
 

@@ -28,6 +28,8 @@ export interface BrokerOptions {
   /** Where tickets and peer ids are kept; this process's memory by default. */
   tickets?: TicketBook;
   peers?: PeerBook;
+  /** A user's broker connection closed: the page that held their peer, and its voice calls, are gone. */
+  left?: (userId: string) => void;
 }
 
 export interface Broker extends SessionConnections {
@@ -87,6 +89,7 @@ export function createBroker(server: HttpServer, options: BrokerOptions = {}): B
     // Answered at once: Socket.IO ends an upgrade of another path that is still unanswered after a second.
     wss.handleUpgrade(request, socket, head, (ws) => {
       const before = peers.take(ticket.userId, ticket.sessionKey, ws);
+      ws.once('close', () => options.left?.(ticket.userId));
       // Not once it closed while the earlier one was going: the broker would hold the id for a dead socket.
       const register = () => {
         if (ws.readyState === ws.OPEN) wss.emit('connection', ws, request);

@@ -51,7 +51,11 @@ export interface CallBook {
   admits(from: string, to: string): Admission;
   /** The two users' call ended by a leave notice. */
   end(a: string, b: string): void;
-  endAll(userId: string): string[];
+  /**
+   * Ends every call of a user of one kind (their last signalling connection closed: video; their
+   * call broker connection closed: voice); gives the other users of those calls.
+   */
+  endAll(userId: string, kind: CallKind): string[];
   /** Stops every ring timer (the server closes); nothing more is told. */
   close(): void;
 }
@@ -124,10 +128,10 @@ export class MemoryCallBook implements CallBook {
     if (call) this.finish(call, 'leave');
   }
 
-  endAll(userId: string): string[] {
+  endAll(userId: string, kind: CallKind): string[] {
     const others: string[] = [];
     for (const call of [...this.calls.values()]) {
-      if (call.caller !== userId && call.callee !== userId) continue;
+      if ((call.caller !== userId && call.callee !== userId) || call.kind !== kind) continue;
       this.finish(call, 'gone');
       others.push(call.caller === userId ? call.callee : call.caller);
     }

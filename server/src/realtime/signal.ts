@@ -105,7 +105,7 @@ export function createSignalServer(
       // A user's last engine gone: nothing of theirs is negotiated any more.
       if (io.sockets.adapter.rooms.get(engineRoom(userId))?.size) return;
       // The other side hears it as a leave, as if the gone page had said so itself.
-      for (const other of calls.endAll(userId)) {
+      for (const other of calls.endAll(userId, 'video')) {
         io.to(engineRoom(other)).emit(SIGNAL_EVENT, { remoteUserId: other, message: { userLeft: true }, sender: userId });
       }
     });

@@ -232,7 +232,8 @@ export class VCModalCtrl {
     call.onClose(() => {
       if (!session.ended) {
         this.log('closed!');
-        this.end(false);
+        // A call placed here that never connected (nobody to ring): the server is told it is over.
+        this.end(session.direction === 'out' && this.state.status !== 'connected');
       }
     });
   }
