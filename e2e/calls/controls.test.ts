@@ -20,7 +20,8 @@ describe('in a call: controls, busy, the call\'s entry, a lost connection', () =
     // No STUN servers: inside the loopback-only namespace there is nothing else to reach.
     server = await startServer({ env: { QUOREL_PEER_ICE_SERVERS: '[]' } });
     const tone = [`--use-file-for-fake-audio-capture=${toneFile()}`];
-    ann = await callPhone(server, 'ann', tone);
+    // Ann's phone has two cameras.
+    ann = await callPhone(server, 'ann', [...tone, '--use-fake-device-for-media-stream=device-count=2']);
     ben = await callPhone(server, 'ben', tone);
     cai = await callPhone(server, 'cai', tone);
     for (const person of [ann, ben, cai]) {
@@ -89,6 +90,21 @@ describe('in a call: controls, busy, the call\'s entry, a lost connection', () =
     await expect(ann.page.getByTestId('call-entry-length').last().textContent()).resolves.toMatch(/^ · \d+:\d\d$/);
     await openConversation(ben, ann);
     await until(() => callEntries(ben.page), ['video answered: Video call', 'video answered: Video call']);
+  });
+
+  it('switches to the other camera where there are two: the other side goes on seeing a moving picture', async () => {
+    await annCallsBen();
+    const camera = () => ann.page.evaluate(() => {
+      const video = document.querySelector<HTMLVideoElement>('[data-testid="conference-modal"] video.local');
+      return (video?.srcObject as MediaStream | null)?.getVideoTracks()[0]?.getSettings().deviceId ?? '';
+    });
+    const before = await camera();
+    await ann.page.getByTestId('call-switch-camera').click({ timeout: STEP_WAIT_MS });
+    await until(async () => (await camera()) !== before && (await camera()) !== '', true);
+    const { time } = await remoteVideo(ben.page);
+    await until(async () => (await remoteVideo(ben.page)).time > time, true);
+    await until(async () => (await brightness(ben.page, REMOTE)) > 30, true);
+    await hangUp();
   });
 
   it('keeps a running video call when a voice call comes: the caller hears busy at once, the callee gets a line and no dialog', async () => {
