@@ -59,7 +59,7 @@ function setup(busy = false) {
   let ringing = 0;
   const hidden: number[] = [];
   const ctrl = new VCModalCtrl({
-    vc: { getPeer: () => peer, hideModal: () => void hidden.push(Date.now()) },
+    vc: { getPeer: () => peer, hideModal: () => void hidden.push(Date.now()), freshIceServers: async () => undefined },
     bus,
     notify: async (event, toId, state) => {
       notices.push(state ? [event, toId, state] : [event, toId]);

@@ -34,7 +34,7 @@ export const callsPlugin: FastifyPluginAsync<CallsOptions> = async (app, ctx) =>
     if (await ctx.store.isBlocked(toId, user.id)) return { ok: true };
     const [from, to] = [String(user.id), String(toId)];
     const { event } = body;
-    const noticed = ctx.calls.noticed(event, from, to);
+    const noticed = await ctx.calls.noticed(event, from, to);
     if (noticed === 'busy') return { ok: true, busy: true };
     if (noticed === 'keep' || event === '$call.voice' || event === '$call.accept') return { ok: true };
     if (event === '$call.state') {

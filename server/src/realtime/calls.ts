@@ -46,16 +46,16 @@ export interface CallBook {
    * call, so the request is not delivered (the call ends as busy at once); "keep": the notice is
    * the server's own (a voice call placed or taken, a state outside any call) and goes nowhere.
    */
-  noticed(event: SocketMessageEvent, from: string, to: string): Noticed;
+  noticed(event: SocketMessageEvent, from: string, to: string): Noticed | Promise<Noticed>;
   /** A negotiation message from `from` to `to`: passes only along a live call; the callee's first one answers it. */
-  admits(from: string, to: string): Admission;
+  admits(from: string, to: string): Admission | Promise<Admission>;
   /** The two users' call ended by a leave notice. */
-  end(a: string, b: string): void;
+  end(a: string, b: string): void | Promise<void>;
   /**
    * Ends every call of a user of one kind (their last signalling connection closed: video; their
    * call broker connection closed: voice); gives the other users of those calls.
    */
-  endAll(userId: string, kind: CallKind): string[];
+  endAll(userId: string, kind: CallKind): string[] | Promise<string[]>;
   /** Stops every ring timer (the server closes); nothing more is told. */
   close(): void;
 }
@@ -194,6 +194,7 @@ export class MemoryCallBook implements CallBook {
   }
 }
 
-function pair(a: string, b: string): string {
+/** The key of the call between two users, whoever called. */
+export function pair(a: string, b: string): string {
   return Number(a) < Number(b) ? `${a}:${b}` : `${b}:${a}`;
 }

@@ -20,7 +20,7 @@ export interface VcModalView {
 }
 
 export interface VcModalDeps {
-  vc: Pick<Vc, 'getPeer' | 'hideModal'>;
+  vc: Pick<Vc, 'getPeer' | 'hideModal' | 'freshIceServers'>;
   bus: AppBus;
   /** A call notice to the other side through the message service; `busy` when the user called is in another call. */
   notify: (event: SocketMessageEvent, toId: string, state?: SentState) => Promise<{ busy?: boolean } | void>;
@@ -152,6 +152,8 @@ export class VCModalCtrl {
     this.state.status = 'connecting';
     const stream = await this.captured(session);
     if (!stream) return;
+    await this.deps.vc.freshIceServers();
+    if (session.ended) return;
     session.call?.answer(stream);
     // The server learns that the call was taken: it is busy for others now, and its length counts.
     this.send('$call.accept', session.peerId);
@@ -179,6 +181,8 @@ export class VCModalCtrl {
     const reply = await this.deps.notify('$call.voice', session.peerId).catch((err: unknown) => this.log('Call notice failed:', err instanceof Error ? err.message : err));
     if (session.ended) return;
     if (reply?.busy) return this.end(false);
+    await this.deps.vc.freshIceServers();
+    if (session.ended) return;
     const peer = this.deps.vc.getPeer();
     if (!peer) {
       this.log('No call peer: the call is not placed');
