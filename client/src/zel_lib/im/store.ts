@@ -30,8 +30,9 @@ export interface SyncCursor {
   id?: number;
 }
 
+// A record held already (a sync that repeats a row, an echo) is left as it is: no row, and no error.
 const INSERT =
-  'INSERT INTO chat_records (id, from_id, to_id, content, type, src, file_id, duration, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)';
+  'INSERT OR IGNORE INTO chat_records (id, from_id, to_id, content, type, src, file_id, duration, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)';
 const PAGE = `SELECT * FROM chat_records WHERE ((from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?))`;
 const PAGE_SIZE = 20;
 /**
@@ -136,7 +137,7 @@ export function createStore({ sql, who, index, log = console.log }: StoreDeps) {
       const indexed = indexing([row]);
       if (!indexed.length) return run(INSERT, row);
       return batch([{ sql: INSERT, values: row }], indexed).then(([result]) => {
-        // Refused (a stored id): the failure is logged already.
+        // The statement failed: the failure is logged already.
         if (!result) throw new SqlError(INSERT, new Error('not stored'));
         return result;
       });
@@ -163,7 +164,7 @@ export function createStore({ sql, who, index, log = console.log }: StoreDeps) {
         indexing(rows.map(({ row }) => row)),
       );
       if (cursor && rows.length === records.length) {
-        // A refused row is one held already, unless something else failed: then it is not there.
+        // A row not stored now is one held already, unless something failed: then it is not there.
         const refused = rows.filter((_, i) => results[i]?.rowsAffected !== 1).map(({ row }) => row[0]);
         const held = refused.length ? Number((await run(countHeld(refused.length), refused)).rows.item(0).n) : 0;
         if (held === refused.length) await run(SAVE_CURSOR, [me(), cursor.created_at, cursor.id ?? null]);
