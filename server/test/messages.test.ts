@@ -326,7 +326,13 @@ describe('messaging over the channel', () => {
     ]);
     await post(app, '/quorel/socket-message', { event: '$call.request', to_id: bob.id }, alice);
     expect(await calls.until(2)).toEqual([alice.id, alice.id]);
-    expect(forged.seen).toEqual([]);
+    await post(app, '/quorel/socket-message', { event: '$call.cancel', to_id: bob.id }, alice);
+    // The only messages are the server's own entries of the two calls, from the real caller.
+    await expect.poll(() => forged.seen.length).toBe(2);
+    expect(forged.seen.map((r) => [r.type, r.from_id, r.content])).toEqual([
+      ['call', alice.id, 'Missed video call'],
+      ['call', alice.id, 'Missed video call'],
+    ]);
   });
 });
 
