@@ -269,7 +269,9 @@ describe.skipIf(!givenUrl && !bin)('the same server on PostgreSQL', () => {
       const you = await register(one, 'pgonce');
       const signed = (await sign(one, you, guid())).body;
       const racing = await Promise.all([one, two, one, two].map((server) => uploadWith(server, signed, { data: Buffer.alloc(10, 1) })));
-      expect(racing.map((r) => r.status).sort()).toEqual([200, 409, 409, 409]);
+      expect(racing.filter((r) => r.status === 200)).toHaveLength(1);
+      // The others meet it written (409) or still being written (503, to come back).
+      expect(racing.filter((r) => r.status !== 200).map((r) => r.status).every((status) => status === 409 || status === 503)).toBe(true);
     } finally {
       await one.close();
       await two.close();
