@@ -1,5 +1,6 @@
 // The app's own services against the real server, for timing a whole sync: `window.syncBench`.
 import { io } from 'socket.io-client';
+import { Paths } from '@protocol';
 import { openBrowserDatabase } from '../../client/src/platform/sqlite/browser';
 import { configFromEnv, createZel, memoryStorage } from '../../client/src/zel_lib';
 
@@ -32,6 +33,22 @@ const bench = {
     await zel.im.updateRecord();
     const ms = performance.now() - start;
     return { ms, stored: await count(), chats: zel.im.chats.data.length };
+  },
+  /** Times the same rounds of requests again, replies parsed and dropped: the share of the sync that is not the store. */
+  async requestsOnly(): Promise<{ ms: number; rounds: number; rows: number }> {
+    const start = performance.now();
+    let point: { created_at: string; after_id?: number } = { created_at: '1970-01-01T00:00:00.000Z' };
+    let rounds = 0;
+    let rows = 0;
+    for (;;) {
+      const reply = await zel.http.post(Paths.updateRecord, point);
+      rounds++;
+      if (!reply.length) break;
+      rows += reply.length;
+      const last = reply[reply.length - 1]!;
+      point = { created_at: last.created_at!, after_id: last.id };
+    }
+    return { ms: performance.now() - start, rounds, rows };
   },
   errors: () => errors,
 };

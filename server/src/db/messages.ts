@@ -27,6 +27,32 @@ const from = (point: SyncPoint) => (eb: ExpressionBuilder<Database, 'messages'>)
 /** One millisecond after an ISO time, in the same form. */
 const justAfter = (time: string) => new Date(Date.parse(time) + 1).toISOString();
 
+/** One sync reply's rows: the user's messages from a sync point on, with their senders' names. */
+export function sinceQuery(db: Kysely<Database>, userId: number, since: SyncPoint, limit: number) {
+  return db
+    .selectFrom('messages')
+    .innerJoin('users', 'users.id', 'messages.from_id')
+    .select([
+      'messages.id',
+      'messages.from_id',
+      'messages.to_id',
+      'messages.content',
+      'messages.type',
+      'messages.src',
+      'messages.file_id',
+      'messages.name',
+      'messages.duration',
+      'messages.created_at',
+      'messages.client_id',
+      'users.name as from_name',
+    ])
+    .where(ofUser(userId))
+    .where(from(since))
+    .orderBy('messages.created_at')
+    .orderBy('messages.id')
+    .limit(limit);
+}
+
 /** The store's messages. */
 export function messageQueries(db: Kysely<Database>, kind: DialectKind) {
   const findByClientId = (trx: Kysely<Database>, fromId: number, clientId: string) =>
@@ -73,29 +99,7 @@ export function messageQueries(db: Kysely<Database>, kind: DialectKind) {
       return db.isTransaction ? stamped(db) : db.transaction().execute(stamped);
     },
     since(userId, since, limit) {
-      return db
-        .selectFrom('messages')
-        .innerJoin('users', 'users.id', 'messages.from_id')
-        .select([
-          'messages.id',
-          'messages.from_id',
-          'messages.to_id',
-          'messages.content',
-          'messages.type',
-          'messages.src',
-          'messages.file_id',
-          'messages.name',
-          'messages.duration',
-          'messages.created_at',
-          'messages.client_id',
-          'users.name as from_name',
-        ])
-        .where(ofUser(userId))
-        .where(from(since))
-        .orderBy('messages.created_at')
-        .orderBy('messages.id')
-        .limit(limit)
-        .execute();
+      return sinceQuery(db, userId, since, limit).execute();
     },
     async sizesSince(userId, since, limit) {
       // The same rows in the same order as `since`, without reading their text into memory.
