@@ -45,7 +45,7 @@ describe('messaging over the channel', () => {
     await app.close();
   });
 
-  it('delivers a sent message to both of the recipient\'s connections and to the sender\'s, the sending connection named only to the sender', async () => {
+  it('delivers a sent message to both of the recipient\'s connections and to the sender\'s others, none back to the sending one', async () => {
     const [bob1, bob2, aliceSender, aliceOther] = [await open(bob), await open(bob), await open(alice), await open(alice)];
     const inbox = [bob1, bob2, aliceSender, aliceOther].map((s) => collect(s, '$message'));
     const body = text(alice, bob, { socket: aliceSender.id, from_name: 'forged name' });
@@ -65,10 +65,12 @@ describe('messaging over the channel', () => {
       created_at: reply.body.created_at,
       from_name: alice.nickname,
     };
-    const [toBob1, toBob2, toSender, toOther] = await Promise.all(inbox.map(async (box) => (await box.until(1))[0]));
-    expect([toBob1, toBob2]).toEqual([expected, expected]);
-    // The sender's connections learn which one sent it, so that one drops its echo.
-    expect([toSender, toOther]).toEqual([{ ...expected, socket: aliceSender.id }, { ...expected, socket: aliceSender.id }]);
+    const [toBob1, toBob2, toOther] = await Promise.all([inbox[0], inbox[1], inbox[3]].map(async (box) => (await box!.until(1))[0]));
+    // No connection learns another's id.
+    expect([toBob1, toBob2, toOther]).toEqual([expected, expected, expected]);
+    // A send from the other connection reaches the first one next: the first message never came back to it.
+    const next = await send(alice, text(alice, bob, { socket: aliceOther.id }));
+    expect((await inbox[2]!.until(1)).map((r) => r.id)).toEqual([next.body.insertId]);
   });
 
   it.each([

@@ -23,14 +23,17 @@ function toRecord(row: StoredMessage): ChatRecord {
   };
 }
 
-/** The recipient must exist, and in an explicit directory be the sender's friend. */
-async function checkRecipient(ctx: Context, fromId: number, to: unknown): Promise<number> {
+/**
+ * The recipient must exist, and in an explicit directory be the sender's friend; `blocked` when they
+ * have blocked the sender. One query.
+ */
+async function checkRecipient(ctx: Context, fromId: number, to: unknown): Promise<{ toId: number; blocked: boolean }> {
   const toId = userIdOf(to);
-  if (toId === undefined || !(await ctx.store.findUser(toId))) throw new ApiError('unknown_recipient');
-  if (ctx.friendship === 'explicit' && toId !== fromId && !(await ctx.store.areFriends(fromId, toId))) {
-    throw new ApiError('not_a_friend');
-  }
-  return toId;
+  if (toId === undefined) throw new ApiError('unknown_recipient');
+  const { known, friends, blocked } = await ctx.store.recipientOf(fromId, toId);
+  if (!known) throw new ApiError('unknown_recipient');
+  if (ctx.friendship === 'explicit' && toId !== fromId && !friends) throw new ApiError('not_a_friend');
+  return { toId, blocked };
 }
 
 /** The sender a body names must be the signed-in user: no one speaks for another. */
@@ -57,10 +60,39 @@ function fitting(sizes: number[], budget: number): number {
   return sizes.length;
 }
 
+const text = { type: 'string' } as const;
+
+/** A message as replies carry it; the serialiser is compiled from this once, and leaves out what it does not name. */
+const recordSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    from_id: text,
+    to_id: text,
+    content: text,
+    type: text,
+    src: text,
+    file_id: text,
+    duration: { type: 'number' },
+    created_at: text,
+    from_name: text,
+    name: text,
+  },
+} as const;
+
+/** Reply schemas of the hot routes: serialised by compiled code, not by a walk over each value. */
+const replies = {
+  setSocket: { response: { 200: { type: 'object', properties: { ok: { type: 'boolean' } }, required: ['ok'] } } },
+  send: {
+    response: { 200: { type: 'object', properties: { insertId: { type: 'integer' }, created_at: text }, required: ['insertId', 'created_at'] } },
+  },
+  sync: { response: { 200: { type: 'array', items: recordSchema } } },
+};
+
 export const messagesPlugin: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx }) => {
   const auth = { preHandler: requireSession(ctx) };
 
-  post(app, Paths.setSocket, auth, async (request, { socket }) => {
+  post(app, Paths.setSocket, { ...auth, schema: replies.setSocket }, async (request, { socket }) => {
     const { user, key } = signedIn(request);
     const result = await ctx.fanOut.bind(socket, String(user.id), key);
     if (result === 'unknown') throw new ApiError('unknown_socket');
@@ -73,16 +105,16 @@ export const messagesPlugin: FastifyPluginAsync<{ ctx: Context }> = async (app, 
     return { ok: true };
   });
 
-  post(app, Paths.sendMessage, auth, async (request, body) => {
+  post(app, Paths.sendMessage, { ...auth, schema: replies.send }, async (request, body) => {
     const { user } = signedIn(request);
     await ctx.limiter.enforce('send', String(user.id));
     checkSender(user.id, body.from_id);
-    const toId = await checkRecipient(ctx, user.id, body.to_id);
+    // Stored for the sender's own devices, withheld from a recipient who blocked them; the sender is not told.
+    const { toId, blocked } = await checkRecipient(ctx, user.id, body.to_id);
+    const withheld = toId !== user.id && blocked;
     // A location's picture is a map of its point, not a stored file.
     if (body.type === 'map') checkLocation(ctx.maps, body);
     else await checkAttachment(app.quorel.media.objects, ctx.fileBases(), user.id, body);
-    // Stored for the sender's own devices, withheld from a recipient who blocked them; the sender is not told.
-    const withheld = toId !== user.id && (await ctx.store.isBlocked(toId, user.id));
     const message = {
       from_id: user.id,
       to_id: toId,
@@ -101,19 +133,16 @@ export const messagesPlugin: FastifyPluginAsync<{ ctx: Context }> = async (app, 
     // A repeated client_id is pushed again too: its first reply may have been lost before anyone got it,
     // and devices drop an id they already hold.
     const record = toRecord({ ...stored.message, id: stored.id, from_name: user.name });
-    // The sending connection's id goes only to the sender's own connections (so that one drops its
-    // echo), and only when it is one of them: the recipient never learns a connection id.
-    const socket = body.socket && (await ctx.fanOut.owns(body.socket, String(user.id))) ? body.socket : undefined;
-    ctx.fanOut.emit([String(user.id)], '$message', socket ? { ...record, socket } : record);
-    if (toId !== user.id && !stored.message.withheld) {
-      ctx.fanOut.emit([String(toId)], '$message', record);
-      // Only the first store of a message notifies: a repeated send is no news.
-      if (stored.fresh) ctx.push.message(toId, { ...stored.message, from_name: user.name });
-    }
+    // One broadcast to the recipient and the sender's other connections; the sending one has it.
+    const to = toId !== user.id && !stored.message.withheld ? [String(user.id), String(toId)] : [String(user.id)];
+    if (body.socket) ctx.fanOut.emitExcept(to, { by: String(user.id), socketId: body.socket }, '$message', record);
+    else ctx.fanOut.emit(to, '$message', record);
+    // Only the first store of a message notifies: a repeated send is no news.
+    if (to.length > 1 && stored.fresh) ctx.push.message(toId, { ...stored.message, from_name: user.name });
     return { insertId: stored.id, created_at: stored.created_at };
   });
 
-  post(app, Paths.updateRecord, auth, async (request, { created_at, after_id }) => {
+  post(app, Paths.updateRecord, { ...auth, schema: replies.sync }, async (request, { created_at, after_id }) => {
     const { user } = signedIn(request);
     const point = { created_at, afterId: after_id };
     // Capped by bytes as well as rows: the sizes first, then only the rows that fit are read.
@@ -127,9 +156,9 @@ export const messagesPlugin: FastifyPluginAsync<{ ctx: Context }> = async (app, 
     const { user } = signedIn(request);
     await ctx.limiter.enforce('call', String(user.id));
     if (body.from_id !== undefined) checkSender(user.id, body.from_id);
-    const toId = await checkRecipient(ctx, user.id, body.to_id);
+    const { toId, blocked } = await checkRecipient(ctx, user.id, body.to_id);
     // A blocked caller is answered as usual, and the notice goes nowhere.
-    if (!(await ctx.store.isBlocked(toId, user.id))) {
+    if (!blocked) {
       ctx.fanOut.emit([String(toId)], body.event, String(user.id));
       ctx.calls.noticed(body.event, String(user.id), String(toId));
       if (body.event === '$call.request' && toId !== user.id) ctx.push.call(toId, user);

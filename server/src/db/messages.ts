@@ -1,56 +1,69 @@
-import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely, type SelectQueryBuilder } from 'kysely';
 import type { DialectKind } from './connect.js';
 import type { Database } from './schema.js';
 import type { Store, SyncPoint } from './store.js';
-
-/** A user's messages: sent, and received unless withheld from them by their block. */
-const ofUser = (userId: number) => (eb: ExpressionBuilder<Database, 'messages'>) =>
-  eb.or([
-    eb('messages.from_id', '=', userId),
-    eb.and([eb('messages.to_id', '=', userId), eb('messages.withheld', '=', 0)]),
-  ]);
 
 /** Bytes of a row's stored text, as its share of a sync reply. */
 const textBytes = sql<number>`coalesce(octet_length(messages.content), 0) + coalesce(octet_length(messages.src), 0)
   + coalesce(octet_length(messages.name), 0) + coalesce(octet_length(messages.file_id), 0)
   + coalesce(octet_length(messages.client_id), 0)`;
 
-/** Rows from a sync point on, in the order (created_at, id) that the replies follow. */
+/** Rows from a sync point on, in the order (created_at, id) that the replies follow; a range on the time. */
 const from = (point: SyncPoint) => (eb: ExpressionBuilder<Database, 'messages'>) =>
   point.afterId === undefined
     ? eb('messages.created_at', '>=', point.created_at)
-    : eb.or([
-        eb('messages.created_at', '>', point.created_at),
-        eb.and([eb('messages.created_at', '=', point.created_at), eb('messages.id', '>', point.afterId)]),
+    : eb.and([
+        eb('messages.created_at', '>=', point.created_at),
+        eb.or([eb('messages.created_at', '>', point.created_at), eb('messages.id', '>', point.afterId)]),
       ]);
 
-/** One millisecond after an ISO time, in the same form. */
-const justAfter = (time: string) => new Date(Date.parse(time) + 1).toISOString();
+type MessageQuery = SelectQueryBuilder<Database, 'messages', object>;
+
+/**
+ * A user's messages from a sync point on, oldest first: those received (unless withheld from them
+ * by their block) and those sent, each one index range in (time, id) order, merged rather than
+ * sorted. A message to oneself is among the received ones only.
+ */
+function ofUserFrom<TB extends keyof Database, O extends { created_at: string; id: number }>(
+  db: Kysely<Database>,
+  userId: number,
+  point: SyncPoint,
+  limit: number,
+  columns: (query: MessageQuery) => SelectQueryBuilder<Database, TB, O>,
+) {
+  const received = columns(
+    db.selectFrom('messages').where('messages.to_id', '=', userId).where('messages.withheld', '=', 0).where(from(point)),
+  );
+  const sent = columns(
+    db
+      .selectFrom('messages')
+      .where('messages.from_id', '=', userId)
+      .where((eb) => eb.or([eb('messages.to_id', '!=', userId), eb('messages.withheld', '!=', 0)]))
+      .where(from(point)),
+  );
+  return received.unionAll(sent).orderBy('created_at').orderBy('id').limit(limit);
+}
 
 /** One sync reply's rows: the user's messages from a sync point on, with their senders' names. */
 export function sinceQuery(db: Kysely<Database>, userId: number, since: SyncPoint, limit: number) {
-  return db
-    .selectFrom('messages')
-    .innerJoin('users', 'users.id', 'messages.from_id')
-    .select([
-      'messages.id',
-      'messages.from_id',
-      'messages.to_id',
-      'messages.content',
-      'messages.type',
-      'messages.src',
-      'messages.file_id',
-      'messages.name',
-      'messages.duration',
-      'messages.created_at',
-      'messages.client_id',
-      'users.name as from_name',
-    ])
-    .where(ofUser(userId))
-    .where(from(since))
-    .orderBy('messages.created_at')
-    .orderBy('messages.id')
-    .limit(limit);
+  return ofUserFrom(db, userId, since, limit, (query) =>
+    query
+      .innerJoin('users', 'users.id', 'messages.from_id')
+      .select([
+        'messages.id as id',
+        'messages.from_id',
+        'messages.to_id',
+        'messages.content',
+        'messages.type',
+        'messages.src',
+        'messages.file_id',
+        'messages.name',
+        'messages.duration',
+        'messages.created_at as created_at',
+        'messages.client_id',
+        'users.name as from_name',
+      ]),
+  );
 }
 
 /** The store's messages. */
@@ -64,54 +77,67 @@ export function messageQueries(db: Kysely<Database>, kind: DialectKind) {
       .executeTakeFirst();
 
   return {
+    async recipientOf(fromId, toId) {
+      // One round trip for what a send asks of the recipient before it stores anything.
+      const [a, b] = fromId < toId ? [fromId, toId] : [toId, fromId];
+      const { rows } = await sql<{ known: unknown; friends: unknown; blocked: unknown }>`select
+        exists (select 1 from users where id = ${toId}) as known,
+        exists (select 1 from friendships where user_a = ${a} and user_b = ${b}) as friends,
+        exists (select 1 from blocks where blocker_id = ${toId} and blocked_id = ${fromId}) as blocked`.execute(db);
+      const [row] = rows;
+      // PostgreSQL answers booleans, SQLite 0 and 1.
+      return { known: Boolean(row?.known), friends: Boolean(row?.friends), blocked: Boolean(row?.blocked) };
+    },
     /**
-     * Both users' rows are locked in id order while the message is stamped and stored, so for each of
-     * them commit order is time order: no message of theirs can commit later with an earlier time,
-     * whatever the pool size or the number of server processes. A device whose sync saw a time has
-     * therefore seen every message of its user up to it.
+     * One statement stamps and stores the message: its time is the server's, or one millisecond
+     * after the newest stamp of its users (the streams it goes into) when that is not earlier, and a
+     * trigger moves those stamps to it. On PostgreSQL the statement locks the users' rows in id
+     * order and holds them only while it runs, as it commits on its own; SQLite runs one writer at a
+     * time. For each user, commit order is therefore time order: no message of theirs can commit
+     * later with an earlier time, whatever the pool size or the number of server processes, and a
+     * device whose sync saw a time has seen every message of its user up to it.
      */
-    insert(message) {
-      const stamped = async (trx: Kysely<Database>) => {
-        const users = [...new Set([message.from_id, message.to_id])].sort((a, b) => a - b);
-        const locked = trx.selectFrom('users').select('last_stamp').where('id', 'in', users).orderBy('id');
-        // SQLite runs one transaction at a time already and has no row locks to ask for.
-        const rows = await (kind === 'postgres' ? locked.forUpdate() : locked).execute();
-        const latest = rows.map((r) => r.last_stamp).reduce<string | null>((a, b) => (b !== null && (a === null || b > a) ? b : a), null);
-        const created_at = latest !== null && latest >= message.created_at ? justAfter(latest) : message.created_at;
-        // One statement on the common path; a repeated client_id inserts nothing and finds the first row.
-        const row = await trx
-          .insertInto('messages')
-          .values({ ...message, created_at })
-          .onConflict((oc) => oc.columns(['from_id', 'client_id']).doNothing())
-          .returning(['id', 'created_at'])
-          .executeTakeFirst();
-        if (row) {
-          await trx.updateTable('users').set({ last_stamp: created_at }).where('id', 'in', users).execute();
-          return { ...row, fresh: true, message: { withheld: 0, ...message, created_at } };
-        }
-        // Only a repeated client_id conflicts: without one, nothing can be found.
-        const first = message.client_id === null ? undefined : await findByClientId(trx, message.from_id, message.client_id);
-        if (!first) throw new Error('message neither stored nor found');
-        const { id, ...stored } = first;
-        return { id, created_at: first.created_at, fresh: false, message: stored };
-      };
-      // Inside a caller's transaction (a bulk load) the locks are taken in that one.
-      return db.isTransaction ? stamped(db) : db.transaction().execute(stamped);
+    async insert(message) {
+      const streams = sql.join([...new Set([message.from_id, message.to_id])].sort((a, b) => a - b));
+      const latest =
+        kind === 'postgres'
+          ? sql`(select max(last_stamp) as latest from (select last_stamp from users where id in (${streams}) order by id for update) locked)`
+          : sql`(select max(last_stamp) as latest from users where id in (${streams}))`;
+      const justAfter =
+        kind === 'postgres'
+          ? sql`to_char((stamps.latest::timestamptz + interval '1 millisecond') at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`
+          : sql`strftime('%Y-%m-%dT%H:%M:%fZ', stamps.latest, '+0.001 seconds')`;
+      const at = sql`cast(${message.created_at} as text)`;
+      const withheld = message.withheld ?? 0;
+      // A repeated client_id inserts nothing and finds the first row. ("where true": SQLite reads
+      // "on conflict" after a bare "from" as part of a join.)
+      const { rows } = await sql<{ id: number; created_at: string }>`insert into messages
+        (from_id, to_id, content, type, src, file_id, name, duration, created_at, client_id, withheld)
+        select cast(${message.from_id} as integer), cast(${message.to_id} as integer), cast(${message.content} as text),
+          cast(${message.type} as text), cast(${message.src} as text), cast(${message.file_id} as text),
+          cast(${message.name} as text), cast(${message.duration} as double precision),
+          case when stamps.latest >= ${at} then ${justAfter} else ${at} end,
+          cast(${message.client_id} as text), cast(${withheld} as integer)
+        from ${latest} stamps where true
+        on conflict (from_id, client_id) do nothing
+        returning id, created_at`.execute(db);
+      const [row] = rows;
+      if (row) return { ...row, fresh: true, message: { ...message, withheld, created_at: row.created_at } };
+      // Only a repeated client_id conflicts: without one, nothing can be found.
+      const first = message.client_id === null ? undefined : await findByClientId(db, message.from_id, message.client_id);
+      if (!first) throw new Error('message neither stored nor found');
+      const { id, ...stored } = first;
+      return { id, created_at: first.created_at, fresh: false, message: stored };
     },
     since(userId, since, limit) {
       return sinceQuery(db, userId, since, limit).execute();
     },
     async sizesSince(userId, since, limit) {
       // The same rows in the same order as `since`, without reading their text into memory.
-      const rows = await db
-        .selectFrom('messages')
-        .select(textBytes.as('bytes'))
-        .where(ofUser(userId))
-        .where(from(since))
-        .orderBy('messages.created_at')
-        .orderBy('messages.id')
-        .limit(limit)
-        .execute();
+      // (A compound query is ordered by the names of its columns: hence "as id", "as created_at".)
+      const rows = await ofUserFrom(db, userId, since, limit, (query) =>
+        query.select(['messages.id as id', 'messages.created_at as created_at', textBytes.as('bytes')]),
+      ).execute();
       return rows.map((row) => Number(row.bytes));
     },
   } satisfies Partial<Store>;

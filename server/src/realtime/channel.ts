@@ -27,12 +27,24 @@ export interface FanOut {
     event: E,
     ...args: Parameters<ServerToClientEvents[E]>
   ): void;
+  /**
+   * One broadcast to the users' connections but one: the connection `socketId` of the user `by`, when
+   * it is bound to them (a connection of anyone else is not left out). No lookup, here or in a cluster.
+   */
+  emitExcept<E extends keyof ServerToClientEvents>(
+    userIds: string[],
+    except: { by: string; socketId: string },
+    event: E,
+    ...args: Parameters<ServerToClientEvents[E]>
+  ): void;
 }
 
 const SOCKET_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 const userRoom = (userId: string) => `user:${userId}`;
 const sessionRoom = (sessionKey: string) => `session:${sessionKey}`;
+/** A room of one connection, named by its user: only a connection bound to that user is in it. */
+const boundRoom = (userId: string, socketId: string) => `bound:${userId}:${socketId}`;
 
 /** Channels of servers on their way down. */
 const closing = new WeakSet<ChannelServer>();
@@ -82,7 +94,7 @@ export function createRoomFanOut(io: ChannelServer): FanOut {
       const room = userRoom(userId);
       const other = [...socket.rooms].find((r) => r.startsWith('user:') && r !== room);
       if (other) return 'foreign';
-      io.in(socketId).socketsJoin([room, sessionRoom(sessionKey)]);
+      io.in(socketId).socketsJoin([room, sessionRoom(sessionKey), boundRoom(userId, socketId)]);
       return 'bound';
     },
     dropSession(sessionKey) {
@@ -107,6 +119,9 @@ export function createRoomFanOut(io: ChannelServer): FanOut {
     },
     emit(userIds, event, ...args) {
       io.to(userIds.map(userRoom)).emit(event, ...args);
+    },
+    emitExcept(userIds, { by, socketId }, event, ...args) {
+      io.to(userIds.map(userRoom)).except(boundRoom(by, socketId)).emit(event, ...args);
     },
   };
 }
