@@ -13,16 +13,27 @@ export interface Connection {
   close(): Promise<void>;
 }
 
+/** PostgreSQL connections one process keeps by default: about two per sender a round trip away. */
+export const DEFAULT_POOL = 20;
+
+/** The pool size `QUOREL_DB_POOL` asks for: a whole number from 1, or the default when unset. */
+export function poolSize(text: string | undefined): number {
+  if (text === undefined || text.trim() === '') return DEFAULT_POOL;
+  const size = Number(text);
+  if (!Number.isInteger(size) || size < 1 || size > 10_000) throw new Error(`QUOREL_DB_POOL must be a whole number from 1 to 10000, not "${text}"`);
+  return size;
+}
+
 /**
- * Opens and migrates the database: a postgres:// URL selects PostgreSQL,
- * anything else is a SQLite file path (or ":memory:").
+ * Opens and migrates the database: a postgres:// URL selects PostgreSQL (with a pool of `pool`
+ * connections), anything else is a SQLite file path (or ":memory:").
  */
-export async function openDatabase(url: string): Promise<Connection> {
+export async function openDatabase(url: string, { pool = poolSize(process.env.QUOREL_DB_POOL) } = {}): Promise<Connection> {
   const kind: DialectKind = /^postgres(ql)?:\/\//i.test(url) ? 'postgres' : 'sqlite';
   let db: Kysely<Database>;
   if (kind === 'postgres') {
     const { default: pg } = await import('pg');
-    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url }) }) });
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: pool }) }) });
   } else {
     if (url !== ':memory:') mkdirSync(dirname(url), { recursive: true });
     const sqlite = new SQLite(url);
