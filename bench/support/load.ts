@@ -94,9 +94,10 @@ export async function settle(done: () => boolean, ms = 5000): Promise<void> {
   while (!done() && performance.now() < until) await new Promise((resolve) => setTimeout(resolve, 20));
 }
 
-/** The delaying, counting relay of support/relay.mjs in a process of its own. */
+/** The delaying, counting relay of support/relay.ts in a process of its own. */
 export async function startDelayRelay(target: number, delayMs: number): Promise<{ port: number; roundTrips(): Promise<number>; reset(): Promise<void>; stop(): Promise<void> }> {
-  const child = spawn(process.execPath, [join(repoRoot, 'bench/support/relay.mjs'), String(target), String(delayMs)], {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'bench/support/relay.ts'), String(target), String(delayMs)], {
+    cwd: repoRoot,
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const lines = createInterface({ input: child.stdout });

@@ -27,13 +27,13 @@ function toRecord(row: StoredMessage): ChatRecord {
  * The recipient must exist, and in an explicit directory be the sender's friend; `blocked` when they
  * have blocked the sender. One query.
  */
-async function checkRecipient(ctx: Context, fromId: number, to: unknown): Promise<{ toId: number; blocked: boolean }> {
+async function checkRecipient(ctx: Context, fromId: number, to: unknown): Promise<{ toId: number; blocked: boolean; devices: boolean }> {
   const toId = userIdOf(to);
   if (toId === undefined) throw new ApiError('unknown_recipient');
-  const { known, friends, blocked } = await ctx.store.recipientOf(fromId, toId);
+  const { known, friends, blocked, devices } = await ctx.store.recipientOf(fromId, toId);
   if (!known) throw new ApiError('unknown_recipient');
   if (ctx.friendship === 'explicit' && toId !== fromId && !friends) throw new ApiError('not_a_friend');
-  return { toId, blocked };
+  return { toId, blocked, devices };
 }
 
 /** The sender a body names must be the signed-in user: no one speaks for another. */
@@ -110,7 +110,7 @@ export const messagesPlugin: FastifyPluginAsync<{ ctx: Context }> = async (app, 
     await ctx.limiter.enforce('send', String(user.id));
     checkSender(user.id, body.from_id);
     // Stored for the sender's own devices, withheld from a recipient who blocked them; the sender is not told.
-    const { toId, blocked } = await checkRecipient(ctx, user.id, body.to_id);
+    const { toId, blocked, devices } = await checkRecipient(ctx, user.id, body.to_id);
     const withheld = toId !== user.id && blocked;
     // A location's picture is a map of its point, not a stored file.
     if (body.type === 'map') checkLocation(ctx.maps, body);
@@ -137,8 +137,9 @@ export const messagesPlugin: FastifyPluginAsync<{ ctx: Context }> = async (app, 
     const to = toId !== user.id && !stored.message.withheld ? [String(user.id), String(toId)] : [String(user.id)];
     if (body.socket) ctx.fanOut.emitExcept(to, { by: String(user.id), socketId: body.socket }, '$message', record);
     else ctx.fanOut.emit(to, '$message', record);
-    // Only the first store of a message notifies: a repeated send is no news.
-    if (to.length > 1 && stored.fresh) ctx.push.message(toId, { ...stored.message, from_name: user.name });
+    // Only the first store of a message notifies: a repeated send is no news. A recipient without a
+    // push device costs no lookup of their devices.
+    if (to.length > 1 && stored.fresh && devices) ctx.push.message(toId, { ...stored.message, from_name: user.name });
     return { insertId: stored.id, created_at: stored.created_at };
   });
 
@@ -156,12 +157,12 @@ export const messagesPlugin: FastifyPluginAsync<{ ctx: Context }> = async (app, 
     const { user } = signedIn(request);
     await ctx.limiter.enforce('call', String(user.id));
     if (body.from_id !== undefined) checkSender(user.id, body.from_id);
-    const { toId, blocked } = await checkRecipient(ctx, user.id, body.to_id);
+    const { toId, blocked, devices } = await checkRecipient(ctx, user.id, body.to_id);
     // A blocked caller is answered as usual, and the notice goes nowhere.
     if (!blocked) {
       ctx.fanOut.emit([String(toId)], body.event, String(user.id));
       ctx.calls.noticed(body.event, String(user.id), String(toId));
-      if (body.event === '$call.request' && toId !== user.id) ctx.push.call(toId, user);
+      if (body.event === '$call.request' && toId !== user.id && devices) ctx.push.call(toId, user);
     }
     return { ok: true };
   });

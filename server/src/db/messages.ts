@@ -80,13 +80,14 @@ export function messageQueries(db: Kysely<Database>, kind: DialectKind) {
     async recipientOf(fromId, toId) {
       // One round trip for what a send asks of the recipient before it stores anything.
       const [a, b] = fromId < toId ? [fromId, toId] : [toId, fromId];
-      const { rows } = await sql<{ known: unknown; friends: unknown; blocked: unknown }>`select
+      const { rows } = await sql<{ known: unknown; friends: unknown; blocked: unknown; devices: unknown }>`select
         exists (select 1 from users where id = ${toId}) as known,
         exists (select 1 from friendships where user_a = ${a} and user_b = ${b}) as friends,
-        exists (select 1 from blocks where blocker_id = ${toId} and blocked_id = ${fromId}) as blocked`.execute(db);
+        exists (select 1 from blocks where blocker_id = ${toId} and blocked_id = ${fromId}) as blocked,
+        exists (select 1 from devices where user_id = ${toId}) as devices`.execute(db);
       const [row] = rows;
       // PostgreSQL answers booleans, SQLite 0 and 1.
-      return { known: Boolean(row?.known), friends: Boolean(row?.friends), blocked: Boolean(row?.blocked) };
+      return { known: Boolean(row?.known), friends: Boolean(row?.friends), blocked: Boolean(row?.blocked), devices: Boolean(row?.devices) };
     },
     /**
      * One statement stamps and stores the message: its time is the server's, or one millisecond

@@ -70,8 +70,8 @@ export interface Store extends DeviceQueries {
   trimSessions(userId: number, keep: number, at: string): Promise<string[]>;
 
   // Messages (./messages.ts)
-  /** Whether `toId` is a user, a friend of `fromId` (one row per pair), and has blocked `fromId`: in one query. */
-  recipientOf(fromId: number, toId: number): Promise<{ known: boolean; friends: boolean; blocked: boolean }>;
+  /** Whether `toId` is a user, a friend of `fromId`, has blocked `fromId` and has registered a push device: in one query. */
+  recipientOf(fromId: number, toId: number): Promise<{ known: boolean; friends: boolean; blocked: boolean; devices: boolean }>;
   /**
    * Stores a message, stamped no earlier than `created_at` and later than every message of either
    * of its users before it; on a repeated (from_id, client_id) gives the first one instead.
