@@ -296,6 +296,22 @@ describe('messaging over the channel', () => {
     expect(afterAhead.length).toBeGreaterThan(1);
   });
 
+  it('stores sends that come at once in one commit, and one that fails takes none of the others with it', async () => {
+    const [lea, max] = [await register(app, 'lea'), await register(app, 'max')];
+    const { store } = app.quorel;
+    const at = new Date().toISOString();
+    const good = Array.from({ length: 6 }, (_, i) => textRow(lea, max, `at once ${i}`, at));
+    // No such user: refused by the database (its foreign key), not by the checks before it.
+    const bad = { ...textRow(lea, max, 'to nobody', at), to_id: 2 ** 31 - 1 };
+    const outcomes = await Promise.allSettled([...good.slice(0, 3), bad, ...good.slice(3)].map((row) => store.insert(row)));
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled', 'rejected', 'fulfilled', 'fulfilled', 'fulfilled']);
+    const rows = (await post<ChatRecord[]>(app, '/quorel/update-record', { created_at: at }, max)).body;
+    expect(rows.map((r) => r.content)).toEqual(good.map((r) => r.content));
+    const times = rows.map((r) => r.created_at ?? '');
+    expect(new Set(times).size).toBe(times.length);
+    expect(times).toEqual([...times].sort());
+  });
+
   it('reads a sync time with an offset in its zone', async () => {
     const mark = await send(alice, text(alice, carol, { content: 'zoned' }));
     const t = new Date(mark.body.created_at);

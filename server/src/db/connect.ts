@@ -41,7 +41,9 @@ export async function openDatabase(url: string, { pool = poolSize(process.env.QU
     // The admin verbs may write while the server runs on the same file.
     sqlite.pragma('busy_timeout = 5000');
     sqlite.pragma('foreign_keys = ON');
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+    const database = withStatementCache(sqlite);
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+    natives.set(db, { prepare: (text) => database.prepare(text) as SQLite.Statement, transaction: (run) => sqlite.transaction(run)() });
   }
   try {
     await migrateToLatest(db, kind);
@@ -50,6 +52,24 @@ export async function openDatabase(url: string, { pool = poolSize(process.env.QU
     throw error;
   }
   return { db, kind, close: () => db.destroy() };
+}
+
+/** The SQLite file under a Kysely instance, for work that must run as one synchronous step. */
+export interface NativeSqlite {
+  /** A prepared statement, kept for its text. */
+  prepare(text: string): SQLite.Statement;
+  /** Runs `run` in one transaction, committed when it returns. */
+  transaction<T>(run: () => T): T;
+}
+
+const natives = new WeakMap<Kysely<Database>, NativeSqlite>();
+
+/**
+ * The SQLite file of a Kysely instance that `openDatabase` made; undefined for PostgreSQL and for
+ * a transaction's instance. Use it only inside `db.connection()`, so no transaction of Kysely's is open on it.
+ */
+export function nativeSqlite(db: Kysely<Database>): NativeSqlite | undefined {
+  return natives.get(db);
 }
 
 /** True for a unique-constraint violation on either dialect. */

@@ -1,5 +1,5 @@
-import { sql, type ExpressionBuilder, type Kysely, type SelectQueryBuilder } from 'kysely';
-import type { DialectKind } from './connect.js';
+import { sql, type CompiledQuery, type ExpressionBuilder, type Kysely, type SelectQueryBuilder } from 'kysely';
+import { nativeSqlite, type DialectKind, type NativeSqlite } from './connect.js';
 import type { Database } from './schema.js';
 import type { Store, SyncPoint } from './store.js';
 
@@ -67,7 +67,47 @@ export function sinceQuery(db: Kysely<Database>, userId: number, since: SyncPoin
 }
 
 /** The store's messages. */
+type Stored = { id: number; created_at: string };
+
+/**
+ * On SQLite, the sends of one turn of the event loop are stored in one transaction: they share its
+ * commit, one write and sync of the log instead of one each, and each is answered once it is
+ * committed. One that fails is tried again on its own, so it takes none of the others with it.
+ */
+function groupCommit(db: Kysely<Database>, native: NativeSqlite) {
+  let queue: { query: CompiledQuery; resolve: (rows: Stored[]) => void; reject: (error: unknown) => void }[] = [];
+  const run = (query: CompiledQuery) => native.prepare(query.sql).all(...query.parameters) as Stored[];
+  const flush = () => {
+    const batch = queue;
+    queue = [];
+    // Holding Kysely's one connection: no transaction of its own is open on it meanwhile.
+    db.connection()
+      .execute(async () => {
+        try {
+          const results = native.transaction(() => batch.map(({ query }) => run(query)));
+          batch.forEach((item, i) => item.resolve(results[i] ?? []));
+        } catch {
+          for (const item of batch) {
+            try {
+              item.resolve(run(item.query));
+            } catch (error) {
+              item.reject(error);
+            }
+          }
+        }
+      })
+      .catch((error: unknown) => batch.forEach((item) => item.reject(error)));
+  };
+  return (query: CompiledQuery) =>
+    new Promise<Stored[]>((resolve, reject) => {
+      if (!queue.length) setImmediate(flush);
+      queue.push({ query, resolve, reject });
+    });
+}
+
 export function messageQueries(db: Kysely<Database>, kind: DialectKind) {
+  const native = nativeSqlite(db);
+  const grouped = native && groupCommit(db, native);
   const findByClientId = (trx: Kysely<Database>, fromId: number, clientId: string) =>
     trx
       .selectFrom('messages')
@@ -112,7 +152,7 @@ export function messageQueries(db: Kysely<Database>, kind: DialectKind) {
       const withheld = message.withheld ?? 0;
       // A repeated client_id inserts nothing and finds the first row. ("where true": SQLite reads
       // "on conflict" after a bare "from" as part of a join.)
-      const { rows } = await sql<{ id: number; created_at: string }>`insert into messages
+      const query = sql<Stored>`insert into messages
         (from_id, to_id, content, type, src, file_id, name, duration, created_at, client_id, withheld)
         select cast(${message.from_id} as integer), cast(${message.to_id} as integer), cast(${message.content} as text),
           cast(${message.type} as text), cast(${message.src} as text), cast(${message.file_id} as text),
@@ -121,8 +161,8 @@ export function messageQueries(db: Kysely<Database>, kind: DialectKind) {
           cast(${message.client_id} as text), cast(${withheld} as integer)
         from ${latest} stamps where true
         on conflict (from_id, client_id) do nothing
-        returning id, created_at`.execute(db);
-      const [row] = rows;
+        returning id, created_at`;
+      const [row] = grouped ? await grouped(query.compile(db)) : (await query.execute(db)).rows;
       if (row) return { ...row, fresh: true, message: { ...message, withheld, created_at: row.created_at } };
       // Only a repeated client_id conflicts: without one, nothing can be found.
       const first = message.client_id === null ? undefined : await findByClientId(db, message.from_id, message.client_id);
