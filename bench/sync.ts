@@ -96,7 +96,7 @@ export async function benchWholeSync(): Promise<void> {
     await page.goto(server.url + '/sync.html');
     await page.waitForFunction(() => 'syncBench' in window);
     const result = await page.evaluate(
-      ([userinfo, password]) => (window as unknown as { syncBench: { run(u: string, p: string): Promise<{ ms: number; stored: number; chats: number }> } }).syncBench.run(userinfo, password),
+      ([userinfo, password]) => (window as unknown as { syncBench: { run(u: string, p: string): Promise<{ ms: number; stored: number; chats: number; worker: { ms: number; calls: number; statements: number; log: string[] } }> } }).syncBench.run(userinfo, password),
       [me.nickname, PASSWORD] as const,
     );
     if (result.stored !== MESSAGES || result.chats !== FRIENDS) {
@@ -106,11 +106,17 @@ export async function benchWholeSync(): Promise<void> {
     const requests = await page.evaluate(() =>
       (window as unknown as { syncBench: { requestsOnly(): Promise<{ ms: number; rounds: number; rows: number }> } }).syncBench.requestsOnly(),
     );
+    if (process.env.QUOREL_BENCH_SYNC_LOG) console.log(result.worker.log.join('\n'));
     const native = await nativeBulkInsert(records);
     const query = await serverQuery(server, Number(me.id));
     record({ name: 'native bulk insert of the same 10,000', value: ms(native) });
     record({ name: 'the sync\'s requests alone, replies parsed', value: ms(requests.ms), against: `${requests.rounds} rounds for ${requests.rows} rows` });
     record({ name: 'the store\'s part (whole sync less its requests)', value: ms(result.ms - requests.ms), against: ratio(result.ms - requests.ms, native, 'native') });
+    record({
+      name: 'of it, waiting for the database worker',
+      value: ms(result.worker.ms),
+      against: `${result.worker.calls} calls, ${result.worker.statements} statements`,
+    });
     record({
       name: 'whole sync of 10,000 through the server',
       value: ms(result.ms),

@@ -5,12 +5,40 @@ import { openBrowserDatabase } from '../../client/src/platform/sqlite/browser';
 import { configFromEnv, createZel, memoryStorage } from '../../client/src/zel_lib';
 
 const errors: string[] = [];
+/** Time spent waiting for the database worker, and what was asked of it. */
+const database = { ms: 0, calls: 0, statements: 0, log: [] as string[] };
 const log = (...args: unknown[]) => void errors.push(args.map(String).join(' '));
 
 const zel = createZel({
   config: configFromEnv({}, location.origin),
   storage: memoryStorage(),
-  openDatabase: openBrowserDatabase,
+  openDatabase: async (status) => {
+    const driver = await openBrowserDatabase(status);
+    return {
+      ...driver,
+      run: async (sql, values) => {
+        const start = performance.now();
+        try {
+          return await driver.run(sql, values);
+        } finally {
+          database.ms += performance.now() - start;
+          database.calls++;
+          database.log.push(`${(performance.now() - start).toFixed(1)} run ${sql.slice(0, 60)}`);
+        }
+      },
+      batch: async (statements) => {
+        const start = performance.now();
+        try {
+          return await driver.batch(statements);
+        } finally {
+          database.ms += performance.now() - start;
+          database.calls++;
+          database.statements += statements.length;
+          database.log.push(`${(performance.now() - start).toFixed(1)} batch ${statements.length} ${statements.map((x) => x.sql.slice(0, 30)).filter((v, i, a) => a.indexOf(v) === i).join(' | ')}`);
+        }
+      },
+    };
+  },
   platformReady: Promise.resolve(),
   currentRoute: () => ({ params: {} }),
   language: () => 'en',
@@ -26,13 +54,15 @@ const count = () =>
 
 const bench = {
   /** Signs in, then times one sync of everything the server holds for the user. */
-  async run(userinfo: string, password: string): Promise<{ ms: number; stored: number; chats: number }> {
+  async run(userinfo: string, password: string): Promise<{ ms: number; stored: number; chats: number; worker: typeof database }> {
     await ready;
     await zel.account.login({ userinfo, password });
+    const before = { ...database, logged: database.log.length };
     const start = performance.now();
     await zel.im.updateRecord();
     const ms = performance.now() - start;
-    return { ms, stored: await count(), chats: zel.im.chats.data.length };
+    const worker = { ms: database.ms - before.ms, calls: database.calls - before.calls, statements: database.statements - before.statements, log: database.log.slice(before.logged) };
+    return { ms, stored: await count(), chats: zel.im.chats.data.length, worker };
   },
   /** Times the same rounds of requests again, replies parsed and dropped: the share of the sync that is not the store. */
   async requestsOnly(): Promise<{ ms: number; rounds: number; rows: number }> {

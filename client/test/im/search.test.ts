@@ -192,8 +192,8 @@ describe.each(drivers)('search over %s', (_, open) => {
     expect(await find('words')).toEqual([]);
     expect(await find('changed')).toEqual([2]);
     await intact();
-    // The three refused inserts, and nothing else.
-    expect(logs.filter(([text]) => text === 'SQL Error')).toHaveLength(3);
+    // The refused single insert, and nothing else: a sync that brings rows held already is no error.
+    expect(logs.filter(([text]) => text === 'SQL Error')).toHaveLength(1);
   });
 
   it('pages the results 20 at a time, newest first, cut by id', async () => {
