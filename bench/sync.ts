@@ -106,14 +106,15 @@ export async function benchWholeSync(): Promise<void> {
     const requests = await page.evaluate(() =>
       (window as unknown as { syncBench: { requestsOnly(): Promise<{ ms: number; rounds: number; rows: number }> } }).syncBench.requestsOnly(),
     );
+    // Each call to the database worker with its time, to see where a slow sync waits.
     if (process.env.QUOREL_BENCH_SYNC_LOG) console.log(result.worker.log.join('\n'));
     const native = await nativeBulkInsert(records);
     const query = await serverQuery(server, Number(me.id));
     record({ name: 'native bulk insert of the same 10,000', value: ms(native) });
     record({ name: 'the sync\'s requests alone, replies parsed', value: ms(requests.ms), against: `${requests.rounds} rounds for ${requests.rows} rows` });
-    record({ name: 'the store\'s part (whole sync less its requests)', value: ms(result.ms - requests.ms), against: ratio(result.ms - requests.ms, native, 'native') });
+    record({ name: 'the whole sync less its requests timed alone', value: ms(result.ms - requests.ms), against: ratio(result.ms - requests.ms, native, 'native') });
     record({
-      name: 'of it, waiting for the database worker',
+      name: 'time in calls to the database worker (they overlap)',
       value: ms(result.worker.ms),
       against: `${result.worker.calls} calls, ${result.worker.statements} statements`,
     });

@@ -1,6 +1,6 @@
-import type { Kysely } from 'kysely';
+import { CompiledQuery, type Kysely } from 'kysely';
 import type { Database } from './schema.js';
-import type { Store } from './store.js';
+import type { Store, UserRow } from './store.js';
 import { identityKey } from './keys.js';
 
 /** The columns of a `UserRow`: never the password hash. */
@@ -8,6 +8,7 @@ export const userColumns = ['id', 'name', 'email', 'created_at'] as const;
 
 /** The store's users and sessions. */
 export function userQueries(db: Kysely<Database>) {
+  let sessionQuery: string | undefined;
   return {
     async createUser({ name, email, passwordHash, createdAt }) {
       return db
@@ -54,15 +55,20 @@ export function userQueries(db: Kysely<Database>) {
         .execute();
     },
     async sessionUser(tokenHash, live) {
-      const row = await db
+      // Asked by every request: the query's text is built once, then only its values change.
+      sessionQuery ??= db
         .selectFrom('sessions')
         .innerJoin('users', 'users.id', 'sessions.user_id')
         .select(['users.id', 'users.name', 'users.email', 'users.created_at', 'sessions.last_used_at'])
-        .where('sessions.token_hash', '=', tokenHash)
+        .where('sessions.token_hash', '=', '')
         .where('sessions.revoked_at', 'is', null)
-        .where('sessions.created_at', '>', live.createdAfter)
-        .where((eb) => eb(eb.fn.coalesce('sessions.last_used_at', 'sessions.created_at'), '>', live.usedAfter))
-        .executeTakeFirst();
+        .where('sessions.created_at', '>', '')
+        .where((eb) => eb(eb.fn.coalesce('sessions.last_used_at', 'sessions.created_at'), '>', ''))
+        .compile().sql;
+      const { rows } = await db.executeQuery<UserRow & { last_used_at: string | null }>(
+        CompiledQuery.raw(sessionQuery, [tokenHash, live.createdAfter, live.usedAfter]),
+      );
+      const [row] = rows;
       if (!row) return undefined;
       const { last_used_at, ...user } = row;
       return { user, lastUsedAt: last_used_at };
