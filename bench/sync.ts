@@ -54,7 +54,7 @@ async function serverQuery(server: TestServer, userId: number): Promise<{ ms: nu
     const store = createStore(connection.db, 'sqlite');
     const start = { created_at: '1970-01-01T00:00:00.000Z' };
     const samples = await sample(7, () => store.since(userId, start, 10_000), 2);
-    const text = sinceQuery(connection.db, userId, start, 10_000).compile();
+    const text = sinceQuery(connection.db, 'sqlite', userId, start, 10_000).compile();
     const plan = await connection.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${text.sql}`, [...text.parameters]));
     return { ms: median(samples), plan: plan.rows.map((row) => row.detail).join('; ') };
   } finally {

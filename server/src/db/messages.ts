@@ -26,6 +26,7 @@ type MessageQuery = SelectQueryBuilder<Database, 'messages', object>;
  */
 function ofUserFrom<TB extends keyof Database, O extends { created_at: string; id: number }>(
   db: Kysely<Database>,
+  kind: DialectKind,
   userId: number,
   point: SyncPoint,
   limit: number,
@@ -41,12 +42,17 @@ function ofUserFrom<TB extends keyof Database, O extends { created_at: string; i
       .where((eb) => eb.or([eb('messages.to_id', '!=', userId), eb('messages.withheld', '!=', 0)]))
       .where(from(point)),
   );
-  return received.unionAll(sent).orderBy('created_at').orderBy('id').limit(limit);
+  if (kind === 'sqlite') return received.unionAll(sent).orderBy('created_at').orderBy('id').limit(limit);
+  // PostgreSQL plans each part of a union on its own: ordered and cut there, each range is read in
+  // index order and stops, rather than read whole and sorted. (SQLite would sort each part again.)
+  const firstOf = (query: SelectQueryBuilder<Database, TB, O>, name: string) =>
+    db.selectFrom(query.orderBy(sql.ref('messages.created_at')).orderBy(sql.ref('messages.id')).limit(limit).as(name)).selectAll();
+  return firstOf(received, 'received').unionAll(firstOf(sent, 'sent')).orderBy('created_at').orderBy('id').limit(limit);
 }
 
 /** One sync reply's rows: the user's messages from a sync point on, with their senders' names. */
-export function sinceQuery(db: Kysely<Database>, userId: number, since: SyncPoint, limit: number) {
-  return ofUserFrom(db, userId, since, limit, (query) =>
+export function sinceQuery(db: Kysely<Database>, kind: DialectKind, userId: number, since: SyncPoint, limit: number) {
+  return ofUserFrom(db, kind, userId, since, limit, (query) =>
     query
       .innerJoin('users', 'users.id', 'messages.from_id')
       .select([
@@ -171,12 +177,12 @@ export function messageQueries(db: Kysely<Database>, kind: DialectKind) {
       return { id, created_at: first.created_at, fresh: false, message: stored };
     },
     since(userId, since, limit) {
-      return sinceQuery(db, userId, since, limit).execute();
+      return sinceQuery(db, kind, userId, since, limit).execute();
     },
     async sizesSince(userId, since, limit) {
       // The same rows in the same order as `since`, without reading their text into memory.
       // (A compound query is ordered by the names of its columns: hence "as id", "as created_at".)
-      const rows = await ofUserFrom(db, userId, since, limit, (query) =>
+      const rows = await ofUserFrom(db, kind, userId, since, limit, (query) =>
         query.select(['messages.id as id', 'messages.created_at as created_at', textBytes.as('bytes')]),
       ).execute();
       return rows.map((row) => Number(row.bytes));
