@@ -1,11 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { RouteLocationNormalized } from 'vue-router';
 import { createBus } from '../zel_lib/core/bus';
 import { FALLBACK, sessionGuard } from './session-guard';
 
-const launch = { matched: [] } as unknown as RouteLocationNormalized;
-const fromScreen = { matched: [{ path: '/app/tab' }] } as unknown as RouteLocationNormalized;
-const route = (name: string) => ({ name, matched: [{}] }) as unknown as RouteLocationNormalized;
+const launch = { matched: [] };
+const fromScreen = { matched: [{ path: '/app/tab' }] };
+const route = (name: string) => ({ name, matched: [{}] });
 
 /** A database that opens when told, and an account whose `auth` records when it ran. */
 function deps(accepts: boolean, user: { id?: string } = {}) {

@@ -29,7 +29,7 @@ export interface SessionGuardDeps {
   bus: Pick<AppBus, 'on'>;
 }
 
-const isSignInScreen = (route: RouteLocationNormalized) => typeof route.name === 'string' && SIGN_IN_ROUTES.includes(route.name);
+const isSignInScreen = (route: Pick<RouteLocationNormalized, 'name'>) => typeof route.name === 'string' && SIGN_IN_ROUTES.includes(route.name);
 
 /**
  * Every screen of the app opens only once the database is open and `auth` resolves: at once for
@@ -42,7 +42,8 @@ const isSignInScreen = (route: RouteLocationNormalized) => typeof route.name ===
  * session and bounce on to the home tabs again.
  */
 export function sessionGuard({ account, db, bus }: SessionGuardDeps) {
-  return async (to: RouteLocationNormalized, from: RouteLocationNormalized): Promise<boolean | RouteLocationRaw> => {
+  // Only the target's name and whether a screen came before are read.
+  return async (to: Pick<RouteLocationNormalized, 'name'>, from: { matched: readonly unknown[] }): Promise<boolean | RouteLocationRaw> => {
     const launch = from.matched.length === 0;
     if (isSignInScreen(to)) return launch || account.user.id === undefined;
     try {

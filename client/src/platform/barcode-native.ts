@@ -1,5 +1,5 @@
 import { BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
-import { CANCELLED, type BarcodeResult } from './barcode';
+import { CANCELLED, type BarcodeResult } from './barcode-result';
 
 /** What the plug-in rejects a scan with when the person closes its view. */
 const CANCELED_MESSAGE = 'scan canceled.';

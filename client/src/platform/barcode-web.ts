@@ -1,4 +1,4 @@
-import { CANCELLED, type BarcodeResult } from './barcode';
+import { CANCELLED, type BarcodeResult } from './barcode-result';
 
 /** What a decoder found in one frame. */
 export interface Decoded {

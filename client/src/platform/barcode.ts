@@ -1,19 +1,12 @@
 import { Capacitor } from '@capacitor/core';
+import type { BarcodeResult } from './barcode-result';
 
-/** What one scan gave: the decoded text, its format, and whether the person cancelled. */
-export interface BarcodeResult {
-  text: string;
-  format: string;
-  cancelled: boolean;
-}
+export type { BarcodeResult } from './barcode-result';
 
 export interface ScanOptions {
   /** The caption of the browser's scanning view's cancel control, in the language in use. */
   cancelLabel?: string;
 }
-
-/** What a cancelled scan reports. */
-export const CANCELLED: BarcodeResult = { text: '', format: '', cancelled: true };
 
 /**
  * Scans one barcode with the back camera: the ML Kit plug-in's own view on a phone, else a

@@ -123,6 +123,17 @@ describe('message store', () => {
     expect(record).toEqual(copy);
   });
 
+  it('reads a page back as records: the rows of getRecord in its order, values as stored, NULL columns left out', async () => {
+    const { store, insert } = setup();
+    await insert([msg(1), msg(3, ME, FRIEND), { id: 2, from_id: ME, to_id: FRIEND, type: 'audio', file_id: 'clip', duration: 3.6 }]);
+    const page = await store.readPage(FRIEND);
+    expect(page.map((r) => r.id)).toEqual(ids(await store.getRecord(FRIEND)));
+    expect(page.find((r) => r.id === 2)).toEqual({
+      id: 2, from_id: ME, to_id: FRIEND, type: 'audio', file_id: 'clip', duration: '3.6', created_at: expect.any(String),
+    });
+    expect(page.find((r) => r.id === 3)).toEqual(msg(3, ME, FRIEND));
+  });
+
   it('keeps the sync cursor with the rows it came with, one per user', async () => {
     const { store, driver } = setup();
     expect(await store.syncCursor()).toBeUndefined();

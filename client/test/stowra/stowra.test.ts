@@ -8,7 +8,7 @@ import { HttpError } from '../../src/zel_lib/core/errors';
 import { guid } from '../../src/zel_lib/stowra/guid';
 import { createMediaServices } from '../../src/zel_lib/stowra/services';
 import { FOLDER_PREVIEW, UploadError, type Stowra } from '../../src/zel_lib/stowra/stowra';
-import { voiceTask } from '../../src/templates/chat/chat-media.ctrl';
+import { voiceTask } from '../../src/templates/chat/chat-voice';
 import { echoServer, type Seen } from '../support/echo-server';
 import { newForm } from '../support/devices';
 import { settle, testZel, type TestZel } from '../support/zel';

@@ -1,10 +1,16 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Paths, type ChatRecord } from '@protocol';
 import { ApiError } from '../errors.js';
-import type { StoredMessage } from '../db/store.js';
+import type { MessageQueries, StoredMessage } from '../db/messages.js';
+import type { UserQueries } from '../db/users.js';
+import type { Limiter } from '../limits/limiter.js';
+import type { Push } from '../push/push.js';
+import type { FanOut } from '../realtime/channel.js';
+import type { SessionConnections } from '../realtime/session-ends.js';
 import { checkAttachment } from '../storage/attachment.js';
-import { checkLocation } from '../map/map.js';
-import { type Context, liveSince, now, post, requireSession, signedIn, userIdOf } from './common.js';
+import type { ObjectStore } from '../storage/objects.js';
+import { checkLocation, type Maps } from '../map/map.js';
+import { type Friendship, type SignedInOptions, type SessionPolicy, liveSince, now, post, signedIn, userIdOf } from './common.js';
 
 /** A stored row as the channel and the sync reply carry it: user ids as text. */
 function toRecord(row: StoredMessage): ChatRecord {
@@ -23,11 +29,18 @@ function toRecord(row: StoredMessage): ChatRecord {
   };
 }
 
+/** What the sender checks read, in one query: who exists, who is friends with whom, who blocked whom. */
+export type SenderChecks = Pick<MessageQueries, 'recipientOf'>;
+
 /**
  * The recipient must exist, and in an explicit directory be the sender's friend; `blocked` when they
- * have blocked the sender. One query.
+ * have blocked the sender, `devices` when they have a push device. One query.
  */
-async function checkRecipient(ctx: Context, fromId: number, to: unknown): Promise<{ toId: number; blocked: boolean; devices: boolean }> {
+export async function checkRecipient(
+  ctx: { store: SenderChecks; friendship: Friendship },
+  fromId: number,
+  to: unknown,
+): Promise<{ toId: number; blocked: boolean; devices: boolean }> {
   const toId = userIdOf(to);
   if (toId === undefined) throw new ApiError('unknown_recipient');
   const { known, friends, blocked, devices } = await ctx.store.recipientOf(fromId, toId);
@@ -37,7 +50,7 @@ async function checkRecipient(ctx: Context, fromId: number, to: unknown): Promis
 }
 
 /** The sender a body names must be the signed-in user: no one speaks for another. */
-function checkSender(userId: number, from: unknown): void {
+export function checkSender(userId: number, from: unknown): void {
   if (userIdOf(from) !== userId) throw new ApiError('forbidden', 'The sender must be the signed-in user.');
 }
 
@@ -89,8 +102,28 @@ const replies = {
   sync: { response: { 200: { type: 'array', items: recordSchema } } },
 };
 
-export const messagesPlugin: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx }) => {
-  const auth = { preHandler: requireSession(ctx) };
+export interface MessagesOptions extends SignedInOptions<SenderChecks & MessageQueries & Pick<UserQueries, 'sessionUser'>> {
+  fanOut: FanOut;
+  /** A binding that crossed the end of its session closes the session's connections again. */
+  ends: SessionConnections;
+  limiter: Limiter;
+  friendship: Friendship;
+  sessions: SessionPolicy;
+  /** Where the pictures of location messages may lie, and the map key they carry. */
+  maps: Maps;
+  /** The download bases that message attachments must lie under; from settings, never from a request. */
+  fileBases: () => string[];
+  /** Where attachments are stored: a message names only a file its sender uploaded. */
+  objects: ObjectStore;
+  /** Most rows one sync reply carries; the next sync goes on from the newest of them. */
+  syncLimit: number;
+  /** About the most bytes of message text one sync reply carries (at least one row always goes). */
+  syncBytes: number;
+  push: Pick<Push, 'message'>;
+}
+
+export const messagesPlugin: FastifyPluginAsync<MessagesOptions> = async (app, ctx) => {
+  const auth = { preHandler: ctx.auth };
 
   post(app, Paths.setSocket, { ...auth, schema: replies.setSocket }, async (request, { socket }) => {
     const { user, key } = signedIn(request);
@@ -99,7 +132,7 @@ export const messagesPlugin: FastifyPluginAsync<{ ctx: Context }> = async (app, 
     if (result === 'foreign') throw new ApiError('forbidden', 'That connection belongs to another user.');
     // A logout that ran while binding closed the session's connections before this one joined them.
     if (!(await ctx.store.sessionUser(key, liveSince(ctx.sessions)))) {
-      ctx.fanOut.dropSession(key);
+      ctx.ends.dropSession(key);
       throw new ApiError('unauthenticated');
     }
     return { ok: true };
@@ -114,7 +147,7 @@ export const messagesPlugin: FastifyPluginAsync<{ ctx: Context }> = async (app, 
     const withheld = toId !== user.id && blocked;
     // A location's picture is a map of its point, not a stored file.
     if (body.type === 'map') checkLocation(ctx.maps, body);
-    else await checkAttachment(app.quorel.media.objects, ctx.fileBases(), user.id, body);
+    else await checkAttachment(ctx.objects, ctx.fileBases(), user.id, body);
     const message = {
       from_id: user.id,
       to_id: toId,
@@ -151,19 +184,5 @@ export const messagesPlugin: FastifyPluginAsync<{ ctx: Context }> = async (app, 
     const sizes = await ctx.store.sizesSince(user.id, point, most);
     const rows = await ctx.store.since(user.id, point, fitting(sizes, ctx.syncBytes));
     return rows.map((row) => toRecord(row));
-  });
-
-  post(app, Paths.socketMessage, auth, async (request, body) => {
-    const { user } = signedIn(request);
-    await ctx.limiter.enforce('call', String(user.id));
-    if (body.from_id !== undefined) checkSender(user.id, body.from_id);
-    const { toId, blocked, devices } = await checkRecipient(ctx, user.id, body.to_id);
-    // A blocked caller is answered as usual, and the notice goes nowhere.
-    if (!blocked) {
-      ctx.fanOut.emit([String(toId)], body.event, String(user.id));
-      ctx.calls.noticed(body.event, String(user.id), String(toId));
-      if (body.event === '$call.request' && toId !== user.id && devices) ctx.push.call(toId, user);
-    }
-    return { ok: true };
   });
 };

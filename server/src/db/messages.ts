@@ -1,7 +1,38 @@
-import { sql, type CompiledQuery, type ExpressionBuilder, type Kysely, type SelectQueryBuilder } from 'kysely';
-import { nativeSqlite, type DialectKind, type NativeSqlite } from './connect.js';
-import type { Database } from './schema.js';
-import type { Store, SyncPoint } from './store.js';
+import { sql, type CompiledQuery, type ExpressionBuilder, type Kysely, type Selectable, type SelectQueryBuilder } from 'kysely';
+import { nativeSqlite, type NativeSqlite } from './connect.js';
+import type { Database, DialectKind, MessagesTable } from './schema.js';
+
+export type NewMessage = Omit<Selectable<MessagesTable>, 'id' | 'withheld'> & { withheld?: number };
+
+/** Where a sync goes on from: a time, and the id of the last message it already has at that time. */
+export interface SyncPoint {
+  created_at: string;
+  afterId?: number;
+}
+
+export interface StoredMessage extends NewMessage {
+  id: number;
+  /** The sender's name, joined in. */
+  from_name: string;
+}
+
+/** The store's messages. */
+export interface MessageQueries {
+  /** Whether `toId` is a user, a friend of `fromId`, has blocked `fromId` and has registered a push device: in one query. */
+  recipientOf(fromId: number, toId: number): Promise<{ known: boolean; friends: boolean; blocked: boolean; devices: boolean }>;
+  /**
+   * Stores a message, stamped no earlier than `created_at` and later than every message of either
+   * of its users before it, in one statement; on a repeated (from_id, client_id) gives the first one instead.
+   */
+  insert(message: NewMessage): Promise<{ id: number; created_at: string; fresh: boolean; message: Required<NewMessage> }>;
+  /**
+   * The user's messages, sent and received (not those withheld from them), oldest first (by time,
+   * then id) from `since`: with created_at ≥ its time, or, when it names an id, after that message.
+   */
+  since(userId: number, since: SyncPoint, limit: number): Promise<StoredMessage[]>;
+  /** For the rows `since` would give, in its order: the bytes of each row's stored text. */
+  sizesSince(userId: number, since: SyncPoint, limit: number): Promise<number[]>;
+}
 
 /** Bytes of a row's stored text, as its share of a sync reply. */
 const textBytes = sql<number>`coalesce(octet_length(messages.content), 0) + coalesce(octet_length(messages.src), 0)
@@ -72,7 +103,6 @@ export function sinceQuery(db: Kysely<Database>, kind: DialectKind, userId: numb
   );
 }
 
-/** The store's messages. */
 type Stored = { id: number; created_at: string };
 
 /**
@@ -111,7 +141,7 @@ function groupCommit(db: Kysely<Database>, native: NativeSqlite) {
     });
 }
 
-export function messageQueries(db: Kysely<Database>, kind: DialectKind) {
+export function messageQueries(db: Kysely<Database>, kind: DialectKind): MessageQueries {
   const native = nativeSqlite(db);
   const grouped = native && groupCommit(db, native);
   const findByClientId = (trx: Kysely<Database>, fromId: number, clientId: string) =>
@@ -187,5 +217,5 @@ export function messageQueries(db: Kysely<Database>, kind: DialectKind) {
       ).execute();
       return rows.map((row) => Number(row.bytes));
     },
-  } satisfies Partial<Store>;
+  };
 }

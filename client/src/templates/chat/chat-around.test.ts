@@ -7,7 +7,9 @@ import { createSignedIn } from '../../zel_lib/core/signed-in';
 import { createSearch } from '../../zel_lib/im/search';
 import { createSearchIndex } from '../../zel_lib/im/search-index';
 import { createStore } from '../../zel_lib/im/store';
-import { ChatContentCtrl, FIRST_PAGE_DELAY_MS, type ShownEntry } from './chat-content.ctrl';
+import { ChatContentCtrl } from './chat-content.ctrl';
+import { FIRST_PAGE_DELAY_MS } from './chat-pages';
+import type { ShownEntry } from './message-list';
 
 const ME = '1';
 const FRIEND = '2';
@@ -38,7 +40,7 @@ async function openedAt(at: number, count = 100) {
   const im = reactive({
     chats: { data: [] },
     contacts: { data: [] },
-    readPage: (friendId: string, beforeId?: number | string) => store.getRecord(friendId, beforeId),
+    readPage: (friendId: string, beforeId?: number | string) => store.readPage(friendId, beforeId),
     send: vi.fn(async (sent: ShownRecord) => void handed.push(sent)),
     retry: vi.fn(async () => {}),
     discard: vi.fn(),

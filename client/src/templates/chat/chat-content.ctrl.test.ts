@@ -1,19 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
-import type { ChatRecord, ChatSummary, Contact, ResultSet, ShownRecord } from '../../zel_lib/contracts';
+import type { ChatRecord, ChatSummary, Contact, ShownRecord } from '../../zel_lib/contracts';
 import { memoryDriver } from '../../../test/support/memory-driver';
 import { at } from '../../../test/support/at';
 import { createDbHolder, createSql } from '../../zel_lib/core/db';
 import { createSignedIn } from '../../zel_lib/core/signed-in';
 import { SqlError } from '../../zel_lib/im/run-sql';
 import { createStore } from '../../zel_lib/im/store';
-import { ChatContentCtrl, FIRST_PAGE_DELAY_MS, audioLength, getAudioDivWidth, type ChatContentView, type ShownEntry } from './chat-content.ctrl';
+import { ChatContentCtrl, type ChatContentView } from './chat-content.ctrl';
+import { FIRST_PAGE_DELAY_MS } from './chat-pages';
+import type { ShownEntry } from './message-list';
 
 const ME = '1';
 const FRIEND = '2';
 
-function resultOf(rows: ChatRecord[]): ResultSet {
-  return { rows: { length: rows.length, item: (i) => ({ ...rows[i] }) }, rowsAffected: 0 };
+/** A page as the store reads it: copies of the records, never the ones handed in. */
+function pageOf(rows: ChatRecord[]): ChatRecord[] {
+  return rows.map((row) => ({ ...row }));
 }
 
 /** A conversation of `n` messages, ids 1..n, alternating senders, one minute apart. */
@@ -38,7 +41,7 @@ async function storeWith(records: ChatRecord[]) {
   const store = createStore({ sql, who, log: () => undefined });
   store.createTable();
   await Promise.all(records.map((r) => store.insertRecord(r)));
-  const read = vi.fn((friendId: string, beforeId?: number | string) => store.getRecord(friendId, beforeId));
+  const read = vi.fn((friendId: string, beforeId?: number | string) => store.readPage(friendId, beforeId));
   return Object.assign(read, { dropTable: () => void driver.db.exec('DROP TABLE chat_records') });
 }
 
@@ -57,14 +60,14 @@ function view() {
 }
 
 function setup(
-  opts: { readPage?: (friendId: string, beforeId?: number | string) => Promise<ResultSet>; chats?: ChatSummary[]; contacts?: Contact[]; unsent?: ShownRecord[] } = {},
+  opts: { readPage?: (friendId: string, beforeId?: number | string) => Promise<ChatRecord[]>; chats?: ChatSummary[]; contacts?: Contact[]; unsent?: ShownRecord[] } = {},
 ) {
   /** What the service holds as not through yet: what it was handed, until sent. */
   const handed: ShownRecord[] = [...(opts.unsent ?? [])];
   const im = reactive({
     chats: { data: opts.chats ?? [] },
     contacts: { data: opts.contacts ?? [] },
-    readPage: opts.readPage ?? (async () => resultOf([])),
+    readPage: opts.readPage ?? (async () => pageOf([])),
     send: vi.fn(async (record: ShownRecord) => {
       handed.push(record);
       record.state = 'sending';
@@ -134,16 +137,16 @@ describe('ChatContentCtrl', () => {
   });
 
   it('a pull pages from the oldest message that has an id; with none it loads nothing', async () => {
-    const getRecord = await storeWith(conversation(30));
-    const { ctrl, view } = setup({ readPage: getRecord });
+    const readPage = await storeWith(conversation(30));
+    const { ctrl, view } = setup({ readPage: readPage });
     await ctrl.loadMore();
-    expect(getRecord).not.toHaveBeenCalled();
+    expect(readPage).not.toHaveBeenCalled();
     expect(view.endPull).toHaveBeenCalledTimes(1);
 
     await enter(ctrl);
     ctrl.state.msgs.unshift({ from_id: ME, to_id: FRIEND, type: 'map', long: 1, lat: 2 });
     await ctrl.loadMore();
-    expect(getRecord).toHaveBeenLastCalledWith(FRIEND, 11);
+    expect(readPage).toHaveBeenLastCalledWith(FRIEND, 11);
     expect(ctrl.state.msgs).toHaveLength(31);
     expect(view.scrollToTop).toHaveBeenLastCalledWith(expect.objectContaining({ type: 'map' }));
   });
@@ -177,12 +180,12 @@ describe('ChatContentCtrl', () => {
   });
 
   it('a slow first page keeps the overlay until it comes, then shows', async () => {
-    let deliver!: (rs: ResultSet) => void;
-    const { ctrl, view } = setup({ readPage: () => new Promise<ResultSet>((resolve) => (deliver = resolve)) });
+    let deliver!: (rs: ChatRecord[]) => void;
+    const { ctrl, view } = setup({ readPage: () => new Promise<ChatRecord[]>((resolve) => (deliver = resolve)) });
     const done = ctrl.beforeEnter();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(view.loading).toBe(true);
-    deliver(resultOf(conversation(3).reverse()));
+    deliver(pageOf(conversation(3).reverse()));
     await vi.advanceTimersByTimeAsync(FIRST_PAGE_DELAY_MS);
     await done;
     expect(contents(ctrl.state.msgs)).toEqual(['m1', 'm2', 'm3']);
@@ -190,16 +193,16 @@ describe('ChatContentCtrl', () => {
   });
 
   it('leaving before the first page comes takes the overlay down; the late page is dropped and the next visit loads again', async () => {
-    let deliver!: (rs: ResultSet) => void;
-    const getRecord = vi.fn(() => new Promise<ResultSet>((resolve) => (deliver = resolve)));
-    const { ctrl, view } = setup({ readPage: getRecord });
+    let deliver!: (rs: ChatRecord[]) => void;
+    const readPage = vi.fn(() => new Promise<ChatRecord[]>((resolve) => (deliver = resolve)));
+    const { ctrl, view } = setup({ readPage: readPage });
     void ctrl.beforeEnter();
     ctrl.leave();
     expect(view.loading).toBe(false);
-    deliver(resultOf(conversation(2)));
+    deliver(pageOf(conversation(2)));
     await vi.advanceTimersByTimeAsync(FIRST_PAGE_DELAY_MS);
     expect(ctrl.state.msgs).toEqual([]);
-    getRecord.mockResolvedValueOnce(resultOf(conversation(1)));
+    readPage.mockResolvedValueOnce(pageOf(conversation(1)));
     await enter(ctrl);
     expect(view.showLoading).toHaveBeenCalledTimes(2);
     expect(contents(ctrl.state.msgs)).toEqual(['m1']);
@@ -269,7 +272,7 @@ describe('ChatContentCtrl', () => {
 
   it('coming back to the screen keeps a send that is not stored yet, and shows a stored one once', async () => {
     const store: ChatRecord[] = conversation(3);
-    const { ctrl, im } = setup({ readPage: async () => resultOf([...store].reverse()) });
+    const { ctrl, im } = setup({ readPage: async () => pageOf([...store].reverse()) });
     await enter(ctrl);
     for (const text of ['lost', 'arrived']) {
       ctrl.state.msg = text;
@@ -316,12 +319,12 @@ describe('ChatContentCtrl', () => {
     });
 
     it('a message that comes while the first page is read stays, and is not shown twice when the page holds it', async () => {
-      let answer!: (result: ResultSet) => void;
-      const { ctrl } = setup({ readPage: () => new Promise<ResultSet>((resolve) => (answer = resolve)) });
+      let answer!: (result: ChatRecord[]) => void;
+      const { ctrl } = setup({ readPage: () => new Promise<ChatRecord[]>((resolve) => (answer = resolve)) });
       const done = ctrl.beforeEnter();
       ctrl.onNewMessage(from(3));
       ctrl.onNewMessage(from(4));
-      answer(resultOf(conversation(3).reverse()));
+      answer(pageOf(conversation(3).reverse()));
       await vi.advanceTimersByTimeAsync(FIRST_PAGE_DELAY_MS);
       await done;
       expect(contents(ctrl.state.msgs)).toEqual(['m1', 'm2', 'm3', 'm4']);
@@ -383,14 +386,14 @@ describe('ChatContentCtrl', () => {
   });
 
   it('reaching the top loads older messages only once the first page is in view and the reader has looked back', async () => {
-    let deliver!: (rs: ResultSet) => void;
-    const { ctrl, view } = setup({ readPage: () => new Promise<ResultSet>((resolve) => (deliver = resolve)) });
+    let deliver!: (rs: ChatRecord[]) => void;
+    const { ctrl, view } = setup({ readPage: () => new Promise<ChatRecord[]>((resolve) => (deliver = resolve)) });
     const done = ctrl.beforeEnter();
     ctrl.follow.lookedBack();
     expect(ctrl.topLoads).toBe(false);
     let atEnd!: () => void;
     view.scrollToBottom.mockImplementationOnce(() => new Promise<void>((resolve) => (atEnd = resolve)));
-    deliver(resultOf(conversation(25).slice(5).reverse()));
+    deliver(pageOf(conversation(25).slice(5).reverse()));
     await vi.advanceTimersByTimeAsync(FIRST_PAGE_DELAY_MS);
     // The page is drawn, but not yet scrolled to its end: the top is in view only on the way down.
     expect(ctrl.topLoads).toBe(false);
@@ -431,7 +434,7 @@ describe('ChatContentCtrl', () => {
 
   it('shows the sends the service still holds for this conversation, such as one from before the app was closed, once', async () => {
     const kept: ShownRecord = { from_id: ME, to_id: FRIEND, content: 'from last time', type: 'text', client_id: 'c-1', state: 'failed' };
-    const { ctrl, im } = setup({ readPage: async () => resultOf(conversation(2).reverse()), unsent: [kept] });
+    const { ctrl, im } = setup({ readPage: async () => pageOf(conversation(2).reverse()), unsent: [kept] });
     await enter(ctrl);
     expect(im.unsent).toHaveBeenCalledWith(FRIEND);
     expect(contents(ctrl.state.msgs)).toEqual(['m1', 'm2', 'from last time']);
@@ -442,7 +445,7 @@ describe('ChatContentCtrl', () => {
   });
 
   it('a refused send stays shown across visits, is not retried, and only a refused or failed one can be deleted', async () => {
-    const { ctrl, im } = setup({ readPage: async () => resultOf(conversation(1).reverse()) });
+    const { ctrl, im } = setup({ readPage: async () => pageOf(conversation(1).reverse()) });
     await enter(ctrl);
     for (const text of ['too long', 'on its way']) {
       ctrl.state.msg = text;
@@ -477,21 +480,5 @@ describe('ChatContentCtrl', () => {
     expect(ctrl.callChoices.map((choice) => choice.text)).toEqual(['Voice call']);
     ctrl.callChoices[0]?.run();
     expect(showModal.mock.calls).toEqual([[{ type: 'calling', id: FRIEND, call_type: 'audio' }]]);
-  });
-});
-
-describe('voice bubbles', () => {
-  it.each([
-    [0, '20px', '0s'],
-    [5, '70px', '5s'],
-    [3.6, '56px', '4s'],
-    [2.4, '44px', '2s'],
-    [20, '220px', '20s'],
-    [35, '220px', '35s'],
-    ['5', '70px', '5s'],
-    [1.5000000000000002, '35px', '2s'],
-  ])('duration %s: width %s, length %s', (duration, width, length) => {
-    expect(getAudioDivWidth(duration)).toBe(width);
-    expect(audioLength(duration)).toBe(length);
   });
 });

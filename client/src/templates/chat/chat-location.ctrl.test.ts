@@ -3,7 +3,7 @@ import type { Coordinates } from '@protocol';
 import type { ShownRecord } from '../../zel_lib/contracts';
 import type { MapSettings } from '../../js/map';
 import { ChatLocationCtrl } from './chat-location.ctrl';
-import type { ShownEntry } from './chat-content.ctrl';
+import type { ShownEntry } from './message-list';
 
 const ME = '7';
 const FRIEND = '42';

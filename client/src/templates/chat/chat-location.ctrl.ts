@@ -1,9 +1,9 @@
 import { reactive } from 'vue';
 import { coordinatesText, staticMapAddress } from '@protocol';
-import type { Account, Im, SessionUser, SettingsStore, ShownRecord } from '../../zel_lib/contracts';
+import type { SessionUser, ShownRecord } from '../../zel_lib/contracts';
 import { createSignedIn, type SignedIn } from '../../zel_lib/core/signed-in';
 import type { MapService } from '../../js/map';
-import type { ShownEntry } from './chat-content.ctrl';
+import type { OutgoingDeps } from './message-list';
 
 export interface ChatLocationView {
   /** The dialog's map area, once the dialog is drawn open. */
@@ -11,16 +11,9 @@ export interface ChatLocationView {
   scrollToBottom(animate: boolean): void;
 }
 
-export interface ChatLocationDeps {
+export interface ChatLocationDeps extends OutgoingDeps {
   maps: () => Promise<Pick<MapService, 'settings' | 'initMap' | 'getCurrentCenter'>>;
-  im: Pick<Im, 'send'>;
-  account: Pick<Account, 'user'>;
-  settings: Pick<SettingsStore, 'get'>;
   view: ChatLocationView;
-  /** The friend's user id, from the route (text). */
-  friendId: string;
-  /** The screen's message list, which the location joins. */
-  msgs: () => ShownEntry[];
   log?: (...args: unknown[]) => void;
 }
 

@@ -6,12 +6,14 @@ import { HttpError } from '../../zel_lib/core/errors';
 import { createBus } from '../../zel_lib/core/bus';
 import { TransferError } from '../../zel_lib/stowra/form';
 import { createRecord, TICK_MS } from '../../zel_lib/record/record';
-import { UploadError, type Stowra } from '../../zel_lib/stowra/stowra';
+import { UploadError } from '../../zel_lib/stowra/stowra';
 import en from '../../js/lang/en.json';
 import zhCn from '../../js/lang/zh_cn.json';
 import zhHk from '../../js/lang/zh_hk.json';
-import { ChatMediaCtrl, ERROR_SHOWN_MS, MediaErrors, uploadError, voiceTask } from './chat-media.ctrl';
-import type { ShownEntry } from './chat-content.ctrl';
+import { ChatMediaCtrl } from './chat-media.ctrl';
+import { voiceTask } from './chat-voice';
+import { ERROR_SHOWN_MS, MediaErrors, uploadError } from './media-uploads';
+import type { ShownEntry } from './message-list';
 
 const ME = '1';
 const FRIEND = '2';
@@ -77,7 +79,7 @@ function setup(options: { camera?: CameraFacility | null; microphone?: boolean }
   };
   const view = { scrollToBottom: vi.fn() };
   const ctrl = new ChatMediaCtrl({
-    media: async () => ({ stowra: stowra as unknown as Stowra, record, camera }),
+    media: async () => ({ stowra, record, camera }),
     im,
     account: { user: { id: ME, nickname: 'me', session: 's', email: '', thumbnail: '', info: { name: 'me', id: ME } } },
     settings: { get: (key) => (key === 'id' ? ME : undefined) },

@@ -1,8 +1,9 @@
 import { onIonViewWillEnter, onIonViewWillLeave } from '@ionic/vue';
 import { useRoute } from 'vue-router';
 import { useZel } from '../../js/zel';
-import { ChatMediaCtrl, type ChatMediaView } from './chat-media.ctrl';
-import type { ShownEntry } from './chat-content.ctrl';
+import { ChatMediaCtrl } from './chat-media.ctrl';
+import type { ChatMediaView } from './media-uploads';
+import type { ShownEntry } from './message-list';
 
 /** The conversation screen's pictures, files and voice messages, bound to the screen's list and view. */
 export function useChatMedia(msgs: () => ShownEntry[], view: ChatMediaView): ChatMediaCtrl {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ShownEntry } from './chat-content.ctrl';
+import type { ShownEntry } from './message-list';
 import { dayLabel, intlLocale, layoutMessages, type ListItem, type TimeWords } from './chat-runs';
 
 const ME = '1';

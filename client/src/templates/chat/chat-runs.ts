@@ -1,5 +1,5 @@
 import { sameId } from '../../zel_lib/core/lookup';
-import type { ShownEntry } from './chat-content.ctrl';
+import type { ShownEntry } from './message-list';
 
 /** Where a bubble stands in its run of messages from one person. */
 export type RunPosition = 'single' | 'first' | 'middle' | 'last';

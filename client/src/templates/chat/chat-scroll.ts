@@ -58,3 +58,26 @@ export class NewestFollow {
     }
   }
 }
+
+/** How long without a scroll counts as the end of one, where the browser does not say so. */
+const SCROLL_QUIET_MS = 120;
+
+/** Resolves once the area has stopped scrolling: at its "scrollend", or after a quiet spell since `lastScrollAt`. */
+export function scrollIdle(scroller: HTMLElement, lastScrollAt: () => number): Promise<void> {
+  return new Promise((resolve) => {
+    let finished = false;
+    const done = () => {
+      if (finished) return;
+      finished = true;
+      scroller.removeEventListener('scrollend', done);
+      resolve();
+    };
+    scroller.addEventListener('scrollend', done);
+    const check = () => {
+      if (finished) return;
+      if (performance.now() - lastScrollAt() >= SCROLL_QUIET_MS) done();
+      else requestAnimationFrame(check);
+    };
+    check();
+  });
+}

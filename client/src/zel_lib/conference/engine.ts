@@ -1,8 +1,8 @@
-import type { IceServer, SignalAck, SignalAuth, SignalClientToServer, SignalEnvelope, SignalServerToClient } from '@protocol';
-import type { Socket } from 'socket.io-client';
-import type { Log } from '../core/log';
+import type { IceServer, SignalEnvelope } from '@protocol';
+import { LocalCapture, type CaptureDeps } from './capture';
+import { Signalling, type SignallingDeps } from './signalling';
 
-export type SignalSocket = Socket<SignalServerToClient, SignalClientToServer>;
+export type { SignalSocket } from './signalling';
 
 /** A stream the engine shows: the own camera ("local") or a participant's ("remote"). */
 export interface StreamEvent {
@@ -17,15 +17,8 @@ export interface LeaveEvent {
   extra: Record<string, unknown>;
 }
 
-export interface EngineDeps {
-  /** The signalling server's Socket.IO connection, with the session in its handshake. */
-  openSocket(auth: (cb: (data: Partial<SignalAuth>) => void) => void): SignalSocket;
-  /** `navigator.mediaDevices`; absent where the device offers no capture. */
-  media(): Pick<MediaDevices, 'getUserMedia'> | undefined;
+export interface EngineDeps extends SignallingDeps, CaptureDeps {
   createPeer(config: RTCConfiguration): RTCPeerConnection;
-  /** The signed-in user's session headers, for the handshake. */
-  auth(): Partial<SignalAuth>;
-  log: Log;
 }
 
 interface Peer {
@@ -37,7 +30,6 @@ interface Peer {
 
 /** Receive audio and video as negotiated. */
 const SDP_CONSTRAINTS = { OfferToReceiveAudio: true, OfferToReceiveVideo: true };
-const CAPTURE: MediaStreamConstraints = { audio: true, video: { facingMode: 'user' } };
 
 /**
  * The multi-party session engine of video calls, on the standard WebRTC API: rooms named by
@@ -52,14 +44,9 @@ export class SessionEngine {
   onleave: (event: LeaveEvent) => void = () => undefined;
   onmessage: (event: unknown) => void = () => undefined;
 
-  private socket: SignalSocket | undefined;
-  private registered: Promise<boolean> | undefined;
-  /** Calls made while the connection is down: they go once it is back and registered again. */
-  private waiting: ((registered: boolean | Promise<boolean>) => void)[] = [];
-  private socketUser = '';
+  private readonly signalling: Signalling;
+  private readonly capture: LocalCapture;
   private readonly peers = new Map<string, Peer>();
-  private local: MediaStream | undefined;
-  private capturing: Promise<MediaStream | undefined> = Promise.resolve(undefined);
   private owner = false;
   /** The room this engine is in (the own id when it owns it); offers and joins for any other are ignored. */
   private room: string | undefined;
@@ -67,10 +54,11 @@ export class SessionEngine {
   private guest: string | undefined;
   /** Rises with every leave: a capture or a negotiation of an earlier call is dropped when it completes. */
   private generation = 0;
-  /** Messages are handled one at a time, in arrival order. */
-  private queue: Promise<void> = Promise.resolve();
 
-  constructor(private readonly deps: EngineDeps) {}
+  constructor(private readonly deps: EngineDeps) {
+    this.signalling = new Signalling(deps, () => this.userid, (envelope) => this.handle(envelope));
+    this.capture = new LocalCapture(deps, (stream) => this.onstream({ type: 'local', streamid: stream.id, stream, userid: this.userid }));
+  }
 
   /** Opens the room named by the own id for `guest` alone: captures, and resolves once the signalling server knows this engine. */
   async open(userId: string, guest: string): Promise<boolean> {
@@ -78,8 +66,8 @@ export class SessionEngine {
     this.owner = true;
     this.room = userId;
     this.guest = guest;
-    this.capturing = this.capture(this.generation);
-    return this.connect();
+    void this.capture.start(this.current(this.generation));
+    return this.signalling.connect();
   }
 
   /** Joins the room of `roomId`: captures first, then asks the owner to take part. */
@@ -87,11 +75,10 @@ export class SessionEngine {
     const generation = this.generation;
     this.owner = false;
     this.room = roomId;
-    this.capturing = this.capture(generation);
-    await this.capturing;
-    if (generation !== this.generation || !(await this.connect()) || generation !== this.generation) return;
+    await this.capture.start(this.current(generation));
+    if (generation !== this.generation || !(await this.signalling.connect()) || generation !== this.generation) return;
     if (this.peers.has(roomId)) return;
-    this.send(roomId, {
+    this.signalling.send(roomId, {
       newParticipationRequest: true,
       isOneWay: false,
       isDataOnly: false,
@@ -107,15 +94,11 @@ export class SessionEngine {
     this.room = undefined;
     this.guest = undefined;
     for (const [userid, peer] of this.peers) {
-      this.send(userid, { userLeft: true });
+      this.signalling.send(userid, { userLeft: true });
       this.drop(userid, peer);
     }
-    const local = this.local;
-    this.local = undefined;
-    if (local) {
-      for (const track of local.getTracks()) track.stop();
-      this.onstreamended({ streamid: local.id });
-    }
+    const local = this.capture.release();
+    if (local) this.onstreamended({ streamid: local.id });
   }
 
   remoteStreams(): MediaStream[] {
@@ -124,89 +107,12 @@ export class SessionEngine {
 
   /** The own camera and microphone, while captured. */
   localStream(): MediaStream | undefined {
-    return this.local;
+    return this.capture.current();
   }
 
-  private async capture(generation: number): Promise<MediaStream | undefined> {
-    if (this.local) return this.local;
-    const media = this.deps.media();
-    if (!media) return undefined;
-    let stream: MediaStream;
-    try {
-      stream = await media.getUserMedia(CAPTURE);
-    } catch (err) {
-      this.deps.log('Capture failed:', err);
-      return undefined;
-    }
-    // The call ended while the device was asked: nothing may stay captured.
-    if (generation !== this.generation) {
-      for (const track of stream.getTracks()) track.stop();
-      return undefined;
-    }
-    this.local = stream;
-    this.onstream({ type: 'local', streamid: stream.id, stream, userid: this.userid });
-    return stream;
-  }
-
-  /** The signalling connection, registered under the current user id; false when the server refused it. */
-  private connect(): Promise<boolean> {
-    // Another user signed in, or the server closed the connection (its session ended): it is made anew.
-    if (this.socket && (this.socketUser !== this.userid || !this.socket.active)) this.close();
-    if (this.socket && this.registered) {
-      // Reconnecting: a request sent now would reach the other side before this id is registered again.
-      if (!this.socket.connected) return new Promise<boolean>((resolve) => this.waiting.push(resolve));
-      return this.registered;
-    }
-    const socket = this.deps.openSocket((cb) => cb(this.deps.auth()));
-    this.socket = socket;
-    this.socketUser = this.userid;
-    let first: ((registered: Promise<boolean>) => void) | undefined;
-    const registered = new Promise<boolean>((resolve) => (first = resolve));
-    this.registered = registered;
-    socket.on('quorel2', (envelope) => {
-      this.queue = this.queue.then(() => this.handle(envelope)).catch((err: unknown) => this.deps.log('Signalling failed:', err));
-    });
-    // Every reconnect registers again.
-    socket.on('connect', () => {
-      const done = this.register(socket);
-      if (this.socket === socket) this.registered = done;
-      first?.(done);
-      first = undefined;
-      for (const wake of this.waiting.splice(0)) wake(done);
-    });
-    socket.on('connect_error', (err) => {
-      this.deps.log('Signalling unreachable:', err.message);
-      // Refused (no session): the next call tries again with a fresh connection.
-      if (!socket.active && this.socket === socket) this.close();
-      first?.(Promise.resolve(false));
-      first = undefined;
-    });
-    return registered;
-  }
-
-  private close(): void {
-    const socket = this.socket;
-    this.socket = undefined;
-    this.registered = undefined;
-    for (const wake of this.waiting.splice(0)) wake(false);
-    socket?.removeAllListeners();
-    socket?.disconnect();
-  }
-
-  private register(socket: SignalSocket): Promise<boolean> {
-    return new Promise((resolve) => {
-      socket.emit('changed-uuid', this.userid, (reply: SignalAck) => {
-        if (!reply.ok) this.deps.log('Signalling refused the user id:', reply.error);
-        resolve(reply.ok);
-      });
-    });
-  }
-
-  private send(to: string, message: Record<string, unknown>, unwrapped = false): void {
-    const envelope: SignalEnvelope = unwrapped
-      ? { remoteUserId: to, message, sender: this.userid, password: false }
-      : { remoteUserId: to, message, sender: this.userid };
-    this.socket?.emit('quorel2', envelope);
+  /** Whether the call of `generation` is still on. */
+  private current(generation: number): () => boolean {
+    return () => generation === this.generation;
   }
 
   private async handle(envelope: SignalEnvelope): Promise<void> {
@@ -226,7 +132,7 @@ export class SessionEngine {
       if (!peer) return;
       const offer = await peer.pc.createOffer();
       await peer.pc.setLocalDescription(offer);
-      if (generation === this.generation) this.send(from, this.description(peer.pc, offer));
+      if (generation === this.generation) this.signalling.send(from, this.description(peer.pc, offer));
       return;
     }
     if (body.type === 'offer' && typeof body.sdp === 'string') {
@@ -238,7 +144,7 @@ export class SessionEngine {
       await this.flush(peer);
       const answer = await peer.pc.createAnswer();
       await peer.pc.setLocalDescription(answer);
-      if (generation === this.generation) this.send(from, this.description(peer.pc, answer));
+      if (generation === this.generation) this.signalling.send(from, this.description(peer.pc, answer));
       return;
     }
     const peer = this.peers.get(from);
@@ -261,7 +167,7 @@ export class SessionEngine {
 
   /** A peer connection to `userid` carrying the own stream; none when the call ended meanwhile. */
   private async peerFor(userid: string, generation: number): Promise<Peer | undefined> {
-    const local = await this.capturing;
+    const local = await this.capture.ready();
     if (generation !== this.generation) return undefined;
     const pc = this.deps.createPeer(this.configuration());
     const peer: Peer = { pc, streams: new Map(), waiting: [] };
@@ -270,7 +176,7 @@ export class SessionEngine {
     // Without a camera the call still receives.
     else for (const kind of ['audio', 'video']) pc.addTransceiver(kind, { direction: 'recvonly' });
     pc.onicecandidate = ({ candidate }) => {
-      if (candidate) this.send(userid, { candidate: candidate.candidate, sdpMid: candidate.sdpMid, sdpMLineIndex: candidate.sdpMLineIndex });
+      if (candidate) this.signalling.send(userid, { candidate: candidate.candidate, sdpMid: candidate.sdpMid, sdpMLineIndex: candidate.sdpMLineIndex });
     };
     pc.ontrack = ({ streams }) => {
       for (const stream of streams) {
@@ -298,7 +204,7 @@ export class SessionEngine {
 
   private description(pc: RTCPeerConnection, sdp: RTCSessionDescriptionInit): Record<string, unknown> {
     const streamsToShare: Record<string, { isAudio: boolean; isVideo: boolean; isScreen: boolean }> = {};
-    const local = this.local;
+    const local = this.capture.current();
     if (local) streamsToShare[local.id] = { isAudio: local.getAudioTracks().length > 0, isVideo: local.getVideoTracks().length > 0, isScreen: false };
     return {
       type: sdp.type,

@@ -91,6 +91,24 @@ function rowOf(record: ChatRecord): unknown[] | null {
 
 const NO_ID = 'a message without an id is not stored';
 
+/** The columns besides the id and the two parties; NULL in one is a field the record did not have. */
+const FIELDS = ['content', 'type', 'src', 'file_id', 'duration', 'created_at'] as const;
+
+/** A stored row as the record it was stored from: values as stored, NULL columns left out. */
+export function recordOf(row: Record<string, unknown>): ChatRecord {
+  const record: ChatRecord = { id: Number(row.id), from_id: text(row.from_id) ?? '', to_id: text(row.to_id) ?? '' };
+  for (const field of FIELDS) {
+    const value = text(row[field]);
+    if (value !== null) record[field] = value;
+  }
+  return record;
+}
+
+/** The rows of a read of `chat_records`, in their order, as records. */
+export function recordsOf(result: ResultSet): ChatRecord[] {
+  return Array.from({ length: result.rows.length }, (_, i) => recordOf(result.rows.item(i)));
+}
+
 /**
  * The message store: the only code that touches `chat_records`. Every operation rejects with a
  * `SqlError` when its statement fails; `$im` gives its public reads their deliver-on-success form.
@@ -101,6 +119,20 @@ export function createStore({ sql, who, index, log = console.log }: StoreDeps) {
   /** Whether this SQLite reads JSON (3.38 on, or built with it): until a statement says otherwise. */
   let jsonRows = true;
   const indexing = (rows: unknown[][]) => index?.statementsFor(rows.map((row) => row[0])) ?? [];
+
+  /** At most 20 rows of the conversation with `friendId`, newest first; `beforeId` cuts by id. */
+  const getRecord = (friendId: unknown, beforeId?: number | string): Promise<ResultSet> => {
+    const own = me();
+    const friend = String(friendId);
+    const values: unknown[] = [own, friend, friend, own];
+    let statement = PAGE;
+    const before = Number(beforeId);
+    if (beforeId !== undefined && beforeId !== null && beforeId !== '' && before) {
+      statement += ' AND id < ?';
+      values.push(before);
+    }
+    return run(`${statement} ORDER BY created_at DESC LIMIT ${PAGE_SIZE}`, values);
+  };
 
   const store = {
     createTable() {
@@ -183,19 +215,10 @@ export function createStore({ sql, who, index, log = console.log }: StoreDeps) {
       return { created_at: String(row.created_at), ...(row.message_id !== null && Number.isSafeInteger(id) ? { id } : {}) };
     },
 
-    /** At most 20 rows of the conversation with `friendId`, newest first; `beforeId` cuts by id. */
-    getRecord(friendId: unknown, beforeId?: number | string): Promise<ResultSet> {
-      const own = me();
-      const friend = String(friendId);
-      const values: unknown[] = [own, friend, friend, own];
-      let statement = PAGE;
-      const before = Number(beforeId);
-      if (beforeId !== undefined && beforeId !== null && beforeId !== '' && before) {
-        statement += ' AND id < ?';
-        values.push(before);
-      }
-      return run(`${statement} ORDER BY created_at DESC LIMIT ${PAGE_SIZE}`, values);
-    },
+    getRecord,
+
+    /** The page of `getRecord` as records, for the screens. */
+    readPage: (friendId: unknown, beforeId?: number | string): Promise<ChatRecord[]> => getRecord(friendId, beforeId).then(recordsOf),
 
     /** One entry per other party: whichever of the last sent or received message has the larger id. */
     async getChats(): Promise<ChatSummary[]> {

@@ -1,0 +1,51 @@
+import type { Conference } from '../../zel_lib/conference/conference';
+import type { Vc } from '../../zel_lib/vc/vc';
+
+/** One entry of the call button's action sheet: its text (a translation key) and what it does. */
+export interface CallChoice {
+  text: string;
+  testId: string;
+  run(): void;
+}
+
+export interface ChatCallsDeps {
+  /** The friend's user id, from the route (text). */
+  friendId: string;
+  /** `$vc`, for one-to-one calls. */
+  vc?: Pick<Vc, 'showModal'>;
+  /** `$conference`, loaded on the first call. */
+  conference?: () => Promise<Pick<Conference, 'showModal'>>;
+}
+
+/** The conversation's calls: the call button's choices, and the dialogs they open. */
+export class ChatCalls {
+  constructor(private readonly deps: ChatCallsDeps) {}
+
+  /** The call button's choices, in the order its action sheet lists them. */
+  get choices(): CallChoice[] {
+    const choices: CallChoice[] = [];
+    if (this.deps.conference) choices.push({ text: 'Video call', testId: 'call-video', run: () => this.showConferenceModal() });
+    if (this.deps.vc) choices.push({ text: 'Voice call', testId: 'call-voice', run: () => this.showVoiceChat(this.deps.friendId) });
+    return choices;
+  }
+
+  /** A video call to the friend. */
+  showConferenceModal(): void {
+    const load = this.deps.conference;
+    if (!load) return;
+    load().then(
+      (conference) => conference.showModal({ id: this.deps.friendId, type: 'open' }),
+      (err: unknown) => console.log('Calls unavailable:', err),
+    );
+  }
+
+  /** A one-to-one video call to `id`. */
+  showVideoChat(id: string): void {
+    this.deps.vc?.showModal({ type: 'calling', id, call_type: 'video' });
+  }
+
+  /** A one-to-one voice call to `id`. */
+  showVoiceChat(id: string): void {
+    this.deps.vc?.showModal({ type: 'calling', id, call_type: 'audio' });
+  }
+}
