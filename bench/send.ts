@@ -4,7 +4,7 @@ import { startServer, type TestServer } from '../e2e/support/server';
 import { ms, percentile, record } from './report';
 import { startBaseline } from './support/child';
 import { cpuSeconds } from './support/cpu';
-import { closedLoop, connectedUsers, sendText, settle, startDelayRelay, type LoopResult, type Sender } from './support/load';
+import { closedLoop, connected, connectedUsers, sendText, settle, startDelayRelay, type LoopResult, type Sender } from './support/load';
 
 /** A database one network hop away: 2.5 ms each way, 5 ms a round trip. */
 const HOP_MS = 2.5;
@@ -112,10 +112,7 @@ async function bareClients(url: string): Promise<{ received: number; socket: Soc
       const socket = io(url, { path: '/relay', transports: ['websocket'], reconnection: false, auth: { user: String(i) } });
       const client = { received: 0, socket };
       socket.on('$message', () => void client.received++);
-      await new Promise<void>((resolve, reject) => {
-        socket.once('connect', () => resolve());
-        socket.once('connect_error', reject);
-      });
+      await connected(socket);
       return client;
     }),
   );

@@ -15,7 +15,8 @@ export interface Sender {
   received: number;
 }
 
-function connected(socket: Socket): Promise<void> {
+/** Resolves once the socket is connected; rejects on its first connection error. */
+export function connected(socket: Socket): Promise<void> {
   return new Promise((resolve, reject) => {
     socket.once('connect', () => resolve());
     socket.once('connect_error', reject);
