@@ -2,6 +2,8 @@ import { Migrator, sql, type Kysely, type Migration, type CreateTableBuilder } f
 import type { Database, DialectKind } from './schema.js';
 import { identityKey } from './keys.js';
 import { devicesMigration } from './devices.js';
+import { deploymentKeysMigration } from './deployment-keys.js';
+import { pushJobsMigration } from '../push/jobs.js';
 
 type Table = CreateTableBuilder<string, never>;
 
@@ -176,7 +178,8 @@ function migrations(kind: DialectKind): Record<string, Migration> {
       },
     },
     '0007_devices': devicesMigration,
-    '0010_merged_sync_and_stamps': {
+    // After the others: a database that has them already takes this one as the next.
+    '0012_merged_sync_and_stamps': {
       async up(db: Kysely<unknown>) {
         // A sync reads two index ranges already in (time, id) order and merges them: the id is part
         // of each key (SQLite has it there anyway, as the rowid).
@@ -202,6 +205,8 @@ function migrations(kind: DialectKind): Record<string, Migration> {
         }
       },
     },
+    '0010_push_jobs': pushJobsMigration(kind),
+    '0011_deployment_keys': deploymentKeysMigration,
   };
 }
 
@@ -244,6 +249,6 @@ export async function migrateToLatest(db: Kysely<Database>, kind: DialectKind): 
   const { error, results } = await migratorOf(db, kind).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
-    throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);
+    throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`, { cause: error });
   }
 }

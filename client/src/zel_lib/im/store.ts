@@ -43,8 +43,9 @@ export interface SyncCursor {
   id?: number;
 }
 
+// A record held already (a sync that repeats a row, an echo) is left as it is: no row, and no error.
 const INSERT =
-  'INSERT INTO chat_records (id, from_id, to_id, content, type, src, file_id, duration, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)';
+  'INSERT OR IGNORE INTO chat_records (id, from_id, to_id, content, type, src, file_id, duration, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)';
 const PAGE = `SELECT * FROM chat_records WHERE ((from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?))`;
 const PAGE_SIZE = 20;
 /**
@@ -151,7 +152,7 @@ export function createStore({ sql, who, index, log = console.log }: StoreDeps) {
       const indexed = indexing([row]);
       if (!indexed.length) return run(INSERT, row);
       return batch([{ sql: INSERT, values: row }], indexed).then(([result]) => {
-        // Refused (a stored id): the failure is logged already.
+        // The statement failed: the failure is logged already.
         if (!result) throw new SqlError(INSERT, new Error('not stored'));
         return result;
       });
