@@ -12,7 +12,7 @@ const PG_SENDERS = 20;
 const WARMUP_MS = 2000;
 const MEASURE_MS = 10_000;
 /** Sequential sends whose round trips to the database are counted. */
-const COUNTED_SENDS = 50;
+const COUNTED_SENDS = 200;
 
 const pick = <T>(items: T[]): T => items[Math.floor(Math.random() * items.length)]!;
 
@@ -50,12 +50,18 @@ export async function benchSendPg(): Promise<void> {
     const allToOne = await closedLoop(PG_SENDERS, MEASURE_MS, toHot);
     describe('all to one', allToOne);
 
-    // One send at a time on a quiet server: every round trip the relay sees belongs to it.
+    // One send at a time on a quiet server. The server's own background queries (the push queue's
+    // poll) are counted over as long a time without sends, and taken off.
     await settle(() => false, 500);
     await relay.reset();
+    const began = performance.now();
     for (let i = 0; i < COUNTED_SENDS; i++) await toRandom(i % PG_SENDERS, i);
-    await settle(() => false, 500);
-    const perSend = (await relay.roundTrips()) / COUNTED_SENDS;
+    const sending = performance.now() - began;
+    const withSends = await relay.roundTrips();
+    await relay.reset();
+    await settle(() => false, sending);
+    const idle = await relay.roundTrips();
+    const perSend = Math.max(0, withSends - idle) / COUNTED_SENDS;
 
     const randomRate = random.sends / random.seconds;
     const hotRate = allToOne.sends / allToOne.seconds;

@@ -286,7 +286,8 @@ describe.skipIf(!givenUrl && !bin)('the same server on PostgreSQL', () => {
     const relay = await startRelay(Number(new URL(databaseUrl).port), 0);
     const through = new URL(databaseUrl);
     through.port = String(relay.port);
-    const counted = await buildApp({ databaseUrl: through.href, friendship: 'explicit' });
+    // The push queue's poll of its table would land among the counted round trips now and then.
+    const counted = await buildApp({ databaseUrl: through.href, friendship: 'explicit', push: { pollMs: 3_600_000 } });
     try {
       const url = await listen(counted);
       const [nia, oli] = [await register(counted, 'pgnia'), await register(counted, 'pgoli')];
