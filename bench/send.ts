@@ -32,7 +32,8 @@ export async function benchSendPg(): Promise<void> {
     const target = new URL(database.url);
     relay = await startDelayRelay(Number(target.port), HOP_MS);
     target.port = String(relay.port);
-    server = await startServer({ env: { QUOREL_DATABASE_URL: target.href, QUOREL_LIMIT_SEND: 'off' } });
+    // Without Web Push the server has no push queue polling its table: the relay then sees the sends alone.
+    server = await startServer({ env: { QUOREL_DATABASE_URL: target.href, QUOREL_LIMIT_SEND: 'off', QUOREL_WEB_PUSH: 'off' } });
     const live = server;
     users.push(...(await connectedUsers(live, PG_SENDERS + 1, `pg${Date.now().toString(36)}`)));
     const senders = users.slice(0, PG_SENDERS);
@@ -50,8 +51,8 @@ export async function benchSendPg(): Promise<void> {
     const allToOne = await closedLoop(PG_SENDERS, MEASURE_MS, toHot);
     describe('all to one', allToOne);
 
-    // One send at a time on a quiet server. The server's own background queries (the push queue's
-    // poll) are counted over as long a time without sends, and taken off.
+    // One send at a time on a quiet server. Whatever the server asks on its own meanwhile is counted
+    // over as long a time without sends, and taken off.
     await settle(() => false, 500);
     await relay.reset();
     const began = performance.now();
@@ -66,7 +67,7 @@ export async function benchSendPg(): Promise<void> {
     const randomRate = random.sends / random.seconds;
     const hotRate = allToOne.sends / allToOne.seconds;
     const p99 = percentile(random.latencies, 99);
-    record({ name: 'round trips to PostgreSQL per text send', value: perSend.toFixed(1), goal: '≤ 3', met: perSend <= 3 });
+    record({ name: 'round trips to PostgreSQL per text send', value: perSend.toFixed(2), goal: '≤ 3', met: perSend <= 3 });
     record({ name: 'sends/s, random recipients', value: `${randomRate.toFixed(0)}/s`, against: `p99 ${ms(p99)}`, goal: '≥ 800, p99 < 100 ms', met: randomRate >= 800 && p99 < 100 });
     record({
       name: 'sends/s, all to one',
