@@ -207,6 +207,20 @@ function migrations(kind: DialectKind): Record<string, Migration> {
     },
     '0010_push_jobs': pushJobsMigration(kind),
     '0011_deployment_keys': deploymentKeysMigration,
+    // Every object key written (see stored-keys.ts): a key is written once, and quotas sum its sizes.
+    '0012_stored_keys': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('stored_keys')
+          .addColumn('object_key', 'text', (c) => c.primaryKey())
+          .addColumn('owner_id', 'integer', (c) => c.notNull())
+          .addColumn('size', 'integer', (c) => c.notNull())
+          .addColumn('done', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('stored_keys_owner').on('stored_keys').column('owner_id').execute();
+      },
+    },
   };
 }
 
