@@ -24,8 +24,8 @@ export function ringRule(ctx: Pick<CallsOptions, 'store' | 'limiter' | 'friendsh
   return async (from, to) => {
     const fromId = userIdOf(from);
     if (fromId === undefined || !(await ctx.limiter.take('call', String(fromId))).ok) return false;
-    const toId = await checkRecipient(ctx, fromId, to).catch(() => undefined);
-    return toId !== undefined && toId !== fromId && !(await ctx.store.isBlocked(toId, fromId));
+    const recipient = await checkRecipient(ctx, fromId, to).catch(() => undefined);
+    return recipient !== undefined && recipient.toId !== fromId && !recipient.blocked;
   };
 }
 
@@ -42,9 +42,9 @@ export const callsPlugin: FastifyPluginAsync<CallsOptions> = async (app, ctx) =>
     const { user } = signedIn(request);
     await ctx.limiter.enforce('call', String(user.id));
     if (body.from_id !== undefined) checkSender(user.id, body.from_id);
-    const toId = await checkRecipient(ctx, user.id, body.to_id);
+    const { toId, blocked, devices } = await checkRecipient(ctx, user.id, body.to_id);
     // A blocked caller is answered as usual, and the notice goes nowhere.
-    if (await ctx.store.isBlocked(toId, user.id)) return { ok: true };
+    if (blocked) return { ok: true };
     const [from, to] = [String(user.id), String(toId)];
     const { event } = body;
     const noticed = await ctx.calls.noticed(event, from, to);
@@ -55,7 +55,7 @@ export const callsPlugin: FastifyPluginAsync<CallsOptions> = async (app, ctx) =>
       ctx.fanOut.emit([to], '$call.state', { from, muted: state.muted, camera_off: state.camera_off });
     } else {
       ctx.fanOut.emit([to], event, from);
-      if (event === '$call.request' && to !== from) ctx.push.call(toId, user);
+      if (event === '$call.request' && to !== from && devices) ctx.push.call(toId, user);
     }
     return { ok: true };
   });
