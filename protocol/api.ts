@@ -6,6 +6,7 @@
 import { z } from 'zod';
 import { Paths } from './paths.js';
 import { MAX_CONTENT, MESSAGE_TYPES, REPORT_REASONS, SOCKET_MESSAGE_EVENTS } from './types.js';
+import { actionsApi } from './actions.js';
 
 /**
  * Text that goes into the database: PostgreSQL cannot store the NUL character, and
@@ -82,6 +83,13 @@ export const chatRecord = z.object({
   socket: z.string().optional(),
   /** Never stored locally: a sender-made id that makes a repeated send idempotent. */
   client_id: z.string().optional(),
+  /** The message this one answers, by its server id. */
+  reply_to: z.number().optional(),
+  /** A copy of another message, forwarded. */
+  forwarded: z.boolean().optional(),
+  edited_at: z.string().optional(),
+  /** Deleted for everyone: the content is gone. */
+  deleted: z.boolean().optional(),
 });
 
 /** One friend or group of the directory. */
@@ -135,6 +143,8 @@ export const sendMessageBody = z.object({
     .nullish(),
   socket: z.string().max(64).nullish(),
   client_id: withoutNul(z.string().min(1).max(64)).nullish(),
+  /** The message of the same conversation that this one answers. */
+  reply_to: z.number().int().min(1).max(2 ** 31 - 1).nullish(),
 });
 
 export const sendMessageReply = z.object({
@@ -379,6 +389,7 @@ export const api = {
   [Paths.setDevice]: { body: setDeviceBody, reply: ok },
   [Paths.unsetDevice]: { body: unsetDeviceBody, reply: ok },
   [Paths.pushKey]: { body: empty, reply: pushKeyReply },
+  ...actionsApi,
 } as const;
 
 export type Api = typeof api;

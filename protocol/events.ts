@@ -1,4 +1,5 @@
 import type { ChatRecord, FriendRequestChange, ReceiptPoint, UserId } from './types.js';
+import type { MessageAction } from './action-paths.js';
 
 /** Events the server emits on the real-time channel to a bound connection. */
 export interface ServerToClientEvents {
@@ -14,6 +15,8 @@ export interface ServerToClientEvents {
   /** How far the user's own devices have read a friend's messages: `friend_id` is the friend. */
   '$receipt.own': (point: ReceiptPoint) => void;
   '$friend.request': (change: FriendRequestChange) => void;
+  /** A message of the user's was edited, deleted, hidden by them, or reacted to: to the devices of all who see it. */
+  '$message.action': (action: MessageAction) => void;
 }
 
 /** The app emits nothing on the channel: everything outgoing is an HTTP request. */

@@ -20,6 +20,7 @@ import { requestsPlugin } from './api/requests.js';
 import { stowraPlugin } from './api/stowra.js';
 import { receiptsPlugin } from './api/receipts.js';
 import { devicesPlugin } from './api/devices.js';
+import { actionsPlugin, DEFAULT_ACTION_WINDOWS, type ActionWindows } from './api/actions.js';
 import { createPush, type Push, type PushOptions } from './push/push.js';
 import { liveSince } from './api/common.js';
 import { createMedia, mediaPlugin, type Media, type StorageOptions } from './storage/media.js';
@@ -95,6 +96,8 @@ export interface BuildOptions {
   iceServers?: ConferenceIceServer[];
   /** Notifications: Web Push (on by default), APNs and JPush (each on when configured). */
   push?: PushOptions;
+  /** How long a sender may edit a message, or delete it for everyone (default 24 h each). */
+  actionWindows?: Partial<ActionWindows>;
 }
 
 const DAY = 24 * 3600_000;
@@ -278,6 +281,7 @@ async function assemble(
   await app.register(stowraPlugin, { prefix: API_PATH, ctx, media });
   await app.register(receiptsPlugin, { prefix: API_PATH, ctx });
   await app.register(devicesPlugin, { prefix: API_PATH, ctx });
+  await app.register(actionsPlugin, { prefix: API_PATH, ctx, media, windows: { ...DEFAULT_ACTION_WINDOWS, ...options.actionWindows } });
   await app.register(mediaPlugin, { media });
   await app.register(mapPlugin, { options: maps });
   await app.register(peerPlugin, { prefix: API_PATH, ctx, broker, iceServers: options.peerIceServers ?? DEFAULT_PEER_ICE_SERVERS });

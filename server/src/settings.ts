@@ -104,6 +104,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
     peerIceServers: peerIceServersFromEnv('QUOREL_PEER_ICE_SERVERS', env.QUOREL_PEER_ICE_SERVERS, (message) => new SettingsError(message)),
     iceServers: iceServersFromEnv(env.QUOREL_ICE_SERVERS, (message) => new SettingsError(message)),
     push: pushSettingsFromEnv(env, (message) => new SettingsError(message)),
+    actionWindows: {
+      editMs: positive(env, 'QUOREL_EDIT_HOURS', 24) * 3_600_000,
+      deleteMs: positive(env, 'QUOREL_DELETE_HOURS', 24) * 3_600_000,
+    },
   };
   return { port, host: env.HOST || '0.0.0.0', logLevel: env.QUOREL_LOG_LEVEL || 'warn', build };
 }

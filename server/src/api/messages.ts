@@ -4,11 +4,15 @@ import { ApiError } from '../errors.js';
 import type { StoredMessage } from '../db/store.js';
 import { checkAttachment } from '../storage/attachment.js';
 import { checkLocation } from '../map/map.js';
+import type { MessageActionColumns } from '../db/schema.js';
+import type { Selectable } from 'kysely';
+import { checkReply } from './actions.js';
 import { type Context, liveSince, now, post, requireSession, signedIn, userIdOf } from './common.js';
 
 /** A stored row as the channel and the sync reply carry it: user ids as text. */
-function toRecord(row: StoredMessage): ChatRecord {
+function toRecord(row: StoredMessage & Partial<Selectable<MessageActionColumns>>): ChatRecord {
   return {
+    ...actionFields(row),
     id: row.id,
     from_id: String(row.from_id),
     to_id: String(row.to_id),
@@ -20,6 +24,16 @@ function toRecord(row: StoredMessage): ChatRecord {
     created_at: row.created_at,
     from_name: row.from_name,
     name: row.name ?? undefined,
+  };
+}
+
+/** What the message actions added, present only where set, so older replies look as they did. */
+function actionFields(row: Partial<Selectable<MessageActionColumns>>): Partial<ChatRecord> {
+  return {
+    ...(row.reply_to ? { reply_to: row.reply_to } : {}),
+    ...(row.forwarded ? { forwarded: true } : {}),
+    ...(row.edited_at && !row.deleted_at ? { edited_at: row.edited_at } : {}),
+    ...(row.deleted_at ? { deleted: true } : {}),
   };
 }
 
@@ -82,6 +96,7 @@ export const messagesPlugin: FastifyPluginAsync<{ ctx: Context }> = async (app, 
     if (body.type === 'map') checkLocation(ctx.maps, body);
     else await checkAttachment(app.quorel.media.objects, ctx.fileBases(), user.id, body);
     // Stored for the sender's own devices, withheld from a recipient who blocked them; the sender is not told.
+    if (body.reply_to) await checkReply(app.quorel.db.db, user.id, toId, body.reply_to);
     const withheld = toId !== user.id && (await ctx.store.isBlocked(toId, user.id));
     const message = {
       from_id: user.id,
@@ -96,11 +111,12 @@ export const messagesPlugin: FastifyPluginAsync<{ ctx: Context }> = async (app, 
       created_at: now(),
       client_id: body.client_id ?? null,
       withheld: withheld ? 1 : 0,
+      reply_to: body.reply_to ?? null,
     };
     const stored = await ctx.store.insert(message);
     // A repeated client_id is pushed again too: its first reply may have been lost before anyone got it,
     // and devices drop an id they already hold.
-    const record = toRecord({ ...stored.message, id: stored.id, from_name: user.name });
+    const record = toRecord({ ...stored.message, id: stored.id, from_name: user.name, reply_to: body.reply_to ?? null });
     // The sending connection's id goes only to the sender's own connections (so that one drops its
     // echo), and only when it is one of them: the recipient never learns a connection id.
     const socket = body.socket && (await ctx.fanOut.owns(body.socket, String(user.id))) ? body.socket : undefined;

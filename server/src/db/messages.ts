@@ -88,6 +88,10 @@ export function messageQueries(db: Kysely<Database>, kind: DialectKind) {
           'messages.duration',
           'messages.created_at',
           'messages.client_id',
+          'messages.reply_to',
+          'messages.forwarded',
+          'messages.edited_at',
+          'messages.deleted_at',
           'users.name as from_name',
         ])
         .where(ofUser(userId))

@@ -3,6 +3,7 @@ import type { DialectKind } from './connect.js';
 import type { Database } from './schema.js';
 import { identityKey } from './keys.js';
 import { devicesMigration } from './devices.js';
+import { actionsMigration } from './actions.js';
 
 type Table = CreateTableBuilder<string, never>;
 
@@ -177,6 +178,7 @@ function migrations(kind: DialectKind): Record<string, Migration> {
       },
     },
     '0007_devices': devicesMigration,
+    '0010_message_actions': actionsMigration(kind),
   };
 }
 

@@ -4,7 +4,7 @@ import type { ColumnType, Generated } from 'kysely';
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
-  messages: MessagesTable;
+  messages: MessagesTable & MessageActionColumns;
   friendships: FriendshipsTable;
   groups: GroupsTable;
   group_members: GroupMembersTable;
@@ -14,6 +14,8 @@ export interface Database {
   receipts: ReceiptsTable;
   friend_requests: FriendRequestsTable;
   devices: DevicesTable;
+  message_actions: MessageActionsTable;
+  reactions: ReactionsTable;
 }
 
 export interface UsersTable {
@@ -56,6 +58,34 @@ export interface MessagesTable {
   client_id: string | null;
   /** 1 when the recipient had blocked the sender: only the sender's devices get it. */
   withheld: ColumnType<number, number | undefined, number>;
+}
+
+/** What the message actions added to a message row; a send that does not name them leaves their defaults. */
+export interface MessageActionColumns {
+  /** The message of the same conversation this one answers. */
+  reply_to: ColumnType<number | null, number | null | undefined, number | null>;
+  /** 1 for a forwarded copy. */
+  forwarded: ColumnType<number, number | undefined, number>;
+  edited_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** Set when deleted for everyone; the content columns are then empty. */
+  deleted_at: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+/** The log of actions on messages, in the order catch-ups follow. */
+export interface MessageActionsTable {
+  id: Generated<number>;
+  message_id: number;
+  actor_id: number;
+  kind: string;
+  at: string;
+}
+
+/** One reaction per user per message. */
+export interface ReactionsTable {
+  message_id: number;
+  user_id: number;
+  emoji: string;
+  at: string;
 }
 
 /** One row per pair, the smaller id first. */

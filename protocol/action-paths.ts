@@ -1,0 +1,66 @@
+import type { UserId } from './types.js';
+
+/** What people do with a message once sent. Every request is a POST with a JSON body, like the rest. */
+export const ActionPaths = {
+  /** The sender changes the text of a text message. */
+  edit: '/quorel/message/edit',
+  /** The sender removes a message for everyone: its content is gone from the server. */
+  delete: '/quorel/message/delete',
+  /** A user removes messages from all of their own devices; the other side keeps them. */
+  hide: '/quorel/message/hide',
+  /** A participant sets (or, with `emoji` null, takes back) their one reaction to a message. */
+  react: '/quorel/message/react',
+  /** Copies a message into other conversations of the user, marked as forwarded; files are shared, not uploaded again. */
+  forward: '/quorel/message/forward',
+  /** The actions on the user's messages from a point on: what a device missed while away. */
+  list: '/quorel/actions',
+} as const;
+
+export const ACTION_KINDS = ['edit', 'delete', 'hide', 'react'] as const;
+export type ActionKind = (typeof ACTION_KINDS)[number];
+
+/** The reactions offered first; any single emoji may be chosen. */
+export const QUICK_REACTIONS = ['👍', '❤️', '😂', '😮', '😢', '🙏'] as const;
+
+/** One emoji: a flag, a keycap, or a pictograph with its modifiers and joined parts. */
+const EMOJI =
+  /^(?:\p{RI}\p{RI}|[#*0-9]\uFE0F?\u20E3|\p{Extended_Pictographic}(?:\uFE0F|\p{EMod})?(?:\u200D\p{Extended_Pictographic}(?:\uFE0F|\p{EMod})?)*)$/u;
+
+/** Whether `text` is exactly one emoji. */
+export function isOneEmoji(text: string): boolean {
+  return text.length <= 32 && EMOJI.test(text);
+}
+
+/** One user's reaction to a message. */
+export interface Reaction {
+  emoji: string;
+  user_id: UserId;
+}
+
+/**
+ * One action on a message, as the channel's "$message.action" and the catch-up list carry it.
+ * Besides what happened it carries the message's state after it, so applying the actions of a
+ * catch-up in order (or only the last one) leaves a device with the final state.
+ */
+export interface MessageAction {
+  /** The action's own id, in the server's order of actions. */
+  id: number;
+  /** The server id of the message acted on. */
+  message_id: number;
+  kind: ActionKind;
+  /** Who acted. */
+  by: UserId;
+  /** When, on the server's clock. */
+  at: string;
+  /** The message's parties: `to_id` is the other user, or a group's id ("g…") in a group conversation. */
+  from_id: UserId;
+  to_id: UserId;
+  /** The text as it now stands, when it was edited (absent once deleted). */
+  content?: string;
+  /** When the text was last edited. */
+  edited_at?: string;
+  /** The message was deleted for everyone: it has no content any more. */
+  deleted?: boolean;
+  /** Every reaction the message now has, one per user. */
+  reactions: Reaction[];
+}

@@ -1,0 +1,199 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { ActionPaths, type MessageAction } from '@protocol';
+import { ApiError } from '../errors.js';
+import { actionQueries, type ActionRow, type MessageRow } from '../db/actions.js';
+import { createFileStore } from '../db/files.js';
+import type { Media } from '../storage/media.js';
+import { fileKey, parseFileKey } from '../storage/objects.js';
+import { keyOfAddress } from '../storage/attachment.js';
+import { type Context, now, post, requireSession, signedIn, userIdOf } from './common.js';
+
+/** How long after sending a message its sender may still edit it, or delete it for everyone. */
+export interface ActionWindows {
+  editMs: number;
+  deleteMs: number;
+}
+
+const DAY = 24 * 3600_000;
+export const DEFAULT_ACTION_WINDOWS: ActionWindows = { editMs: DAY, deleteMs: DAY };
+
+/** Most log entries one catch-up reply carries. */
+const PAGE = 500;
+
+export interface ActionsOptions {
+  ctx: Pick<Context, 'store' | 'fanOut' | 'limiter' | 'friendship' | 'sessions' | 'fileBases'>;
+  media: Pick<Media, 'objects' | 'deleteFile'>;
+  windows: ActionWindows;
+}
+
+/** The reply a send names must be a message of the same conversation that the sender can see. */
+export async function checkReply(db: Parameters<typeof actionQueries>[0], userId: number, toId: number, replyTo: number): Promise<void> {
+  const row = await actionQueries(db).visible(userId, replyTo);
+  const sameConversation = row && ((row.from_id === userId && row.to_id === toId) || (row.from_id === toId && row.to_id === userId));
+  if (!sameConversation) throw new ApiError('invalid_reply');
+}
+
+export const actionsPlugin: FastifyPluginAsync<ActionsOptions> = async (app, { ctx, media, windows }) => {
+  const auth = { preHandler: requireSession(ctx as Context) };
+  const actions = actionQueries(app.quorel.db.db);
+  const files = createFileStore(app.quorel.db.db);
+
+  const asAction = async (row: ActionRow): Promise<MessageAction> => {
+    const reactions = (await actions.reactionsOf([row.message_id])).get(row.message_id) ?? [];
+    return actionOf(row, reactions);
+  };
+
+  /** Everyone who sees the message hears of the action; a hiding only the one who hid it. */
+  const announce = (row: ActionRow, action: MessageAction, withheld: boolean) => {
+    const to = row.kind === 'hide' ? [String(row.actor_id)] : withheld ? [String(row.from_id)] : [...new Set([String(row.from_id), String(row.to_id)])];
+    ctx.fanOut.emit(to, '$message.action', action);
+  };
+
+  const visible = async (userId: number, id: number): Promise<MessageRow> => {
+    const row = await actions.visible(userId, id);
+    if (!row) throw new ApiError('unknown_message');
+    return row;
+  };
+
+  /** The sender's own message, not yet deleted, within `windowMs` of its sending. */
+  const ownChangeable = async (userId: number, id: number, windowMs: number, late: 'edit_window_closed' | 'delete_window_closed') => {
+    const row = await visible(userId, id);
+    if (row.deleted_at !== null) throw new ApiError('message_deleted');
+    if (row.from_id !== userId) throw new ApiError('not_own_message');
+    if (Date.now() - Date.parse(row.created_at) > windowMs) throw new ApiError(late);
+    return row;
+  };
+
+  post(app, ActionPaths.edit, auth, async (request, { id, content }) => {
+    const { user } = signedIn(request);
+    await ctx.limiter.enforce('send', String(user.id));
+    const row = await ownChangeable(user.id, id, windows.editMs, 'edit_window_closed');
+    if (row.type !== 'text') throw new ApiError('not_editable');
+    const done = await actions.edit(id, user.id, content, now());
+    if (!done) throw new ApiError('message_deleted');
+    const action = await asAction(done);
+    announce(done, action, row.withheld === 1);
+    return action;
+  });
+
+  post(app, ActionPaths.delete, auth, async (request, { id }) => {
+    const { user } = signedIn(request);
+    const row = await ownChangeable(user.id, id, windows.deleteMs, 'delete_window_closed');
+    const done = await actions.remove(id, user.id, now());
+    if (!done) throw new ApiError('message_deleted');
+    // The file goes with the last message that points at it (forwarded copies share it).
+    if (!(await actions.referred(row.src, row.file_id))) await dropFile(row);
+    const action = await asAction(done);
+    announce(done, action, row.withheld === 1);
+    return action;
+  });
+
+  /** Removes the stored file behind a deleted message, and its record in its owner's file space. */
+  const dropFile = async (row: MessageRow) => {
+    const key = row.src !== null ? keyOfAddress(ctx.fileBases(), row.src) : row.file_id !== null ? fileKey(row.from_id, row.file_id) : undefined;
+    const parsed = key === undefined ? undefined : parseFileKey(key);
+    if (key === undefined || !parsed) return;
+    await media.deleteFile(key);
+    await files.remove(parsed.ownerId, parsed.fileId);
+  };
+
+  post(app, ActionPaths.hide, auth, async (request, { ids }) => {
+    const { user } = signedIn(request);
+    const unique = [...new Set(ids)];
+    // All or nothing: one id the user cannot see refuses the whole list.
+    for (const id of unique) await visible(user.id, id);
+    for (const row of await actions.hide(unique, user.id, now())) announce(row, await asAction(row), false);
+    return { ok: true as const };
+  });
+
+  post(app, ActionPaths.react, auth, async (request, { id, emoji }) => {
+    const { user } = signedIn(request);
+    await ctx.limiter.enforce('send', String(user.id));
+    const row = await visible(user.id, id);
+    if (row.deleted_at !== null) throw new ApiError('message_deleted');
+    const done = await actions.react(id, user.id, emoji, now());
+    const action = await asAction(done);
+    announce(done, action, row.withheld === 1);
+    return action;
+  });
+
+  post(app, ActionPaths.forward, auth, async (request, { id, to_ids, client_id }) => {
+    const { user } = signedIn(request);
+    const row = await visible(user.id, id);
+    if (row.deleted_at !== null) throw new ApiError('message_deleted');
+    // Every recipient is checked before anything is sent: a refusal forwards nothing.
+    const recipients: number[] = [];
+    for (const to of to_ids) {
+      const toId = userIdOf(to);
+      if (toId === undefined || !(await ctx.store.findUser(toId))) throw new ApiError('unknown_recipient');
+      if (ctx.friendship === 'explicit' && toId !== user.id && !(await ctx.store.areFriends(user.id, toId))) throw new ApiError('not_a_friend');
+      if (!recipients.includes(toId)) recipients.push(toId);
+    }
+    for (const _ of recipients) await ctx.limiter.enforce('send', String(user.id));
+    const messages = [];
+    for (const toId of recipients) {
+      const withheld = toId !== user.id && (await ctx.store.isBlocked(toId, user.id));
+      const copy = {
+        from_id: user.id,
+        to_id: toId,
+        content: row.content,
+        type: row.type,
+        src: row.src,
+        file_id: row.file_id,
+        name: row.name,
+        duration: row.duration,
+        created_at: now(),
+        client_id: client_id === undefined ? null : `${client_id}:${toId}`,
+        withheld: withheld ? 1 : 0,
+        forwarded: 1,
+      };
+      const stored = await ctx.store.insert(copy);
+      const record = {
+        id: stored.id,
+        from_id: String(user.id),
+        to_id: String(toId),
+        type: row.type,
+        created_at: stored.created_at,
+        from_name: user.name,
+        forwarded: true,
+        ...(row.content === null ? {} : { content: row.content }),
+        ...(row.src === null ? {} : { src: row.src }),
+        ...(row.file_id === null ? {} : { file_id: row.file_id }),
+        ...(row.name === null ? {} : { name: row.name }),
+        ...(row.duration === null ? {} : { duration: row.duration }),
+      };
+      ctx.fanOut.emit([String(user.id)], '$message', record);
+      if (toId !== user.id && !withheld) ctx.fanOut.emit([String(toId)], '$message', record);
+      messages.push({ to_id: String(toId), insertId: stored.id, created_at: stored.created_at });
+    }
+    return { messages };
+  });
+
+  post(app, ActionPaths.list, auth, async (request, { since, after_id }) => {
+    const { user } = signedIn(request);
+    const rows = await actions.since(user.id, { since, afterId: since === undefined ? undefined : after_id }, PAGE + 1);
+    const page = rows.slice(0, PAGE);
+    const reactions = await actions.reactionsOf([...new Set(page.map((row) => row.message_id))]);
+    return {
+      actions: page.map((row) => actionOf(row, reactions.get(row.message_id) ?? [])),
+      ...(rows.length > PAGE ? { more: true } : {}),
+    };
+  });
+};
+
+/** A log entry as the wire carries it, with the message's state now. */
+export function actionOf(row: ActionRow, reactions: { emoji: string; user_id: number }[]): MessageAction {
+  const deleted = row.deleted_at !== null;
+  return {
+    id: row.id,
+    message_id: row.message_id,
+    kind: row.kind as MessageAction['kind'],
+    by: String(row.actor_id),
+    at: row.at,
+    from_id: String(row.from_id),
+    to_id: String(row.to_id),
+    ...(!deleted && row.edited_at !== null && row.content !== null ? { content: row.content, edited_at: row.edited_at } : {}),
+    ...(deleted ? { deleted: true } : {}),
+    reactions: reactions.map((r) => ({ emoji: r.emoji, user_id: String(r.user_id) })),
+  };
+}
