@@ -6,7 +6,7 @@
 import { z } from 'zod';
 import { Paths } from './paths.js';
 import { MAX_CONTENT, MESSAGE_TYPES, REPORT_REASONS, SOCKET_MESSAGE_EVENTS } from './types.js';
-import { actionsApi } from './actions.js';
+import { actionsApi, reaction } from './actions.js';
 
 /**
  * Text that goes into the database: PostgreSQL cannot store the NUL character, and
@@ -90,6 +90,8 @@ export const chatRecord = z.object({
   edited_at: z.string().optional(),
   /** Deleted for everyone: the content is gone. */
   deleted: z.boolean().optional(),
+  /** Kept on the device from the actions it heard of. */
+  reactions: z.array(reaction).optional(),
 });
 
 /** One friend or group of the directory. */

@@ -8,6 +8,7 @@ import type { ChatRecord, Contact, LoginBody, RegisterBody, SessionUser, UserId 
 import type { SqlDriver } from './core/sql-driver';
 import type { MediaServices } from './stowra/services';
 import type { Receipts } from './im/receipts';
+import type { MessageActions, MessageChange } from './im/actions-types';
 import type { Search } from './im/search';
 import type { FriendRequests } from './relation/requests';
 import type { VcParams } from './vc/types';
@@ -26,6 +27,8 @@ export interface AppEvents {
   '$chat.newMessage': ChatRecord;
   /** What a sync stored, oldest first: an open conversation shows it too. */
   '$chat.synced': ChatRecord[];
+  /** A stored message was edited, deleted, hidden or reacted to: a screen showing it lays the fields over it. */
+  '$message.changed': MessageChange;
   '$contact.ready': undefined;
   '$call.request': UserId;
   '$call.reject': UserId;
@@ -188,6 +191,8 @@ export interface Zel {
   readonly relation: Relation;
   /** How far friends have got with the user's messages, this device's marks of theirs, and the "Read receipts" switch. */
   readonly receipts: Receipts;
+  /** Edits, deletions, reactions and forwards of messages, kept in step across devices. */
+  readonly actions: MessageActions;
   /** `$stowra`, `$record` and the camera, loaded with the first screen that sends or plays a file. */
   media(): Promise<MediaServices>;
   /** `$requests`: friend requests, loaded with the first screen that shows them. */

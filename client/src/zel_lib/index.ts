@@ -15,6 +15,7 @@ import { createIm, type ImDeps, type ImService } from './im/im';
 import { createOutbox } from './im/outbox';
 import { createStore } from './im/store';
 import { createReceipts, type Receipts } from './im/receipts';
+import { createMessageActions } from './im/actions';
 import { createSearch } from './im/search';
 import { createSearchIndex } from './im/search-index';
 import { createBlockedList } from './relation/blocked';
@@ -119,8 +120,9 @@ export function createZel(options: ZelOptions): ZelApp {
   const serverBlocks = createServerBlocks({ http, settings, signedIn: () => who.userId()?.toString(), log });
   const relation = createRelation({ http, sql, blocked, bus, log });
   const receipts: Receipts = createReceipts({ http, sql, settings, who, log, readElsewhere: (friendId, readId) => im.readElsewhere(friendId, readId) });
+  const actions = createMessageActions({ http, sql, who, bus, log });
   // The directory is relation's; `$im` shows the same holder as its `contacts`.
-  const im = createIm({ base, http, bus, store, outbox: createOutbox(sql), who, blocked, serverBlocks, contacts: relation.contacts, currentRoute: options.currentRoute, language: options.language, openSocket: options.openSocket, onBound: () => void receipts.connected(), onReceipt: (point) => receipts.received(point), log });
+  const im = createIm({ base, http, bus, store, outbox: createOutbox(sql), who, blocked, serverBlocks, contacts: relation.contacts, currentRoute: options.currentRoute, language: options.language, openSocket: options.openSocket, onBound: () => void Promise.all([receipts.connected(), actions.connected()]), onReceipt: (point) => receipts.received(point), onAction: (action) => void actions.apply(action).catch(() => undefined), log });
   const media = loadOnce(async (): Promise<MediaServices> => {
     if (!options.media) throw new Error('no media code');
     // Media code, the upload interceptor too, comes with the first screen that uses it, not with the sign-in screen.
@@ -221,6 +223,7 @@ export function createZel(options: ZelOptions): ZelApp {
       bus.on('$database.ready', () => {
         im.createTable();
         receipts.createTable();
+        actions.createTable();
         // After the message table; older rows are indexed in steps, between the app's own statements.
         void searchIndex.prepare();
       });
@@ -248,6 +251,7 @@ export function createZel(options: ZelOptions): ZelApp {
     im,
     relation,
     receipts,
+    actions,
     media,
     requests,
     vc,

@@ -1,5 +1,5 @@
 import type { Socket } from 'socket.io-client';
-import { Paths, SOCKET_PATH, type ChatRecord, type ClientToServerEvents, type ReceiptPoint, type ServerToClientEvents } from '@protocol';
+import { Paths, SOCKET_PATH, type ChatRecord, type ClientToServerEvents, type MessageAction, type ReceiptPoint, type ServerToClientEvents } from '@protocol';
 import type { AppBus } from '../contracts';
 import { HttpError } from '../core/errors';
 import { originOf, type Http } from '../core/http';
@@ -53,6 +53,8 @@ export interface ChannelDeps {
   onReceipt?(point: ReceiptPoint): void;
   /** A "$receipt.own" of the current connection: how far another device of the user has read a friend. */
   onOwnReceipt?(point: ReceiptPoint): void;
+  /** A "$message.action" of the current connection: a message was edited, deleted, hidden or reacted to. */
+  onAction?(action: MessageAction): void;
 }
 
 /** The real-time channel: opens the connection, binds it on every connect, and passes its events on. */
@@ -63,7 +65,7 @@ export interface Channel {
 }
 
 export function createChannel(deps: ChannelDeps): Channel {
-  const { base, http, bus, log, random = Math.random, onConnect, onDisconnect, onMessage, onReceipt, onOwnReceipt } = deps;
+  const { base, http, bus, log, random = Math.random, onConnect, onDisconnect, onMessage, onReceipt, onOwnReceipt, onAction } = deps;
   const openSocket: OpenSocket = deps.openSocket ?? (async (origin, path) => (await import('socket.io-client')).io(origin, { path }));
   let socket: ChannelSocket | undefined;
   /** Counts connects, so a connection that finished loading after a newer connect is dropped. */
@@ -130,6 +132,9 @@ export function createChannel(deps: ChannelDeps): Channel {
     });
     next.on('$receipt.own', (point) => {
       if (next === socket) onOwnReceipt?.(point);
+    });
+    next.on('$message.action', (action) => {
+      if (next === socket) onAction?.(action);
     });
   };
 

@@ -1,4 +1,4 @@
-import { Paths, type ChatRecord, type Contact, type ReceiptPoint } from '@protocol';
+import { Paths, type ChatRecord, type Contact, type MessageAction, type ReceiptPoint } from '@protocol';
 import { sameId } from '../core/lookup';
 import type { AppBus, CurrentRoute, Holder, Im } from '../contracts';
 import type { Http } from '../core/http';
@@ -38,6 +38,8 @@ export interface ImDeps {
   onBound?: () => void;
   /** A friend's point on the user's messages moved. */
   onReceipt?: (point: ReceiptPoint) => void;
+  /** A message was edited, deleted, hidden or reacted to. */
+  onAction?: (action: MessageAction) => void;
   log?: Log;
 }
 
@@ -91,6 +93,7 @@ export function createIm(deps: ImDeps): ImService {
     log,
     openSocket: deps.openSocket,
     onReceipt: deps.onReceipt,
+    onAction: deps.onAction,
     onOwnReceipt: (point) => readElsewhere(String(point.friend_id), Number(point.read)),
     onConnect(bound) {
       const since = sync.startPoint();
