@@ -260,6 +260,34 @@ const NOTIFICATIONS: Row[] = [
 ];
 ALL.push(...NOTIFICATIONS);
 
+/** What people do with a message: its menu, replies, edits, deletions, reactions and forwards. */
+const MESSAGE_ACTIONS: Row[] = [
+  ["Forwarded", "已转发", "已轉發"],
+  ["This message was deleted", "此消息已删除", "此訊息已刪除"],
+  ["edited", "已编辑", "已編輯"],
+  ["Original message", "原消息", "原訊息"],
+  ["Voice message", "语音消息", "語音訊息"],
+  ["Message actions", "消息操作", "訊息操作"],
+  ["Reactions", "表情回应", "表情回應"],
+  ["More reactions", "更多表情", "更多表情"],
+  ["Reply", "回复", "回覆"],
+  ["Copy", "复制", "複製"],
+  ["Edit", "编辑", "編輯"],
+  ["Forward", "转发", "轉發"],
+  ["Delete on this device", "在此设备上删除", "在此裝置上刪除"],
+  ["Delete on all my devices", "在我的所有设备上删除", "在我的所有裝置上刪除"],
+  ["Delete for everyone", "为所有人删除", "為所有人刪除"],
+  ["Forward to", "转发给", "轉發給"],
+  ["Reply to", "回复", "回覆"],
+  ["Cancel reply", "取消回复", "取消回覆"],
+  ["Edit message", "编辑消息", "編輯訊息"],
+  ["Cancel edit", "取消编辑", "取消編輯"],
+  ["This message can no longer be edited.", "此消息已无法编辑。", "此訊息已無法編輯。"],
+  ["This message can no longer be deleted for everyone.", "此消息已无法为所有人删除。", "此訊息已無法為所有人刪除。"],
+  ["That did not work. Try again.", "操作失败，请重试。", "操作失敗，請重試。"],
+];
+ALL.push(...MESSAGE_ACTIONS);
+
 describe('translation tables', () => {
   it.each(ALL)('%s', (key, cn, hk) => {
     expect([(en as Record<string, string>)[key], (zhCn as Record<string, string>)[key], (zhHk as Record<string, string>)[key]]).toEqual([

@@ -7,6 +7,8 @@ import { ChatCalls, type CallChoice, type ChatCallsDeps } from './chat-calls';
 import { ChatPages, type PagesView } from './chat-pages';
 import { NewestFollow, type ScrollMetrics } from './chat-scroll';
 import { inConversation, placeEntry, type ShownEntry } from './message-list';
+import { MessageActionsCtrl, type MessageActionsDeps } from './message-actions.ctrl';
+import type { MessageActions } from '../../zel_lib/im/actions-types';
 
 /** What the controller needs from the page. */
 export interface ChatContentView extends PagesView {
@@ -24,6 +26,11 @@ export interface ChatContentDeps extends ChatCallsDeps {
   view: ChatContentView;
   /** Opens at this message (a search result), with the messages around it, instead of at the newest. */
   at?: Around;
+  /** Reply, react, edit, delete and forward. */
+  actions?: MessageActions;
+  /** The clipboard and downloads the message menu uses. */
+  copy?: MessageActionsDeps['copy'];
+  save?: MessageActionsDeps['save'];
 }
 
 export class ChatContentCtrl {
@@ -47,6 +54,8 @@ export class ChatContentCtrl {
   private readonly who: SignedIn;
   private readonly pages: ChatPages;
   private readonly calls: ChatCalls;
+  /** What people do with the messages shown; absent where the screen is built without it. */
+  readonly actions: MessageActionsCtrl | undefined;
 
   constructor(private readonly deps: ChatContentDeps) {
     this.friendId = deps.friendId;
@@ -55,6 +64,17 @@ export class ChatContentCtrl {
     const { im, view, friendId, at } = deps;
     this.pages = new ChatPages({ im, view, friendId, at, state: this.state, toNewest: (animate) => this.toNewest(animate) });
     this.calls = new ChatCalls(deps);
+    this.actions = deps.actions
+      ? new MessageActionsCtrl({
+          actions: deps.actions,
+          state: this.state,
+          isMine: (entry) => this.isMine(entry),
+          loadMore: () => this.loadMore(),
+          view,
+          copy: deps.copy,
+          save: deps.save,
+        })
+      : undefined;
   }
 
   /** Read anew, so a directory fetched while the screen is open fills the header. */
@@ -112,11 +132,13 @@ export class ChatContentCtrl {
 
   /** Sends the typed text; a text of spaces is sent too. */
   send(): void {
+    if (this.actions?.saveEdit()) return;
     const text = this.state.msg;
     if (text === '') return;
     // Read from an older message on: the conversation is read again from its newest, which this send then follows.
     if (this.state.canLoadNewer) this.pages.reopenAtNewest();
     const user = this.deps.account.user as Partial<SessionUser>;
+    const replyTo = this.actions?.takeReply();
     // Reactive before it is handed on, so the id and send state the service sets show on screen.
     const record = reactive<ShownRecord>({
       from_id: this.state.my_id,
@@ -125,6 +147,7 @@ export class ChatContentCtrl {
       content: text,
       type: 'text',
       created_at: new Date().toISOString(),
+      ...(replyTo === undefined ? {} : { reply_to: replyTo }),
     });
     this.deps.im.send(record).catch((err) => console.log('Send failed', err));
     this.state.msgs.push(record);
