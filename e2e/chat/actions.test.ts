@@ -1,0 +1,126 @@
+import type { Locator, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { seriousFindings } from '../support/axe';
+import { startServer, type TestServer } from '../support/server';
+import { bubbles, openConversation, signUp, signUpFriends, tendPhones, typeAndSend, until, type Person } from './people';
+
+/** What is on the shown screen with that test id. */
+const onScreen = (page: Page, testId: string): Locator => page.locator(`.ion-page:not(.ion-page-hidden) [data-testid="${testId}"]`);
+/** The bubble whose text holds `text`. */
+const bubble = (page: Page, text: string): Locator => bubbles(page).filter({ hasText: text });
+/** The menu of the bubble holding `text`, opened from the keyboard: the bubble focused, then Shift+F10. */
+async function menuOf(page: Page, text: string): Promise<Locator> {
+  await bubble(page, text).first().getByTestId('bubble-body').focus();
+  await page.keyboard.press('Shift+F10');
+  const menu = onScreen(page, 'message-menu');
+  await until(() => menu.evaluate((el) => (el as HTMLDialogElement).open), true);
+  return menu;
+}
+const choose = async (page: Page, text: string, item: string) => (await menuOf(page, text)).locator(`[data-item="${item}"]`).click();
+const chips = (page: Page, text: string) => bubble(page, text).getByTestId('reaction-chip').allTextContents().then((all) => all.map((chip) => chip.replace(/\s+/g, '')));
+
+describe('what two people do with their messages', () => {
+  let server: TestServer;
+  let ann: Person;
+  let bob: Person;
+  let cat: Person;
+
+  beforeAll(async () => {
+    server = await startServer();
+    ({ ann, bob } = await signUpFriends(server));
+    cat = await signUp(server, 'cat');
+    // Ann's directory was fetched before Cat existed.
+    await ann.page.goto(server.url + '/');
+    await ann.page.getByTestId('tabs-slides').waitFor();
+  }, 300_000);
+
+  tendPhones(() => server, () => ann, () => bob, () => cat);
+
+  it('a reply quotes its message and tapping the quote goes back to it', async () => {
+    await openConversation(ann, bob);
+    await openConversation(bob, ann);
+    await typeAndSend(bob.page, 'lunch at noon?');
+    await until(() => bubble(ann.page, 'lunch at noon?').count(), 1);
+    const menu = await menuOf(ann.page, 'lunch at noon?');
+    // The keyboard is in the menu, on its first choice, which shows where it is.
+    expect(await menu.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    expect(await menu.evaluate(() => document.activeElement && getComputedStyle(document.activeElement).outlineStyle)).not.toBe('none');
+    expect(await seriousFindings(menu)).toEqual([]);
+    await menu.locator('[data-item="reply"]').click();
+    await until(() => onScreen(ann.page, 'replying').textContent().then((text) => text?.includes('lunch at noon?')), true);
+    await typeAndSend(ann.page, 'yes, at the usual place');
+
+    const answer = bubble(bob.page, 'yes, at the usual place');
+    await until(() => answer.getByTestId('bubble-quote').textContent().then((text) => text?.includes('lunch at noon?')), true);
+    await answer.getByTestId('bubble-quote').click();
+    await until(() => bubble(bob.page, 'lunch at noon?').first().getAttribute('data-found'), 'true');
+  });
+
+  it('a reaction shows on both sides, and choosing another replaces it', async () => {
+    const menu = await menuOf(bob.page, 'yes, at the usual place');
+    await menu.locator('[data-emoji="👍"]').click();
+    await until(() => chips(ann.page, 'yes, at the usual place'), ['👍1']);
+    await (await menuOf(bob.page, 'yes, at the usual place')).locator('[data-emoji="❤️"]').click();
+    await until(() => chips(ann.page, 'yes, at the usual place'), ['❤️1']);
+    // Ann adds the same one by its chip; Bob sees two.
+    await bubble(ann.page, 'yes, at the usual place').getByTestId('reaction-chip').click();
+    await until(() => chips(bob.page, 'yes, at the usual place'), ['❤️2']);
+  });
+
+  it('an edit and a deletion for everyone show on the other side at once, and after it comes back', async () => {
+    await choose(ann.page, 'yes, at the usual place', 'edit');
+    const field = onScreen(ann.page, 'msg-input');
+    expect(await field.inputValue()).toBe('yes, at the usual place');
+    await field.fill('yes, at the new place');
+    await onScreen(ann.page, 'send').click();
+    await until(() => bubble(bob.page, 'yes, at the new place').getByTestId('bubble-edited').count(), 1);
+    expect(await bubble(bob.page, 'usual place').count()).toBe(0);
+
+    await typeAndSend(ann.page, 'oops, wrong chat');
+    await until(() => bubble(bob.page, 'oops, wrong chat').count(), 1);
+    await choose(ann.page, 'oops, wrong chat', 'deleteForEveryone');
+    await until(() => bubble(bob.page, 'oops, wrong chat').count(), 0);
+    await until(() => bubbles(bob.page).getByTestId('bubble-deleted').count(), 1);
+
+    // Bob's app is closed while Ann changes more; opened again, it shows the final state.
+    await bob.page.goto('about:blank');
+    await choose(ann.page, 'yes, at the new place', 'edit');
+    await onScreen(ann.page, 'msg-input').fill('yes, at one');
+    await onScreen(ann.page, 'send').click();
+    await typeAndSend(ann.page, 'second thoughts');
+    await choose(ann.page, 'second thoughts', 'deleteForEveryone');
+    await until(() => bubbles(ann.page).getByTestId('bubble-deleted').count(), 2);
+    await bob.page.goto(server.url + '/');
+    await bob.page.getByTestId('tabs-slides').waitFor();
+    await openConversation(bob, ann);
+    await until(() => bubble(bob.page, 'yes, at one').getByTestId('bubble-edited').count(), 1);
+    await until(() => bubbles(bob.page).getByTestId('bubble-deleted').count(), 2);
+    expect(await bubble(bob.page, 'second thoughts').count()).toBe(0);
+  });
+
+  it('forwards a message to a second conversation, marked as forwarded', async () => {
+    await choose(ann.page, 'lunch at noon?', 'forward');
+    const dialog = onScreen(ann.page, 'forward-dialog');
+    await until(() => dialog.evaluate((el) => (el as HTMLDialogElement).open), true);
+    expect(await seriousFindings(dialog)).toEqual([]);
+    await dialog.locator(`[data-testid="forward-choice"][data-id="${cat.id}"]`).check();
+    await dialog.getByTestId('forward-send').click();
+    await openConversation(cat, ann);
+    const copy = bubble(cat.page, 'lunch at noon?');
+    await until(() => copy.getByTestId('bubble-forwarded').count(), 1);
+  });
+
+  it('a link opens in a new tab that cannot reach back, and no other scheme becomes a link', async () => {
+    const target = `${server.url}/d/files/nothing-here`;
+    await typeAndSend(ann.page, `look at ${target} and javascript:alert(1)`);
+    const received = bubble(bob.page, 'look at');
+    await until(() => received.getByTestId('bubble-link').count(), 1);
+    const link = received.getByTestId('bubble-link');
+    expect([await link.getAttribute('href'), await link.getAttribute('target'), await link.getAttribute('rel')]).toEqual([target, '_blank', 'noopener noreferrer']);
+    expect(await received.locator('a[href^="javascript:"]').count()).toBe(0);
+    const [tab] = await Promise.all([bob.browser.context.waitForEvent('page'), link.click()]);
+    await tab.waitForLoadState();
+    expect(await tab.evaluate(() => window.opener)).toBeNull();
+    await tab.close();
+  });
+});
