@@ -2,7 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { seriousFindings } from '../support/axe';
 import { startServer, type TestServer } from '../support/server';
-import { bubbles, openConversation, signUp, signUpFriends, tendPhones, typeAndSend, until, type Person } from './people';
+import { Home, bubbles, openConversation, signUp, signUpFriends, tendPhones, typeAndSend, until, type Person } from './people';
 
 /** What is on the shown screen with that test id. */
 const onScreen = (page: Page, testId: string): Locator => page.locator(`.ion-page:not(.ion-page-hidden) [data-testid="${testId}"]`);
@@ -122,5 +122,20 @@ describe('what two people do with their messages', () => {
     await tab.waitForLoadState();
     expect(await tab.evaluate(() => window.opener)).toBeNull();
     await tab.close();
+  });
+
+  it('a draft stays with its conversation, shows in the list and survives a reload', async () => {
+    await onScreen(ann.page, 'msg-input').fill('half a thought');
+    await ann.page.goto(server.url + '/');
+    await ann.page.getByTestId('tabs-slides').waitFor();
+    await until(() => Home.chatRow(ann.page, bob.id).getByTestId('chat-draft').textContent(), 'Draft: half a thought');
+    await openConversation(ann, bob);
+    expect(await onScreen(ann.page, 'msg-input').inputValue()).toBe('half a thought');
+    await onScreen(ann.page, 'send').click();
+    await until(() => bubble(bob.page, 'half a thought').count(), 1);
+    await ann.page.goto(server.url + '/');
+    await ann.page.getByTestId('tabs-slides').waitFor();
+    await until(() => Home.chatRow(ann.page, bob.id).getByTestId('chat-content').textContent().then((text) => text?.trim()), 'half a thought');
+    expect(await Home.chatRow(ann.page, bob.id).getByTestId('chat-draft').count()).toBe(0);
   });
 });

@@ -9,6 +9,7 @@ import type { SqlDriver } from './core/sql-driver';
 import type { MediaServices } from './stowra/services';
 import type { Receipts } from './im/receipts';
 import type { MessageActions, MessageChange } from './im/actions-types';
+import type { Drafts } from './im/drafts';
 import type { Search } from './im/search';
 import type { FriendRequests } from './relation/requests';
 import type { VcParams } from './vc/types';
@@ -193,6 +194,8 @@ export interface Zel {
   readonly receipts: Receipts;
   /** Edits, deletions, reactions and forwards of messages, kept in step across devices. */
   readonly actions: MessageActions;
+  /** What was typed in each conversation and not sent. */
+  readonly drafts: Drafts;
   /** `$stowra`, `$record` and the camera, loaded with the first screen that sends or plays a file. */
   media(): Promise<MediaServices>;
   /** `$requests`: friend requests, loaded with the first screen that shows them. */

@@ -16,6 +16,7 @@ import { createOutbox } from './im/outbox';
 import { createStore } from './im/store';
 import { createReceipts, type Receipts } from './im/receipts';
 import { createMessageActions } from './im/actions';
+import { createDrafts } from './im/drafts';
 import { createSearch } from './im/search';
 import { createSearchIndex } from './im/search-index';
 import { createBlockedList } from './relation/blocked';
@@ -121,6 +122,7 @@ export function createZel(options: ZelOptions): ZelApp {
   const relation = createRelation({ http, sql, blocked, bus, log });
   const receipts: Receipts = createReceipts({ http, sql, settings, who, log, readElsewhere: (friendId, readId) => im.readElsewhere(friendId, readId) });
   const actions = createMessageActions({ http, sql, who, bus, log });
+  const drafts = createDrafts({ sql, who, log });
   // The directory is relation's; `$im` shows the same holder as its `contacts`.
   const im = createIm({ base, http, bus, store, outbox: createOutbox(sql), who, blocked, serverBlocks, contacts: relation.contacts, currentRoute: options.currentRoute, language: options.language, openSocket: options.openSocket, onBound: () => void Promise.all([receipts.connected(), actions.connected()]), onReceipt: (point) => receipts.received(point), onAction: (action) => void actions.apply(action).catch(() => undefined), log });
   const media = loadOnce(async (): Promise<MediaServices> => {
@@ -219,11 +221,13 @@ export function createZel(options: ZelOptions): ZelApp {
         void im.loadChats();
         void im.restoreOutbox();
         void receipts.load();
+        void drafts.load();
       });
       bus.on('$database.ready', () => {
         im.createTable();
         receipts.createTable();
         actions.createTable();
+        drafts.createTable();
         // After the message table; older rows are indexed in steps, between the app's own statements.
         void searchIndex.prepare();
       });
@@ -252,6 +256,7 @@ export function createZel(options: ZelOptions): ZelApp {
     relation,
     receipts,
     actions,
+    drafts,
     media,
     requests,
     vc,
