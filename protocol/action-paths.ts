@@ -14,6 +14,8 @@ export const ActionPaths = {
   forward: '/quorel/message/forward',
   /** The actions on the user's messages from a point on: what a device missed while away. */
   list: '/quorel/actions',
+  /** The user is typing to `to_id`: their devices show it for a few seconds. */
+  typing: '/quorel/typing',
 } as const;
 
 export const ACTION_KINDS = ['edit', 'delete', 'hide', 'react'] as const;
@@ -30,6 +32,16 @@ const EMOJI =
 export function isOneEmoji(text: string): boolean {
   return text.length <= 32 && EMOJI.test(text);
 }
+
+/** "$typing" on the channel: `from_id` is typing in the conversation `to_id` (the user, or a group's id). */
+export interface TypingNotice {
+  from_id: UserId;
+  to_id: UserId;
+}
+
+/** A typing notice is shown this long unless another comes; the app sends one at most this often while typing. */
+export const TYPING_SHOWN_MS = 6000;
+export const TYPING_EVERY_MS = 3000;
 
 /** One user's reaction to a message. */
 export interface Reaction {

@@ -62,6 +62,8 @@ export const actionsListReply = z.object({
   more: z.boolean().optional(),
 });
 
+export const typingBody = z.object({ to_id: userRef });
+
 export const actionsApi = {
   [ActionPaths.edit]: { body: editBody, reply: messageAction },
   [ActionPaths.delete]: { body: deleteBody, reply: messageAction },
@@ -69,4 +71,5 @@ export const actionsApi = {
   [ActionPaths.react]: { body: reactBody, reply: messageAction },
   [ActionPaths.forward]: { body: forwardBody, reply: forwardReply },
   [ActionPaths.list]: { body: actionsListBody, reply: actionsListReply },
+  [ActionPaths.typing]: { body: typingBody, reply: ok },
 } as const;

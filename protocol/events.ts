@@ -1,5 +1,5 @@
 import type { ChatRecord, FriendRequestChange, ReceiptPoint, UserId } from './types.js';
-import type { MessageAction } from './action-paths.js';
+import type { MessageAction, TypingNotice } from './action-paths.js';
 
 /** Events the server emits on the real-time channel to a bound connection. */
 export interface ServerToClientEvents {
@@ -17,6 +17,8 @@ export interface ServerToClientEvents {
   '$friend.request': (change: FriendRequestChange) => void;
   /** A message of the user's was edited, deleted, hidden by them, or reacted to: to the devices of all who see it. */
   '$message.action': (action: MessageAction) => void;
+  /** Someone is typing to the user. */
+  $typing: (notice: TypingNotice) => void;
 }
 
 /** The app emits nothing on the channel: everything outgoing is an HTTP request. */

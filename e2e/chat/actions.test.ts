@@ -138,4 +138,20 @@ describe('what two people do with their messages', () => {
     await until(() => Home.chatRow(ann.page, bob.id).getByTestId('chat-content').textContent().then((text) => text?.trim()), 'half a thought');
     expect(await Home.chatRow(ann.page, bob.id).getByTestId('chat-draft').count()).toBe(0);
   });
+
+  it("typing shows in the friend's header, and clears when the message comes or after a while", async () => {
+    // Bob is in the conversation since the stories above; Ann is back at her list.
+    await openConversation(ann, bob);
+    const typing = onScreen(bob.page, 'chat-typing');
+    const field = onScreen(ann.page, 'msg-input');
+    await field.pressSequentially('on my');
+    await until(() => typing.count(), 1);
+    // Typing that stops fades by itself.
+    await until(() => typing.count(), 0, 20_000);
+    await field.pressSequentially(' way');
+    await until(() => typing.count(), 1);
+    await onScreen(ann.page, 'send').click();
+    await until(() => bubble(bob.page, 'on my way').count(), 1);
+    expect(await typing.count()).toBe(0);
+  });
 });

@@ -212,6 +212,32 @@ describe('what people do with a message', () => {
   });
 });
 
+describe('typing notices', () => {
+  let app: FastifyInstance;
+  const sockets: Client[] = [];
+  afterAll(async () => {
+    for (const socket of sockets) socket.disconnect();
+    await app.close();
+  });
+  it('reach the friend, are thinned out, and go nowhere from someone the friend blocked', async () => {
+    app = await buildApp();
+    const url = await listen(app);
+    const [ann, bob, cat] = [await register(app, 'tann'), await register(app, 'tbob'), await register(app, 'tcat')];
+    const bobPhone = await bound(app, url, bob);
+    sockets.push(bobPhone);
+    const toBob = collect(bobPhone, '$typing');
+    const messages = collect(bobPhone, '$message');
+    for (let i = 0; i < 3; i++) expect(await post(app, '/quorel/typing', { to_id: bob.id }, ann)).toEqual({ status: 200, body: { ok: true } });
+    expect(await post(app, '/relation/block', { id: cat.id, blocked: true }, bob)).toMatchObject({ status: 200 });
+    expect((await post(app, '/quorel/typing', { to_id: bob.id }, cat)).status).toBe(200);
+    expect(await post(app, '/quorel/typing', { to_id: '999999' }, ann)).toMatchObject({ status: 400, body: { error: 'unknown_recipient' } });
+    // A marker through the same channel: everything sent before it has arrived.
+    await post(app, '/quorel/send-message', { from_id: ann.id, to_id: bob.id, type: 'text', content: 'marker' }, ann);
+    await messages.until(1);
+    expect(toBob.seen).toEqual([{ from_id: ann.id, to_id: bob.id }]);
+  });
+});
+
 describe('actions with explicit friendships', () => {
   let app: FastifyInstance;
   afterAll(() => app.close());

@@ -3,7 +3,7 @@
  * implementations live beside this file; the composition root (`./index.ts`)
  * builds one of each, in module order.
  */
-import type { ErrorCode, FriendRequestChange } from '@protocol';
+import type { ErrorCode, FriendRequestChange, TypingNotice } from '@protocol';
 import type { ChatRecord, Contact, LoginBody, RegisterBody, SessionUser, UserId } from './model';
 import type { SqlDriver } from './core/sql-driver';
 import type { MediaServices } from './stowra/services';
@@ -30,6 +30,8 @@ export interface AppEvents {
   '$chat.synced': ChatRecord[];
   /** A stored message was edited, deleted, hidden or reacted to: a screen showing it lays the fields over it. */
   '$message.changed': MessageChange;
+  /** Someone is typing to the user, for the next few seconds. */
+  '$chat.typing': TypingNotice;
   '$contact.ready': undefined;
   '$call.request': UserId;
   '$call.reject': UserId;

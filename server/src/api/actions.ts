@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { ActionPaths, type MessageAction } from '@protocol';
+import { ActionPaths, TYPING_EVERY_MS, type MessageAction } from '@protocol';
 import { ApiError } from '../errors.js';
 import { actionQueries, type ActionRow, type MessageRow } from '../db/actions.js';
 import { createFileStore } from '../db/files.js';
@@ -167,6 +167,25 @@ export const actionsPlugin: FastifyPluginAsync<ActionsOptions> = async (app, { c
       messages.push({ to_id: String(toId), insertId: stored.id, created_at: stored.created_at });
     }
     return { messages };
+  });
+
+  /** Notices come often: a user's are let through at most this often, per recipient. */
+  const lastTyping = new Map<string, number>();
+  post(app, ActionPaths.typing, auth, async (request, { to_id }) => {
+    const { user } = signedIn(request);
+    const toId = userIdOf(to_id);
+    if (toId === undefined || !(await ctx.store.findUser(toId))) throw new ApiError('unknown_recipient');
+    if (ctx.friendship === 'explicit' && toId !== user.id && !(await ctx.store.areFriends(user.id, toId))) throw new ApiError('not_a_friend');
+    const key = `${user.id}:${toId}`;
+    const at = Date.now();
+    if (at - (lastTyping.get(key) ?? 0) < TYPING_EVERY_MS / 3) return { ok: true as const };
+    if (lastTyping.size > 10_000) lastTyping.clear();
+    lastTyping.set(key, at);
+    // A blocked sender is answered as usual, and the notice goes nowhere.
+    if (toId !== user.id && !(await ctx.store.isBlocked(toId, user.id))) {
+      ctx.fanOut.emit([String(toId)], '$typing', { from_id: String(user.id), to_id: String(toId) });
+    }
+    return { ok: true as const };
   });
 
   post(app, ActionPaths.list, auth, async (request, { since, after_id }) => {

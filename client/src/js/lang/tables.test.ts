@@ -286,6 +286,7 @@ const MESSAGE_ACTIONS: Row[] = [
   ["This message can no longer be deleted for everyone.", "此消息已无法为所有人删除。", "此訊息已無法為所有人刪除。"],
   ["That did not work. Try again.", "操作失败，请重试。", "操作失敗，請重試。"],
   ["Draft:", "草稿：", "草稿："],
+  ["typing…", "正在输入…", "正在輸入…"],
 ];
 ALL.push(...MESSAGE_ACTIONS);
 

@@ -18,6 +18,7 @@ function setup(msgs: ShownEntry[] = [], older: ShownEntry[][] = []) {
     hide: vi.fn(async () => undefined),
     react: vi.fn(async () => undefined),
     forward: vi.fn(async () => undefined),
+    typing: vi.fn(),
   };
   const state = { msgs, msg: '', marked: undefined as number | undefined, canLoadMore: true };
   const pages = [...older];

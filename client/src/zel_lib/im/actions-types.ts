@@ -24,4 +24,6 @@ export interface MessageActions {
   /** Sets the user's one reaction; the same emoji again takes it back. */
   react(record: ChatRecord, emoji: string): Promise<void>;
   forward(id: number, toIds: string[]): Promise<void>;
+  /** Tells `toId` the user is typing; at most one notice every few seconds goes out. `false`: stopped (sent), so the next typing tells at once. */
+  typing(toId: string, typing?: boolean): void;
 }

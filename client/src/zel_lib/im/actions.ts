@@ -1,4 +1,4 @@
-import { ActionPaths, type ChatRecord, type MessageAction, type Reaction } from '@protocol';
+import { ActionPaths, TYPING_EVERY_MS, type ChatRecord, type MessageAction, type Reaction } from '@protocol';
 import type { AppBus } from '../contracts';
 import type { MessageActions } from './actions-types';
 
@@ -85,6 +85,8 @@ export interface MessageActionsDeps {
 export function createMessageActions({ http, sql, who, bus, log }: MessageActionsDeps): MessageActions {
   const { run, batch } = runSql(sql, log);
   const me = () => String(who.userId() ?? '');
+  /** When a typing notice last went to each friend. */
+  const typedAt = new Map<string, number>();
 
   const apply = async (action: MessageAction) => {
     const hidden = action.kind === 'hide' && String(action.by) === me();
@@ -152,6 +154,17 @@ export function createMessageActions({ http, sql, who, bus, log }: MessageAction
     async react(record, emoji) {
       const mine = record.reactions?.find((reaction) => String(reaction.user_id) === me());
       await took(await http.post(ActionPaths.react, { id: Number(record.id), emoji: mine?.emoji === emoji ? null : emoji }));
+    },
+
+    typing(toId, typing = true) {
+      if (!typing) {
+        typedAt.delete(toId);
+        return;
+      }
+      const now = Date.now();
+      if (now - (typedAt.get(toId) ?? 0) < TYPING_EVERY_MS) return;
+      typedAt.set(toId, now);
+      http.post(ActionPaths.typing, { to_id: toId }).catch((err: unknown) => log('Typing failed:', errorText(err)));
     },
 
     async forward(id, toIds) {

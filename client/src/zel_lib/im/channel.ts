@@ -133,6 +133,9 @@ export function createChannel(deps: ChannelDeps): Channel {
     next.on('$receipt.own', (point) => {
       if (next === socket) onOwnReceipt?.(point);
     });
+    next.on('$typing', (notice) => {
+      if (next === socket) bus.broadcast('$chat.typing', notice);
+    });
     next.on('$message.action', (action) => {
       if (next === socket) onAction?.(action);
     });
