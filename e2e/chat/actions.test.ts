@@ -1,6 +1,9 @@
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
 import { seriousFindings } from '../support/axe';
+import { storeByApi } from '../support/app';
+import { post } from '../support/server';
 import { startServer, type TestServer } from '../support/server';
 import { Home, bubbles, openConversation, signUp, signUpFriends, tendPhones, typeAndSend, until, type Person } from './people';
 
@@ -153,5 +156,37 @@ describe('what two people do with their messages', () => {
     await onScreen(ann.page, 'send').click();
     await until(() => bubble(bob.page, 'on my way').count(), 1);
     expect(await typing.count()).toBe(0);
+  });
+
+  it('the picture viewer opens full screen, zooms, goes to the next picture and closes with Escape', async () => {
+    const session = { id: ann.id, session: ann.session };
+    for (const color of [{ r: 200, g: 80, b: 40 }, { r: 40, g: 80, b: 200 }]) {
+      const data = await sharp({ create: { width: 640, height: 480, channels: 3, background: color } }).png().toBuffer();
+      const { src } = await storeByApi(server, session, { data, type: 'image/png', name: 'photo.png' });
+      const sent = await post(server, '/quorel/send-message', { from_id: ann.id, to_id: bob.id, type: 'image', content: '[Image]', src, name: 'photo.png' }, session);
+      expect(sent.status).toBe(200);
+    }
+    const opens = bubbles(bob.page).getByTestId('open-picture');
+    await until(() => opens.count(), 2);
+    await opens.first().focus();
+    await bob.page.keyboard.press('Enter');
+    const viewer = onScreen(bob.page, 'picture-full');
+    await until(() => viewer.evaluate((el) => (el as HTMLDialogElement).open), true);
+    const picture = viewer.getByTestId('viewer-picture');
+    await until(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), 640);
+    // Fit to the screen at first; the wheel and the buttons zoom.
+    expect(await picture.getAttribute('data-zoom')).toBe('1');
+    await viewer.getByTestId('viewer-stage').hover();
+    await bob.page.mouse.wheel(0, -200);
+    await until(async () => Number(await picture.getAttribute('data-zoom')) > 1, true);
+    await viewer.getByTestId('viewer-stage').dblclick();
+    await until(() => picture.getAttribute('data-zoom'), '1');
+    expect(await seriousFindings(viewer)).toEqual([]);
+    await bob.page.keyboard.press('ArrowRight');
+    await until(() => viewer.locator('.count').textContent(), '2 / 2');
+    await bob.page.keyboard.press('Escape');
+    await until(() => viewer.evaluate((el) => (el as HTMLDialogElement).open), false);
+    // The keyboard is back on the picture it was opened from.
+    expect(await opens.first().evaluate((el) => el === document.activeElement)).toBe(true);
   });
 });

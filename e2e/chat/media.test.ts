@@ -96,7 +96,7 @@ describe('pictures, files and voice messages between two phones', () => {
     await picture.click();
     const whole = bob.page.getByTestId('picture-full').locator('img');
     await until(() => whole.evaluate((img: HTMLImageElement) => img.complete && img.naturalHeight), 480);
-    await bob.page.getByTestId('picture-full').click();
+    await bob.page.getByTestId('viewer-close').click();
     const [record] = (await stored(server, bob, ann.id)).filter((r) => r.type === 'image');
     expect(record).toMatchObject({ content: '[Image]', type: 'image' });
   });

@@ -287,6 +287,12 @@ const MESSAGE_ACTIONS: Row[] = [
   ["That did not work. Try again.", "操作失败，请重试。", "操作失敗，請重試。"],
   ["Draft:", "草稿：", "草稿："],
   ["typing…", "正在输入…", "正在輸入…"],
+  ["Close", "关闭", "關閉"],
+  ["Zoom in", "放大", "放大"],
+  ["Zoom out", "缩小", "縮小"],
+  ["Previous picture", "上一张图片", "上一張圖片"],
+  ["Next picture", "下一张图片", "下一張圖片"],
+  ["Open picture", "打开图片", "打開圖片"],
 ];
 ALL.push(...MESSAGE_ACTIONS);
 
