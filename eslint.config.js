@@ -53,6 +53,46 @@ export default tseslint.config(
     files: ['client/src/zel_lib/**/*.ts'],
     rules: { 'vue/prefer-import-from-vue': 'off' },
   },
+  // The layering: screens reach HTTP and SQL only through services, the service library takes only
+  // types from the device adapters, and the app and the server share nothing but the protocol.
+  {
+    files: ['client/src/templates/**', 'client/src/app/**', 'client/src/js/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', {
+        paths: [
+          { name: 'axios', message: 'Screens reach the server through a zel_lib service.' },
+          { name: '@capacitor-community/sqlite', message: 'Screens read the database through a zel_lib service.' },
+          { name: '@sqlite.org/sqlite-wasm', message: 'Screens read the database through a zel_lib service.' },
+        ],
+        patterns: [
+          { regex: '(^|/)zel_lib/core/http$', message: 'Screens reach the server through a zel_lib service.' },
+          { regex: '(^|/)zel_lib/core/db$|(^|/)platform/sqlite(/|$)', message: 'Screens read the database through a zel_lib service.' },
+        ],
+      }],
+    },
+  },
+  {
+    files: ['client/src/zel_lib/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', {
+        patterns: [{ regex: '(^|/)platform(/|$)', allowTypeImports: true, message: 'The service library takes the device adapters as types; the composition root passes them in.' }],
+      }],
+    },
+  },
+  {
+    files: ['client/src/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: '(^|/)server/', message: 'The app and the server share only the protocol.' }] }] },
+  },
+  {
+    files: ['server/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: '(^|/)client/', message: 'The server and the app share only the protocol.' }] }] },
+  },
+  {
+    files: ['protocol/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: '(^|/)(client|server)/', message: 'The protocol imports neither side.' }] }] },
+  },
   {
     // A test that dereferences what it just checked fails loudly on its own.
     files: ['**/*.test.ts', '**/test/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],

@@ -1,4 +1,4 @@
-import type { UserId } from './types.js';
+import type { UserId } from './user-id.js';
 
 /** What people do with a message once sent. Every request is a POST with a JSON body, like the rest. */
 export const ActionPaths = {

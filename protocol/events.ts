@@ -1,4 +1,5 @@
-import type { ChatRecord, FriendRequestChange, ReceiptPoint, UserId } from './types.js';
+import type { ChatRecord, FriendRequestChange, ReceiptPoint } from './types.js';
+import type { UserId } from './user-id.js';
 import type { MessageAction, TypingNotice } from './action-paths.js';
 
 /** Events the server emits on the real-time channel to a bound connection. */

@@ -1,4 +1,6 @@
 export * from './paths.js';
+export * from './constants.js';
+export * from './user-id.js';
 export * from './types.js';
 export * from './errors.js';
 export * from './events.js';

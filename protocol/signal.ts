@@ -1,4 +1,4 @@
-import type { UserId } from './types.js';
+import type { UserId } from './user-id.js';
 
 /** The message event name under which the session engines send their envelopes. */
 export const SIGNAL_EVENT = 'quorel2';

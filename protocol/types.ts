@@ -1,7 +1,6 @@
 /**
- * The wire's named types, derived from the REST contract's schemas (`./api.ts`),
- * and the constants both sides use. Only types come from the schemas, so this
- * file costs the app's bundle nothing but the constants.
+ * The wire's named types, derived from the REST contract's schemas (`./api.ts`).
+ * Only types come from the schemas, so this file costs the app's bundle nothing.
  */
 import type { z } from 'zod';
 import type {
@@ -25,25 +24,7 @@ import type {
   storedFile,
 } from './api.js';
 import type { Paths } from './paths.js';
-
-/**
- * User ids travel as JSON text ("42") everywhere: the client compares many ids
- * exactly, and text ids make every lookup find its entry.
- */
-export type UserId = string;
-
-/** Longest text of one message. */
-export const MAX_CONTENT = 10_000;
-
-/** "map": a shared location, its coordinates in `content` and its map picture in `src` (older apps show only the avatar). */
-export const MESSAGE_TYPES = ['text', 'image', 'file', 'audio', 'map'] as const;
-export type MessageType = (typeof MESSAGE_TYPES)[number];
-
-export const SOCKET_MESSAGE_EVENTS = ['$call.request', '$call.reject', '$call.cancel'] as const;
-export type SocketMessageEvent = (typeof SOCKET_MESSAGE_EVENTS)[number];
-
-export const REPORT_REASONS = ['disturb', 'fraud'] as const;
-export type ReportReason = (typeof REPORT_REASONS)[number];
+import type { UserId } from './user-id.js';
 
 /** The signed-in user as "/login", "/register" and "/auth" return it. */
 export type SessionUser = z.infer<typeof sessionUser>;

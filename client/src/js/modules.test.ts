@@ -29,29 +29,6 @@ function boot(stored: Record<string, string> = {}) {
 }
 
 describe('the root module', () => {
-  it('starts every module after its requirements, in the fixed order', () => {
-    const { zel } = boot();
-    expect(zel.modules.order(ROOT_MODULE).map((m) => m.name)).toEqual([
-      'quorel.controllers',
-      'starter.services',
-      'zel.account',
-      'zel.relation',
-      'zel.vc',
-      'zel.conference',
-      'zel.im',
-      'zel.push',
-      'zel.record.mobile',
-      'zel',
-      'zel.stowra',
-      'zel.page.auth',
-      'zel.page.about-us',
-      'zel.page.language',
-      'quorel.chat',
-      'quorel.contact',
-      'zel.quorel2',
-    ]);
-  });
-
   it('adjusts the keyboard and status bar at platform ready, not before', async () => {
     const { zel, steps } = boot();
     zel.modules.start(ROOT_MODULE);

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { ErrorCode } from '@protocol';
+import { isUserId, type ErrorCode } from '@protocol';
 import type { BarcodeResult } from '../platform/barcode';
 import { HttpError } from '../zel_lib/core/errors';
 import type { FriendRequests } from '../zel_lib/relation/requests';
@@ -20,9 +20,6 @@ export interface AddcDeps {
   /** Translates a key, for the alert. */
   t: (key: string) => string;
 }
-
-/** A user id as the personal QR code carries it. */
-const USER_ID = /^[1-9]\d{0,9}$/;
 
 /** The screen's texts for the server's refusals; `scanned` when the person came from a QR code. */
 function refusalText(code: ErrorCode | undefined, scanned: boolean): string {
@@ -74,7 +71,7 @@ export class AddcCtrl {
     }
     if (scanned.cancelled) return;
     const id = scanned.text.trim();
-    if (!USER_ID.test(id)) {
+    if (!isUserId(id)) {
       this.state.result = { tone: 'danger', text: 'This QR code is not a Quorel user\'s code.' };
       return;
     }

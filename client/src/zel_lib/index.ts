@@ -1,20 +1,22 @@
 import { reactive } from '@vue/reactivity';
-import type { AppBus, CurrentRoute, DatabaseStatus, Holder, SettingsStore, UserId, Zel } from './contracts';
+import type { UserId } from '@protocol';
+import type { AppBus, CurrentRoute, DatabaseStatus, Holder, SettingsStore } from './core/api';
+import type { Zel } from './contracts';
 import { createAccount } from './account/account';
 import { createBus } from './core/bus';
 import type { Config } from './core/config';
-import { createDbHolder, createSql, type SqlRunner } from './core/db';
+import { createDbHolder, createSql, unavailableDriver, type SqlRunner } from './core/db';
 import { createHttp, type Http } from './core/http';
 import type { Log } from './core/log';
 import { createPlatformReady, type PlatformReady, type ReadySource } from './core/ready';
 import { createRegistry, type ModuleDef, type ModuleRegistry } from './core/registry';
 import { createSettings, type KeyValueStorage } from './core/settings';
 import { createSignedIn } from './core/signed-in';
-import { unavailableDriver, type SqlDriver } from './core/sql-driver';
+import type { SqlDriver } from './core/sql-driver';
 import { createIm, type ImDeps, type ImService } from './im/im';
 import { createOutbox } from './im/outbox';
 import { createStore } from './im/store';
-import { createReceipts, type Receipts } from './im/receipts';
+import { createReceipts } from './im/receipts';
 import { createMessageActions } from './im/actions';
 import { createDrafts } from './im/drafts';
 import { createSearch } from './im/search';
@@ -86,7 +88,11 @@ export interface ZelApp extends Zel {
   readonly modules: ModuleRegistry;
 }
 
-/** Names of the service library's modules, in the order `zel` requires them. */
+/**
+ * The service library's modules, which `zel` requires. Each module names the modules it needs
+ * started before it (`requires` below); the registry starts those first, so this list holds no order
+ * of its own beyond the one it gives modules that need nothing of each other.
+ */
 export const ZEL_MODULES = [
   'zel.account',
   'zel.relation',
@@ -119,12 +125,12 @@ export function createZel(options: ZelOptions): ZelApp {
   const store = createStore({ sql, who, index: searchIndex, log });
   const search = createSearch({ sql, who, index: searchIndex, log });
   const serverBlocks = createServerBlocks({ http, settings, signedIn: () => who.userId()?.toString(), log });
-  const relation = createRelation({ http, sql, blocked, bus, log });
-  const receipts: Receipts = createReceipts({ http, sql, settings, who, log, readElsewhere: (friendId, readId) => im.readElsewhere(friendId, readId) });
+  const relation = createRelation({ http, sql, blocked, serverBlocks, who, bus, log });
+  const receipts = createReceipts({ http, sql, settings, who, bus, log });
   const actions = createMessageActions({ http, sql, who, bus, log });
   const drafts = createDrafts({ sql, who, log });
   // The directory is relation's; `$im` shows the same holder as its `contacts`.
-  const im = createIm({ base, http, bus, store, outbox: createOutbox(sql), who, blocked, serverBlocks, contacts: relation.contacts, currentRoute: options.currentRoute, language: options.language, openSocket: options.openSocket, onBound: () => void Promise.all([receipts.connected(), actions.connected()]), onReceipt: (point) => receipts.received(point), onAction: (action) => void actions.apply(action).catch(() => undefined), log });
+  const im = createIm({ base, http, bus, store, outbox: createOutbox(sql), who, relation, currentRoute: options.currentRoute, language: options.language, openSocket: options.openSocket, log });
   const media = loadOnce(async (): Promise<MediaServices> => {
     if (!options.media) throw new Error('no media code');
     // Media code, the upload interceptor too, comes with the first screen that uses it, not with the sign-in screen.
@@ -145,8 +151,7 @@ export function createZel(options: ZelOptions): ZelApp {
     // The call library comes after sign-in, never with the sign-in screen.
     load: options.peer?.load ?? (() => import('./vc/peer').then((code) => code.peerLibrary)),
     hasWebRtc: options.peer?.hasWebRtc ?? (() => typeof RTCPeerConnection !== 'undefined'),
-    // Lenient: a peer id is text, a stored block keeps its contact's JSON type.
-    blocked: (id) => blocked.ids().some((entry) => String(entry) === id),
+    blocked: (id) => relation.blocks(id),
     log,
   });
   const conference = loadOnce(async (): Promise<Conference> => {
@@ -186,12 +191,14 @@ export function createZel(options: ZelOptions): ZelApp {
   define({ name: 'zel.account' });
   define({
     name: 'zel.relation',
+    // Signs in through `$account`: its listeners hear the sign-in before the others.
+    requires: ['zel.account'],
     start() {
       bus.on('$auth.success', (user) => {
         // None rejects: a failed read delivers nothing, a failed fetch or block post is logged.
         void relation.loadContacts();
         // Blocks the server missed go first, so the directory's flags include them (at once when none is kept).
-        void serverBlocks.resend(String(user.id)).then(() => relation.updateContacts());
+        void relation.resendBlocks(String(user.id)).then(() => relation.updateContacts());
       });
       bus.on('$database.ready', () => relation.createTable());
       // A request accepted here, on another device or by the other side: the directory has a new friend.
@@ -201,7 +208,7 @@ export function createZel(options: ZelOptions): ZelApp {
       relation.seedBlocked();
     },
   });
-  define({ name: 'zel.vc', start: () => vc.start() });
+  define({ name: 'zel.vc', requires: ['zel.account'], start: () => vc.start() });
   define({
     name: 'zel.conference',
     start() {
@@ -215,6 +222,8 @@ export function createZel(options: ZelOptions): ZelApp {
   });
   define({
     name: 'zel.im',
+    // The directory, its blocks seeded, is there before the channel brings a message.
+    requires: ['zel.account', 'zel.relation'],
     start() {
       bus.on('$auth.success', () => {
         im.connect();
@@ -234,9 +243,17 @@ export function createZel(options: ZelOptions): ZelApp {
       // The device confirms what it stored, live or by a sync (a sync's batch in one request).
       bus.on('$chat.newMessage', (record) => receipts.stored([record]));
       bus.on('$chat.synced', (records) => receipts.stored(records));
+      // What the channel brings of receipts; a bound connect catches up on what moved meanwhile.
+      bus.on('$channel.bound', () => void receipts.connected());
+      bus.on('$receipt', (point) => receipts.received(point));
+      bus.on('$receipt.own', (point) => im.readElsewhere(String(point.friend_id), Number(point.read)));
+      // Actions on messages: live ones as the channel brings them, missed ones at each bound connect.
+      bus.on('$channel.bound', () => void actions.connected());
+      bus.on('$message.action', (action) => void actions.apply(action).catch(() => undefined));
     },
   });
-  define({ name: 'zel.push', start: () => push.start() });
+  // The device is reported once the channel has been opened for the sign-in.
+  define({ name: 'zel.push', requires: ['zel.im'], start: () => push.start() });
   // The recorder's folder is made before its first clip: nothing of it runs at start.
   define({ name: 'zel.record.mobile' });
   define({ name: 'zel', requires: [...ZEL_MODULES], start: () => platform.whenReady(() => void openDatabase()) });

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AppEventName } from '../../src/zel_lib/contracts';
+import { createMemoryHistory, createRouter } from 'vue-router';
+import { defineScreenModules, ROOT_MODULE } from '../../src/js/modules';
 import { createRegistry } from '../../src/zel_lib/core/registry';
 import { settle, testZel } from '../support/zel';
 
@@ -50,18 +52,41 @@ describe('start-up of the service library', () => {
     return { zel, listeners };
   }
 
-  it('starts the modules in the order that zel requires them', () => {
-    const { zel } = startRecorded();
-    expect(zel.modules.order('zel').map((d) => d.name)).toEqual([
-      'zel.account',
-      'zel.relation',
-      'zel.vc',
-      'zel.conference',
-      'zel.im',
-      'zel.push',
-      'zel.record.mobile',
-      'zel',
-    ]);
+  it('starts every module of the app after each module it requires', () => {
+    const zel = testZel();
+    defineScreenModules({
+      modules: zel.modules,
+      router: createRouter({ history: createMemoryHistory(), routes: [] }),
+      translator: { use: async () => undefined },
+      settings: zel.settings,
+      account: zel.account,
+      db: zel.db,
+      bus: zel.bus,
+      platform: zel.platform,
+      plugins: {},
+    });
+    const started: string[] = [];
+    const order = zel.modules.order(ROOT_MODULE);
+    for (const def of order) {
+      const start = def.start;
+      def.start = () => {
+        started.push(def.name);
+        start?.();
+      };
+    }
+    zel.modules.start(ROOT_MODULE);
+    expect(started).toEqual(order.map((def) => def.name));
+    const late = order.flatMap((def) =>
+      (def.requires ?? []).filter((dep) => started.indexOf(dep) > started.indexOf(def.name)).map((dep) => `${dep} after ${def.name}`),
+    );
+    expect(late).toEqual([]);
+    // The library's modules name what they need, so each hears the sign-in after what it builds on.
+    const requires = Object.fromEntries(order.map((def) => [def.name, def.requires ?? []]));
+    expect(requires).toMatchObject({
+      'zel.relation': ['zel.account'],
+      'zel.im': ['zel.account', 'zel.relation'],
+      'zel.push': ['zel.im'],
+    });
   });
 
   it.each([

@@ -82,15 +82,15 @@ describe('the conversation list follows records', () => {
     const { list, entry } = setup();
     list.follow(from(4, '2'), true);
     const refused: ChatRecord = to(0, '2', { id: undefined, content: 'refused' });
-    list.sending(refused);
+    const listing = list.sending(refused);
     expect(entry('2')).toMatchObject({ message_id: 4, content: 'refused' });
-    list.withdraw(refused);
+    list.withdraw(refused, listing);
     expect(entry('2')).toEqual({ friend_id: '2', message_id: 4, content: 'm4', created_at: from(4, '2').created_at, from_id: '2', unread: 1 });
 
     const overtaken: ChatRecord = to(0, '2', { id: undefined, content: 'overtaken' });
-    list.sending(overtaken);
+    const overtakenListing = list.sending(overtaken);
     list.follow(from(6, '2'), true);
-    list.withdraw(overtaken);
+    list.withdraw(overtaken, overtakenListing);
     expect(entry('2')).toMatchObject({ message_id: 6, content: 'm6', unread: 2 });
   });
 

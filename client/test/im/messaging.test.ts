@@ -268,14 +268,21 @@ describe('$im with the real server', () => {
   it('a send whose reply was lost is retried with its client_id and stored once everywhere', async () => {
     const { a1, b, bobId } = await people(server.origin);
     const record = a1.draft(bobId, 'once only');
-    await a1.im.send(record);
-    const firstId = record.id;
-    // As if the reply had never come back.
-    record.state = 'failed';
+    // The server stores the first post, but its reply never comes back.
+    let lose = true;
+    a1.http.axios.interceptors.response.use((response) => {
+      if (lose && response.config.url?.endsWith('/quorel/send-message')) {
+        lose = false;
+        throw new Error('reply lost on the way');
+      }
+      return response;
+    });
+    await expect(a1.im.send(record)).rejects.toBeDefined();
+    expect([record.state, record.id]).toEqual(['failed', undefined]);
     await a1.im.retry(record);
     expect(record.state).toBe('sent');
-    expect(record.id).toBe(firstId);
     await eventually(() => expect(b.rows()).toHaveLength(1));
+    expect(b.rows()[0]?.id).toBe(record.id);
     expect(a1.rows()).toHaveLength(1);
     expect(b.newMessages).toHaveLength(1);
   });

@@ -1,6 +1,6 @@
 import axios, { AxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import type { ErrorCode } from '@protocol';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ShownRecord } from '../../src/zel_lib/contracts';
 import { createDbHolder, createSql } from '../../src/zel_lib/core/db';
 import { createHttp } from '../../src/zel_lib/core/http';
@@ -19,14 +19,15 @@ class Refusal {
   constructor(
     readonly status: number,
     readonly code?: ErrorCode,
+    readonly headers: Record<string, string> = {},
   ) {}
 
   toError(config: InternalAxiosRequestConfig): AxiosError {
-    const response = { data: this.code ? { error: this.code, message: '' } : 'refused', status: this.status, statusText: '', headers: {}, config } as AxiosResponse;
+    const response = { data: this.code ? { error: this.code, message: '' } : 'refused', status: this.status, statusText: '', headers: this.headers, config } as AxiosResponse;
     return new AxiosError(`Request failed with status code ${this.status}`, 'ERR_BAD_REQUEST', config, undefined, response);
   }
 }
-const refusal = (status: number, code?: ErrorCode) => new Refusal(status, code);
+const refusal = (status: number, code?: ErrorCode, headers?: Record<string, string>) => new Refusal(status, code, headers);
 
 /**
  * Sending of user 1 over the real store and outbox. The server answers each send with the next of
@@ -228,6 +229,28 @@ describe('a send the server refuses for good', () => {
     sending.retryFailed();
     await expect.poll(() => record.state).toBe('sent');
     expect(posted).toHaveLength(2);
+  });
+
+  it('refused as too fast, it goes again once the wait is over, unless it was let go of meanwhile', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const tooFast = () => refusal(429, 'rate_limited', { 'retry-after': '2' });
+      const { sending, posted } = setup([tooFast(), { insertId: 3 }, tooFast(), { insertId: 4 }]);
+      const waited = draft('waited');
+      await expect(sending.send(waited)).rejects.toMatchObject({ status: 429 });
+      expect(waited.state).toBe('failed');
+      await vi.advanceTimersByTimeAsync(2000);
+      await expect.poll(() => waited.state).toBe('sent');
+
+      const dropped = draft('dropped');
+      await expect(sending.send(dropped)).rejects.toMatchObject({ status: 429 });
+      sending.discard(dropped);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(posted.map((body) => body.content)).toEqual(['waited', 'waited', 'dropped']);
+      expect(dropped.state).toBe('failed');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('lists nothing for a recipient outside the directory until a send to them goes through', async () => {

@@ -110,7 +110,7 @@ describe('$relation when the fetch fails', () => {
     zel.im.contacts.data = [{ id: 'x' }];
     zel.sql.easy('INSERT INTO contacts (id, name) VALUES (?, ?)', ['5', 'five']);
     await zel.relation.loadContacts();
-    expect(zel.relation.getContacts()).toEqual([{ id: '5', email: null, name: 'five', nickname: null, thumbnail: null }]);
+    expect(zel.relation.getContacts()).toEqual([{ id: '5', name: 'five' }]);
     expect(zel.im.contacts.data).toEqual([{ id: 'x' }]);
   });
 });
@@ -184,6 +184,9 @@ describe('$relation over a directory served in pages', () => {
       http: a.http,
       sql: a.sql,
       blocked: createBlockedList(a.settings),
+      // No blocks change here.
+      serverBlocks: { post: async () => undefined, resend: async () => undefined },
+      who: { userId: () => undefined },
       bus: a.bus,
       log: (...args) => logs.push(args),
       maxPages: 2,

@@ -5,17 +5,21 @@ import { AVATAR_PATH, Paths, type SessionUser } from '@protocol';
 import { ApiError } from '../errors.js';
 import { isUniqueViolation } from '../db/connect.js';
 import { identityKey } from '../db/keys.js';
-import type { UserRow } from '../db/store.js';
+import type { DirectoryQueries } from '../db/directory.js';
+import type { UserQueries, UserRow } from '../db/users.js';
 import { admitSignIn } from '../limits/sign-in.js';
 import { isLoopback } from '../proxy.js';
+import type { Limiter } from '../limits/limiter.js';
+import type { SessionConnections } from '../realtime/session-ends.js';
 import {
-  type Context,
+  type Origins,
+  type SignedInOptions,
+  type SessionPolicy,
   addressOf,
   newToken,
   now,
   originOf,
   post,
-  requireSession,
   sessionUserOf,
   signedIn,
   tokenHash,
@@ -30,18 +34,25 @@ const EMAIL = /^[^\s@\p{Cc}\p{Cf}]+@[^\s@\p{Cc}\p{Cf}]+\.[^\s@\p{Cc}\p{Cf}]+$/u;
 /** Characters, not UTF-16 units: four emoji are four characters, not eight. */
 const MIN_PASSWORD = 8;
 
-export const accountPlugin: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx }) => {
+export interface AccountOptions extends Origins, SignedInOptions<UserQueries> {
+  limiter: Limiter;
+  sessions: Pick<SessionPolicy, 'perUser'>;
+  /** A session that ends closes its connections. */
+  ends: SessionConnections;
+}
+
+export const accountPlugin: FastifyPluginAsync<AccountOptions> = async (app, ctx) => {
   // Unknown users are checked against this, so both refusals take the same time.
   const dummyHash = await hash(randomBytes(16).toString('hex'), ARGON2);
 
-  const auth = { preHandler: requireSession(ctx) };
+  const auth = { preHandler: ctx.auth };
 
   /** A new session for the user; beyond the cap, the oldest sessions end and their connections close. */
   const startSession = async (request: FastifyRequest, user: UserRow): Promise<SessionUser> => {
     const token = newToken();
     const at = now();
     await ctx.store.createSession(user.id, tokenHash(token), at);
-    for (const ended of await ctx.store.trimSessions(user.id, ctx.sessions.perUser, at)) ctx.fanOut.dropSession(ended);
+    for (const ended of await ctx.store.trimSessions(user.id, ctx.sessions.perUser, at)) ctx.ends.dropSession(ended);
     return sessionUserOf(originOf(ctx, request), user, token);
   };
 
@@ -90,20 +101,20 @@ export const accountPlugin: FastifyPluginAsync<{ ctx: Context }> = async (app, {
     const { key } = signedIn(request);
     await ctx.store.revokeSession(key, now());
     // A revoked session keeps no live connection either.
-    ctx.fanOut.dropSession(key);
+    ctx.ends.dropSession(key);
     return { ok: true };
   });
 
   post(app, Paths.logoutAll, auth, async (request) => {
     const { user } = signedIn(request);
     await ctx.store.revokeSessionsOf(user.id, now());
-    ctx.fanOut.dropUser(String(user.id));
+    ctx.ends.dropUser(String(user.id));
     return { ok: true };
   });
 };
 
 /** The avatar of every user and group, at its full path outside the API prefix. */
-export const avatarPlugin: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx }) => {
+export const avatarPlugin: FastifyPluginAsync<{ store: Pick<UserQueries, 'findUser'> & Pick<DirectoryQueries, 'findGroup'> }> = async (app, ctx) => {
   app.get<{ Params: { id: string } }>(`${AVATAR_PATH}thumbnail/:id`, async (request, reply) => {
     const { id } = request.params;
     const group = id.startsWith('g');

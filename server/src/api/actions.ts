@@ -1,12 +1,16 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ActionPaths, TYPING_EVERY_MS, type MessageAction } from '@protocol';
 import { ApiError } from '../errors.js';
-import { actionQueries, type ActionRow, type MessageRow } from '../db/actions.js';
-import { createFileStore } from '../db/files.js';
+import type { ActionQueries, ActionRow, MessageRow } from '../db/actions.js';
+import type { FileStore } from '../db/files.js';
+import type { MessageQueries } from '../db/messages.js';
+import type { Limiter } from '../limits/limiter.js';
+import type { FanOut } from '../realtime/channel.js';
 import type { Media } from '../storage/media.js';
 import { fileKey, parseFileKey } from '../storage/objects.js';
 import { keyOfAddress } from '../storage/attachment.js';
-import { type Context, now, post, requireSession, signedIn, userIdOf } from './common.js';
+import { type Friendship, type SignedInOptions, now, post, signedIn } from './common.js';
+import { checkRecipient, type SenderChecks } from './messages.js';
 
 /** How long after sending a message its sender may still edit it, or delete it for everyone. */
 export interface ActionWindows {
@@ -20,23 +24,29 @@ export const DEFAULT_ACTION_WINDOWS: ActionWindows = { editMs: DAY, deleteMs: DA
 /** Most log entries one catch-up reply carries. */
 const PAGE = 500;
 
-export interface ActionsOptions {
-  ctx: Pick<Context, 'store' | 'fanOut' | 'limiter' | 'friendship' | 'sessions' | 'fileBases'>;
-  media: Pick<Media, 'objects' | 'deleteFile'>;
+export interface ActionsOptions extends SignedInOptions<SenderChecks & Pick<MessageQueries, 'insert'>> {
+  actions: ActionQueries;
+  /** The records of stored files, removed with the last message that points at one. */
+  files: Pick<FileStore, 'remove'>;
+  media: Pick<Media, 'deleteFile'>;
+  fanOut: FanOut;
+  limiter: Limiter;
+  friendship: Friendship;
+  /** The download bases that message attachments lie under. */
+  fileBases: () => string[];
   windows: ActionWindows;
 }
 
 /** The reply a send names must be a message of the same conversation that the sender can see. */
-export async function checkReply(db: Parameters<typeof actionQueries>[0], userId: number, toId: number, replyTo: number): Promise<void> {
-  const row = await actionQueries(db).visible(userId, replyTo);
+export const replyCheck = (actions: Pick<ActionQueries, 'visible'>) => async (userId: number, toId: number, replyTo: number): Promise<void> => {
+  const row = await actions.visible(userId, replyTo);
   const sameConversation = row && ((row.from_id === userId && row.to_id === toId) || (row.from_id === toId && row.to_id === userId));
   if (!sameConversation) throw new ApiError('invalid_reply');
-}
+};
 
-export const actionsPlugin: FastifyPluginAsync<ActionsOptions> = async (app, { ctx, media, windows }) => {
-  const auth = { preHandler: requireSession(ctx as Context) };
-  const actions = actionQueries(app.quorel.db.db);
-  const files = createFileStore(app.quorel.db.db);
+export const actionsPlugin: FastifyPluginAsync<ActionsOptions> = async (app, ctx) => {
+  const auth = { preHandler: ctx.auth };
+  const { actions, files, media, windows } = ctx;
 
   const asAction = async (row: ActionRow): Promise<MessageAction> => {
     const reactions = (await actions.reactionsOf([row.message_id])).get(row.message_id) ?? [];
@@ -124,9 +134,7 @@ export const actionsPlugin: FastifyPluginAsync<ActionsOptions> = async (app, { c
     // Every recipient is checked before anything is sent: a refusal forwards nothing.
     const recipients: number[] = [];
     for (const to of to_ids) {
-      const toId = userIdOf(to);
-      if (toId === undefined || !(await ctx.store.findUser(toId))) throw new ApiError('unknown_recipient');
-      if (ctx.friendship === 'explicit' && toId !== user.id && !(await ctx.store.areFriends(user.id, toId))) throw new ApiError('not_a_friend');
+      const toId = await checkRecipient(ctx, user.id, to);
       if (!recipients.includes(toId)) recipients.push(toId);
     }
     for (const _ of recipients) await ctx.limiter.enforce('send', String(user.id));
@@ -173,9 +181,7 @@ export const actionsPlugin: FastifyPluginAsync<ActionsOptions> = async (app, { c
   const lastTyping = new Map<string, number>();
   post(app, ActionPaths.typing, auth, async (request, { to_id }) => {
     const { user } = signedIn(request);
-    const toId = userIdOf(to_id);
-    if (toId === undefined || !(await ctx.store.findUser(toId))) throw new ApiError('unknown_recipient');
-    if (ctx.friendship === 'explicit' && toId !== user.id && !(await ctx.store.areFriends(user.id, toId))) throw new ApiError('not_a_friend');
+    const toId = await checkRecipient(ctx, user.id, to_id);
     const key = `${user.id}:${toId}`;
     const at = Date.now();
     if (at - (lastTyping.get(key) ?? 0) < TYPING_EVERY_MS / 3) return { ok: true as const };

@@ -1,16 +1,11 @@
-import type { Maps } from '../map/map.js';
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import type { z } from 'zod';
-import { AVATAR_PATH, type SessionUser } from '@protocol';
+import { AVATAR_PATH, isUserId, type SessionUser } from '@protocol';
 import { api, type ApiRoute, type CheckedBody, type ReplyOf } from '@protocol/api';
 import { ApiError } from '../errors.js';
-import type { SessionLimits, Store, UserRow } from '../db/store.js';
-import type { FanOut } from '../realtime/channel.js';
-import type { Limiter } from '../limits/limiter.js';
-import type { Push } from '../push/push.js';
+import type { SessionLimits, UserQueries, UserRow } from '../db/users.js';
 import { addressKey } from '../proxy.js';
-import type { CallBook } from '../realtime/calls.js';
 
 /** How long sessions live and how many a user may hold. */
 export interface SessionPolicy {
@@ -22,31 +17,24 @@ export interface SessionPolicy {
   perUser: number;
 }
 
-/** What the API plugins share; built once by `build`. */
-export interface Context {
-  store: Store;
-  fanOut: FanOut;
-  limiter: Limiter;
-  friendship: 'open' | 'explicit';
+/** 'open': every user is everyone's friend; 'explicit': friendships made by the admin verbs and requests. */
+export type Friendship = 'open' | 'explicit';
+
+/** What the origin of the URLs handed out follows. */
+export interface Origins {
   /** Fixed public origin; when absent, the request's own origin. */
   publicUrl?: string;
   /** The host names this server is reached at; a request naming another gets the first one's origin. */
   hosts?: string[];
-  /** The download bases that message attachments must lie under; from settings, never from a request. */
-  fileBases: () => string[];
-  /** Most rows one sync reply carries; the next sync goes on from the newest of them. */
-  syncLimit: number;
-  /** About the most bytes of message text one sync reply carries (at least one row always goes). */
-  syncBytes: number;
-  /** Most contacts one directory or search reply carries. */
-  directoryPage: number;
-  sessions: SessionPolicy;
-  /** Where the pictures of location messages may lie, and the map key they carry. */
-  maps: Maps;
-  /** The calls the notices opened, along which the signalling server relays. */
-  calls: CallBook;
-  /** Notifications to the devices of users who are not connected. */
-  push: Push;
+}
+
+/** The preHandler of the routes that need a live session; see `requireSession`. */
+export type SessionGuard = (request: FastifyRequest) => Promise<void>;
+
+/** What a plugin of signed-in routes takes at least: its part of the store, and the session check in front of its routes. */
+export interface SignedInOptions<S> {
+  store: S;
+  auth: SessionGuard;
 }
 
 /** A request's live session, as `requireSession` found it. */
@@ -94,7 +82,7 @@ export function post<P extends ApiRoute>(
 const HOST = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/;
 
 /** The origin the client reached us at, or '' when its Host header is unusable. */
-export function originOf(ctx: Context, request: FastifyRequest): string {
+export function originOf(ctx: Origins, request: FastifyRequest): string {
   if (ctx.publicUrl) return ctx.publicUrl.replace(/\/+$/, '');
   const host = request.host;
   if (!host || !HOST.test(host)) return '';
@@ -133,7 +121,7 @@ function sessionHeaders(request: FastifyRequest): { id: number; token: string } 
   const id = request.headers.id;
   const token = request.headers.session;
   if (typeof id !== 'string' || typeof token !== 'string') return undefined;
-  if (!/^\d{1,15}$/.test(id) || token.length === 0 || token.length > 128) return undefined;
+  if (!isUserId(id) || token.length === 0 || token.length > 128) return undefined;
   return { id: Number(id), token };
 }
 
@@ -149,8 +137,8 @@ export function liveSince(policy: SessionPolicy, at = Date.now()): SessionLimits
 const TOUCH_EVERY_MS = 10 * 60_000;
 
 /** preHandler: the headers `id` and `session` must name a live session of that user. */
-export function requireSession(ctx: Context) {
-  return async (request: FastifyRequest): Promise<void> => {
+export function requireSession(ctx: { store: Pick<UserQueries, 'sessionUser' | 'touchSession'>; sessions: SessionPolicy }): SessionGuard {
+  return async (request) => {
     const headers = sessionHeaders(request);
     if (!headers) throw new ApiError('unauthenticated');
     const key = tokenHash(headers.token);
@@ -179,7 +167,7 @@ const MAX_ID = 2 ** 31 - 1;
 /** A user id as the wire carries it (JSON text or number) → a number, or undefined. */
 export function userIdOf(value: unknown): number | undefined {
   const text = typeof value === 'number' ? String(value) : value;
-  if (typeof text !== 'string' || !/^[1-9]\d{0,9}$/.test(text)) return undefined;
+  if (!isUserId(text)) return undefined;
   const id = Number(text);
   // A larger id names no row, and PostgreSQL refuses to compare it with an integer column.
   return id <= MAX_ID ? id : undefined;

@@ -1,11 +1,17 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Paths } from '@protocol';
 import { ApiError } from '../errors.js';
-import { type Context, now, post, requireSession, signedIn, userIdOf } from './common.js';
+import type { Push } from '../push/push.js';
+import type { DeviceQueries } from '../db/devices.js';
+import { type SignedInOptions, now, post, signedIn, userIdOf } from './common.js';
+
+export interface DevicesOptions extends SignedInOptions<Pick<DeviceQueries, 'registerDevice' | 'unregisterDevice'>> {
+  push: Pick<Push, 'webKey' | 'endpointAllowed'>;
+}
 
 /** Push addresses of the signed-in user's devices, and the key browsers subscribe with. */
-export const devicesPlugin: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx }) => {
-  const auth = { preHandler: requireSession(ctx) };
+export const devicesPlugin: FastifyPluginAsync<DevicesOptions> = async (app, ctx) => {
+  const auth = { preHandler: ctx.auth };
 
   post(app, Paths.setDevice, auth, async (request, body) => {
     const { user, key } = signedIn(request);

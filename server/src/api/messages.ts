@@ -1,13 +1,19 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Paths, type ChatRecord } from '@protocol';
 import { ApiError } from '../errors.js';
-import type { StoredMessage } from '../db/store.js';
+import type { DirectoryQueries } from '../db/directory.js';
+import type { MessageQueries, StoredMessage } from '../db/messages.js';
+import type { UserQueries } from '../db/users.js';
+import type { Limiter } from '../limits/limiter.js';
+import type { Push } from '../push/push.js';
+import type { FanOut } from '../realtime/channel.js';
+import type { SessionConnections } from '../realtime/session-ends.js';
 import { checkAttachment } from '../storage/attachment.js';
-import { checkLocation } from '../map/map.js';
+import type { ObjectStore } from '../storage/objects.js';
+import { checkLocation, type Maps } from '../map/map.js';
 import type { MessageActionColumns } from '../db/schema.js';
 import type { Selectable } from 'kysely';
-import { checkReply } from './actions.js';
-import { type Context, liveSince, now, post, requireSession, signedIn, userIdOf } from './common.js';
+import { type Friendship, type SignedInOptions, type SessionPolicy, liveSince, now, post, signedIn, userIdOf } from './common.js';
 
 /** A stored row as the channel and the sync reply carry it: user ids as text. */
 function toRecord(row: StoredMessage & Partial<Selectable<MessageActionColumns>>): ChatRecord {
@@ -37,8 +43,11 @@ function actionFields(row: Partial<Selectable<MessageActionColumns>>): Partial<C
   };
 }
 
+/** What the sender checks read: who exists, who is friends with whom, and who blocked whom. */
+export type SenderChecks = Pick<UserQueries, 'findUser'> & Pick<DirectoryQueries, 'areFriends' | 'isBlocked'>;
+
 /** The recipient must exist, and in an explicit directory be the sender's friend. */
-async function checkRecipient(ctx: Context, fromId: number, to: unknown): Promise<number> {
+export async function checkRecipient(ctx: { store: SenderChecks; friendship: Friendship }, fromId: number, to: unknown): Promise<number> {
   const toId = userIdOf(to);
   if (toId === undefined || !(await ctx.store.findUser(toId))) throw new ApiError('unknown_recipient');
   if (ctx.friendship === 'explicit' && toId !== fromId && !(await ctx.store.areFriends(fromId, toId))) {
@@ -48,7 +57,7 @@ async function checkRecipient(ctx: Context, fromId: number, to: unknown): Promis
 }
 
 /** The sender a body names must be the signed-in user: no one speaks for another. */
-function checkSender(userId: number, from: unknown): void {
+export function checkSender(userId: number, from: unknown): void {
   if (userIdOf(from) !== userId) throw new ApiError('forbidden', 'The sender must be the signed-in user.');
 }
 
@@ -71,8 +80,30 @@ function fitting(sizes: number[], budget: number): number {
   return sizes.length;
 }
 
-export const messagesPlugin: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx }) => {
-  const auth = { preHandler: requireSession(ctx) };
+export interface MessagesOptions extends SignedInOptions<SenderChecks & MessageQueries & Pick<UserQueries, 'sessionUser'>> {
+  fanOut: FanOut;
+  /** A binding that crossed the end of its session closes the session's connections again. */
+  ends: SessionConnections;
+  limiter: Limiter;
+  friendship: Friendship;
+  sessions: SessionPolicy;
+  /** Where the pictures of location messages may lie, and the map key they carry. */
+  maps: Maps;
+  /** The download bases that message attachments must lie under; from settings, never from a request. */
+  fileBases: () => string[];
+  /** Where attachments are stored: a message names only a file its sender uploaded. */
+  objects: ObjectStore;
+  /** Most rows one sync reply carries; the next sync goes on from the newest of them. */
+  syncLimit: number;
+  /** About the most bytes of message text one sync reply carries (at least one row always goes). */
+  syncBytes: number;
+  push: Pick<Push, 'message'>;
+  /** A reply must answer a message of its conversation that the sender sees; refuses otherwise. */
+  checkReply?: (userId: number, toId: number, replyTo: number) => Promise<void>;
+}
+
+export const messagesPlugin: FastifyPluginAsync<MessagesOptions> = async (app, ctx) => {
+  const auth = { preHandler: ctx.auth };
 
   post(app, Paths.setSocket, auth, async (request, { socket }) => {
     const { user, key } = signedIn(request);
@@ -81,7 +112,7 @@ export const messagesPlugin: FastifyPluginAsync<{ ctx: Context }> = async (app, 
     if (result === 'foreign') throw new ApiError('forbidden', 'That connection belongs to another user.');
     // A logout that ran while binding closed the session's connections before this one joined them.
     if (!(await ctx.store.sessionUser(key, liveSince(ctx.sessions)))) {
-      ctx.fanOut.dropSession(key);
+      ctx.ends.dropSession(key);
       throw new ApiError('unauthenticated');
     }
     return { ok: true };
@@ -94,9 +125,9 @@ export const messagesPlugin: FastifyPluginAsync<{ ctx: Context }> = async (app, 
     const toId = await checkRecipient(ctx, user.id, body.to_id);
     // A location's picture is a map of its point, not a stored file.
     if (body.type === 'map') checkLocation(ctx.maps, body);
-    else await checkAttachment(app.quorel.media.objects, ctx.fileBases(), user.id, body);
+    else await checkAttachment(ctx.objects, ctx.fileBases(), user.id, body);
     // Stored for the sender's own devices, withheld from a recipient who blocked them; the sender is not told.
-    if (body.reply_to) await checkReply(app.quorel.db.db, user.id, toId, body.reply_to);
+    if (body.reply_to) await ctx.checkReply?.(user.id, toId, body.reply_to);
     const withheld = toId !== user.id && (await ctx.store.isBlocked(toId, user.id));
     const message = {
       from_id: user.id,
@@ -137,19 +168,5 @@ export const messagesPlugin: FastifyPluginAsync<{ ctx: Context }> = async (app, 
     const sizes = await ctx.store.sizesSince(user.id, point, most);
     const rows = await ctx.store.since(user.id, point, fitting(sizes, ctx.syncBytes));
     return rows.map((row) => toRecord(row));
-  });
-
-  post(app, Paths.socketMessage, auth, async (request, body) => {
-    const { user } = signedIn(request);
-    await ctx.limiter.enforce('call', String(user.id));
-    if (body.from_id !== undefined) checkSender(user.id, body.from_id);
-    const toId = await checkRecipient(ctx, user.id, body.to_id);
-    // A blocked caller is answered as usual, and the notice goes nowhere.
-    if (!(await ctx.store.isBlocked(toId, user.id))) {
-      ctx.fanOut.emit([String(toId)], body.event, String(user.id));
-      ctx.calls.noticed(body.event, String(user.id), String(toId));
-      if (body.event === '$call.request' && toId !== user.id) ctx.push.call(toId, user);
-    }
-    return { ok: true };
   });
 };

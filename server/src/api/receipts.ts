@@ -1,8 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Paths, type ReceiptPoint } from '@protocol';
 import { ApiError } from '../errors.js';
-import type { ReceiptRow } from '../db/store.js';
-import { type Context, now, post, requireSession, signedIn, userIdOf } from './common.js';
+import type { ReceiptQueries, ReceiptRow } from '../db/receipts.js';
+import type { FanOut } from '../realtime/channel.js';
+import { type SignedInOptions, now, post, signedIn, userIdOf } from './common.js';
 
 /** A point as its sender's devices get it: whose point it is, and how far it has got. */
 export const pointOf = (row: ReceiptRow, seenBy: 'sender' | 'reader' = 'sender'): ReceiptPoint => ({
@@ -12,8 +13,12 @@ export const pointOf = (row: ReceiptRow, seenBy: 'sender' | 'reader' = 'sender')
   updated_at: row.updated_at,
 });
 
-export const receiptsPlugin: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx }) => {
-  const auth = { preHandler: requireSession(ctx) };
+export interface ReceiptsOptions extends SignedInOptions<ReceiptQueries> {
+  fanOut: FanOut;
+}
+
+export const receiptsPlugin: FastifyPluginAsync<ReceiptsOptions> = async (app, ctx) => {
+  const auth = { preHandler: ctx.auth };
 
   post(app, Paths.receiptsMark, auth, async (request, { marks }) => {
     const { user } = signedIn(request);

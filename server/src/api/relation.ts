@@ -2,8 +2,10 @@ import type { FastifyPluginAsync } from 'fastify';
 import { Paths, type Contact } from '@protocol';
 import { ApiError } from '../errors.js';
 import { identityKey } from '../db/keys.js';
-import type { GroupRow, UserRow } from '../db/store.js';
-import { avatarUrl, type Context, now, originOf, post, requireSession, signedIn, userIdOf } from './common.js';
+import type { DirectoryQueries, GroupRow } from '../db/directory.js';
+import type { UserQueries, UserRow } from '../db/users.js';
+import type { Limiter } from '../limits/limiter.js';
+import { avatarUrl, type Friendship, type Origins, type SignedInOptions, now, originOf, post, signedIn, userIdOf } from './common.js';
 
 /** Group ids carry a prefix, so a group's id never equals a user's. */
 export const groupId = (id: number): string => `g${id}`;
@@ -16,8 +18,15 @@ function afterOf(after: unknown): number {
   return id;
 }
 
-export const relationPlugin: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx }) => {
-  const auth = { preHandler: requireSession(ctx) };
+export interface RelationOptions extends Origins, SignedInOptions<DirectoryQueries & Pick<UserQueries, 'findUser'>> {
+  limiter: Limiter;
+  friendship: Friendship;
+  /** Most contacts one directory or search reply carries. */
+  directoryPage: number;
+}
+
+export const relationPlugin: FastifyPluginAsync<RelationOptions> = async (app, ctx) => {
+  const auth = { preHandler: ctx.auth };
   const open = ctx.friendship === 'open';
 
   /**

@@ -1,8 +1,18 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { Paths, type Contact, type FriendRequestChange } from '@protocol';
 import { ApiError } from '../errors.js';
-import type { FriendRequestRow, UserRow } from '../db/store.js';
-import { avatarUrl, type Context, now, originOf, post, requireSession, signedIn, userIdOf } from './common.js';
+import type { DirectoryQueries } from '../db/directory.js';
+import type { FriendRequestRow, RequestQueries } from '../db/requests.js';
+import type { UserQueries, UserRow } from '../db/users.js';
+import type { Limiter } from '../limits/limiter.js';
+import type { FanOut } from '../realtime/channel.js';
+import { avatarUrl, type Friendship, type Origins, type SignedInOptions, now, originOf, post, signedIn, userIdOf } from './common.js';
+
+export interface RequestsOptions extends Origins, SignedInOptions<RequestQueries & Pick<UserQueries, 'findUser' | 'findUserByName'> & Pick<DirectoryQueries, 'areFriends' | 'isBlocked'>> {
+  fanOut: FanOut;
+  limiter: Limiter;
+  friendship: Friendship;
+}
 
 /** Most requests each way that one list reply carries. */
 const LISTED = 500;
@@ -13,10 +23,10 @@ const LISTED = 500;
  * cannot be tried out in bulk. A request to someone who has blocked the asker is answered like any
  * other and kept for the asker alone, as a blocked sender's messages are: nothing tells them.
  */
-export const requestsPlugin: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx }) => {
+export const requestsPlugin: FastifyPluginAsync<RequestsOptions> = async (app, ctx) => {
   const auth = {
     preHandler: [
-      requireSession(ctx),
+      ctx.auth,
       async () => {
         if (ctx.friendship === 'open') throw new ApiError('requests_off');
       },

@@ -2,11 +2,11 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { Paths, type FileRecord } from '@protocol';
 import { GUID, type CheckedBody } from '@protocol/api';
 import { ApiError } from '../errors.js';
-import { createFileStore, type FileChanges, type FileRow } from '../db/files.js';
+import type { FileChanges, FileRow, FileStore } from '../db/files.js';
 import { fileKey, parseFileKey } from '../storage/objects.js';
 import type { Media } from '../storage/media.js';
 import type { Policy } from '../storage/policy.js';
-import { type Context, now, post, requireSession, signedIn } from './common.js';
+import { type SessionGuard, now, post, signedIn } from './common.js';
 
 /** The longest lifetime the app asks of a signature: five days. */
 export const MAX_POLICY_SECONDS = 5 * 24 * 60 * 60;
@@ -60,9 +60,16 @@ function changesOf(body: CheckedBody<typeof Paths.stowraFileUpdate>): FileChange
 }
 
 /** The "/stowra/..." requests: signatures for uploads, and each user's own file and folder records. */
-export const stowraPlugin: FastifyPluginAsync<{ ctx: Context; media: Media }> = async (app, { ctx, media }) => {
-  const auth = { preHandler: requireSession(ctx) };
-  const files = createFileStore(app.quorel.db.db);
+export interface StowraOptions {
+  auth: SessionGuard;
+  /** The object store the records' files lie in, and the signer of upload policies. */
+  media: Pick<Media, 'signer' | 'bucket' | 'objects' | 'deleteFile'>;
+  /** Each user's own file and folder records. */
+  files: FileStore;
+}
+
+export const stowraPlugin: FastifyPluginAsync<StowraOptions> = async (app, { auth: guard, media, files }) => {
+  const auth = { preHandler: guard };
 
   post(app, Paths.stowraSignature, auth, async (request, body) => {
     return media.signer.sign(policyFor(body, signedIn(request).user.id, media.bucket, Date.now()));

@@ -1,7 +1,6 @@
 import { type Kysely, type Migration, type Selectable } from 'kysely';
 import type { ActionKind } from '@protocol';
-import type { DialectKind } from './connect.js';
-import type { Database, MessageActionColumns, MessagesTable } from './schema.js';
+import type { Database, DialectKind, MessageActionColumns, MessagesTable } from './schema.js';
 
 /** The columns the actions add, and their log and reactions. */
 export function actionsMigration(kind: DialectKind): Migration {

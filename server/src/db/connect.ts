@@ -2,10 +2,11 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
-import type { Database } from './schema.js';
+import type { Database, DialectKind } from './schema.js';
 import { migrateToLatest } from './migrations.js';
 
-export type DialectKind = 'sqlite' | 'postgres';
+// The API and the admin verbs take the errors' meaning from where they open the database.
+export { isUniqueViolation } from './errors.js';
 
 export interface Connection {
   db: Kysely<Database>;
@@ -39,12 +40,6 @@ export async function openDatabase(url: string): Promise<Connection> {
     throw error;
   }
   return { db, kind, close: () => db.destroy() };
-}
-
-/** True for a unique-constraint violation on either dialect. */
-export function isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown })?.code;
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
 }
 
 /**

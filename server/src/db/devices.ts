@@ -1,6 +1,6 @@
 import type { Kysely, Migration } from 'kysely';
 import type { Database } from './schema.js';
-import type { SessionLimits } from './store.js';
+import type { SessionLimits } from './users.js';
 
 /** A device as the notifications need it. */
 export interface DeviceRow {

@@ -1,9 +1,52 @@
 import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import type { Database } from './schema.js';
-import type { Store } from './store.js';
-import { isUniqueViolation } from './connect.js';
+import { isUniqueViolation } from './errors.js';
 import { identityKey } from './keys.js';
-import { userColumns } from './users.js';
+import { userColumns, type UserRow } from './users.js';
+
+export interface GroupRow {
+  id: number;
+  name: string;
+}
+
+export interface ReportRow {
+  id: number;
+  reporter: string;
+  reported: string;
+  reasons: string[];
+  created_at: string;
+}
+
+/** A page of a list by id: rows after the id `after`, at most `limit`. */
+export interface Page {
+  after?: number;
+  limit: number;
+}
+
+/** The store's friends, groups, blocks and abuse reports. */
+export interface DirectoryQueries {
+  /** Every user but this one, by id, a page at a time. */
+  otherUsers(userId: number, page: Page): Promise<UserRow[]>;
+  friendsOf(userId: number, page: Page): Promise<UserRow[]>;
+  /** Users whose name key contains `key`: friends only, or (`everyone`) all but this one. */
+  searchUsers(userId: number, key: string, everyone: boolean, page: Page): Promise<UserRow[]>;
+  areFriends(a: number, b: number): Promise<boolean>;
+  /** False when the two were friends already. */
+  addFriendship(a: number, b: number): Promise<boolean>;
+  /** Throws a unique violation when the name is taken. */
+  createGroup(name: string): Promise<GroupRow>;
+  findGroup(id: number): Promise<GroupRow | undefined>;
+  findGroupByName(name: string): Promise<GroupRow | undefined>;
+  /** False when the user was a member already. */
+  addMember(groupId: number, userId: number): Promise<boolean>;
+  groupsOf(userId: number): Promise<GroupRow[]>;
+  addReport(report: { reporterId: number; reportedId: number; reasons: string[]; createdAt: string }): Promise<number>;
+  listReports(): Promise<ReportRow[]>;
+  setBlock(blockerId: number, blockedId: number, blocked: boolean, at: string): Promise<void>;
+  isBlocked(blockerId: number, blockedId: number): Promise<boolean>;
+  /** Which of `ids` the user has blocked. */
+  blockedAmong(blockerId: number, ids: number[]): Promise<Set<number>>;
+}
 
 /** The user's friends: one friendships row per pair, either way round. */
 const friendOf = (userId: number) => (eb: ExpressionBuilder<Database, 'users'>) =>
@@ -25,8 +68,7 @@ async function insertIgnoringDuplicate(run: () => Promise<unknown>): Promise<boo
   }
 }
 
-/** The store's friends, groups and abuse reports. */
-export function directoryQueries(db: Kysely<Database>) {
+export function directoryQueries(db: Kysely<Database>): DirectoryQueries {
   return {
     otherUsers(userId, { after = 0, limit }) {
       return db
@@ -154,5 +196,5 @@ export function directoryQueries(db: Kysely<Database>) {
         .execute();
       return new Set(rows.map((r) => r.blocked_id));
     },
-  } satisfies Partial<Store>;
+  };
 }

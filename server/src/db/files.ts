@@ -1,6 +1,6 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { Database, StoredFilesTable } from './schema.js';
-import { isUniqueViolation } from './connect.js';
+import { isUniqueViolation } from './errors.js';
 
 export type FileRow = Selectable<StoredFilesTable>;
 

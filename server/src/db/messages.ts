@@ -1,7 +1,35 @@
-import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
-import type { DialectKind } from './connect.js';
-import type { Database } from './schema.js';
-import type { Store, SyncPoint } from './store.js';
+import { sql, type ExpressionBuilder, type Kysely, type Selectable } from 'kysely';
+import type { Database, DialectKind, MessagesTable } from './schema.js';
+
+export type NewMessage = Omit<Selectable<MessagesTable>, 'id' | 'withheld'> & { withheld?: number };
+
+/** Where a sync goes on from: a time, and the id of the last message it already has at that time. */
+export interface SyncPoint {
+  created_at: string;
+  afterId?: number;
+}
+
+export interface StoredMessage extends NewMessage {
+  id: number;
+  /** The sender's name, joined in. */
+  from_name: string;
+}
+
+/** The store's messages. */
+export interface MessageQueries {
+  /**
+   * Stores a message, stamped no earlier than `created_at` and later than every message of either
+   * of its users before it; on a repeated (from_id, client_id) gives the first one instead.
+   */
+  insert(message: NewMessage): Promise<{ id: number; created_at: string; fresh: boolean; message: Required<NewMessage> }>;
+  /**
+   * The user's messages, sent and received (not those withheld from them), oldest first (by time,
+   * then id) from `since`: with created_at ≥ its time, or, when it names an id, after that message.
+   */
+  since(userId: number, since: SyncPoint, limit: number): Promise<StoredMessage[]>;
+  /** For the rows `since` would give, in its order: the bytes of each row's stored text. */
+  sizesSince(userId: number, since: SyncPoint, limit: number): Promise<number[]>;
+}
 
 /** A user's messages: sent, and received unless withheld from them by their block. */
 const ofUser = (userId: number) => (eb: ExpressionBuilder<Database, 'messages'>) =>
@@ -27,8 +55,7 @@ const from = (point: SyncPoint) => (eb: ExpressionBuilder<Database, 'messages'>)
 /** One millisecond after an ISO time, in the same form. */
 const justAfter = (time: string) => new Date(Date.parse(time) + 1).toISOString();
 
-/** The store's messages. */
-export function messageQueries(db: Kysely<Database>, kind: DialectKind) {
+export function messageQueries(db: Kysely<Database>, kind: DialectKind): MessageQueries {
   const findByClientId = (trx: Kysely<Database>, fromId: number, clientId: string) =>
     trx
       .selectFrom('messages')
@@ -114,5 +141,5 @@ export function messageQueries(db: Kysely<Database>, kind: DialectKind) {
         .execute();
       return rows.map((row) => Number(row.bytes));
     },
-  } satisfies Partial<Store>;
+  };
 }

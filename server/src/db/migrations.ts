@@ -1,6 +1,5 @@
 import { Migrator, sql, type Kysely, type Migration, type CreateTableBuilder } from 'kysely';
-import type { DialectKind } from './connect.js';
-import type { Database } from './schema.js';
+import type { Database, DialectKind } from './schema.js';
 import { identityKey } from './keys.js';
 import { devicesMigration } from './devices.js';
 import { actionsMigration } from './actions.js';

@@ -1,13 +1,32 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema.js';
-import type { Store } from './store.js';
+
+/** A delivered and read point: how far `user_id`'s devices have got with the messages `peer_id` sent them. */
+export interface ReceiptRow {
+  user_id: number;
+  peer_id: number;
+  delivered_id: number;
+  read_id: number;
+  updated_at: string;
+}
+
+/** The store's delivered and read points. */
+export interface ReceiptQueries {
+  /** Of the message ids, those the user received (not withheld from them), each with its sender. */
+  receivedAmong(userId: number, ids: number[]): Promise<Map<number, number>>;
+  /** Moves the user's points on each peer's messages forward, never back; gives the rows that moved. */
+  advanceReceipts(userId: number, marks: { peerId: number; delivered: number; read: number }[], at: string): Promise<ReceiptRow[]>;
+  /** The points on the messages `peerId` sent, those that moved at or after `since` (every one without it). */
+  receiptsOn(peerId: number, since?: string): Promise<ReceiptRow[]>;
+  /** The user's own read points on others' messages, those that moved at or after `since` (every one without it). */
+  receiptsBy(userId: number, since?: string): Promise<ReceiptRow[]>;
+}
 
 /** A later mark than the stored one wins; an earlier one changes nothing. */
 const furthest = (column: 'delivered_id' | 'read_id') =>
   sql<number>`case when excluded.${sql.ref(column)} > receipts.${sql.ref(column)} then excluded.${sql.ref(column)} else receipts.${sql.ref(column)} end`;
 
-/** The store's delivered and read points. */
-export function receiptQueries(db: Kysely<Database>) {
+export function receiptQueries(db: Kysely<Database>): ReceiptQueries {
   const points = () => db.selectFrom('receipts').select(['user_id', 'peer_id', 'delivered_id', 'read_id', 'updated_at']);
   /** The points `which` picks that moved at or after `since` (every one without it), oldest first. */
   const movedSince = (since: string | undefined, which: (query: ReturnType<typeof points>) => ReturnType<typeof points>) => {
@@ -54,5 +73,5 @@ export function receiptQueries(db: Kysely<Database>) {
 
     receiptsBy: (userId, since) => movedSince(since, (query) => query.where('user_id', '=', userId).where('read_id', '>', 0)),
     receiptsOn: (peerId, since) => movedSince(since, (query) => query.where('peer_id', '=', peerId)),
-  } satisfies Partial<Store>;
+  };
 }

@@ -1,14 +1,33 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './schema.js';
-import type { FriendRequestRow, Store } from './store.js';
-import { isUniqueViolation } from './connect.js';
-import { userColumns } from './users.js';
+import { isUniqueViolation } from './errors.js';
+import { userColumns, type UserRow } from './users.js';
+
+/** A user on the other side of a pending friend request, and when it was asked. */
+export interface FriendRequestRow extends UserRow {
+  asked_at: string;
+}
+
+/** The store's friend requests. */
+export interface RequestQueries {
+  requestBetween(fromId: number, toId: number): Promise<{ created_at: string; withheld: number } | undefined>;
+  /** False when `fromId` has asked `toId` already. */
+  addRequest(fromId: number, toId: number, at: string, withheld: boolean): Promise<boolean>;
+  /** Lets a withheld request through after all, as asked now; false when there was none withheld. */
+  renewRequest(fromId: number, toId: number, at: string): Promise<boolean>;
+  /** Makes the two friends and removes the request (and one the other way); false when no request was pending. */
+  acceptRequest(fromId: number, toId: number): Promise<boolean>;
+  /** Removes the pending request; false when there was none. */
+  declineRequest(fromId: number, toId: number): Promise<boolean>;
+  /** Requests asked of the user (not those withheld from them) and by the user, oldest first, each list at most `limit`. */
+  requestsOf(userId: number, limit: number): Promise<{ incoming: FriendRequestRow[]; outgoing: FriendRequestRow[] }>;
+}
 
 /** Rolls back an accept that found no request. */
 const notPending = new Error('no such request');
 
 /** The store's friend requests: pending ones only; an answer removes its row. */
-export function requestQueries(db: Kysely<Database>) {
+export function requestQueries(db: Kysely<Database>): RequestQueries {
   /** The users on the other side of `userId`'s requests, one way, with when they were asked. */
   const listed = (userId: number, way: 'incoming' | 'outgoing', limit: number): Promise<FriendRequestRow[]> => {
     const [own, other] = way === 'incoming' ? (['to_id', 'from_id'] as const) : (['from_id', 'to_id'] as const);
@@ -121,5 +140,5 @@ export function requestQueries(db: Kysely<Database>) {
     async requestsOf(userId, limit) {
       return { incoming: await listed(userId, 'incoming', limit), outgoing: await listed(userId, 'outgoing', limit) };
     },
-  } satisfies Partial<Store>;
+  };
 }

@@ -1,5 +1,8 @@
 import type { ColumnType, Generated } from 'kysely';
 
+/** The two databases the server runs on. */
+export type DialectKind = 'sqlite' | 'postgres';
+
 /** Tables of the server's database, the same on SQLite and PostgreSQL. */
 export interface Database {
   users: UsersTable;

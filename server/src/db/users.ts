@@ -1,13 +1,46 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './schema.js';
-import type { Store } from './store.js';
 import { identityKey } from './keys.js';
+
+export interface UserRow {
+  id: number;
+  name: string;
+  email: string;
+  created_at: string;
+}
+
+/** A session counts only when created after `createdAfter` and last used after `usedAfter` (ISO times). */
+export interface SessionLimits {
+  createdAfter: string;
+  usedAfter: string;
+}
+
+/** The store's users and sessions. */
+export interface UserQueries {
+  /** Throws a unique violation (see `isUniqueViolation`) when the name or e-mail is taken. */
+  createUser(user: { name: string; email: string; passwordHash: string; createdAt: string }): Promise<UserRow>;
+  /** `key` is an `identityKey`; it matches a user name or an e-mail. */
+  findLogin(key: string): Promise<(UserRow & { password_hash: string }) | undefined>;
+  findUser(id: number): Promise<UserRow | undefined>;
+  findUserByName(name: string): Promise<UserRow | undefined>;
+  taken(nameKey: string, emailKey: string): Promise<{ name: boolean; email: boolean }>;
+  listUsers(): Promise<UserRow[]>;
+  createSession(userId: number, tokenHash: string, createdAt: string): Promise<void>;
+  /** The user of a session that exists, is not revoked, was created after `createdAfter` and used after `usedAfter`. */
+  sessionUser(tokenHash: string, live: SessionLimits): Promise<{ user: UserRow; lastUsedAt: string | null } | undefined>;
+  touchSession(tokenHash: string, at: string): Promise<void>;
+  /** True when a live session was revoked. */
+  revokeSession(tokenHash: string, at: string): Promise<boolean>;
+  /** Revokes every live session of the user; gives how many. */
+  revokeSessionsOf(userId: number, at: string): Promise<number>;
+  /** Revokes the user's sessions beyond the newest `keep`; gives their token hashes. */
+  trimSessions(userId: number, keep: number, at: string): Promise<string[]>;
+}
 
 /** The columns of a `UserRow`: never the password hash. */
 export const userColumns = ['id', 'name', 'email', 'created_at'] as const;
 
-/** The store's users and sessions. */
-export function userQueries(db: Kysely<Database>) {
+export function userQueries(db: Kysely<Database>): UserQueries {
   return {
     async createUser({ name, email, passwordHash, createdAt }) {
       return db
@@ -112,5 +145,5 @@ export function userQueries(db: Kysely<Database>) {
         .execute();
       return oldest.map((s) => s.token_hash);
     },
-  } satisfies Partial<Store>;
+  };
 }

@@ -34,6 +34,18 @@ export interface Maps {
   key: string;
 }
 
+/** The static map base as set, without a trailing "/". */
+export function staticMapBaseOf(options: MapOptions): string | undefined {
+  return options.staticMapBase?.replace(/\/+$/, '');
+}
+
+/** Location messages are checked against the static map base when set, else this server's own origins (those its downloads lie under). */
+export function mapsOf(options: MapOptions, ownBases: () => string[]): Maps {
+  const fixed = staticMapBaseOf(options);
+  const staticBases = fixed ? () => [fixed] : () => [...new Set(ownBases().map((base) => new URL(base).origin))];
+  return { key: options.key ?? '', staticBases };
+}
+
 /** A location message: `content` "long,lat", `src` exactly the picture address of that point under one of the bases. */
 export function checkLocation(maps: Maps, message: { content?: string | null; src?: string | null; file_id?: string | null }): void {
   const point = parseCoordinates(message.content ?? '');

@@ -39,7 +39,8 @@ export interface Push {
 
 export interface PushDeps {
   store: Store;
-  fanOut: FanOut;
+  /** Users with a bound connection get no notification. */
+  fanOut: Pick<FanOut, 'online'>;
   live: () => SessionLimits;
   dataDir?: string;
   log: (message: string) => void;

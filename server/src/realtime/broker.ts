@@ -1,10 +1,12 @@
-import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, Server as HttpServer } from 'node:http';
 import type { Duplex } from 'node:stream';
 import express from 'express';
 import { ExpressPeerServer } from 'peer';
-import { WebSocketServer, type WebSocket } from 'ws';
-import { PEER_PATH, PEER_SOCKET_PATH } from '@protocol';
+import { WebSocketServer } from 'ws';
+import { isUserId, PEER_PATH, PEER_SOCKET_PATH } from '@protocol';
+import type { SessionConnections } from './session-ends.js';
+import { memoryPeers, type PeerBook } from './peers.js';
+import { memoryTickets, type Ticket, type TicketBook } from './tickets.js';
 
 /** One STUN or TURN server, as `RTCPeerConnection` takes it. */
 export interface IceServer {
@@ -23,29 +25,20 @@ export interface BrokerOptions {
   /** How long a ticket may wait for its upgrade. */
   ticketTtlMs?: number;
   clock?: () => number;
+  /** Where tickets and peer ids are kept; this process's memory by default. */
+  tickets?: TicketBook;
+  peers?: PeerBook;
 }
 
-export interface Broker {
+export interface Broker extends SessionConnections {
   /** A single-use ticket that lets this user's session register the user's own peer id. */
   issue(userId: string, sessionKey: string): string;
-  /** Closes the broker connections registered under a session. */
-  dropSession(sessionKey: string): void;
-  /** Closes the user's broker connection. */
-  dropUser(userId: string): void;
   close(): void;
 }
 
 /** The PeerJS key the client sends; it names the broker, it guards nothing. */
 const PEER_KEY = 'peerjs';
-const TICKETS_PER_USER = 8;
-const PEER_ID = /^[1-9]\d{0,9}$/;
 const TICKET = /^[A-Za-z0-9_-]{43}$/;
-
-interface Ticket {
-  userId: string;
-  sessionKey: string;
-  expires: number;
-}
 
 /**
  * The call broker: the PeerJS server on our HTTP server. Its WebSocket server takes only the
@@ -53,10 +46,7 @@ interface Ticket {
  * id only with a live ticket of that user, so nobody takes another user's calls.
  */
 export function createBroker(server: HttpServer, options: BrokerOptions = {}): Broker {
-  const ttl = options.ticketTtlMs ?? 30_000;
-  const clock = options.clock ?? Date.now;
-  const tickets = new Map<string, Ticket>();
-  const live = new Map<string, { ws: WebSocket; sessionKey: string }>();
+  const { tickets = memoryTickets(options), peers = memoryPeers() } = options;
   // noServer: a WebSocket server attached to the HTTP server answers every other upgrade with 400.
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024, clientTracking: true });
   const peer = ExpressPeerServer(server, { key: PEER_KEY, path: '/', allow_discovery: false, createWebSocketServer: () => wss });
@@ -64,11 +54,6 @@ export function createBroker(server: HttpServer, options: BrokerOptions = {}): B
   // The broker starts when mounted in an express app; that app is never served: its HTTP side
   // (random ids, peer lists) is of no use where peer ids are user ids.
   express().use(PEER_PATH, peer);
-
-  const sweep = () => {
-    const now = clock();
-    for (const [key, ticket] of tickets) if (ticket.expires <= now) tickets.delete(key);
-  };
 
   /** The ticket's holder when the query names exactly one id, token and key, and the token is a live ticket of that id. */
   const admitted = (request: IncomingMessage): Ticket | undefined => {
@@ -80,12 +65,10 @@ export function createBroker(server: HttpServer, options: BrokerOptions = {}): B
     };
     const id = one('id');
     const token = one('token');
-    if (one('key') !== PEER_KEY || !id || !PEER_ID.test(id) || !token || !TICKET.test(token)) return undefined;
-    const ticket = tickets.get(token);
+    if (one('key') !== PEER_KEY || !isUserId(id) || !token || !TICKET.test(token)) return undefined;
     // Whoever shows a ticket uses it up, for the right id or not.
-    tickets.delete(token);
-    if (!ticket || ticket.expires <= clock() || ticket.userId !== id) return undefined;
-    return ticket;
+    const ticket = tickets.redeem(token);
+    return ticket?.userId === id ? ticket : undefined;
   };
 
   const refuse = (socket: Duplex) => {
@@ -103,65 +86,39 @@ export function createBroker(server: HttpServer, options: BrokerOptions = {}): B
     if (!ticket) return refuse(socket);
     // Answered at once: Socket.IO ends an upgrade of another path that is still unanswered after a second.
     wss.handleUpgrade(request, socket, head, (ws) => {
-      const before = live.get(ticket.userId);
-      live.set(ticket.userId, { ws, sessionKey: ticket.sessionKey });
-      ws.on('close', () => {
-        if (live.get(ticket.userId)?.ws === ws) live.delete(ticket.userId);
-      });
+      const before = peers.take(ticket.userId, ticket.sessionKey, ws);
       // Not once it closed while the earlier one was going: the broker would hold the id for a dead socket.
       const register = () => {
         if (ws.readyState === ws.OPEN) wss.emit('connection', ws, request);
       };
       // A newer session of the same user takes the id over (a reload, another device): the broker
       // lets go of the earlier connection first, or it would answer the newer one "ID taken".
-      if (before && before.ws.readyState !== before.ws.CLOSED) {
-        before.ws.once('close', register);
+      if (before && before.readyState !== before.CLOSED) {
+        before.once('close', register);
         // Told why, the earlier peer does not come back for the id (PeerJS ends on "ID-TAKEN").
         const taken = JSON.stringify({ type: 'ID-TAKEN', payload: { msg: 'The id was taken by a newer session' } });
-        if (before.ws.readyState === before.ws.OPEN) before.ws.send(taken, () => before.ws.terminate());
-        else before.ws.terminate();
+        if (before.readyState === before.OPEN) before.send(taken, () => before.terminate());
+        else before.terminate();
       } else register();
     });
   };
   server.on('upgrade', onUpgrade);
 
-  const drop = (match: (userId: string, sessionKey: string) => boolean) => {
-    for (const [userId, entry] of live) if (match(userId, entry.sessionKey)) entry.ws.terminate();
-    for (const [key, ticket] of tickets) if (match(ticket.userId, ticket.sessionKey)) tickets.delete(key);
-  };
-
   return {
-    issue(userId, sessionKey) {
-      sweep();
-      const own = [...tickets].filter(([, t]) => t.userId === userId);
-      // A client asking again and again holds a few tickets at most.
-      for (const [key] of own.slice(0, Math.max(0, own.length - TICKETS_PER_USER + 1))) tickets.delete(key);
-      const ticket = randomBytes(32).toString('base64url');
-      tickets.set(ticket, { userId, sessionKey, expires: clock() + ttl });
-      return ticket;
+    issue: (userId, sessionKey) => tickets.issue(userId, sessionKey),
+    dropSession(sessionKey) {
+      peers.dropSession(sessionKey);
+      tickets.dropSession(sessionKey);
     },
-    dropSession: (sessionKey) => drop((_, key) => key === sessionKey),
-    dropUser: (userId) => drop((id) => id === userId),
+    dropUser(userId) {
+      peers.dropUser(userId);
+      tickets.dropUser(userId);
+    },
     close() {
       server.off('upgrade', onUpgrade);
       for (const ws of wss.clients) ws.terminate();
       tickets.clear();
       wss.close();
-    },
-  };
-}
-
-/** The fan-out, whose ends of sessions and users close their broker connections too. */
-export function alsoClosingBroker<F extends Pick<Broker, 'dropSession' | 'dropUser'>>(fanOut: F, broker: Broker): F {
-  return {
-    ...fanOut,
-    dropSession(sessionKey: string) {
-      fanOut.dropSession(sessionKey);
-      broker.dropSession(sessionKey);
-    },
-    dropUser(userId: string) {
-      fanOut.dropUser(userId);
-      broker.dropUser(userId);
     },
   };
 }

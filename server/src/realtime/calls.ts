@@ -10,24 +10,34 @@ interface Call {
   ringsUntil: number | undefined;
 }
 
+/** What a negotiation message may do: nothing, pass along a live call, or pass and answer the ringing call. */
+export type Admission = 'refused' | 'passes' | 'answers';
+
 /**
  * The calls between users as the call notices tell them: a request opens one, a reject or a
  * cancel ends it, and so do a leave notice and an unanswered ring. The signalling server relays
  * a negotiation message only between the two users of a call, so nobody else can take part.
- * In this process's memory: signalling and notices must reach the same server process.
  */
-export class CallBook {
+export interface CallBook {
+  /** A call notice that the server delivered from `from` to `to`. */
+  noticed(event: SocketMessageEvent, from: string, to: string): void;
+  /** A negotiation message from `from` to `to`: passes only along a live call; the callee's first one answers it. */
+  admits(from: string, to: string): Admission;
+  end(a: string, b: string): void;
+  /** Ends every call of a user (their last signalling connection closed); gives the other users of those calls. */
+  endAll(userId: string): string[];
+}
+
+/** The call book in this process's memory: signalling and notices must reach the same server process. */
+export class MemoryCallBook implements CallBook {
   /** Keyed by the pair, smaller id first: one call between two users at a time. */
   private readonly calls = new Map<string, Call>();
-  /** The callee's first negotiation message answered a ringing call. */
-  onAnswered: ((caller: string, callee: string) => void) | undefined;
 
   constructor(
     private readonly clock: () => number = Date.now,
     private readonly ringMs = RING_MS,
   ) {}
 
-  /** A call notice that the server delivered from `from` to `to`. */
   noticed(event: SocketMessageEvent, from: string, to: string): void {
     if (from === to) return;
     this.prune();
@@ -38,22 +48,20 @@ export class CallBook {
     }
   }
 
-  /** A negotiation message from `from` to `to`: passes only along a live call; the callee's first one answers it. */
-  admits(from: string, to: string): boolean {
+  admits(from: string, to: string): Admission {
     const call = this.live(from, to);
-    if (!call) return false;
+    if (!call) return 'refused';
     if (from === call.callee && call.ringsUntil !== undefined) {
       call.ringsUntil = undefined;
-      this.onAnswered?.(call.caller, call.callee);
+      return 'answers';
     }
-    return true;
+    return 'passes';
   }
 
   end(a: string, b: string): void {
     this.calls.delete(pair(a, b));
   }
 
-  /** Ends every call of a user (their last signalling connection closed); gives the other users of those calls. */
   endAll(userId: string): string[] {
     const others: string[] = [];
     for (const [key, call] of this.calls) {

@@ -1,11 +1,18 @@
-import type { Server as HttpServer } from 'node:http';
+import type { IncomingMessage, Server as HttpServer } from 'node:http';
 import { Server } from 'socket.io';
 import { SOCKET_PATH, type ClientToServerEvents, type ServerToClientEvents } from '@protocol';
-import type { ChannelGuard } from './guard.js';
+import { roomConnections, type SessionConnections } from './session-ends.js';
 
 export type ChannelServer = Server<ClientToServerEvents, ServerToClientEvents>;
 
 export type BindResult = 'bound' | 'unknown' | 'foreign';
+
+/** What the channel asks of its guard: a say on each handshake, and a look at each connection. */
+export interface ChannelGuard {
+  /** Why the handshake is refused, or undefined to let it in. */
+  refusal(request: IncomingMessage): string | undefined;
+  attach(io: ChannelServer): void;
+}
 
 /**
  * Delivery to users' connections. Handlers see only this, so the Redis adapter
@@ -14,10 +21,6 @@ export type BindResult = 'bound' | 'unknown' | 'foreign';
 export interface FanOut {
   /** Lets the connection `socketId` receive what is sent to `userId`, for as long as the session lives. */
   bind(socketId: string, userId: string, sessionKey: string): Promise<BindResult>;
-  /** Closes the connections bound under a session. */
-  dropSession(sessionKey: string): void;
-  /** Closes every connection bound to the user. */
-  dropUser(userId: string): void;
   /** True when `socketId` is a connection bound to the user, here or on another process. */
   owns(socketId: string, userId: string): Promise<boolean>;
   /** True when some connection, here or on another process, is bound to the user. */
@@ -85,12 +88,6 @@ export function createRoomFanOut(io: ChannelServer): FanOut {
       io.in(socketId).socketsJoin([room, sessionRoom(sessionKey)]);
       return 'bound';
     },
-    dropSession(sessionKey) {
-      io.in(sessionRoom(sessionKey)).disconnectSockets(true);
-    },
-    dropUser(userId) {
-      io.in(userRoom(userId)).disconnectSockets(true);
-    },
     async owns(socketId, userId) {
       if (!SOCKET_ID.test(socketId)) return false;
       const room = userRoom(userId);
@@ -109,4 +106,9 @@ export function createRoomFanOut(io: ChannelServer): FanOut {
       io.to(userIds.map(userRoom)).emit(event, ...args);
     },
   };
+}
+
+/** The channel connections bound under a session or to a user, closed when it ends. */
+export function channelConnections(io: ChannelServer): SessionConnections {
+  return roomConnections(io, sessionRoom, userRoom);
 }

@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import { addressKey, clientAddress, isLoopback, type TrustProxy } from '../proxy.js';
-import type { ChannelServer } from './channel.js';
+import type { ChannelGuard, ChannelServer } from './channel.js';
 
 export interface GuardOptions {
   /** A connection that no "/set-socket" has bound by then is closed. */
@@ -14,7 +14,7 @@ export interface GuardOptions {
  * Keeps the channel from being a free resource: connections per client address are capped, and
  * one that no session has bound within a few seconds is closed (unbound, it receives nothing anyway).
  */
-export function channelGuard(options: GuardOptions) {
+export function channelGuard(options: GuardOptions): ChannelGuard {
   const open = new Map<string, number>();
   const addressOf = (request: IncomingMessage) =>
     addressKey(clientAddress(request.socket.remoteAddress, request.headers['x-forwarded-for'], options.trustProxy));
@@ -50,5 +50,3 @@ export function channelGuard(options: GuardOptions) {
     },
   };
 }
-
-export type ChannelGuard = ReturnType<typeof channelGuard>;

@@ -2,6 +2,7 @@ import type { Server as HttpServer } from 'node:http';
 import { Server, type Socket } from 'socket.io';
 import { z } from 'zod';
 import {
+  isUserId,
   SIGNAL_EVENT,
   SIGNAL_PATH,
   type SignalAck,
@@ -10,6 +11,7 @@ import {
   type SignalServerToClient,
 } from '@protocol';
 import type { CallBook } from './calls.js';
+import { roomConnections, type SessionConnections } from './session-ends.js';
 
 export type SignalServer = Server<SignalClientToServer, SignalServerToClient, Record<string, never>, SignalData>;
 type SignalSocket = Socket<SignalClientToServer, SignalServerToClient, Record<string, never>, SignalData>;
@@ -24,7 +26,7 @@ interface SignalData {
 /** Who a handshake's session belongs to, or undefined when it names no live session of that user. */
 export type SessionCheck = (id: unknown, token: unknown) => Promise<{ userId: string; sessionKey: string } | undefined>;
 
-const USER_ID = z.union([z.string().regex(/^[1-9]\d{0,9}$/), z.number().int().positive()]).transform(String);
+const USER_ID = z.union([z.string().refine(isUserId), z.number().int().positive()]).transform(String);
 const envelopeSchema = z.object({
   remoteUserId: USER_ID,
   message: z.record(z.unknown()),
@@ -41,7 +43,13 @@ const userRoom = (userId: string) => `user:${userId}`;
  * with a live session (in the handshake's auth), registers as its session's own user, and may
  * send negotiation messages only to the other user of a call it is in.
  */
-export function createSignalServer(httpServer: HttpServer, corsOrigins: string[], checkSession: SessionCheck, calls: CallBook): SignalServer {
+export function createSignalServer(
+  httpServer: HttpServer,
+  corsOrigins: string[],
+  checkSession: SessionCheck,
+  calls: CallBook,
+  answered: (caller: string, callee: string) => void,
+): SignalServer {
   const io: SignalServer = new Server(httpServer, {
     path: SIGNAL_PATH,
     cors: { origin: corsOrigins },
@@ -81,7 +89,9 @@ export function createSignalServer(httpServer: HttpServer, corsOrigins: string[]
       const from = socket.data.userId;
       const to = parsed.data.remoteUserId;
       if (!socket.data.registered) return answer(ack, { ok: false, error: 'not registered' });
-      if (to === from || !calls.admits(from, to)) return answer(ack, { ok: false, error: 'no call with that user' });
+      const admission = to === from ? 'refused' : calls.admits(from, to);
+      if (admission === 'refused') return answer(ack, { ok: false, error: 'no call with that user' });
+      if (admission === 'answers') answered(to, from);
       const { message, password } = parsed.data;
       // The sender is who the session says, whatever the envelope claimed.
       const out: SignalEnvelope = password === false ? { remoteUserId: to, message, sender: from, password } : { remoteUserId: to, message, sender: from };
@@ -107,10 +117,7 @@ function answer(ack: unknown, reply: SignalAck): void {
   if (typeof ack === 'function') (ack as (reply: SignalAck) => void)(reply);
 }
 
-/** Closes the connections of a session (signed out) or of every session of a user. */
-export function dropSignalSession(io: SignalServer, sessionKey: string): void {
-  io.in(sessionRoom(sessionKey)).disconnectSockets(true);
-}
-export function dropSignalUser(io: SignalServer, userId: string): void {
-  io.in(userRoom(userId)).disconnectSockets(true);
+/** The signalling connections of a session (signed out) or of every session of a user, closed when it ends. */
+export function signalConnections(io: SignalServer): SessionConnections {
+  return roomConnections(io, sessionRoom, userRoom);
 }

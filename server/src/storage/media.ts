@@ -1,16 +1,13 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyPluginAsync } from 'fastify';
 import { DEFAULT_BUCKET } from '@protocol';
 import { createAudioConverter, type AudioConverter } from './audio.js';
-import { downloadPlugin } from './download.js';
 import { createFolderStore } from './local.js';
 import { versionKey, type ObjectStore } from './objects.js';
 import { createPictureVersions, type PictureVersions } from './picture.js';
 import { createSigner, loadSecret, type PolicySigner } from './policy.js';
 import { createS3Store, type S3Settings } from './s3.js';
-import { uploadPlugin } from './upload.js';
 
 export const DEFAULT_MAX_UPLOAD_BYTES = 25 * 1024 * 1024;
 
@@ -76,9 +73,3 @@ export async function createMedia(
     },
   };
 }
-
-/** The object store's own addresses: the form upload and the public downloads. */
-export const mediaPlugin: FastifyPluginAsync<{ media: Media }> = async (app, { media }) => {
-  await app.register(uploadPlugin, { media });
-  await app.register(downloadPlugin, { media });
-};

@@ -8,7 +8,7 @@ import { ChatPages, type PagesView } from './chat-pages';
 import { NewestFollow, type ScrollMetrics } from './chat-scroll';
 import { inConversation, placeEntry, type ShownEntry } from './message-list';
 import { MessageActionsCtrl, type MessageActionsDeps } from './message-actions.ctrl';
-import type { MessageActions } from '../../zel_lib/im/actions-types';
+import type { MessageActions } from '../../zel_lib/contracts';
 
 /** What the controller needs from the page. */
 export interface ChatContentView extends PagesView {

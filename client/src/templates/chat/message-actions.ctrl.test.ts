@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { MessageActions } from '../../zel_lib/im/actions-types';
+import type { MessageActions } from '../../zel_lib/contracts';
 import { HttpError } from '../../zel_lib/core/errors';
 import { CHANGE_WINDOW_MS, MessageActionsCtrl, type MenuItem } from './message-actions.ctrl';
 import type { ShownEntry } from './message-list';

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { QUICK_REACTIONS, type ErrorCode } from '@protocol';
-import type { MessageActions, MessageChange } from '../../zel_lib/im/actions-types';
+import type { MessageActions, MessageChange } from '../../zel_lib/contracts';
 import { HttpError } from '../../zel_lib/core/errors';
 import type { ShownEntry } from './message-list';
 

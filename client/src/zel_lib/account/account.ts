@@ -1,6 +1,7 @@
 import { Paths, type LoginBody, type RegisterBody, type SessionUser } from '@protocol';
 import type { BodyOf } from '@protocol/api';
-import type { Account, AppBus, SettingsStore } from '../contracts';
+import type { Account } from './api';
+import type { AppBus, SettingsStore } from '../core/api';
 import type { Http } from '../core/http';
 import type { Log } from '../core/log';
 

@@ -1,6 +1,9 @@
 import { markRaw, reactive } from '@vue/reactivity';
 import type { IceServer } from '@protocol';
-import type { AppBus, Im, UserId } from '../contracts';
+import type { UserId } from '@protocol';
+import type { AppBus } from '../core/api';
+import type { Im } from '../im/api';
+import type { CallParams, ConferenceService, ConferenceState } from './api';
 import type { Log } from '../core/log';
 import type { SignedIn } from '../core/signed-in';
 import type { LeaveEvent, StreamEvent } from './engine';
@@ -19,17 +22,7 @@ export interface Engine {
   leave(): void;
 }
 
-export interface CallParams {
-  id: UserId | number;
-  type: 'open' | 'join';
-}
-
-/** A video the dialog shows. */
-export interface ShownStream {
-  id: string;
-  type: 'local' | 'remote';
-  stream: MediaStream;
-}
+export type { CallParams, ConferenceService, ShownStream } from './api';
 
 export interface ConferenceDeps {
   /** Absent where the device offers no WebRTC: calls then neither capture nor connect. */
@@ -57,17 +50,8 @@ export const RING_TIMEOUT_MS = 60_000;
  * call (hang-up, a notice from the other user, a leave, an unanswered ring) lets go of the
  * camera and the microphone.
  */
-export class Conference {
-  readonly state = reactive({
-    shown: false,
-    /** The other user of the current call, as text; "" until the first call. */
-    peerId: '',
-    /** The Accept and Reject overlay of an incoming call. */
-    mask: false,
-    /** The call has been answered (a remote video came). */
-    connected: false,
-    streams: [] as ShownStream[],
-  });
+export class Conference implements ConferenceService {
+  readonly state = reactive<ConferenceState>({ shown: false, peerId: '', mask: false, connected: false, streams: [] });
   /** Rises with every call and every clearing: timers and starts of an earlier call do nothing. */
   private call = 0;
   private timers: ReturnType<typeof setTimeout>[] = [];

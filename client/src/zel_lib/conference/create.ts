@@ -1,6 +1,7 @@
 import { io } from 'socket.io-client';
 import type { AxiosInstance } from 'axios';
-import type { AppBus, Im } from '../contracts';
+import type { AppBus } from '../core/api';
+import type { Im } from '../im/api';
 import type { Log } from '../core/log';
 import type { SignedIn } from '../core/signed-in';
 import { startRinging } from '../vc/ring';

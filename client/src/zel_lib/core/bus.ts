@@ -1,4 +1,4 @@
-import type { AppBus, AppEventName, AppEvents, Listener } from '../contracts';
+import type { AppBus, AppEventName, AppEvents, Listener } from './api';
 import type { Log } from './log';
 
 /** The app event bus: listeners run synchronously, in registration order. */

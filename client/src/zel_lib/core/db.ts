@@ -1,4 +1,4 @@
-import type { DbHolder, ResultSet, Sql, SqlCallback } from '../contracts';
+import type { DbHolder, ResultSet, Sql, SqlCallback } from './api';
 import { SqlError } from './errors';
 import type { Log } from './log';
 import type { SqlDriver, SqlResult, SqlStatement } from './sql-driver';
@@ -108,4 +108,10 @@ function deliver(callback: SqlCallback | undefined, result: ResultSet, log: Log)
   } catch (err) {
     log('SQL callback failed:', err);
   }
+}
+
+/** Stands in for a database that could not be opened: every statement fails with the reason. */
+export function unavailableDriver(reason: unknown): SqlDriver {
+  const refuse = () => Promise.reject(reason instanceof Error ? reason : new Error(String(reason)));
+  return { kind: 'unavailable', run: refuse, batch: refuse };
 }

@@ -1,4 +1,4 @@
-import type { SettingKey, SettingsStore } from '../contracts';
+import type { SettingKey, SettingsStore } from './api';
 
 /** The part of the Web Storage interface the settings store uses. */
 export interface KeyValueStorage {

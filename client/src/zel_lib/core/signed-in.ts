@@ -1,4 +1,5 @@
-import type { SettingsStore, UserId } from '../contracts';
+import type { SettingsStore } from './api';
+import type { UserId } from '@protocol';
 import { sameId } from './lookup';
 
 /**

@@ -28,9 +28,3 @@ export interface SqlDriver {
    */
   batch(statements: SqlStatement[]): Promise<BatchOutcome[]>;
 }
-
-/** Stands in for a database that could not be opened: every statement fails with the reason. */
-export function unavailableDriver(reason: unknown): SqlDriver {
-  const refuse = () => Promise.reject(reason instanceof Error ? reason : new Error(String(reason)));
-  return { kind: 'unavailable', run: refuse, batch: refuse };
-}

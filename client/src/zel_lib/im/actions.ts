@@ -1,8 +1,8 @@
 import { ActionPaths, TYPING_EVERY_MS, type ChatRecord, type MessageAction, type Reaction } from '@protocol';
-import type { AppBus } from '../contracts';
-import type { MessageActions } from './actions-types';
+import type { AppBus } from '../core/api';
+import type { MessageActions } from './api';
 
-export type { MessageActions, MessageChange } from './actions-types';
+export type { MessageActions } from './api';
 import type { SqlRunner } from '../core/db';
 import type { Http } from '../core/http';
 import type { Log } from '../core/log';

@@ -1,6 +1,6 @@
 import type { Socket } from 'socket.io-client';
-import { Paths, SOCKET_PATH, type ChatRecord, type ClientToServerEvents, type MessageAction, type ReceiptPoint, type ServerToClientEvents } from '@protocol';
-import type { AppBus } from '../contracts';
+import { Paths, SOCKET_PATH, type ChatRecord, type ClientToServerEvents, type ServerToClientEvents } from '@protocol';
+import type { AppBus } from '../core/api';
 import { HttpError } from '../core/errors';
 import { originOf, type Http } from '../core/http';
 import type { Log } from '../core/log';
@@ -35,6 +35,9 @@ const CALL_NOTICES = [
   ['$call.answered', 'Call Answered Elsewhere, From Id:'],
 ] as const;
 
+/** Events of the current connection that go out on the app's bus as they come. */
+const RELAYED = ['$friend.request', '$receipt', '$receipt.own', '$message.action', '$typing'] as const;
+
 export interface ChannelDeps {
   base: string;
   http: Http;
@@ -49,15 +52,12 @@ export interface ChannelDeps {
   onDisconnect?(): void;
   /** A "$message" of the current connection that is not its own echo. */
   onMessage(record: ChatRecord): void;
-  /** A "$receipt" of the current connection. */
-  onReceipt?(point: ReceiptPoint): void;
-  /** A "$receipt.own" of the current connection: how far another device of the user has read a friend. */
-  onOwnReceipt?(point: ReceiptPoint): void;
-  /** A "$message.action" of the current connection: a message was edited, deleted, hidden or reacted to. */
-  onAction?(action: MessageAction): void;
 }
 
-/** The real-time channel: opens the connection, binds it on every connect, and passes its events on. */
+/**
+ * The real-time channel: opens the connection, binds it on every connect, and passes its events on;
+ * the notices and receipts of the current connection go out on the app's bus under their own names.
+ */
 export interface Channel {
   readonly socket: ChannelSocket | undefined;
   /** Opens a new connection in place of the current one, which is closed. */
@@ -65,7 +65,7 @@ export interface Channel {
 }
 
 export function createChannel(deps: ChannelDeps): Channel {
-  const { base, http, bus, log, random = Math.random, onConnect, onDisconnect, onMessage, onReceipt, onOwnReceipt, onAction } = deps;
+  const { base, http, bus, log, random = Math.random, onConnect, onDisconnect, onMessage } = deps;
   const openSocket: OpenSocket = deps.openSocket ?? (async (origin, path) => (await import('socket.io-client')).io(origin, { path }));
   let socket: ChannelSocket | undefined;
   /** Counts connects, so a connection that finished loading after a newer connect is dropped. */
@@ -118,26 +118,16 @@ export function createChannel(deps: ChannelDeps): Channel {
         bus.broadcast(event, id);
       });
     }
-    next.on('$friend.request', (change) => {
-      if (next === socket) bus.broadcast('$friend.request', change);
-    });
+    for (const event of RELAYED) {
+      next.on(event, (payload: Parameters<ServerToClientEvents[typeof event]>[0]) => {
+        if (next === socket) (bus.broadcast as (name: typeof event, value: typeof payload) => void)(event, payload);
+      });
+    }
     next.on('$message', (record) => {
       // A connection replaced by a later sign-in still runs: only the current one feeds the app.
       if (next !== socket) return;
       if (record.socket !== undefined && record.socket === next.id) return;
       onMessage(record);
-    });
-    next.on('$receipt', (point) => {
-      if (next === socket) onReceipt?.(point);
-    });
-    next.on('$receipt.own', (point) => {
-      if (next === socket) onOwnReceipt?.(point);
-    });
-    next.on('$typing', (notice) => {
-      if (next === socket) bus.broadcast('$chat.typing', notice);
-    });
-    next.on('$message.action', (action) => {
-      if (next === socket) onAction?.(action);
     });
   };
 

@@ -1,5 +1,7 @@
 import { reactive } from '@vue/reactivity';
-import type { ChatRecord, ChatSummary, CurrentRoute, Holder } from '../contracts';
+import type { ChatRecord } from '@protocol';
+import type { ChatSummary } from './api';
+import type { CurrentRoute, Holder } from '../core/api';
 import { getByFriendId, sameId } from '../core/lookup';
 import type { SignedIn } from '../core/signed-in';
 import type { Store } from './store';
@@ -14,6 +16,12 @@ export interface ChatListDeps {
   inDirectory?: (id: string) => boolean;
 }
 
+/**
+ * What a send on its way did to the list, kept with the send so that it can be undone: the entry
+ * as it was (none when the send made it), or that the send was not listed at all.
+ */
+export type SendListing = { listed: false } | { listed: true; entry?: ChatSummary; shown?: ChatRecord };
+
 /** The conversation list (`chats` of `$im`): one entry per other party, with its unread count. */
 export interface ChatList {
   readonly chats: Holder<ChatSummary[]>;
@@ -23,15 +31,18 @@ export interface ChatList {
    * A send on its way: the recipient's entry takes it, where there is one or the recipient is in
    * the directory; a send to anyone else waits for the server's answer before it is listed.
    */
-  sending(record: ChatRecord): void;
-  /** A send that did not go (refused, or let go of): its entry shows again what it showed before, or goes if the send made it. */
-  withdraw(record: ChatRecord): void;
+  sending(record: ChatRecord): SendListing;
   /**
-   * A send went through with the server's id. A send brought back from the outbox, or one that was
-   * not listed yet, is followed unless its entry shows a newer message by now; any other only
-   * updates an entry still showing it.
+   * A send that did not go (refused, or let go of): its entry shows again what it showed before
+   * its `listing`, or goes if the send made it. Without a listing there is nothing to undo.
    */
-  answered(record: ChatRecord, id: number, restored: boolean, serverTime: string | undefined): void;
+  withdraw(record: ChatRecord, listing: SendListing | undefined): void;
+  /**
+   * A send went through with the server's id. One to `follow` (brought back from the outbox, or not
+   * listed yet) is followed unless its entry shows a newer message by now; any other only updates
+   * an entry still showing it.
+   */
+  answered(record: ChatRecord, id: number, follow: boolean, serverTime: string | undefined): void;
   /** After a sync that stored messages: the list from the store, unread raised by what arrived. */
   rebuild(stored: ChatRecord[]): Promise<void>;
   /** The list from the store, without counts (every sign-in); rejects when the read fails. */
@@ -47,10 +58,6 @@ export function createChatList({ store, who, currentRoute, inDirectory = () => t
   const chats = reactive<Holder<ChatSummary[]>>({ data: [] });
   /** The record each entry last took, so a send's reply updates only an entry still showing it. */
   const lastShown = new Map<string, ChatRecord>();
-  /** What each send on its way found: the entry as it was, or none; so a send that did not go can be undone. */
-  const before = new WeakMap<ChatRecord, { entry?: ChatSummary; shown?: ChatRecord }>();
-  /** Sends to someone outside the directory and the list, listed only once they went through. */
-  const unlisted = new WeakSet<ChatRecord>();
   /** Per friend, the newest of their messages another device of the user has shown. */
   const readUpTo = new Map<string, number>();
   const readBefore = (party: string, id: unknown) => Number(id) <= (readUpTo.get(party) ?? 0);
@@ -88,21 +95,17 @@ export function createChatList({ store, who, currentRoute, inDirectory = () => t
     sending(record) {
       const party = String(record.to_id);
       const entry = getByFriendId(chats.data, party);
-      if (!entry && !inDirectory(party)) {
-        unlisted.add(record);
-        return;
-      }
-      before.set(record, { entry: entry && { ...entry }, shown: lastShown.get(party) });
+      // Sends to someone outside the directory and the list are listed only once they went through.
+      if (!entry && !inDirectory(party)) return { listed: false };
+      const listing: SendListing = { listed: true, entry: entry && { ...entry }, shown: lastShown.get(party) };
       follow(record, false);
+      return listing;
     },
 
-    withdraw(record) {
-      unlisted.delete(record);
-      const prior = before.get(record);
-      before.delete(record);
+    withdraw(record, prior) {
       const party = String(record.to_id);
       // Nothing to undo where it was never listed, or where a newer message shows by now.
-      if (!prior || lastShown.get(party) !== record) return;
+      if (!prior?.listed || lastShown.get(party) !== record) return;
       const index = chats.data.findIndex((entry) => entry.friend_id === party);
       const entry = chats.data[index];
       if (!entry) return;
@@ -112,11 +115,10 @@ export function createChatList({ store, who, currentRoute, inDirectory = () => t
       else Object.assign(entry, shownOf(prior.entry));
     },
 
-    answered(record, id, restored, serverTime) {
+    answered(record, id, followed, serverTime) {
       const party = String(record.to_id);
       const entry = getByFriendId(chats.data, party);
-      before.delete(record);
-      if (restored || unlisted.delete(record)) {
+      if (followed) {
         // A send whose first reply was lost may be older than what the entry shows by now.
         if (!entry || entry.message_id < id) follow(record, false);
       } else if (entry && lastShown.get(party) === record) {

@@ -3,6 +3,9 @@ import type { SqlRunner } from '../core/db';
 import type { Log } from '../core/log';
 import type { SignedIn } from '../core/signed-in';
 import { runSql } from './run-sql';
+import type { Drafts } from './api';
+
+export type { Drafts } from './api';
 
 /** Text typed in a conversation and not sent, per user of the device and friend. */
 const CREATE_DRAFTS = 'CREATE TABLE IF NOT EXISTS drafts (user_id text, friend_id text, text text, updated_at text, PRIMARY KEY (user_id, friend_id))';
@@ -11,16 +14,6 @@ const SAVE = `INSERT INTO drafts (user_id, friend_id, text, updated_at) VALUES (
 const DROP = 'DELETE FROM drafts WHERE user_id = ? AND friend_id = ?';
 const READ_ALL = 'SELECT friend_id, text FROM drafts WHERE user_id = ?';
 
-export interface Drafts {
-  /** The draft of each conversation, by friend id. Reactive. */
-  readonly texts: Readonly<Record<string, string>>;
-  get(friendId: string): string;
-  /** Keeps `text` as the conversation's draft; an empty text drops it. */
-  set(friendId: string, text: string): void;
-  createTable(): void;
-  /** Every sign-in: the user's drafts from the device. */
-  load(): Promise<void>;
-}
 
 export function createDrafts({ sql, who, log }: { sql: Pick<SqlRunner, 'run' | 'batch' | 'query'>; who: Pick<SignedIn, 'userId'>; log: Log }): Drafts {
   const { run } = runSql(sql, log);

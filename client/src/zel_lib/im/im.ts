@@ -1,11 +1,11 @@
-import { Paths, type ChatRecord, type Contact, type MessageAction, type ReceiptPoint } from '@protocol';
+import { Paths, type ChatRecord } from '@protocol';
 import { sameId } from '../core/lookup';
-import type { AppBus, CurrentRoute, Holder, Im } from '../contracts';
+import type { AppBus, CurrentRoute } from '../core/api';
+import type { Im } from './api';
 import type { Http } from '../core/http';
 import type { Log } from '../core/log';
 import type { SignedIn } from '../core/signed-in';
-import type { BlockedList } from '../relation/blocked';
-import type { ServerBlocks } from '../relation/server-blocks';
+import type { Relation } from '../relation/api';
 import { createChannel, rebindDelay, type ChannelSocket, type OpenSocket } from './channel';
 import { createChatList } from './chat-list';
 import { errorText } from './error-text';
@@ -25,21 +25,12 @@ export interface ImDeps {
   store: Store;
   outbox: Outbox;
   who: SignedIn;
-  blocked: BlockedList;
-  /** Tells the server of each block, so it withholds what the blocked user sends. */
-  serverBlocks: ServerBlocks;
-  /** The contact directory's holder, shown as `contacts`; `$im` never replaces its list. */
-  contacts: Holder<Contact[]>;
+  /** The contact directory: its holder is shown as `contacts` (`$im` never replaces its list), and it keeps the blocks. */
+  relation: Pick<Relation, 'contacts' | 'toggleBlock'>;
   currentRoute: () => CurrentRoute;
   /** The interface language in use ("en", "zh_cn", "zh_hk"): relative times speak it. */
   language?: () => string | undefined;
   openSocket?: OpenSocket;
-  /** Each connect, once the server bound it: beside the sync, what else catches up. */
-  onBound?: () => void;
-  /** A friend's point on the user's messages moved. */
-  onReceipt?: (point: ReceiptPoint) => void;
-  /** A message was edited, deleted, hidden or reacted to. */
-  onAction?: (action: MessageAction) => void;
   log?: Log;
 }
 
@@ -61,7 +52,8 @@ function deliveredOnly<T>(work: Promise<T>): Promise<T> {
 
 /** `$im`: the real-time channel, sync, the conversation list, sending, and the store's reads. */
 export function createIm(deps: ImDeps): ImService {
-  const { base, http, bus, store, outbox, who, blocked, serverBlocks, contacts, currentRoute, language = () => 'en', log = console.log } = deps;
+  const { base, http, bus, store, outbox, who, relation, currentRoute, language = () => 'en', log = console.log } = deps;
+  const { contacts } = relation;
   const list = createChatList({ store, who, currentRoute, inDirectory: (id) => contacts.data.some((contact) => sameId(contact.id, id)) });
   /** Ids given to this device lately, live or by a sync: a message pushed again (a repeated send) is dropped. */
   const given = recentIds(2000);
@@ -92,16 +84,14 @@ export function createIm(deps: ImDeps): ImService {
     bus,
     log,
     openSocket: deps.openSocket,
-    onReceipt: deps.onReceipt,
-    onAction: deps.onAction,
-    onOwnReceipt: (point) => readElsewhere(String(point.friend_id), Number(point.read)),
     onConnect(bound) {
       const since = sync.startPoint();
       const connection = ++connections;
       // The sync asks only once the connection is bound: a message stored between the two is then live.
       bound
         .then(() => {
-          deps.onBound?.();
+          // Beside the sync, what else catches up (the receipts) hears of it.
+          bus.broadcast('$channel.bound');
           return syncWhileConnected(connection, since, 0);
         })
         .catch((err: unknown) => log('Sync failed:', errorText(err)));
@@ -166,14 +156,7 @@ export function createIm(deps: ImDeps): ImService {
       await http.post(Paths.socketMessage, { event, from_id: who.userId(), to_id: toId });
     },
 
-    toggleBlock(contact, value) {
-      const listed = contacts.data.find((c) => c.id === contact.id);
-      if (listed) listed.blocked = value;
-      blocked.set(contact.id, value);
-      // The device's list changes whatever the server answers; a change it did not take is sent at the next sign-in.
-      const me = who.userId();
-      if (me !== undefined && contact.type !== 'group') void serverBlocks.post(String(me), contact.id, value === true);
-    },
+    toggleBlock: (contact, value) => relation.toggleBlock(contact, value),
 
     getRecord: (friendId, beforeId) => deliveredOnly(store.getRecord(friendId, beforeId)),
     readPage: (friendId, beforeId) => store.readPage(friendId, beforeId),

@@ -1,4 +1,5 @@
-import type { ChatRecord, ResultSet, Sql } from '../contracts';
+import type { ChatRecord } from '@protocol';
+import type { ResultSet, Sql } from '../core/api';
 
 /**
  * Sends not yet answered by the server, kept on the device so that closing the app

@@ -1,6 +1,7 @@
 import { reactive } from '@vue/reactivity';
-import { Paths, type ChatRecord, type ReceiptPoint, type ReceiptsMarkBody } from '@protocol';
-import type { SettingsStore } from '../contracts';
+import { Paths, type ReceiptPoint, type ReceiptsMarkBody } from '@protocol';
+import type { AppBus, SettingsStore } from '../core/api';
+import type { Receipts } from './api';
 import type { SqlRunner } from '../core/db';
 import { HttpError } from '../core/errors';
 import type { Http } from '../core/http';
@@ -9,6 +10,7 @@ import { sameId } from '../core/lookup';
 import type { SignedIn } from '../core/signed-in';
 import { errorText } from './error-text';
 import { runSql } from './run-sql';
+import { step, type SendPhase } from './send-state';
 
 /**
  * How far each friend has got with the signed-in user's messages, per user of the device: the
@@ -30,29 +32,11 @@ export const MARK_DELAY_MS = 100;
  */
 export const CATCH_UP_SLACK_MS = 10_000;
 
-export type ReceiptState = 'delivered' | 'read';
+export type { ReceiptState, Receipts } from './api';
 
 interface Point {
   delivered: number;
   read: number;
-}
-
-export interface Receipts {
-  /** Reactive: on, unless the user switched read receipts off on this device; stored in the settings. */
-  readReceipts: boolean;
-  /** What an own message `id` to `friendId` has reached; undefined while it is only sent. Reactive. */
-  stateOf(friendId: string, id: unknown): ReceiptState | undefined;
-  /** Messages stored on this device: each sender is told of the newest, in one request. */
-  stored(records: ChatRecord[]): void;
-  /** Messages shown in the open conversation with `friendId` while the app is in view: read, when the switch is on. */
-  shown(friendId: string, records: readonly ChatRecord[]): void;
-  createTable(): void;
-  /** Every sign-in: the user's points from the device. */
-  load(): Promise<void>;
-  /** Every bound connect: the points that moved meanwhile, and the marks that could not go before. */
-  connected(): Promise<void>;
-  /** A "$receipt" of the channel. */
-  received(point: ReceiptPoint): void;
 }
 
 export interface ReceiptsDeps {
@@ -60,9 +44,9 @@ export interface ReceiptsDeps {
   sql: SqlRunner;
   settings: Pick<SettingsStore, 'get' | 'set'>;
   who: Pick<SignedIn, 'userId' | 'isMe'>;
+  /** Tells of how far another device of the user has read a friend's messages, as the catch-up at a connect gives it ("$receipt.own"). */
+  bus: Pick<AppBus, 'broadcast'>;
   log: Log;
-  /** How far another device of the user has read a friend's messages, as the catch-up at a connect tells. */
-  readElsewhere?: (friendId: string, readId: number) => void;
 }
 
 const idOf = (value: unknown): number => {
@@ -70,7 +54,7 @@ const idOf = (value: unknown): number => {
   return Number.isSafeInteger(id) && id > 0 ? id : 0;
 };
 
-export function createReceipts({ http, sql, settings, who, log, readElsewhere }: ReceiptsDeps): Receipts {
+export function createReceipts({ http, sql, settings, who, bus, log }: ReceiptsDeps): Receipts {
   const { run } = runSql(sql, log);
   const points: Record<string, Point> = {};
   const state = reactive({ points, readReceipts: settings.get('read_receipts') !== 'off' });
@@ -149,9 +133,10 @@ export function createReceipts({ http, sql, settings, who, log, readElsewhere }:
       const point = state.points[friendId];
       const own = idOf(id);
       if (!point || !own) return undefined;
-      // With the switch off the device shows no read marks, as it sends none: read shows as delivered.
-      if (state.readReceipts && own <= point.read) return 'read';
-      return own <= Math.max(point.delivered, point.read) ? 'delivered' : undefined;
+      // The send's own moves past "sent"; with the switch off the device shows no read marks, as it sends none: read shows as delivered.
+      let phase: SendPhase = step({ state: 'sent', id: own }, { type: 'delivered', upTo: Math.max(point.delivered, point.read) });
+      if (state.readReceipts) phase = step(phase, { type: 'read', upTo: point.read });
+      return phase.state === 'delivered' || phase.state === 'read' ? phase.state : undefined;
     },
 
     stored(records) {
@@ -214,7 +199,7 @@ export function createReceipts({ http, sql, settings, who, log, readElsewhere }:
           return Array.isArray(value) ? (value as ReceiptPoint[]) : [];
         };
         for (const point of listOf('points')) keep(String(point.friend_id), point, point.updated_at);
-        for (const point of listOf('own')) readElsewhere?.(String(point.friend_id), Number(point.read));
+        for (const point of listOf('own')) bus.broadcast('$receipt.own', point);
       } catch (err) {
         log('Receipts failed:', errorText(err));
       }

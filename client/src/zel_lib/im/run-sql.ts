@@ -1,4 +1,4 @@
-import type { ResultSet } from '../contracts';
+import type { ResultSet } from '../core/api';
 import type { SqlRunner } from '../core/db';
 import { SqlError } from '../core/errors';
 import type { Log } from '../core/log';

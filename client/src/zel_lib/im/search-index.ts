@@ -1,5 +1,6 @@
 import { reactive } from '@vue/reactivity';
-import type { Holder } from '../contracts';
+import type { Holder } from '../core/api';
+import type { SearchIndexStatus } from './api';
 import type { BatchResult, SqlRunner } from '../core/db';
 import type { Log } from '../core/log';
 import type { SqlStatement } from '../core/sql-driver';
@@ -69,7 +70,7 @@ export function indexStatements(ids: unknown[]): SqlStatement[] {
  * "unavailable": this SQLite has no FTS5 or no trigram tokenizer, and search reads the table itself;
  * "building": older rows are still being indexed, so a search may miss some of them.
  */
-export type SearchIndexStatus = 'opening' | 'building' | 'ready' | 'unavailable';
+export type { SearchIndexStatus } from './api';
 
 export interface SearchIndexDeps {
   sql: Pick<SqlRunner, 'run' | 'batch'>;

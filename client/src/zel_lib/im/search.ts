@@ -1,21 +1,13 @@
-import type { ChatRecord, Holder } from '../contracts';
+import type { Search, SearchHit } from './api';
 import type { SqlRunner } from '../core/db';
 import type { Log } from '../core/log';
 import type { SignedIn } from '../core/signed-in';
 import { runSql } from './run-sql';
-import type { SearchIndex, SearchIndexStatus } from './search-index';
+import type { SearchIndex } from './search-index';
 import { likePattern, matchExpression, parseQuery } from './search-query';
 import { recordsOf } from './store';
 
-/** One message found: its conversation is `friend_id`, the other party. */
-export interface SearchHit {
-  id: number;
-  friend_id: string;
-  from_id: string;
-  to_id: string;
-  content: string;
-  created_at: string;
-}
+export type { Search, SearchHit } from './api';
 
 /** Results come a page at a time, newest first, as a conversation's messages do. */
 export const SEARCH_PAGE = 20;
@@ -44,16 +36,6 @@ export interface SearchDeps {
   who: Pick<SignedIn, 'storedId'>;
   index: Pick<SearchIndex, 'status'>;
   log?: Log;
-}
-
-/** `$search`: finds messages in the whole stored history, and reads a conversation onwards from a found one. */
-export interface Search {
-  /** Whether older messages are still being indexed (results may then be incomplete). */
-  readonly status: Holder<SearchIndexStatus>;
-  /** Up to 20 of the user's text messages holding every word of `query`, newest first, below `beforeId`. */
-  find(query: string, beforeId?: number): Promise<SearchHit[]>;
-  /** Up to 20 messages of the conversation after `afterId`, oldest first: the page below a found one. */
-  readAfter(friendId: string, afterId: number): Promise<ChatRecord[]>;
 }
 
 export function createSearch({ sql, who, index, log = console.log }: SearchDeps): Search {

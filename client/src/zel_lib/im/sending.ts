@@ -1,12 +1,13 @@
 import { reactive } from '@vue/reactivity';
 import { Paths, type SendMessageBody, type SendMessageReply } from '@protocol';
-import type { ShownRecord } from '../contracts';
+import type { ShownRecord } from './api';
 import { HttpError } from '../core/errors';
 import { guid } from '../core/guid';
 import type { Http } from '../core/http';
 import { sameId } from '../core/lookup';
-import type { ChatList } from './chat-list';
+import type { ChatList, SendListing } from './chat-list';
 import type { Outbox } from './outbox';
+import { advance, retriedOnConnect, shownState, type FailReason, type SendEvent, type SendPhase } from './send-state';
 import type { Store } from './store';
 
 /** The longest a refused send waits for its Retry-After before it is tried again. */
@@ -24,11 +25,11 @@ export interface SendingDeps {
 }
 
 /**
- * Outgoing messages. A record goes "sending" while posted, then "sent" with the server's id,
- * "failed", or "refused". A failed one is kept (also on the device, in the outbox) and tried again
- * on every connect, on a retry, and when the app starts again; one refused for sending too fast
- * (429) is also tried again by itself once the server's Retry-After has passed; one refused for
- * good is let go of and waits on screen to be discarded.
+ * Outgoing messages, each one's phase kept here by `client_id` (see `send-state`): the record's
+ * `state`, the outbox on the device and the retries all follow from it. A failed send is tried
+ * again on every connect, on a retry, and when the app starts again; one refused for sending too
+ * fast (429) also by itself once the server's Retry-After has passed; one refused for good is let
+ * go of and waits on screen to be discarded.
  */
 export interface Sending {
   send(record: ShownRecord): Promise<void>;
@@ -59,46 +60,88 @@ export function refusedForGood(err: unknown): err is HttpError {
   return err.status >= 400 && err.status < 500 && !WORTH_RETRYING.has(err.status);
 }
 
-export function createSending({ http, store, outbox, list, socketId, ownId }: SendingDeps): Sending {
-  const failed = new Set<ShownRecord>();
-  const refused = new Set<ShownRecord>();
-  const inFlight = new Set<ShownRecord>();
-  /** Failed for want of a session: tried again after the next sign-in, not on every connect. */
-  const awaitingSignIn = new WeakSet<ShownRecord>();
-  /** Sends brought back from the outbox: their list entry follows them once they are through. */
-  const restored = new WeakSet<ShownRecord>();
-  /** Sends refused as too fast, each waiting for the time the server named. */
-  const waiting = new Map<ShownRecord, ReturnType<typeof setTimeout>>();
+/** Why a post failed, as the phase keeps it. */
+export function failReason(err: unknown): FailReason {
+  if (refusedForGood(err)) return { kind: 'refused', ...(err.code === undefined ? {} : { code: err.code }) };
+  if (err instanceof HttpError && err.status === 401) return { kind: 'session' };
+  if (err instanceof HttpError && err.status === 429) return { kind: 'too-fast', retryAfterMs: err.retryAfterMs };
+  return { kind: 'unreachable' };
+}
 
-  const retryAfterRefusal = (record: ShownRecord, err: unknown) => {
-    if (!(err instanceof HttpError) || err.status !== 429 || err.retryAfterMs === undefined) return;
-    waiting.set(
-      record,
-      setTimeout(() => {
-        waiting.delete(record);
+/** One send not through yet. */
+interface Entry {
+  record: ShownRecord;
+  phase: SendPhase;
+  /** Brought back from the outbox: its list entry follows it once it is through. */
+  restored: boolean;
+  /** What the send did to the conversation list, to be undone if it does not go. */
+  listing?: SendListing;
+  /** The wait a too-fast refusal named, while the phase is that failure. */
+  timer?: ReturnType<typeof setTimeout>;
+}
+
+export function createSending({ http, store, outbox, list, socketId, ownId }: SendingDeps): Sending {
+  /** Sends that are not through, by `client_id`; one that went through leaves. */
+  const entries = new Map<string, Entry>();
+
+  /** Undoes what the send did to the conversation list, once. */
+  const withdraw = (entry: Entry) => {
+    list.withdraw(entry.record, entry.listing);
+    entry.listing = undefined;
+  };
+
+  /** What a phase means on the device, as the entry comes into it: the record's state, the outbox, the list, a wait. */
+  const enter = (entry: Entry) => {
+    const { record, phase } = entry;
+    const key = String(record.client_id);
+    record.state = shownState(phase);
+    if (phase.state === 'queued') outbox.keep(record);
+    if (phase.state === 'sent') {
+      // Through: nothing to keep, nothing to follow here any more.
+      outbox.drop(key);
+      if (entries.get(key) === entry) entries.delete(key);
+    }
+    if (phase.state !== 'failed') return;
+    const { reason } = phase;
+    if (reason.kind === 'refused') {
+      // Never sent again, so nothing to keep; the list no longer shows what did not go.
+      outbox.drop(key);
+      if (reason.code !== undefined) record.refusal = reason.code;
+      withdraw(entry);
+    }
+    if (reason.kind === 'too-fast' && reason.retryAfterMs !== undefined) {
+      entry.timer = setTimeout(() => {
+        entry.timer = undefined;
         // The failure stays on the record; nobody waits for this one.
         retry(record).catch(() => undefined);
-      }, Math.min(err.retryAfterMs, MAX_RETRY_AFTER_MS)),
-    );
+      }, Math.min(reason.retryAfterMs, MAX_RETRY_AFTER_MS));
+    }
+  };
+  const leave = (entry: Entry) => {
+    clearTimeout(entry.timer);
+    entry.timer = undefined;
+  };
+  /** Applies `event`; false when it does not move the entry. */
+  const move = (entry: Entry, event: SendEvent): boolean => {
+    const next = advance(entry.phase, event);
+    if (!next) return false;
+    leave(entry);
+    entry.phase = next;
+    enter(entry);
+    return true;
+  };
+  const track = (record: ShownRecord, phase: SendPhase, restored: boolean, listing?: SendListing): Entry => {
+    const key = String(record.client_id);
+    const old = entries.get(key);
+    if (old) leave(old);
+    const entry: Entry = { record, phase, restored, listing };
+    entries.set(key, entry);
+    enter(entry);
+    return entry;
   };
 
-  const refuse = (record: ShownRecord, err: HttpError) => {
-    record.state = 'refused';
-    if (err.code !== undefined) record.refusal = err.code;
-    refused.add(record);
-    restored.delete(record);
-    // Never sent again, so nothing to keep; the list no longer shows what did not go.
-    outbox.drop(record.client_id);
-    list.withdraw(record);
-  };
-
-  const post = async (record: ShownRecord) => {
-    clearTimeout(waiting.get(record));
-    waiting.delete(record);
-    inFlight.add(record);
-    record.state = 'sending';
-    failed.delete(record);
-    awaitingSignIn.delete(record);
+  const post = async (entry: Entry) => {
+    const { record } = entry;
     try {
       const { state: _state, refusal: _refusal, ...fields } = record;
       // The server checks the type: a record of any other type is refused there, not here.
@@ -109,63 +152,58 @@ export function createSending({ http, store, outbox, list, socketId, ownId }: Se
       const serverTime = typeof reply.created_at === 'string' && reply.created_at ? reply.created_at : undefined;
       record.id = id;
       if (serverTime) record.created_at = serverTime;
-      record.state = 'sent';
-      outbox.drop(record.client_id);
-      list.answered(record, id, restored.delete(record), serverTime);
+      // Brought back from the outbox, or not listed yet: the list follows it now.
+      const follow = entry.restored || entry.listing?.listed === false;
+      move(entry, { type: 'answered', id });
+      list.answered(record, id, follow, serverTime);
       // The SQL layer logs a refused insert; the send itself is through.
       store.insertRecord(record).catch(() => undefined);
     } catch (err) {
-      if (refusedForGood(err)) {
-        refuse(record, err);
-      } else {
-        record.state = 'failed';
-        failed.add(record);
-        if (err instanceof HttpError && err.status === 401) awaitingSignIn.add(record);
-        retryAfterRefusal(record, err);
-      }
+      move(entry, { type: 'failed', reason: failReason(err) });
       throw err;
-    } finally {
-      inFlight.delete(record);
     }
   };
 
   const retry = (record: ShownRecord) => {
-    if (record.state !== 'failed' || inFlight.has(record)) return Promise.resolve();
+    const entry = entries.get(String(record.client_id));
+    if (!entry || !move(entry, { type: 'post' })) return Promise.resolve();
     record.socket = socketId();
-    return post(record);
+    return post(entry);
   };
 
   return {
     send(record) {
       record.socket = socketId();
       record.client_id ??= guid();
-      list.sending(record);
       // Kept until the server answers, so closing the app now loses nothing.
-      outbox.keep(record);
-      return post(record);
+      const entry = track(record, { state: 'queued' }, false, list.sending(record));
+      move(entry, { type: 'post' });
+      return post(entry);
     },
     retry,
     discard(record) {
-      if (inFlight.has(record) || !(failed.delete(record) || refused.delete(record))) return;
+      const key = String(record.client_id);
+      const entry = entries.get(key);
+      if (entry?.phase.state !== 'failed') return;
+      leave(entry);
+      entries.delete(key);
       outbox.drop(record.client_id);
-      list.withdraw(record);
+      withdraw(entry);
     },
-    unsent: (friendId) => [...inFlight, ...failed, ...refused].filter((r) => sameId(r.to_id, friendId) && r.id === undefined),
+    unsent: (friendId) => [...entries.values()].map((entry) => entry.record).filter((r) => sameId(r.to_id, friendId) && r.id === undefined),
     retryFailed() {
       // Each failure is kept on its record; nobody waits for these.
-      for (const record of [...failed]) if (!awaitingSignIn.has(record)) retry(record).catch(() => undefined);
+      for (const entry of [...entries.values()]) if (retriedOnConnect(entry.phase)) retry(entry.record).catch(() => undefined);
     },
     signedIn() {
-      for (const record of failed) awaitingSignIn.delete(record);
+      for (const entry of entries.values()) move(entry, { type: 'signedIn' });
     },
     async restoreOutbox() {
       const kept = await outbox.load(ownId());
-      const known = new Set([...failed, ...inFlight, ...refused].map((r) => r.client_id));
       for (const found of kept) {
-        if (known.has(found.client_id)) continue;
-        const record = reactive<ShownRecord>({ ...found, state: 'failed' });
-        restored.add(record);
-        failed.add(record);
+        if (entries.has(String(found.client_id))) continue;
+        const record = reactive<ShownRecord>({ ...found });
+        track(record, { state: 'failed', reason: { kind: 'unreachable' } }, true);
         retry(record).catch(() => undefined);
       }
     },

@@ -1,5 +1,5 @@
 import { Paths, type ChatRecord } from '@protocol';
-import type { AppBus } from '../contracts';
+import type { AppBus } from '../core/api';
 import type { Http } from '../core/http';
 import type { Log } from '../core/log';
 import type { ChatList } from './chat-list';

@@ -1,6 +1,6 @@
 import { Paths } from '@protocol';
 import type { BodyOf } from '@protocol/api';
-import type { AppBus } from '../contracts';
+import type { AppBus } from '../core/api';
 import type { Http } from '../core/http';
 import type { Log } from '../core/log';
 import type { SignedIn } from '../core/signed-in';

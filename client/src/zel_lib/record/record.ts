@@ -1,22 +1,16 @@
 import { reactive } from '@vue/reactivity';
-import type { AppBus } from '../contracts';
+import type { AppBus } from '../core/api';
+import type { Clip, VoiceRecorder } from './api';
 import type { Log } from '../core/log';
 import type { PlayerFacility } from '../../platform/player';
 import type { RecorderFacility, Recording } from '../../platform/recorder';
 
 /** The recorder's timer: a clip's length is counted in ticks of this many milliseconds. */
 export const TICK_MS = 100;
+export type { Clip, VoiceRecorder } from './api';
+
 /** Clips shorter than this many seconds are thrown away. */
 export const MIN_CLIP_SECONDS = 1.5;
-
-/** A kept voice clip. */
-export interface Clip {
-  /** An address the player and the transfer can open. */
-  src: string;
-  id: string;
-  /** Seconds, as the timer counted them (0.1 a tick, by repeated addition). */
-  duration: number;
-}
 
 /** Why `stop` gave no clip: too short, or the microphone could not record. */
 export class RecordError extends Error {
@@ -25,25 +19,6 @@ export class RecordError extends Error {
   constructor(readonly kind: 'short' | 'failed') {
     super(kind === 'short' ? 'the clip was too short' : 'the microphone did not record');
   }
-}
-
-/** `$record`: records voice clips from the microphone and plays clips. */
-export interface VoiceRecorder {
-  /** Reactive: whether a clip is being recorded, and its length so far. */
-  readonly state: { recording: boolean; duration: number };
-  /** Whether the device has a microphone to record with. */
-  readonly available: boolean;
-  /** Begins the clip `id`; a recording still under way is stopped and thrown away first. */
-  start(id: string): void;
-  /**
-   * Ends the clip: resolves with it, or rejects with a `RecordError` when it is too short or was
-   * not recorded. Without a recording under way it never settles.
-   */
-  stop(): Promise<Clip>;
-  /** Ends a recording under way and throws its clip away, however long it was. */
-  cancel(): void;
-  /** Plays a clip, stopping one that plays; resolves once playback has stopped. */
-  play(src: string): Promise<void>;
 }
 
 export interface RecordDeps {

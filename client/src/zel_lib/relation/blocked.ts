@@ -1,4 +1,4 @@
-import type { SettingsStore } from '../contracts';
+import type { SettingsStore } from '../core/api';
 
 /**
  * The blocked list: the settings-store key `blocked`, a compact JSON array of contact ids,

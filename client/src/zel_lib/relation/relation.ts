@@ -1,11 +1,14 @@
 import { reactive } from '@vue/reactivity';
 import { Paths, type Contact, type GetFriendsReply, type ReportReason, type SearchFriendsReply, type UserId } from '@protocol';
-import type { AppBus, Holder, Relation, ResultSet } from '../contracts';
+import type { AppBus, Holder, ResultSet } from '../core/api';
 import type { SqlRunner } from '../core/db';
 import type { Http } from '../core/http';
 import type { Log } from '../core/log';
 import { getById, sameId } from '../core/lookup';
+import type { SignedIn } from '../core/signed-in';
+import type { Relation } from './api';
 import { isBlocked, type BlockedList } from './blocked';
+import type { ServerBlocks } from './server-blocks';
 
 /** Bounds one fetch of the directory: beyond this many pages the contact search asks the server. */
 export const MAX_DIRECTORY_PAGES = 100;
@@ -18,6 +21,9 @@ export interface RelationDeps {
   http: Http;
   sql: SqlRunner;
   blocked: BlockedList;
+  /** Tells the server of each block, so it withholds what the blocked user sends. */
+  serverBlocks: ServerBlocks;
+  who: Pick<SignedIn, 'userId'>;
   bus: AppBus;
   log?: Log;
   /** Most pages one fetch asks for; `MAX_DIRECTORY_PAGES` by default. */
@@ -28,10 +34,12 @@ export interface RelationService extends Relation {
   createTable(): void;
   /** Writes "[]" under `blocked` when it is absent or empty. */
   seedBlocked(): void;
+  /** Posts again, in order, the block changes of `userId` that the server did not take. */
+  resendBlocks(userId: string): Promise<void>;
 }
 
 /** `$relation`: the contact directory of friends and groups. */
-export function createRelation({ http, sql, blocked, bus, log = console.log, maxPages = MAX_DIRECTORY_PAGES }: RelationDeps): RelationService {
+export function createRelation({ http, sql, blocked, serverBlocks, who, bus, log = console.log, maxPages = MAX_DIRECTORY_PAGES }: RelationDeps): RelationService {
   const contacts = reactive<Holder<Contact[]>>({ data: [] });
   let own: Contact[] = [];
 
@@ -63,6 +71,18 @@ export function createRelation({ http, sql, blocked, bus, log = console.log, max
     contacts,
     createTable: () => sql.query(CREATE_CONTACTS),
     seedBlocked: () => blocked.seed(),
+    resendBlocks: (userId) => serverBlocks.resend(userId),
+
+    toggleBlock(contact, value) {
+      const listed = contacts.data.find((c) => c.id === contact.id);
+      if (listed) listed.blocked = value;
+      blocked.set(contact.id, value);
+      // The device's list changes whatever the server answers; a change it did not take is sent at the next sign-in.
+      const me = who.userId();
+      if (me !== undefined && contact.type !== 'group') void serverBlocks.post(String(me), contact.id, value === true);
+    },
+    // Lenient: a peer id is text, a stored block keeps its contact's JSON type.
+    blocks: (id) => blocked.ids().some((entry) => String(entry) === id),
 
     async updateContacts() {
       // Read when the fetch starts: a block made meanwhile applies from the next fetch.
@@ -107,7 +127,7 @@ export function createRelation({ http, sql, blocked, bus, log = console.log, max
     loadContacts() {
       return new Promise<void>((resolve) =>
         sql.query('SELECT * FROM contacts', (result: ResultSet) => {
-          own = Array.from({ length: result.rows.length }, (_, i) => result.rows.item(i) as unknown as Contact);
+          own = Array.from({ length: result.rows.length }, (_, i) => contactOf(result.rows.item(i)));
           resolve();
         }),
       );
@@ -120,6 +140,16 @@ export function createRelation({ http, sql, blocked, bus, log = console.log, max
       await http.post(Paths.report, { user_id: userId, reasons });
     },
   };
+}
+
+/** A row of the `contacts` table as a contact: its id as stored, and the columns that hold text. */
+function contactOf(row: Record<string, unknown>): Contact {
+  const contact: Contact = { id: typeof row.id === 'number' ? row.id : String(row.id) };
+  for (const key of ['email', 'name', 'nickname', 'thumbnail'] as const) {
+    const value = row[key];
+    if (typeof value === 'string') contact[key] = value;
+  }
+  return contact;
 }
 
 /** The reply is not checked on the way in: without both lists it changes nothing. */

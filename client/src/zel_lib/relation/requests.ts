@@ -1,35 +1,12 @@
 import { reactive } from '@vue/reactivity';
-import { Paths, type FriendRequest, type FriendRequestSendReply, type UserId } from '@protocol';
-import type { AppBus, Relation } from '../contracts';
+import { Paths, type UserId } from '@protocol';
+import type { AppBus } from '../core/api';
+import type { FriendRequests, PendingRequests, Relation } from './api';
 import { HttpError } from '../core/errors';
 import type { Http } from '../core/http';
 import type { Log } from '../core/log';
 
-/** The signed-in user's pending friend requests, as the last list reply gave them. */
-export interface PendingRequests {
-  /**
-   * False until the server has answered a list: a server where everyone is everyone's friend
-   * takes no requests, and the screens then offer none.
-   */
-  available: boolean;
-  /** Asked of this user, oldest first: to accept or decline. */
-  incoming: FriendRequest[];
-  /** Asked by this user and not answered yet. */
-  outgoing: FriendRequest[];
-}
-
-/** `$requests`: friend requests, where friendships are made on purpose. Loaded with the first screen that shows them. */
-export interface FriendRequests {
-  readonly pending: PendingRequests;
-  /** Asks the server for the pending requests; a failure is logged and the list stays. */
-  refresh(): Promise<void>;
-  /** Asks someone, by exact user name or by id; rejects with the `HttpError` of a refusal, so a screen can say why. */
-  send(whom: { name: string } | { id: UserId }): Promise<FriendRequestSendReply>;
-  /** Says yes to the request of `id`: both are friends, and the directory is fetched again. Rejects like `send`. */
-  accept(id: UserId): Promise<void>;
-  /** Says no to the request of `id`. Rejects like `send`. */
-  decline(id: UserId): Promise<void>;
-}
+export type { FriendRequests, PendingRequests } from './api';
 
 export interface FriendRequestsDeps {
   http: Http;

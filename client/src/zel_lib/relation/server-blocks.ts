@@ -1,5 +1,5 @@
 import { Paths, type UserId } from '@protocol';
-import type { SettingsStore } from '../contracts';
+import type { SettingsStore } from '../core/api';
 import { HttpError } from '../core/errors';
 import type { Http } from '../core/http';
 import type { Log } from '../core/log';

@@ -1,7 +1,7 @@
+import { isUserId } from '@protocol';
+
 /** A file or clip id: 8-4-4-4-12 lower-case hexadecimal. */
 const GUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-/** A user id as the server hands it out: a positive whole number, in text. */
-const USER_ID = /^[1-9][0-9]{0,15}$/;
 
 /**
  * A new file or clip id, 8-4-4-4-12 lower-case hexadecimal, all 128 bits from the platform's
@@ -19,5 +19,5 @@ export function isGuid(value: unknown): value is string {
 /** The user id of a received record as text, or undefined when it is not one: it becomes part of a path. */
 export function userIdText(value: unknown): string | undefined {
   const text = typeof value === 'number' && Number.isSafeInteger(value) ? String(value) : value;
-  return typeof text === 'string' && USER_ID.test(text) ? text : undefined;
+  return isUserId(text) ? text : undefined;
 }

@@ -1,21 +1,17 @@
-import type { CameraFacility } from '../../platform/camera';
 import type { MediaPlatform } from '../../platform/media';
-import type { Account, AppBus } from '../contracts';
+import type { Account } from '../account/api';
+import type { AppBus } from '../core/api';
+import type { MediaServices } from './api';
 import type { Config } from '../core/config';
 import type { Http } from '../core/http';
 import type { Log } from '../core/log';
 import type { SignedIn } from '../core/signed-in';
-import { createRecord, type VoiceRecorder } from '../record/record';
+import { createRecord } from '../record/record';
 import { uploadInterceptor } from './interceptor';
 import { stowraSettings } from './settings';
-import { createStowra, type Stowra } from './stowra';
+import { createStowra } from './stowra';
 
-export interface MediaServices {
-  stowra: Stowra;
-  record: VoiceRecorder;
-  /** The camera and photo library; undefined on a device without one. */
-  camera: CameraFacility | undefined;
-}
+export type { MediaServices } from './api';
 
 export interface MediaServicesDeps {
   platform: MediaPlatform;

@@ -1,5 +1,5 @@
 import { reactive } from '@vue/reactivity';
-import type { AppBus } from '../contracts';
+import type { AppBus } from '../core/api';
 import type { Log } from '../core/log';
 import type { CallHandle, CallType, VcParams } from './types';
 import type { Vc } from './vc';

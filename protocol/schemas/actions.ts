@@ -1,18 +1,12 @@
-/** The contract of the message actions: bodies and replies, merged into the REST contract. */
+/** What people do with a message: bodies and replies, merged into the REST contract. */
 import { z } from 'zod';
-import { ActionPaths, isOneEmoji } from './action-paths.js';
-import { MAX_CONTENT } from './types.js';
+import { ActionPaths, isOneEmoji } from '../action-paths.js';
+import { MAX_CONTENT } from '../constants.js';
+import { ok, userRef, withoutNul } from './common.js';
 
 const messageId = z.number().int().min(1).max(2 ** 31 - 1);
-const userRef = z.union([z.string().max(20), z.number()]);
-const ok = z.object({ ok: z.literal(true) });
-// The same text rules as a send: no NUL (PostgreSQL refuses it), no lone surrogate (it would be stored as U+FFFD).
-const messageText = z
-  .string()
-  .min(1)
-  .max(MAX_CONTENT)
-  .regex(/^[^\0]*$/, 'must not contain NUL characters')
-  .regex(/^\P{Cs}*$/u, 'must not contain a lone surrogate');
+/** The same text rules as a send. */
+const messageText = withoutNul(z.string().min(1).max(MAX_CONTENT));
 
 export const reaction = z.object({ emoji: z.string(), user_id: z.string() });
 

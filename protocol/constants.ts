@@ -1,0 +1,13 @@
+/** The limits and lists of names that both sides check a body against. */
+/** Longest text of one message. */
+export const MAX_CONTENT = 10_000;
+
+/** "map": a shared location, its coordinates in `content` and its map picture in `src` (older apps show only the avatar). */
+export const MESSAGE_TYPES = ['text', 'image', 'file', 'audio', 'map'] as const;
+export type MessageType = (typeof MESSAGE_TYPES)[number];
+
+export const SOCKET_MESSAGE_EVENTS = ['$call.request', '$call.reject', '$call.cancel'] as const;
+export type SocketMessageEvent = (typeof SOCKET_MESSAGE_EVENTS)[number];
+
+export const REPORT_REASONS = ['disturb', 'fraud'] as const;
+export type ReportReason = (typeof REPORT_REASONS)[number];

@@ -1,0 +1,12 @@
+/** The call broker. */
+import { z } from 'zod';
+
+/** One STUN or TURN server of an ICE list, as `RTCPeerConnection` takes it. */
+export const iceServer = z.object({
+  urls: z.union([z.string(), z.array(z.string())]),
+  username: z.string().optional(),
+  credential: z.string().optional(),
+});
+
+/** A ticket for the call broker (the PeerJS token of the user's own peer id), and the broker's ICE list. */
+export const peerTicketReply = z.object({ ticket: z.string(), iceServers: z.array(iceServer) });
