@@ -48,6 +48,8 @@ export class ChatContentCtrl {
     canLoadNewer: false,
     /** The id of the message the screen was opened at, shown marked. */
     marked: undefined as number | undefined,
+    /** The first message that was unread when the screen opened. */
+    unreadFrom: undefined as number | undefined,
   });
   /** Whether the reader follows the newest messages; `unseen` counts those that came while they did not. */
   readonly follow = new NewestFollow();
@@ -62,7 +64,15 @@ export class ChatContentCtrl {
     this.who = createSignedIn(deps.account, deps.settings);
     this.state.my_id = this.who.storedId();
     const { im, view, friendId, at } = deps;
-    this.pages = new ChatPages({ im, view, friendId, at, state: this.state, toNewest: (animate) => this.toNewest(animate) });
+    this.pages = new ChatPages({
+      im,
+      view,
+      friendId,
+      at,
+      state: this.state,
+      toNewest: (animate) => this.toNewest(animate),
+      toUnread: async (entry, below) => this.follow.startAbove(below, async () => view.scrollToEntry?.(entry)),
+    });
     this.calls = new ChatCalls(deps);
     this.actions = deps.actions
       ? new MessageActionsCtrl({
