@@ -293,6 +293,7 @@ const MESSAGE_ACTIONS: Row[] = [
   ["Previous picture", "上一张图片", "上一張圖片"],
   ["Next picture", "下一张图片", "下一張圖片"],
   ["Open picture", "打开图片", "打開圖片"],
+  ["Slide away to cancel", "滑开以取消", "滑開以取消"],
 ];
 ALL.push(...MESSAGE_ACTIONS);
 
