@@ -5,7 +5,7 @@ import { seriousFindings } from '../support/axe';
 import { storeByApi } from '../support/app';
 import { post } from '../support/server';
 import { startServer, type TestServer } from '../support/server';
-import { Home, bubbles, openConversation, signUp, signUpFriends, tendPhones, typeAndSend, until, type Person } from './people';
+import { Home, apiSend, bubbles, openConversation, signUp, signUpFriends, tendPhones, typeAndSend, until, type Person } from './people';
 
 /** What is on the shown screen with that test id. */
 const onScreen = (page: Page, testId: string): Locator => page.locator(`.ion-page:not(.ion-page-hidden) [data-testid="${testId}"]`);
@@ -188,5 +188,19 @@ describe('what two people do with their messages', () => {
     await until(() => viewer.evaluate((el) => (el as HTMLDialogElement).open), false);
     // The keyboard is back on the picture it was opened from.
     expect(await opens.first().evaluate((el) => el === document.activeElement)).toBe(true);
+  });
+
+  it('a conversation with unread messages opens at a "New messages" line above the first of them', async () => {
+    await bob.page.goto(server.url + '/');
+    await bob.page.getByTestId('tabs-slides').waitFor();
+    await apiSend(server, ann, bob.id, 'are you back?');
+    await apiSend(server, ann, bob.id, 'hello?');
+    await until(() => Home.chatRow(bob.page, ann.id).getByTestId('chat-unread').textContent(), '2');
+    await openConversation(bob, ann);
+    const divider = onScreen(bob.page, 'unread-divider');
+    await until(() => divider.count(), 1);
+    // The line stands right before the first unread message.
+    const next = await divider.evaluate((el) => el.nextElementSibling?.textContent ?? '');
+    expect(next).toContain('are you back?');
   });
 });
