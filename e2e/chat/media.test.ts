@@ -115,6 +115,8 @@ describe('pictures, files and voice messages between two phones', () => {
     const file = await download;
     expect(file.suggestedFilename()).toBe(name);
     expect(readFileSync(await file.path()).equals(bytes)).toBe(true);
+    // The bubble names the file's type, and its size once downloaded.
+    await until(() => bubbles(bob.page).last().getByTestId('file-info').textContent().then((text) => text?.replace(/\s+/g, ' ').trim()), 'TXT · 48 KB');
   });
 
   it('a voice message held for two seconds arrives and plays to its end on the other side', async () => {
