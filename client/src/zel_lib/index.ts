@@ -250,6 +250,11 @@ export function createZel(options: ZelOptions): ZelApp {
       // Actions on messages: live ones as the channel brings them, missed ones at each bound connect.
       bus.on('$channel.bound', () => void actions.connected());
       bus.on('$message.action', (action) => void actions.apply(action).catch(() => undefined));
+      // The conversation list shows a last message as it now stands: edited, or emptied by its deletion.
+      bus.on('$message.changed', ({ id, fields }) => {
+        const entry = im.chats.data.find((chat) => chat.message_id === id);
+        if (entry && 'content' in fields) entry.content = fields.content ?? '';
+      });
     },
   });
   // The device is reported once the channel has been opened for the sign-in.

@@ -77,6 +77,8 @@ describe('message actions with the real server', () => {
     await react(b, '😂');
     await eventually(async () => expect((await page(a, bobId)).get(answer)?.reactions).toEqual([{ emoji: '😂', user_id: aliceId }]));
 
+    // The last message of the list, as it now stands.
+    await eventually(() => expect(b.im.chats.data.find((chat) => chat.message_id === answer)?.content).toBe('yes, at the new place'));
     await b.actions.deleteForEveryone(question);
     await eventually(async () => expect((await page(a, bobId)).get(question)).toEqual(expect.objectContaining({ deleted: true })));
     expect((await page(a, bobId)).get(question)?.content).toBeUndefined();
