@@ -16,6 +16,10 @@ export const ActionPaths = {
   list: '/quorel/actions',
   /** The user is typing to `to_id`: their devices show it for a few seconds. */
   typing: '/quorel/typing',
+  /** Whether a friend is online, or when they were last seen; nothing when either of the two hides it. */
+  presence: '/quorel/presence',
+  /** Shows or hides the user's own presence: hidden, they see no one's either. */
+  presenceSet: '/quorel/presence/set',
 } as const;
 
 export const ACTION_KINDS = ['edit', 'delete', 'hide', 'react'] as const;

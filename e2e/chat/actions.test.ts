@@ -5,18 +5,25 @@ import { seriousFindings } from '../support/axe';
 import { storeByApi } from '../support/app';
 import { post } from '../support/server';
 import { startServer, type TestServer } from '../support/server';
-import { Home, apiSend, bubbles, openConversation, signUp, signUpFriends, tendPhones, typeAndSend, until, type Person } from './people';
+import { Home, apiSend, bubbles, openConversation, settled, signUp, signUpFriends, tendPhones, typeAndSend, until, type Person } from './people';
 
 /** What is on the shown screen with that test id. */
 const onScreen = (page: Page, testId: string): Locator => page.locator(`.ion-page:not(.ion-page-hidden) [data-testid="${testId}"]`);
 /** The bubble whose text holds `text`. */
 const bubble = (page: Page, text: string): Locator => bubbles(page).filter({ hasText: text });
-/** The menu of the bubble holding `text`, opened from the keyboard: the bubble focused, then Shift+F10. */
+/**
+ * The menu of the bubble holding `text`, opened from the keyboard: the bubble focused, then
+ * Shift+F10. A key that lands while the list is still being drawn (a busy machine) is tried again.
+ */
 async function menuOf(page: Page, text: string): Promise<Locator> {
-  await bubble(page, text).first().getByTestId('bubble-body').focus();
-  await page.keyboard.press('Shift+F10');
   const menu = onScreen(page, 'message-menu');
-  await until(() => menu.evaluate((el) => (el as HTMLDialogElement).open), true);
+  const open = () => menu.evaluate((el) => (el as HTMLDialogElement).open);
+  for (let attempt = 0; attempt < 3 && !(await open()); attempt++) {
+    await bubble(page, text).first().getByTestId('bubble-body').focus();
+    await page.keyboard.press('Shift+F10');
+    await expect.poll(open, { timeout: 5_000 }).toBe(true).catch(() => undefined);
+  }
+  expect(await open()).toBe(true);
   return menu;
 }
 const choose = async (page: Page, text: string, item: string) => (await menuOf(page, text)).locator(`[data-item="${item}"]`).click();
@@ -191,8 +198,13 @@ describe('what two people do with their messages', () => {
   });
 
   it('a conversation with unread messages opens at a "New messages" line above the first of them', async () => {
-    await bob.page.goto(server.url + '/');
-    await bob.page.getByTestId('tabs-slides').waitFor();
+    // Bob goes back to his list; the app stays open, so both messages arrive while he is there.
+    await bob.page.locator('.ion-page:not(.ion-page-hidden) ion-back-button[default-href="/app/tab"]').click();
+    await settled(bob.page);
+    // Back on the profile the conversation was opened from, then back to the list.
+    await bob.page.locator('.ion-page:not(.ion-page-hidden) [data-testid="shell-back"]').click();
+    await settled(bob.page);
+    await Home.tab(bob.page, 0).click();
     await apiSend(server, ann, bob.id, 'are you back?');
     await apiSend(server, ann, bob.id, 'hello?');
     await until(() => Home.chatRow(bob.page, ann.id).getByTestId('chat-unread').textContent(), '2');
@@ -202,5 +214,7 @@ describe('what two people do with their messages', () => {
     // The line stands right before the first unread message.
     const next = await divider.evaluate((el) => el.nextElementSibling?.textContent ?? '');
     expect(next).toContain('are you back?');
+    // Ann's app is open: the header says she is online.
+    await until(() => onScreen(bob.page, 'chat-presence').textContent(), 'online');
   });
 });

@@ -58,6 +58,17 @@ export const actionsListReply = z.object({
 
 export const typingBody = z.object({ to_id: userRef });
 
+export const presenceBody = z.object({ id: userRef });
+export const presenceReply = z.object({
+  /** Absent when either user hides their presence. */
+  online: z.boolean().optional(),
+  /** When the friend last used the app, while not online (about, to a few minutes). */
+  last_seen: z.string().optional(),
+  /** The asker's own switch. */
+  shown: z.boolean(),
+});
+export const presenceSetBody = z.object({ shown: z.boolean() });
+
 export const actionsApi = {
   [ActionPaths.edit]: { body: editBody, reply: messageAction },
   [ActionPaths.delete]: { body: deleteBody, reply: messageAction },
@@ -66,4 +77,6 @@ export const actionsApi = {
   [ActionPaths.forward]: { body: forwardBody, reply: forwardReply },
   [ActionPaths.list]: { body: actionsListBody, reply: actionsListReply },
   [ActionPaths.typing]: { body: typingBody, reply: ok },
+  [ActionPaths.presence]: { body: presenceBody, reply: presenceReply },
+  [ActionPaths.presenceSet]: { body: presenceSetBody, reply: ok },
 } as const;

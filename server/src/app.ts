@@ -21,6 +21,7 @@ import { receiptsPlugin } from './api/receipts.js';
 import { devicesPlugin } from './api/devices.js';
 import { actionsPlugin, DEFAULT_ACTION_WINDOWS, replyCheck, type ActionWindows } from './api/actions.js';
 import { actionQueries } from './db/actions.js';
+import { presenceQueries } from './db/presence.js';
 import { peerPlugin } from './api/peer.js';
 import { conferencePlugin } from './api/conference.js';
 import { createPush, type Push, type PushOptions } from './push/push.js';
@@ -217,7 +218,7 @@ async function assemble(
   await app.register(receiptsPlugin, { ...api, store, auth, fanOut });
   await app.register(devicesPlugin, { ...api, store, auth, push });
   const windows = { ...DEFAULT_ACTION_WINDOWS, ...options.actionWindows };
-  await app.register(actionsPlugin, { ...api, store, auth, actions, files, media, fanOut, limiter, friendship, windows, fileBases });
+  await app.register(actionsPlugin, { ...api, store, auth, actions, presence: presenceQueries(db.db), files, media, fanOut, limiter, friendship, windows, fileBases });
   await app.register(mediaPlugin, { media });
   await app.register(mapPlugin, { options: maps });
   await app.register(peerPlugin, {

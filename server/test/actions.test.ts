@@ -238,6 +238,38 @@ describe('typing notices', () => {
   });
 });
 
+describe('presence', () => {
+  let app: FastifyInstance;
+  const sockets: Client[] = [];
+  afterAll(async () => {
+    for (const socket of sockets) socket.disconnect();
+    await app.close();
+  });
+  it('online while a connection is bound, last seen after; hidden both ways by either switch', async () => {
+    app = await buildApp();
+    const url = await listen(app);
+    const [ann, bob] = [await register(app, 'pann'), await register(app, 'pbob')];
+    const ask = async (by: SessionUser, of: SessionUser) => (await post(app, '/quorel/presence', { id: of.id }, by)).body;
+    expect(await ask(ann, bob)).toEqual({ shown: true, online: false, last_seen: expect.any(String) });
+    const bobPhone = await bound(app, url, bob);
+    sockets.push(bobPhone);
+    expect(await ask(ann, bob)).toEqual({ shown: true, online: true });
+    expect(await post(app, '/quorel/presence/set', { shown: false }, bob)).toEqual({ status: 200, body: { ok: true } });
+    expect(await ask(ann, bob)).toEqual({ shown: true });
+    expect(await ask(bob, ann)).toEqual({ shown: false });
+    await post(app, '/quorel/presence/set', { shown: true }, bob);
+    bobPhone.disconnect();
+    await until(async () => (await ask(ann, bob)).online === false);
+    expect(await post(app, '/quorel/presence', { id: '999999' }, ann)).toMatchObject({ status: 400, body: { error: 'unknown_recipient' } });
+  });
+});
+
+/** Waits until `check` holds. */
+async function until(check: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 500 && !(await check()); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  expect(await check()).toBe(true);
+}
+
 describe('actions with explicit friendships', () => {
   let app: FastifyInstance;
   afterAll(() => app.close());

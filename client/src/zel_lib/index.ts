@@ -127,7 +127,7 @@ export function createZel(options: ZelOptions): ZelApp {
   const serverBlocks = createServerBlocks({ http, settings, signedIn: () => who.userId()?.toString(), log });
   const relation = createRelation({ http, sql, blocked, serverBlocks, who, bus, log });
   const receipts = createReceipts({ http, sql, settings, who, bus, log });
-  const actions = createMessageActions({ http, sql, who, bus, log });
+  const actions = createMessageActions({ http, sql, who, bus, log, settings });
   const drafts = createDrafts({ sql, who, log });
   // The directory is relation's; `$im` shows the same holder as its `contacts`.
   const im = createIm({ base, http, bus, store, outbox: createOutbox(sql), who, relation, currentRoute: options.currentRoute, language: options.language, openSocket: options.openSocket, log });

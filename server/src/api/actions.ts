@@ -3,6 +3,7 @@ import { ActionPaths, TYPING_EVERY_MS, type MessageAction } from '@protocol';
 import { ApiError } from '../errors.js';
 import type { ActionQueries, ActionRow, MessageRow } from '../db/actions.js';
 import type { FileStore } from '../db/files.js';
+import type { PresenceQueries } from '../db/presence.js';
 import type { MessageQueries } from '../db/messages.js';
 import type { Limiter } from '../limits/limiter.js';
 import type { FanOut } from '../realtime/channel.js';
@@ -26,6 +27,7 @@ const PAGE = 500;
 
 export interface ActionsOptions extends SignedInOptions<SenderChecks & Pick<MessageQueries, 'insert'>> {
   actions: ActionQueries;
+  presence: PresenceQueries;
   /** The records of stored files, removed with the last message that points at one. */
   files: Pick<FileStore, 'remove'>;
   media: Pick<Media, 'deleteFile'>;
@@ -191,6 +193,25 @@ export const actionsPlugin: FastifyPluginAsync<ActionsOptions> = async (app, ctx
     if (toId !== user.id && !(await ctx.store.isBlocked(toId, user.id))) {
       ctx.fanOut.emit([String(toId)], '$typing', { from_id: String(user.id), to_id: String(toId) });
     }
+    return { ok: true as const };
+  });
+
+  post(app, ActionPaths.presence, auth, async (request, { id }) => {
+    const { user } = signedIn(request);
+    const friendId = await checkRecipient(ctx, user.id, id);
+    const at = now();
+    // Asking is using the app: the asker is seen now.
+    await ctx.presence.seen(user.id, at);
+    const hiding = await ctx.presence.hiding([user.id, friendId]);
+    if (hiding.has(user.id)) return { shown: false };
+    if (hiding.has(friendId) || (await ctx.store.isBlocked(friendId, user.id))) return { shown: true };
+    if (await ctx.fanOut.online(String(friendId))) return { shown: true, online: true };
+    const lastSeen = await ctx.presence.lastSeen(friendId);
+    return { shown: true, online: false, ...(lastSeen ? { last_seen: lastSeen } : {}) };
+  });
+
+  post(app, ActionPaths.presenceSet, auth, async (request, { shown }) => {
+    await ctx.presence.setHidden(signedIn(request).user.id, !shown);
     return { ok: true as const };
   });
 

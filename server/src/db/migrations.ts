@@ -3,6 +3,7 @@ import type { Database, DialectKind } from './schema.js';
 import { identityKey } from './keys.js';
 import { devicesMigration } from './devices.js';
 import { actionsMigration } from './actions.js';
+import { presenceMigration } from './presence.js';
 
 type Table = CreateTableBuilder<string, never>;
 
@@ -178,6 +179,7 @@ function migrations(kind: DialectKind): Record<string, Migration> {
     },
     '0007_devices': devicesMigration,
     '0010_message_actions': actionsMigration(kind),
+    '0011_presence': presenceMigration,
   };
 }
 

@@ -19,6 +19,7 @@ export interface Database {
   devices: DevicesTable;
   message_actions: MessageActionsTable;
   reactions: ReactionsTable;
+  presence: PresenceTable;
 }
 
 export interface UsersTable {
@@ -72,6 +73,13 @@ export interface MessageActionColumns {
   edited_at: ColumnType<string | null, string | null | undefined, string | null>;
   /** Set when deleted for everyone; the content columns are then empty. */
   deleted_at: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+/** Presence: whether the user shows it (and so sees it), and when a connection of theirs was last bound or let go. */
+export interface PresenceTable {
+  user_id: number;
+  hidden: number;
+  last_seen: string | null;
 }
 
 /** The log of actions on messages, in the order catch-ups follow. */

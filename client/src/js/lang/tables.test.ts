@@ -294,6 +294,10 @@ const MESSAGE_ACTIONS: Row[] = [
   ["Next picture", "下一张图片", "下一張圖片"],
   ["Open picture", "打开图片", "打開圖片"],
   ["Slide away to cancel", "滑开以取消", "滑開以取消"],
+  ["online", "在线", "在線"],
+  ["last seen", "最后上线", "最後上線"],
+  ["Online status", "在线状态", "在線狀態"],
+  ["When off, no one sees when you are online, and you see no one.", "关闭后，别人看不到你是否在线，你也看不到别人的。", "關閉後，別人看不到你是否在線，你也看不到別人的。"],
 ];
 ALL.push(...MESSAGE_ACTIONS);
 

@@ -19,6 +19,8 @@ function setup(msgs: ShownEntry[] = [], older: ShownEntry[][] = []) {
     react: vi.fn(async () => undefined),
     forward: vi.fn(async () => undefined),
     typing: vi.fn(),
+    presence: vi.fn(async () => undefined),
+    presenceShown: true,
   };
   const state = { msgs, msg: '', marked: undefined as number | undefined, canLoadMore: true };
   const pages = [...older];

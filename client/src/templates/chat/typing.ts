@@ -34,3 +34,31 @@ export class TypingShown {
     this.state.typing = false;
   }
 }
+
+/** How often an open conversation asks again whether the friend is online. */
+export const PRESENCE_EVERY_MS = 30_000;
+
+/** "online" or "last seen …" under the friend's name, asked when the screen opens and every little while after. */
+export class PresenceShown {
+  readonly state = reactive({ online: false, lastSeen: undefined as string | undefined });
+  private timer: ReturnType<typeof setInterval> | undefined;
+
+  constructor(private readonly ask: () => Promise<{ online?: boolean; last_seen?: string } | undefined>) {}
+
+  start(): void {
+    this.stop();
+    void this.refresh();
+    this.timer = setInterval(() => void this.refresh(), PRESENCE_EVERY_MS);
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  async refresh(): Promise<void> {
+    const reply = await this.ask();
+    this.state.online = reply?.online === true;
+    this.state.lastSeen = reply?.online === false ? reply.last_seen : undefined;
+  }
+}

@@ -1,5 +1,6 @@
 import { ActionPaths, TYPING_EVERY_MS, type ChatRecord, type MessageAction, type Reaction } from '@protocol';
-import type { AppBus } from '../core/api';
+import { reactive } from '@vue/reactivity';
+import type { AppBus, SettingsStore } from '../core/api';
 import type { MessageActions } from './api';
 
 export type { MessageActions } from './api';
@@ -75,6 +76,7 @@ export function fieldsOf(action: MessageAction): Partial<ChatRecord> {
 }
 
 export interface MessageActionsDeps {
+  settings?: Pick<SettingsStore, 'get' | 'set'>;
   http: Http;
   sql: Pick<SqlRunner, 'run' | 'batch' | 'query'>;
   who: Pick<SignedIn, 'userId'>;
@@ -82,9 +84,10 @@ export interface MessageActionsDeps {
   log: Log;
 }
 
-export function createMessageActions({ http, sql, who, bus, log }: MessageActionsDeps): MessageActions {
+export function createMessageActions({ http, sql, who, bus, log, settings }: MessageActionsDeps): MessageActions {
   const { run, batch } = runSql(sql, log);
   const me = () => String(who.userId() ?? '');
+  const shown = reactive({ presence: settings?.get('presence') !== 'off' });
   /** When a typing notice last went to each friend. */
   const typedAt = new Map<string, number>();
 
@@ -154,6 +157,30 @@ export function createMessageActions({ http, sql, who, bus, log }: MessageAction
     async react(record, emoji) {
       const mine = record.reactions?.find((reaction) => String(reaction.user_id) === me());
       await took(await http.post(ActionPaths.react, { id: Number(record.id), emoji: mine?.emoji === emoji ? null : emoji }));
+    },
+
+    async presence(friendId) {
+      try {
+        const reply = await http.post(ActionPaths.presence, { id: friendId });
+        // The server keeps the switch: another device may have turned it.
+        if (typeof reply.shown === 'boolean' && reply.shown !== shown.presence) {
+          shown.presence = reply.shown;
+          settings?.set('presence', reply.shown ? 'on' : 'off');
+        }
+        return reply;
+      } catch (err) {
+        log('Presence failed:', errorText(err));
+        return undefined;
+      }
+    },
+
+    get presenceShown() {
+      return shown.presence;
+    },
+    set presenceShown(on: boolean) {
+      shown.presence = on;
+      settings?.set('presence', on ? 'on' : 'off');
+      http.post(ActionPaths.presenceSet, { shown: on }).catch((err: unknown) => log('Presence failed:', errorText(err)));
     },
 
     typing(toId, typing = true) {

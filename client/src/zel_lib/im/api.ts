@@ -1,5 +1,9 @@
 /** The message service's public interfaces: `$im`, the receipts and the search. Types only. */
 import type { ChatRecord, Contact, ErrorCode, MessageAction, ReceiptPoint, UserId } from '@protocol';
+import type { ReplyOf } from '@protocol/api';
+
+/** What the server says of a friend's presence. */
+export type PresenceReply = ReplyOf<'/quorel/presence'>;
 import type { Holder, ResultSet } from '../core/api';
 
 /**
@@ -105,6 +109,10 @@ export interface MessageActions {
   /** Sets the user's one reaction; the same emoji again takes it back. */
   react(record: ChatRecord, emoji: string): Promise<void>;
   forward(id: number, toIds: string[]): Promise<void>;
+  /** Whether the friend is online, or when last seen; undefined when the server cannot say. */
+  presence(friendId: string): Promise<PresenceReply | undefined>;
+  /** Reactive: the user shows their presence (and so sees others'); stored on the server and in the settings. */
+  presenceShown: boolean;
   /** Tells `toId` the user is typing; at most one notice every few seconds goes out. `false`: stopped (sent), so the next typing tells at once. */
   typing(toId: string, typing?: boolean): void;
 }
