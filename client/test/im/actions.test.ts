@@ -98,12 +98,15 @@ describe('message actions with the real server', () => {
     const b = await on(server.origin, bob);
     const b2 = await on(server.origin, bob, true);
     const [aliceId, bobId] = [idOf(a), idOf(b)];
-    const first = await send(a, bobId, 'one');
-    const second = await send(a, bobId, 'two');
+    const first = await send(a, bobId, 'one apple');
+    const second = await send(a, bobId, 'two pears');
     await eventually(async () => expect((await page(b2, aliceId)).size).toBe(2));
 
     await b.actions.hide(first, false);
     expect([...(await page(b, aliceId)).keys()]).toEqual([second]);
+    // Search finds it no more either.
+    expect((await b.search.find('apple')).map((hit) => hit.id)).toEqual([]);
+    expect((await b.search.find('pears')).map((hit) => hit.id)).toEqual([second]);
     expect((await page(b2, aliceId)).size).toBe(2);
     // Hidden everywhere: the other device of Bob drops it; the one hidden on the first device alone stays there.
     await b.actions.hide(second, true);
