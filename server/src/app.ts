@@ -218,7 +218,7 @@ async function assemble(
   await app.register(receiptsPlugin, { ...api, store, auth, fanOut });
   await app.register(devicesPlugin, { ...api, store, auth, push });
   const windows = { ...DEFAULT_ACTION_WINDOWS, ...options.actionWindows };
-  await app.register(actionsPlugin, { ...api, store, auth, actions, presence: presenceQueries(db.db), files, media, fanOut, limiter, friendship, windows, fileBases });
+  await app.register(actionsPlugin, { ...api, store, auth, actions, presence: presenceQueries(db.db), files, media, fanOut, push, limiter, friendship, windows, fileBases });
   await app.register(mediaPlugin, { media });
   await app.register(mapPlugin, { options: maps });
   await app.register(peerPlugin, {

@@ -7,6 +7,7 @@ import type { PresenceQueries } from '../db/presence.js';
 import type { MessageQueries } from '../db/messages.js';
 import type { Limiter } from '../limits/limiter.js';
 import type { FanOut } from '../realtime/channel.js';
+import type { Push } from '../push/push.js';
 import type { Media } from '../storage/media.js';
 import { fileKey, parseFileKey } from '../storage/objects.js';
 import { keyOfAddress } from '../storage/attachment.js';
@@ -32,6 +33,7 @@ export interface ActionsOptions extends SignedInOptions<SenderChecks & Pick<Mess
   files: Pick<FileStore, 'remove'>;
   media: Pick<Media, 'deleteFile'>;
   fanOut: FanOut;
+  push: Pick<Push, 'deleted'>;
   limiter: Limiter;
   friendship: Friendship;
   /** The download bases that message attachments lie under. */
@@ -97,6 +99,7 @@ export const actionsPlugin: FastifyPluginAsync<ActionsOptions> = async (app, ctx
     if (!(await actions.referred(row.src, row.file_id))) await dropFile(row);
     const action = await asAction(done);
     announce(done, action, row.withheld === 1);
+    if (row.to_id !== user.id && row.withheld === 0) ctx.push.deleted(row.to_id, user);
     return action;
   });
 
