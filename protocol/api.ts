@@ -56,6 +56,7 @@ export const api = {
   [Paths.friendRequestDecline]: { body: relation.friendRequestAnswerBody, reply: ok },
   [Paths.friendRequestList]: { body: empty, reply: relation.friendRequestListReply },
   [Paths.peerTicket]: { body: empty, reply: calls.peerTicketReply },
+  [Paths.peerIceServers]: { body: empty, reply: calls.peerIceServersReply },
   [Paths.setDevice]: { body: push.setDeviceBody, reply: ok },
   [Paths.unsetDevice]: { body: push.unsetDeviceBody, reply: ok },
   [Paths.pushKey]: { body: empty, reply: push.pushKeyReply },

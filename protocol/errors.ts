@@ -20,6 +20,8 @@ export const ErrorCodes = {
   too_many_attempts: 429,
   rate_limited: 429,
   internal: 500,
+  /** The database or Redis cannot be reached just now: try again after Retry-After. */
+  unavailable: 503,
   // Files and the object store.
   unknown_file: 400,
   not_a_picture: 400,
@@ -50,7 +52,7 @@ export const ErrorCodes = {
 
 export type ErrorCode = keyof typeof ErrorCodes;
 
-/** Body of every error reply; a 429 also carries the header Retry-After (seconds). */
+/** Body of every error reply; a 429 or 503 also carries the header Retry-After (seconds). */
 export interface ErrorReply {
   error: ErrorCode;
   message: string;

@@ -54,6 +54,8 @@ export const Paths = {
   friendRequestList: '/relation/request/list',
   /** A short-lived, single-use ticket that lets the call broker register the user's own peer id. */
   peerTicket: '/peer-ticket',
+  /** The ICE list of one-to-one calls, afresh (its TURN credentials expire), for the next call. */
+  peerIceServers: '/peer-ice-servers',
   /** Registers this device's push address for the signed-in user. */
   setDevice: '/set-device',
   /** Stops notifications to a device of the signed-in user. */
@@ -65,5 +67,5 @@ export const Paths = {
 export type ApiPath = (typeof Paths)[keyof typeof Paths];
 /** Socket.IO path of the video calls' signalling server (not the channel's). */
 export const SIGNAL_PATH = '/d/conference/socket.io';
-/** The ICE server list of video calls, served by the server from its settings. */
+/** The ICE server list of video calls, served by the server from its settings to a signed-in user (POST, with the session). */
 export const ICE_LIST_PATH = '/conference/iceServers.json';

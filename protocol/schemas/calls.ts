@@ -10,3 +10,6 @@ export const iceServer = z.object({
 
 /** A ticket for the call broker (the PeerJS token of the user's own peer id), and the broker's ICE list. */
 export const peerTicketReply = z.object({ ticket: z.string(), iceServers: z.array(iceServer) });
+
+/** The ICE list of one-to-one calls alone, with fresh TURN credentials. */
+export const peerIceServersReply = z.object({ iceServers: z.array(iceServer) });

@@ -8,7 +8,9 @@ import { createFileStore } from './db/files.js';
 import type { ChannelServer, FanOut } from './realtime/channel.js';
 import { openChannel } from './realtime/open-channel.js';
 import { SessionEnds } from './realtime/session-ends.js';
-import { MemoryCallBook } from './realtime/calls.js';
+import { MemoryCallBook, type CallBook } from './realtime/calls.js';
+import { RedisCallBook } from './realtime/redis-calls.js';
+import { openSharedState } from './realtime/shared.js';
 import { DEFAULT_PEER_ICE_SERVERS, type IceServer } from './realtime/broker.js';
 import { liveSince, requireSession, type SessionPolicy } from './api/common.js';
 import { accountPlugin, avatarPlugin } from './api/account.js';
@@ -25,8 +27,12 @@ import { presenceQueries } from './db/presence.js';
 import { peerPlugin } from './api/peer.js';
 import { conferencePlugin } from './api/conference.js';
 import { createPush, type Push, type PushOptions } from './push/push.js';
+import type { TurnSettings } from './turn.js';
 import { createMedia, type Media, type StorageOptions } from './storage/media.js';
 import { mediaPlugin } from './storage/routes.js';
+import { storageSecret } from './storage/settings.js';
+import { RedisHealth } from './ops/redis-health.js';
+import { useOps } from './ops/open-ops.js';
 import type { Limits } from './limits/limiter.js';
 import { openLimiter } from './limits/open-limiter.js';
 import { trustProxyFrom, type TrustProxy } from './proxy.js';
@@ -82,6 +88,8 @@ export interface BuildOptions {
   socketBindTimeoutMs?: number;
   /** Open channel connections per client address (default 100). */
   socketsPerAddress?: number;
+  /** With Redis: how long a connection counts as present unless its process renews it (default 60 s). */
+  presenceTtlMs?: number;
   sessions?: Partial<SessionPolicy>;
   /** PEM certificate chain and key: the server then speaks HTTPS itself. */
   tls?: { cert: string | Buffer; key: string | Buffer };
@@ -93,6 +101,8 @@ export interface BuildOptions {
   peerTicketTtlMs?: number;
   /** The ICE list of video calls, served at "/conference/iceServers.json" (default: none). */
   iceServers?: ConferenceIceServer[];
+  /** A TURN server with shared-secret credentials, in the ICE lists of both kinds of call. */
+  turn?: TurnSettings;
   /** Notifications: Web Push (on by default), APNs and JPush (each on when configured). */
   push?: PushOptions;
   /** How long a sender may edit a message, or delete it for everyone (default 24 h each). */
@@ -136,7 +146,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     frameworkErrors,
   });
 
-  const db = await openDatabase(databaseUrl);
+  const db = await openDatabase(databaseUrl, { log: (message) => app.log.warn(message) });
   app.addHook('onClose', async () => {
     await db.close();
   });
@@ -162,21 +172,30 @@ async function assemble(
   const warn = (message: string) => app.log.warn(message);
   // Every holder of connections (channel, signalling, call broker) adds itself where it is made.
   const ends = new SessionEnds();
-  const { io, fanOut } = await openChannel(app, {
+  // Redis going and coming back is told once for all its connections.
+  const redisHealth = options.redisUrl ? new RedisHealth(warn) : undefined;
+  const shared = options.redisUrl && redisHealth ? await openSharedState(options.redisUrl, redisHealth) : undefined;
+  if (shared) app.addHook('onClose', () => shared.close());
+  const { io, fanOut, redisPing } = await openChannel(app, {
     corsOrigins,
     bindTimeoutMs: options.socketBindTimeoutMs ?? 10_000,
     perAddress: options.socketsPerAddress ?? 100,
     trustProxy,
     redisUrl: options.redisUrl,
+    redisHealth,
+    shared,
+    presenceTtlMs: options.presenceTtlMs,
     ends,
   });
-  const calls = new MemoryCallBook(options.clock);
-  const media = await createMedia(options.storage ?? {}, options.dataDir, warn);
+  const calls: CallBook = shared ? new RedisCallBook(shared, options.clock) : new MemoryCallBook(options.clock);
+  // Signed alike by every process on the database.
+  const secret = await storageSecret(db.db, options.storage?.secret, options.dataDir, warn);
+  const media = await createMedia({ ...options.storage, secret }, options.dataDir, warn);
   app.addHook('onClose', () => media.close());
-  const push = createPush(options.push ?? {}, { store, fanOut, live: () => liveSince(sessions), dataDir: options.dataDir, log: warn });
-  app.addHook('onClose', async () => push.close());
+  const push = await createPush(options.push ?? {}, { db: db.db, kind: db.kind, store, fanOut, live: () => liveSince(sessions), dataDir: options.dataDir, log: warn });
+  app.addHook('onClose', () => push.close());
   app.decorate('quorel', { db, store, io, fanOut, media, push });
-  const limiter = await openLimiter(app, options);
+  const limiter = await openLimiter(app, options, redisHealth);
 
   useErrorReplies(app);
   const hosts = options.hosts?.map((h) => h.trim().toLowerCase()).filter(Boolean);
@@ -186,6 +205,7 @@ async function assemble(
   useJsonBodies(app);
   await useCors(app, corsOrigins);
 
+  await useOps(app, { db, io, push, redis: redisPing });
   const auth = requireSession({ store, sessions });
   const origins = { publicUrl: options.publicUrl, hosts: hosts?.length ? hosts : undefined };
   const api = { prefix: API_PATH };
@@ -226,10 +246,24 @@ async function assemble(
     auth,
     ends,
     iceServers: options.peerIceServers ?? DEFAULT_PEER_ICE_SERVERS,
+    turn: options.turn,
     ticketTtlMs: options.peerTicketTtlMs,
     clock: options.clock,
+    shared,
   });
-  await app.register(conferencePlugin, { iceServers: options.iceServers ?? [], corsOrigins, store, sessions, calls, fanOut, ends });
+  await app.register(conferencePlugin, {
+    iceServers: options.iceServers ?? [],
+    turn: options.turn,
+    auth,
+    clock: options.clock,
+    corsOrigins,
+    store,
+    sessions,
+    calls,
+    fanOut,
+    ends,
+    redis: options.redisUrl && redisHealth ? { url: options.redisUrl, health: redisHealth } : undefined,
+  });
 
   await useWebAppOrNotFound(app, options.webRoot ? resolve(options.webRoot) : undefined);
   await app.ready();

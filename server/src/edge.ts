@@ -19,7 +19,8 @@ export function frameworkErrors(error: Error, _request: FastifyRequest, reply: F
 export function useErrorReplies(app: FastifyInstance): void {
   app.setErrorHandler((error, request, reply) => {
     const refusal = toApiError(error);
-    if (refusal.status >= 500) request.log.error({ err: error }, 'request failed');
+    // A database away is logged where its connections are lost, not once per request.
+    if (refusal.status >= 500 && refusal.code !== 'unavailable') request.log.error({ err: error }, 'request failed');
     if (refusal.retryAfter !== undefined) void reply.header('retry-after', String(refusal.retryAfter));
     return refuse(reply, refusal);
   });

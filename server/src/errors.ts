@@ -1,4 +1,5 @@
 import { ErrorCodes, type ErrorCode, type ErrorReply } from '@protocol';
+import { isDatabaseUnavailable } from './db/errors.js';
 
 /** A refusal with a stable code; its status comes from the shared catalogue. */
 export class ApiError extends Error {
@@ -41,6 +42,7 @@ const defaultMessages: Record<ErrorCode, string> = {
   too_many_attempts: 'Too many failed sign-ins; try again later.',
   rate_limited: 'Too many requests; try again later.',
   internal: 'Something went wrong on the server.',
+  unavailable: 'The server cannot reach its database just now; try again shortly.',
   unknown_file: 'No stored file of the signed-in user has that id.',
   not_a_picture: 'The file is not a picture.',
   not_audio: 'The clip is not audio that can be converted.',
@@ -65,9 +67,13 @@ const defaultMessages: Record<ErrorCode, string> = {
   invalid_reply: 'A reply must answer a message of the same conversation.',
 };
 
-/** Maps Fastify's own errors (body parsing, limits) onto the catalogue. */
+/** Seconds a client waits before it tries again while the database or Redis is away. */
+export const UNAVAILABLE_RETRY_SECONDS = 2;
+
+/** Maps Fastify's own errors (body parsing, limits) and a database that is away onto the catalogue. */
 export function toApiError(error: unknown): ApiError {
   if (error instanceof ApiError) return error;
+  if (isDatabaseUnavailable(error)) return new ApiError('unavailable', undefined, { retryAfter: UNAVAILABLE_RETRY_SECONDS });
   const e = error as { code?: string; statusCode?: number; validation?: unknown };
   switch (e?.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':

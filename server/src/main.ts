@@ -1,4 +1,7 @@
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { hostname } from 'node:os';
+import { serveMetrics } from './ops/metrics.js';
 import { build } from './app.js';
 import { SettingsError, settingsFromEnv } from './settings.js';
 import { openDatabase, isUniqueViolation } from './db/connect.js';
@@ -16,18 +19,47 @@ const USAGE = `usage: main.ts <verb>
 
 class UsageError extends Error {}
 
+/** One JSON line on standard error, in the fields of the server's own log lines. */
+function logLine(level: 'info' | 'error' | 'fatal', msg: string, error?: unknown): void {
+  const levels = { info: 30, error: 50, fatal: 60 };
+  const err = error instanceof Error ? { type: error.name, message: error.message, stack: error.stack } : error === undefined ? undefined : { message: String(error) };
+  process.stderr.write(`${JSON.stringify({ level: levels[level], time: Date.now(), pid: process.pid, hostname: hostname(), msg, ...(err ? { err } : {}) })}\n`);
+}
+
 async function start(): Promise<void> {
   const settings = settingsFromEnv();
+  // A fault nothing caught ends the process, with one line saying why (a supervisor restarts it).
+  process.on('uncaughtException', (error) => {
+    logLine('fatal', `fatal: ${error.message}`, error);
+    process.exit(1);
+  });
+  process.on('unhandledRejection', (reason) => {
+    logLine('fatal', `fatal: ${reason instanceof Error ? reason.message : String(reason)}`, reason);
+    process.exit(1);
+  });
   const app = await build({ ...settings.build, logger: { level: settings.logLevel } });
   let stopping = false;
+  let metrics: Server | undefined;
   const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
+    const began = Date.now();
+    logLine('info', `${signal}: stopping; no new connections, the channel's clients reconnect elsewhere, requests under way get ${settings.stopWaitMs / 1000} s`);
+    // A request or a connection that does not end within the bound does not keep the process.
+    setTimeout(() => {
+      logLine('error', `stopped after ${settings.stopWaitMs / 1000} s with requests still under way`);
+      process.exit(1);
+    }, settings.stopWaitMs).unref();
+    // A kept-alive connection that finished its request would hold the stop until its idle timeout.
+    const idle = setInterval(() => app.server.closeIdleConnections(), 100);
+    idle.unref();
     try {
+      metrics?.close();
       await app.close();
+      logLine('info', `stopped in ${Date.now() - began} ms`);
       process.exit(0);
     } catch (error) {
-      console.error(`shutdown after ${signal} failed:`, error);
+      logLine('error', `stopping after ${signal} failed`, error);
       process.exit(1);
     }
   };
@@ -35,6 +67,12 @@ async function start(): Promise<void> {
   process.on('SIGINT', () => void stop('SIGINT'));
   await app.listen({ port: settings.port, host: settings.host });
   const { port } = app.server.address() as AddressInfo;
+  if (settings.metrics) {
+    const served = await serveMetrics(app.metrics, settings.metrics.port, settings.metrics.host);
+    metrics = served.server;
+    logLine('info', `metrics at http://${settings.metrics.host}:${served.port}/metrics`);
+  }
+  logLine('info', `started on port ${port}`);
   console.log(`Quorel is running at ${settings.build.tls ? 'https' : 'http'}://localhost:${port}`);
 }
 
@@ -108,11 +146,11 @@ async function main(args: string[]): Promise<void> {
   return admin(args);
 }
 
-main(process.argv.slice(2)).catch((error) => {
+main(process.argv.slice(2)).catch((error: unknown) => {
   if (error instanceof UsageError || error instanceof SettingsError) {
     console.error(error.message);
     process.exit(2);
   }
-  console.error(error);
+  logLine('fatal', `fatal: ${error instanceof Error ? error.message : String(error)}`, error);
   process.exit(1);
 });

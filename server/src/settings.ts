@@ -8,6 +8,7 @@ import { storageSettingsFromEnv } from './storage/settings.js';
 import { MAP_KEY, type MapOptions } from './map/map.js';
 import { iceServersFromEnv, peerIceServersFromEnv } from './ice-settings.js';
 import { pushSettingsFromEnv } from './push/settings.js';
+import { turnFromEnv } from './turn.js';
 
 const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
 
@@ -103,13 +104,31 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
     maps: mapsFromEnv(env),
     peerIceServers: peerIceServersFromEnv('QUOREL_PEER_ICE_SERVERS', env.QUOREL_PEER_ICE_SERVERS, (message) => new SettingsError(message)),
     iceServers: iceServersFromEnv(env.QUOREL_ICE_SERVERS, (message) => new SettingsError(message)),
+    turn: turnFromEnv(env, (message) => new SettingsError(message)),
     push: pushSettingsFromEnv(env, (message) => new SettingsError(message)),
     actionWindows: {
       editMs: positive(env, 'QUOREL_EDIT_HOURS', 24) * 3_600_000,
       deleteMs: positive(env, 'QUOREL_DELETE_HOURS', 24) * 3_600_000,
     },
   };
-  return { port, host: env.HOST || '0.0.0.0', logLevel: env.QUOREL_LOG_LEVEL || 'warn', build };
+  return {
+    port,
+    host: env.HOST || '0.0.0.0',
+    logLevel: env.QUOREL_LOG_LEVEL || 'warn',
+    metrics: metricsAddress(env.QUOREL_METRICS_ADDRESS),
+    // Requests under way get this long to finish after a SIGTERM.
+    stopWaitMs: positive(env, 'QUOREL_STOP_SECONDS', 10) * 1000,
+    build,
+  };
+}
+
+/** "host:port" (or a port alone, on loopback) where the Prometheus metrics are served; off when unset. */
+function metricsAddress(text: string | undefined): { host: string; port: number } | undefined {
+  if (!text) return undefined;
+  const match = /^(?:(\[[0-9a-fA-F:.]+\]|[^:\s]+):)?(\d{1,5})$/.exec(text.trim());
+  const port = Number(match?.[2]);
+  if (!match || port < 1 || port > 65535) throw new SettingsError(`QUOREL_METRICS_ADDRESS must be like "127.0.0.1:9464", not "${text}"`);
+  return { host: (match[1] ?? '127.0.0.1').replace(/^\[|\]$/g, ''), port };
 }
 
 /** The certificate and key files named by QUOREL_TLS_CERT and QUOREL_TLS_KEY: both, or neither. */

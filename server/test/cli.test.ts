@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { GetFriendsReply, SessionUser } from '@protocol';
 import { io, type Socket } from 'socket.io-client';
 import { SOCKET_PATH } from '@protocol';
-import { buildApp, connect, post, register } from './support.js';
+import { buildApp, connect, freePort, post, register } from './support.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const main = join(root, 'server', 'src', 'main.ts');
@@ -124,5 +124,22 @@ describe('command line', () => {
       expect(code).toBe(0);
     }
     // Six command runs and a server start, each a process of its own: slow on a busy machine.
+  }, 60_000);
+
+  it('ends a start that cannot begin with one JSON line saying why', async () => {
+    const closed = await freePort();
+    const result = await run(...node('start'), {
+      cwd: root,
+      env: { ...env(), PORT: '0', HOST: '127.0.0.1', QUOREL_S3_BUCKET: 'quorel-files', QUOREL_S3_ENDPOINT: `http://127.0.0.1:${closed}` },
+    }).then(
+      () => ({ code: 0, stderr: '' }),
+      (error: { code: number; stderr: string }) => error,
+    );
+    expect(result.code).toBe(1);
+    const lines = result.stderr.trim().split('\n');
+    const last = JSON.parse(lines.at(-1) ?? '') as { level: number; msg: string; err: { stack: string } };
+    expect(last.level).toBe(60);
+    expect(last.msg).toContain(`fatal: cannot reach the S3 bucket "quorel-files" at http://127.0.0.1:${closed}`);
+    expect(last.err.stack).toContain('checkBucket');
   }, 60_000);
 });

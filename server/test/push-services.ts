@@ -275,11 +275,13 @@ export class JPushService extends StandIn {
   constructor(tls: { cert: Buffer; key: Buffer }, private readonly expect: { appKey: string; masterSecret: string }) {
     super();
     this.server = createServer(tls, (request, response) => {
-      void readBody(request).then((body) => {
+      void readBody(request).then(async (body) => {
         const path = request.url ?? '';
         this.requests.push(path);
         const answer = this.check(request, path, body.toString('utf8'));
-        response.writeHead(answer.status, { 'content-type': 'application/json' }).end(answer.body ?? '');
+        await answer.hold;
+        // The sender may have gone while the answer was held.
+        if (!response.destroyed) response.writeHead(answer.status, { 'content-type': 'application/json' }).end(answer.body ?? '');
       });
     });
   }
@@ -290,7 +292,7 @@ export class JPushService extends StandIn {
     return this;
   }
 
-  private check(request: IncomingMessage, path: string, text: string): { status: number; body?: string } {
+  private check(request: IncomingMessage, path: string, text: string): Scripted {
     const basic = `Basic ${Buffer.from(`${this.expect.appKey}:${this.expect.masterSecret}`).toString('base64')}`;
     if (request.headers.authorization !== basic) return { status: 401, body: JSON.stringify({ error: { code: 1004, message: 'basic authentication failed' } }) };
     if (request.method !== 'POST' || path !== '/v3/push') return this.fault(`${request.method} ${path}`);

@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { generateVAPIDKeys } from 'web-push';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -48,17 +49,32 @@ describe('notification settings', () => {
     expect(() => settingsFromEnv(env)).toThrow(variable);
   });
 
-  it('makes the VAPID keys into the data folder on first start, readable by the owner only, and keeps them', async () => {
+  it('makes the VAPID keys on first start and keeps them', async () => {
     const dataDir = join(folder, 'data');
     const first = await buildApp({ dataDir });
     const key = (await post(first, '/push/key', {})).body;
     await first.close();
-    expect(statSync(join(dataDir, 'vapid-keys.json')).mode & 0o777).toBe(0o600);
     const again = await buildApp({ dataDir });
     expect((await post(again, '/push/key', {})).body).toEqual(key);
     await again.close();
     const off = await buildApp({ push: { webPush: false } });
     expect((await post(off, '/push/key', {})).body).toEqual({ key: null });
     await off.close();
+  });
+
+  it('hands out one VAPID key per database: an existing data folder\'s keys go on, a second process takes them', async () => {
+    const kept = generateVAPIDKeys();
+    const old = join(folder, 'old');
+    mkdirSync(old);
+    writeFileSync(join(old, 'vapid-keys.json'), JSON.stringify(kept));
+    const databaseUrl = join(folder, 'shared.db');
+    const first = await buildApp({ databaseUrl, dataDir: old });
+    const second = await buildApp({ databaseUrl, dataDir: join(folder, 'new') });
+    try {
+      expect((await post(first, '/push/key', {})).body).toEqual({ key: kept.publicKey });
+      expect((await post(second, '/push/key', {})).body).toEqual({ key: kept.publicKey });
+    } finally {
+      await Promise.all([first.close(), second.close()]);
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,31 +7,8 @@ import type { FastifyInstance } from 'fastify';
 import type { SessionUser } from '@protocol';
 import { createRedisLimitStore } from '../src/limits/redis-store.js';
 import { runScenarios } from './limit-scenarios.js';
+import { hasRedis, startRedis, stopRedis } from './redis-server.js';
 import { buildApp, collect, connect, listen, post, register, type Client, freePort } from './support.js';
-
-const hasRedis = spawnSync('redis-server', ['--version']).status === 0;
-
-async function stopRedis(redis: ChildProcess): Promise<void> {
-  if (redis.exitCode !== null || redis.signalCode !== null) return;
-  const exited = new Promise((resolve) => redis.once('exit', resolve));
-  redis.kill('SIGTERM');
-  await exited;
-}
-
-async function startRedis(port: number): Promise<ChildProcess> {
-  const child = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  await new Promise<void>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      if (/Ready to accept connections/.test(out)) resolve();
-    });
-    child.once('exit', (code) => reject(new Error(`redis-server exited (${code}): ${out}`)));
-  });
-  return child;
-}
 
 // Two server processes behind one load balancer: one database, channel shared through Redis.
 describe.skipIf(!hasRedis)('two servers sharing the channel through Redis', () => {

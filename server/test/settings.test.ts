@@ -35,8 +35,20 @@ describe('settings from the environment', () => {
     ['QUOREL_SYNC_BYTES', '-1'],
     ['QUOREL_SESSIONS_PER_USER', 'many'],
     ['QUOREL_TRUST_PROXY', 'everyone'],
+    ['QUOREL_METRICS_ADDRESS', 'metrics.example'],
+    ['QUOREL_METRICS_ADDRESS', '127.0.0.1:70000'],
+    ['QUOREL_STOP_SECONDS', '0'],
   ])('refuses %s=%s with a message naming it', (variable, value) => {
     expect(() => settingsFromEnv({ [variable]: value })).toThrow(variable);
+  });
+
+  it.each<[string | undefined, object | undefined]>([
+    [undefined, undefined],
+    ['9464', { host: '127.0.0.1', port: 9464 }],
+    ['10.0.0.5:9464', { host: '10.0.0.5', port: 9464 }],
+    ['[::1]:9464', { host: '::1', port: 9464 }],
+  ])('serves the metrics at QUOREL_METRICS_ADDRESS=%s on %j (off when unset)', (text, address) => {
+    expect(settingsFromEnv(text === undefined ? {} : { QUOREL_METRICS_ADDRESS: text }).metrics).toEqual(address);
   });
 
   it('passes the trusted proxies and host names on', () => {

@@ -233,8 +233,9 @@ describe('the signalling server of video calls', () => {
     expect(await dial({ id: user.id, session: user.session })).toBeInstanceOf(Error);
   });
 
-  it('serves the ICE list of the settings, and leaves the channel\'s path to the channel', async () => {
-    const reply = await app.inject({ method: 'GET', url: ICE_LIST_PATH });
+  it('serves the ICE list of the settings to a session only, and leaves the channel\'s path to the channel', async () => {
+    expect((await app.inject({ method: 'GET', url: ICE_LIST_PATH })).json()).toMatchObject({ error: 'unauthenticated' });
+    const reply = await app.inject({ method: 'POST', url: ICE_LIST_PATH, headers: { id: ann.id, session: ann.session } });
     expect(reply.statusCode).toBe(200);
     expect(reply.json()).toEqual([{ url: 'turn:turn.example.org:3478', username: 'u', credential: 'c' }]);
     // An engine's handshake on the channel's path is the channel's (it wants no session there).

@@ -22,12 +22,14 @@ describe('files in an S3-compatible bucket', () => {
   let one: FastifyInstance;
   let two: FastifyInstance;
   let amy: SessionUser;
+  let endpoint = '';
 
   beforeAll(async () => {
     const { port } = await stand.run();
+    endpoint = `http://127.0.0.1:${port}`;
     const settings = {
       bucket: 'quorel-files',
-      endpoint: `http://127.0.0.1:${port}`,
+      endpoint,
       accessKeyId: 'S3RVER',
       secretAccessKey: 'S3RVER',
     };
@@ -66,6 +68,11 @@ describe('files in an S3-compatible bucket', () => {
     expect(end.statusCode).toBe(206);
     expect(end.headers['content-range']).toBe(`bytes ${size - 10}-${size - 1}/${size}`);
     expect(end.rawPayload.equals(data.subarray(size - 10))).toBe(true);
+  });
+
+  it('refuses to start on a bucket that is not there, saying which', async () => {
+    const s3 = { bucket: 'no-such-bucket', endpoint, accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' };
+    await expect(buildApp({ storage: { s3, secret: SECRET, ffmpeg: false } })).rejects.toThrow(`the S3 bucket "no-such-bucket" at ${endpoint} does not exist`);
   });
 
   it('keeps the picture version in the bucket, where the other server finds it', async () => {

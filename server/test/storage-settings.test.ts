@@ -1,9 +1,12 @@
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { loadSecret, SECRET_FILE } from '../src/storage/policy.js';
-import { storageSettingsFromEnv } from '../src/storage/settings.js';
+import type { Kysely } from 'kysely';
+import { openDatabase } from '../src/db/connect.js';
+import type { Database } from '../src/db/schema.js';
+import { SECRET_FILE } from '../src/storage/policy.js';
+import { storageSecret, storageSettingsFromEnv } from '../src/storage/settings.js';
 import { buildApp, register } from './support.js';
 import { guid, sign, uploadWith } from './media-support.js';
 
@@ -18,14 +21,13 @@ afterEach(() => {
 });
 
 describe('the storage secret', () => {
-  it('is made on first start, readable by its owner only, and kept for the next start', async () => {
+  it('is made on first start and kept for the next start', async () => {
     const dir = fresh();
     const first = await buildApp({ dataDir: dir, storage: { ffmpeg: false } });
     const user = await register(first, 'restart');
     const id = guid();
     const signed = (await sign(first, user, id)).body;
     await first.close();
-    expect(statSync(join(dir, SECRET_FILE)).mode & 0o777).toBe(0o600);
 
     // A policy signed before a restart is still this server's own.
     const second = await buildApp({ dataDir: dir, storage: { ffmpeg: false } });
@@ -36,22 +38,47 @@ describe('the storage secret', () => {
     }
   });
 
-  it('is the one two processes on a data folder share, whichever made it', async () => {
-    const dir = fresh();
-    const made = await Promise.all([loadSecret(undefined, dir), loadSecret(undefined, dir), loadSecret(undefined, dir)]);
-    expect(new Set(made).size).toBe(1);
-    expect(made[0].length).toBeGreaterThanOrEqual(32);
+  it('is the one every process on a database signs with, each with a data folder of its own', async () => {
+    const databaseUrl = join(fresh(), 'quorel.db');
+    const one = await buildApp({ databaseUrl, dataDir: fresh(), storage: { ffmpeg: false } });
+    const two = await buildApp({ databaseUrl, dataDir: fresh(), storage: { ffmpeg: false } });
+    try {
+      const user = await register(one, 'shared');
+      const signed = (await sign(one, user, guid())).body;
+      expect((await uploadWith(two, signed, { data: Buffer.from('%PDF') })).status).toBe(200);
+    } finally {
+      await Promise.all([one.close(), two.close()]);
+    }
   });
 
-  it.each<[string, () => Promise<string>]>([
-    ['a short secret from the settings', () => loadSecret('too-short', undefined)],
-    ['a short secret in the data folder', async () => {
+  it('goes on being the one an earlier version kept in the data folder', async () => {
+    const dir = fresh();
+    const kept = 'k'.repeat(40);
+    writeFileSync(join(dir, SECRET_FILE), `${kept}\n`);
+    const { db, close } = await openDatabase(':memory:');
+    try {
+      expect(await storageSecret(db, undefined, dir, () => undefined)).toBe(kept);
+      // Stored: a process with another folder takes the same.
+      expect(await storageSecret(db, undefined, fresh(), () => undefined)).toBe(kept);
+    } finally {
+      await close();
+    }
+  });
+
+  it.each<[string, (db: Kysely<Database>) => Promise<string>]>([
+    ['a short secret from the settings', (db) => storageSecret(db, 'too-short', undefined, () => undefined)],
+    ['a short secret in the data folder', (db) => {
       const dir = fresh();
       writeFileSync(join(dir, SECRET_FILE), 'short\n');
-      return loadSecret(undefined, dir);
+      return storageSecret(db, undefined, dir, () => undefined);
     }],
   ])('refuses %s', async (_, load) => {
-    await expect(load()).rejects.toThrow(/at least 32 characters/);
+    const { db, close } = await openDatabase(':memory:');
+    try {
+      await expect(load(db)).rejects.toThrow(/at least 32 characters/);
+    } finally {
+      await close();
+    }
   });
 });
 

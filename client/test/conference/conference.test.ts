@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { IceServer } from '@protocol';
 import { createBus } from '../../src/zel_lib/core/bus';
 import {
+  ICE_FETCH_MS,
   Conference,
   HIDE_DELAY_MS,
   RING_TIMEOUT_MS,
@@ -45,7 +46,8 @@ describe('$conference', () => {
   let rings: { on: number; off: number };
   let conference: Conference;
   let bus: ReturnType<typeof createBus>;
-  let iceReply: Promise<unknown>;
+  let iceReply: () => Promise<unknown>;
+  let iceAsked: number;
 
   const make = () => {
     bus = createBus(() => undefined);
@@ -55,7 +57,10 @@ describe('$conference', () => {
       who: { userId: () => ME },
       bus,
       iceServers: [{ url: 'stun:built.in' }],
-      fetchIceServers: () => iceReply,
+      fetchIceServers: () => {
+        iceAsked++;
+        return iceReply();
+      },
       ring: () => {
         rings.on++;
         return { stop: () => void rings.off++ };
@@ -81,7 +86,8 @@ describe('$conference', () => {
     engine = new FakeEngine();
     sent = [];
     rings = { on: 0, off: 0 };
-    iceReply = new Promise(() => undefined);
+    iceReply = () => Promise.resolve(undefined);
+    iceAsked = 0;
     make();
   });
   afterEach(() => {
@@ -234,16 +240,17 @@ describe('$conference', () => {
     expect(rings.on).toBe(0);
   });
 
-  it('takes the fetched ICE list, and keeps the built-in one when the fetch fails', async () => {
+  it.each([
+    ['a fetched list', () => Promise.resolve([{ url: 'turn:fetched', username: 'u', credential: 'c' }]), [{ url: 'turn:fetched', username: 'u', credential: 'c' }]],
+    ['a failed fetch', () => Promise.reject(new Error('offline')), [{ url: 'stun:built.in' }]],
+    ['a fetch that never answers', () => new Promise(() => undefined), [{ url: 'stun:built.in' }]],
+  ])('asks for the ICE list at each call, and goes on with %s', async (_, reply, expected) => {
     expect(engine.iceServers).toEqual([{ url: 'stun:built.in' }]);
-    iceReply = Promise.resolve([{ url: 'turn:fetched', username: 'u', credential: 'c' }]);
-    make();
-    await advance(0);
-    expect(engine.iceServers).toEqual([{ url: 'turn:fetched', username: 'u', credential: 'c' }]);
-    engine.iceServers = [{ url: 'stun:built.in' }];
-    iceReply = Promise.reject(new Error('offline'));
-    make();
-    await advance(0);
-    expect(engine.iceServers).toEqual([{ url: 'stun:built.in' }]);
+    iceReply = reply;
+    conference.showModal({ id: FRIEND, type: 'open' });
+    await advance(START_DELAY_MS + ICE_FETCH_MS);
+    expect(iceAsked).toBe(1);
+    expect(engine.iceServers).toEqual(expected);
+    expect(engine.calls).toEqual([`open ${ME} for ${FRIEND}`]);
   });
 });

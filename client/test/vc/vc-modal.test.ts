@@ -49,7 +49,7 @@ function setup() {
   let ringing = 0;
   const hidden: number[] = [];
   const ctrl = new VCModalCtrl({
-    vc: { getPeer: () => peer, hideModal: () => void hidden.push(Date.now()) },
+    vc: { getPeer: () => peer, hideModal: () => void hidden.push(Date.now()), freshIceServers: async () => undefined },
     bus,
     notify: async (event, toId) => void notices.push([event, toId]),
     // A capture waits until the test lets it through, as a permission prompt would.

@@ -53,6 +53,7 @@ function brokerOnlyLibrary() {
         onCall: () => undefined,
         onOpen: (listener) => void opened.push(listener),
         onLost: (listener) => void lost.push(listener),
+        useIceServers: () => undefined,
         destroy: () => {
           entry.destroyed = true;
           ws.close();

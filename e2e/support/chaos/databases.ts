@@ -39,12 +39,15 @@ export const hasRedis = (): boolean => spawnSync('redis-server', ['--version']).
 // (not under runuser), so that a kill reaches it.
 const asRoot = userInfo().uid === 0;
 
-function postgresUser(): { uid: number; gid: number } | undefined {
+/** The system user that runs `program` when the tests run as root; undefined when they do not. */
+export function serviceUser(name: string, program: string): { uid: number; gid: number } | undefined {
   if (!asRoot) return undefined;
-  const fields = readFileSync('/etc/passwd', 'utf8').split('\n').find((l) => l.startsWith('postgres:'))?.split(':');
-  if (!fields?.[2] || !fields[3]) throw new Error('running as root, but there is no postgres user to run PostgreSQL');
+  const fields = readFileSync('/etc/passwd', 'utf8').split('\n').find((l) => l.startsWith(`${name}:`))?.split(':');
+  if (!fields?.[2] || !fields[3]) throw new Error(`running as root, but there is no ${name} user to run ${program}`);
   return { uid: Number(fields[2]), gid: Number(fields[3]) };
 }
+
+const postgresUser = () => serviceUser('postgres', 'PostgreSQL');
 
 /** A throw-away cluster with one database for the run; fsync off, loopback only. */
 export async function startPostgres(bin: string): Promise<Helper> {

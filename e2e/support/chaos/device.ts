@@ -1,3 +1,4 @@
+import { Agent } from 'node:https';
 import { io } from 'socket.io-client';
 import { Paths } from '@protocol';
 import { createZel, memoryStorage, type ZelApp, type ZelOptions } from '../../../client/src/zel_lib';
@@ -54,10 +55,12 @@ export class ChaosDevice {
   private constructor(
     readonly name: string,
     origin: string,
+    /** The authority that signed the server's certificate, when it is none of the public ones. */
+    ca?: Buffer,
   ) {
     const openSocket: NonNullable<ZelOptions['openSocket']> = (socketOrigin, path) =>
       // WebSocket only: a long-polling session cannot move between processes behind a plain balancer.
-      io(socketOrigin, { path, transports: ['websocket'], query: { chaos: name } });
+      io(socketOrigin, { path, transports: ['websocket'], query: { chaos: name }, ...(ca ? { ca: ca.toString('utf8') } : {}) });
     this.zel = createZel({
       config: { base: `${origin}/d/api/v2`, avatarBase: `${origin}/d/avatar/` },
       storage: memoryStorage(),
@@ -68,6 +71,7 @@ export class ChaosDevice {
       log: () => undefined,
     });
     const { axios } = this.zel.http;
+    if (ca) axios.defaults.httpsAgent = new Agent({ ca, keepAlive: true });
     axios.interceptors.request.use((config) => {
       this.pending++;
       return config;
@@ -95,8 +99,8 @@ export class ChaosDevice {
   }
 
   /** Starts the app, signs a new user up and waits until the channel is bound; `started` gets it at once, to close it whatever happens. */
-  static async start(origin: string, name: string, started: ChaosDevice[]): Promise<ChaosDevice> {
-    const device = new ChaosDevice(name, origin);
+  static async start(origin: string, name: string, started: ChaosDevice[], options: { ca?: Buffer } = {}): Promise<ChaosDevice> {
+    const device = new ChaosDevice(name, origin, options.ca);
     started.push(device);
     const { zel } = device;
     const opened = new Promise<void>((resolve) => zel.bus.on('$database.ready', () => resolve()));

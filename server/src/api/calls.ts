@@ -28,7 +28,7 @@ export const callsPlugin: FastifyPluginAsync<CallsOptions> = async (app, ctx) =>
     // A blocked caller is answered as usual, and the notice goes nowhere.
     if (!(await ctx.store.isBlocked(toId, user.id))) {
       ctx.fanOut.emit([String(toId)], body.event, String(user.id));
-      ctx.calls.noticed(body.event, String(user.id), String(toId));
+      await ctx.calls.noticed(body.event, String(user.id), String(toId));
       if (body.event === '$call.request' && toId !== user.id) ctx.push.call(toId, user);
     }
     return { ok: true };

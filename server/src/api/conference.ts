@@ -5,11 +5,19 @@ import type { CallBook } from '../realtime/calls.js';
 import type { FanOut } from '../realtime/channel.js';
 import type { SessionEnds } from '../realtime/session-ends.js';
 import { createSignalServer, signalConnections, type SessionCheck } from '../realtime/signal.js';
-import { liveSince, tokenHash, userIdOf, type SessionPolicy } from './common.js';
+import { useRedisAdapter } from '../realtime/redis.js';
+import type { RedisHealth } from '../ops/redis-health.js';
+import { turnServer, type TurnSettings } from '../turn.js';
+import { gauge } from '../ops/gauge.js';
+import { liveSince, signedIn, tokenHash, userIdOf, type SessionGuard, type SessionPolicy } from './common.js';
 
 export interface ConferenceOptions {
-  /** The ICE list of video calls, as the settings give it; served to anyone who loads the app. */
+  /** The ICE list of video calls, as the settings give it; served to signed-in users only. */
   iceServers: IceServer[];
+  /** A TURN server of our own: the list carries a credential of the user's that expires. */
+  turn?: TurnSettings;
+  auth: SessionGuard;
+  clock?: () => number;
   corsOrigins: string[];
   /** A signalling connection is let in with a live session, as the REST API's headers are. */
   store: Pick<UserQueries, 'sessionUser'>;
@@ -19,10 +27,12 @@ export interface ConferenceOptions {
   fanOut: Pick<FanOut, 'emit'>;
   /** A session that ends closes its signalling connections. */
   ends: Pick<SessionEnds, 'add'>;
+  /** Several processes: the signalling rooms are shared through this Redis. */
+  redis?: { url: string; health: RedisHealth };
 }
 
 /** The video calls' signalling server on its own Socket.IO path, closed with the app, and their ICE list. */
-export const conferencePlugin: FastifyPluginAsync<ConferenceOptions> = async (app, { iceServers, corsOrigins, store, sessions, calls, fanOut, ends }) => {
+export const conferencePlugin: FastifyPluginAsync<ConferenceOptions> = async (app, { iceServers, turn, auth, clock = Date.now, corsOrigins, store, sessions, calls, fanOut, ends, redis }) => {
   // The callee's other devices stop ringing: a Reject there would end the call answered here.
   const answered = (caller: string, callee: string) => fanOut.emit([callee], '$call.answered', caller);
   const signal = createSignalServer(app.server, corsOrigins, signalSessionCheck(store, sessions), calls, answered);
@@ -31,11 +41,26 @@ export const conferencePlugin: FastifyPluginAsync<ConferenceOptions> = async (ap
     signal.engine.close();
   });
   ends.add(signalConnections(signal));
+  gauge(app, 'quorel_signal_connections', 'Open video call signalling connections of this process', () => signal.engine.clientsCount);
+  if (redis) {
+    // A key of its own: the channel's adapter shares the HTTP server, and its namespace is "/" too.
+    // Nothing to catch up on after an outage: a call under way goes on through the page's own connection.
+    const shared = await useRedisAdapter(signal, redis.url, (message) => app.log.warn(message), redis.health, { key: 'quorel-signal', reconnectOnBack: false });
+    app.addHook('onClose', shared.disconnect);
+  }
 
-  app.get(ICE_LIST_PATH, async (_request, reply) => {
-    // A changed setting takes effect at the next call, not after a day in a cache.
-    void reply.header('cache-control', 'no-cache');
-    return iceServers;
+  // With the session: the TURN credential is the user's. POST is what the app sends (its session
+  // headers go only on POSTs); GET answers the same to a client that sends them.
+  app.route({
+    method: ['GET', 'POST'],
+    url: ICE_LIST_PATH,
+    preHandler: auth,
+    handler: async (request, reply) => {
+      // Each call asks afresh: a changed setting and a new credential count at once, never a cached one.
+      void reply.header('cache-control', 'no-store');
+      const userId = String(signedIn(request).user.id);
+      return turn ? [...iceServers, turnServer(turn, userId, clock())] : iceServers;
+    },
   });
 };
 

@@ -1,32 +1,51 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import type { Database, DialectKind } from './schema.js';
 import { migrateToLatest } from './migrations.js';
+import { isDatabaseUnavailable } from './errors.js';
 
 // The API and the admin verbs take the errors' meaning from where they open the database.
-export { isUniqueViolation } from './errors.js';
+export { isDatabaseUnavailable, isUniqueViolation } from './errors.js';
 
 export interface Connection {
   db: Kysely<Database>;
   kind: DialectKind;
+  /** PostgreSQL's pool, for its figures: connections open, idle, and requests waiting for one. */
+  pool?: { totalCount: number; idleCount: number; waitingCount: number };
   close(): Promise<void>;
 }
 
+export interface OpenOptions {
+  /** Where a lost connection or a start that waits for the database is told. */
+  log?: (message: string) => void;
+  /** Waits on PostgreSQL: for a connection (also from the pool), and for a query's answer. */
+  connectTimeoutMs?: number;
+  queryTimeoutMs?: number;
+  /** The longest pause between two tries to reach PostgreSQL at start. */
+  retryMaxMs?: number;
+}
+
+/** No request waits on the database for longer than this, whatever happens to it. */
+export const CONNECT_TIMEOUT_MS = 5_000;
+export const QUERY_TIMEOUT_MS = 15_000;
+
 /**
  * Opens and migrates the database: a postgres:// URL selects PostgreSQL,
- * anything else is a SQLite file path (or ":memory:").
+ * anything else is a SQLite file path (or ":memory:"). A PostgreSQL that cannot be reached yet
+ * is tried again, ever more slowly, until it answers.
  */
-export async function openDatabase(url: string): Promise<Connection> {
+export async function openDatabase(url: string, options: OpenOptions = {}): Promise<Connection> {
   const kind: DialectKind = /^postgres(ql)?:\/\//i.test(url) ? 'postgres' : 'sqlite';
+  if (kind === 'postgres') return openPostgres(url, options);
   let db: Kysely<Database>;
-  if (kind === 'postgres') {
-    const { default: pg } = await import('pg');
-    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url }) }) });
-  } else {
+  {
+    const fresh = url !== ':memory:' && !existsSync(url);
     if (url !== ':memory:') mkdirSync(dirname(url), { recursive: true });
     const sqlite = new SQLite(url);
+    // It holds password hashes and the deployment's keys: for its owner only.
+    if (fresh) chmodSync(url, 0o600);
     if (url !== ':memory:') sqlite.pragma('journal_mode = WAL');
     // The admin verbs may write while the server runs on the same file.
     sqlite.pragma('busy_timeout = 5000');
@@ -40,6 +59,43 @@ export async function openDatabase(url: string): Promise<Connection> {
     throw error;
   }
   return { db, kind, close: () => db.destroy() };
+}
+
+async function openPostgres(url: string, options: OpenOptions): Promise<Connection> {
+  const { default: pg } = await import('pg');
+  const log = options.log ?? (() => undefined);
+  const maxPause = options.retryMaxMs ?? 30_000;
+  for (let attempt = 0; ; attempt++) {
+    const pool = new pg.Pool({
+      connectionString: url,
+      connectionTimeoutMillis: options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
+      query_timeout: options.queryTimeoutMs ?? QUERY_TIMEOUT_MS,
+      keepAlive: true,
+    });
+    // An idle connection that the server closed (a restart) is an 'error' on the pool: without a
+    // listener it would end the process. The pool makes a new connection on the next query.
+    pool.on('error', (error) => log(`database: a connection was lost (${error.message}); the next query opens another`));
+    // A connection lent out (to a query, a transaction) has no listener of the pool's: its 'error'
+    // would end the process too. The query under way gets the error itself.
+    pool.on('connect', (client) => client.on('error', () => undefined));
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    try {
+      await migrateToLatest(db, 'postgres');
+      if (attempt > 0) log('database: reached, starting');
+      return { db, kind: 'postgres', pool, close: () => db.destroy() };
+    } catch (error) {
+      await db.destroy().catch(() => undefined);
+      if (!isDatabaseUnavailable(error) && !isDatabaseUnavailable((error as { cause?: unknown }).cause)) throw error;
+      const pause = Math.min(maxPause, 500 * 2 ** Math.min(attempt, 10));
+      log(`database: cannot reach PostgreSQL (${errorText((error as { cause?: unknown }).cause ?? error)}); trying again in ${Math.round(pause / 100) / 10} s`);
+      await new Promise((resolve) => setTimeout(resolve, pause));
+    }
+  }
+}
+
+function errorText(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  return error.message || (error as { code?: string }).code || error.name;
 }
 
 /**

@@ -2,6 +2,8 @@ import { Migrator, sql, type Kysely, type Migration, type CreateTableBuilder } f
 import type { Database, DialectKind } from './schema.js';
 import { identityKey } from './keys.js';
 import { devicesMigration } from './devices.js';
+import { deploymentKeysMigration } from './deployment-keys.js';
+import { pushJobsMigration } from '../push/jobs.js';
 import { actionsMigration } from './actions.js';
 import { presenceMigration } from './presence.js';
 
@@ -178,8 +180,10 @@ function migrations(kind: DialectKind): Record<string, Migration> {
       },
     },
     '0007_devices': devicesMigration,
-    '0010_message_actions': actionsMigration(kind),
-    '0011_presence': presenceMigration,
+    '0010_push_jobs': pushJobsMigration(kind),
+    '0011_deployment_keys': deploymentKeysMigration,
+    '0012_message_actions': actionsMigration(kind),
+    '0013_presence': presenceMigration,
   };
 }
 
@@ -222,6 +226,6 @@ export async function migrateToLatest(db: Kysely<Database>, kind: DialectKind): 
   const { error, results } = await migratorOf(db, kind).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
-    throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);
+    throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`, { cause: error });
   }
 }

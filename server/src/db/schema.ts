@@ -17,6 +17,8 @@ export interface Database {
   receipts: ReceiptsTable;
   friend_requests: FriendRequestsTable;
   devices: DevicesTable;
+  push_jobs: PushJobsTable;
+  deployment_keys: DeploymentKeysTable;
   message_actions: MessageActionsTable;
   reactions: ReactionsTable;
   presence: PresenceTable;
@@ -180,5 +182,35 @@ export interface DevicesTable {
   p256dh: string | null;
   auth: string | null;
   lang: string | null;
+  created_at: string;
+}
+
+/**
+ * A notification waiting for its push service: it outlives the process that queued it. A process
+ * takes one by setting its lease; a lease that runs out (the process died) frees the job again.
+ */
+export interface PushJobsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** The device as it was read when queued; a retry reads it again. */
+  device_id: string;
+  device_type: string;
+  p256dh: string | null;
+  auth: string | null;
+  lang: string | null;
+  /** The notification (JSON). */
+  note: string;
+  attempts: ColumnType<number, number | undefined, number>;
+  /** Times in ms since the epoch. */
+  created_at: number;
+  due_at: number;
+  lease_owner: string | null;
+  lease_until: number | null;
+}
+
+/** Keys every server process of a deployment must share (VAPID keys, the storage secret), made once. */
+export interface DeploymentKeysTable {
+  name: string;
+  value: string;
   created_at: string;
 }

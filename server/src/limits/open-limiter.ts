@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { DEFAULT_LIMITS, Limiter, MemoryLimitStore, type LimitStore, type Limits } from './limiter.js';
 import { createRedisLimitStore } from './redis-store.js';
+import type { RedisHealth } from '../ops/redis-health.js';
 
 export interface LimiterOptions {
   /** The rate limits; a limit given as null counts nothing. Default: `DEFAULT_LIMITS`. */
@@ -13,10 +14,10 @@ export interface LimiterOptions {
 }
 
 /** The rate limiter, counting in this process or in Redis; its Redis connection closes with the app. */
-export async function openLimiter(app: FastifyInstance, options: LimiterOptions): Promise<Limiter> {
+export async function openLimiter(app: FastifyInstance, options: LimiterOptions, health?: RedisHealth): Promise<Limiter> {
   let store: LimitStore = new MemoryLimitStore();
   if (options.redisUrl) {
-    const shared = await createRedisLimitStore(options.redisUrl, (message) => app.log.warn(message));
+    const shared = await createRedisLimitStore(options.redisUrl, (message) => app.log.warn(message), health);
     app.addHook('onClose', shared.close);
     store = shared.store;
   }

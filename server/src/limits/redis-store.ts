@@ -1,4 +1,6 @@
 import { createClient } from 'redis';
+import { REDIS_WAIT_MS, withinLimit } from '../ops/deadline.js';
+import type { RedisHealth } from '../ops/redis-health.js';
 import { MemoryLimitStore, type LimitStore, type Rule, type Verdict } from './limiter.js';
 
 /** `decide` of ./limiter.ts, in one step on the Redis server: a hash of count, reset and last per key. */
@@ -31,6 +33,7 @@ const PREFIX = 'quorel:limit:';
 export async function createRedisLimitStore(
   url: string,
   warn: (message: string) => void = () => undefined,
+  health?: RedisHealth,
 ): Promise<{ store: LimitStore; close: () => Promise<void> }> {
   let connected = false;
   const client = createClient({
@@ -38,11 +41,13 @@ export async function createRedisLimitStore(
     // A command while Redis is away fails at once (and the memory takes over) instead of queueing.
     disableOfflineQueue: true,
     socket: {
+      connectTimeout: REDIS_WAIT_MS,
       reconnectStrategy: (retries) =>
         !connected && retries >= 3 ? new Error('cannot reach Redis for the limits') : Math.min(100 * 2 ** retries, 5000),
     },
   });
-  client.on('error', (error: Error) => warn(`Redis (limits): ${error.message}`));
+  if (health) health.watch(client);
+  else client.on('error', (error: Error) => warn(`Redis (limits): ${error.message}`));
   try {
     await client.connect();
   } catch (error) {
@@ -54,12 +59,14 @@ export async function createRedisLimitStore(
   const fallback = new MemoryLimitStore();
   let warned = false;
   const degraded = (error: unknown) => {
-    if (!warned) warn(`limits counted in this process only while Redis fails: ${String(error)}`);
+    // The health watch has said that Redis is away already.
+    if (!warned && !health) warn(`limits counted in this process only while Redis fails: ${String(error)}`);
     warned = true;
   };
   const run = async <T>(shared: () => Promise<T>, local: () => Promise<T>): Promise<T> => {
     try {
-      const result = await shared();
+      // A Redis that hangs rather than refuses must not hold the request either.
+      const result = await withinLimit(shared(), REDIS_WAIT_MS, 'Redis (limits)');
       warned = false;
       return result;
     } catch (error) {

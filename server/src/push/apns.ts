@@ -61,7 +61,7 @@ export function apnsProvider(options: ApnsOptions): PushProvider {
     return opened;
   };
 
-  const deliver = (device: DeviceRow, note: Note) =>
+  const deliver = (device: DeviceRow, note: Note, collapseId?: string) =>
     new Promise<{ status: number; body: string }>((resolve, reject) => {
       const payload = JSON.stringify({
         aps: { alert: { title: note.title, body: note.body }, sound: 'default' },
@@ -77,6 +77,8 @@ export function apnsProvider(options: ApnsOptions): PushProvider {
         'apns-priority': '10',
         'apns-expiration': String(Math.floor(now() / 1000) + 24 * 3600),
         'content-type': 'application/json',
+        // The device shows one notification for every try of it.
+        ...(collapseId ? { 'apns-collapse-id': collapseId } : {}),
       });
       stream.setTimeout(options.timeoutMs ?? 15_000, () => stream.close(constants.NGHTTP2_CANCEL));
       let status = 0;
@@ -90,10 +92,10 @@ export function apnsProvider(options: ApnsOptions): PushProvider {
 
   return {
     type: 'ios',
-    async send(device, note): Promise<Outcome> {
+    async send(device, note, sending): Promise<Outcome> {
       let reply;
       try {
-        reply = await deliver(device, note);
+        reply = await deliver(device, note, sending?.collapseId);
       } catch (error) {
         session?.destroy();
         return networkRetry(error);

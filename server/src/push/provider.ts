@@ -22,10 +22,16 @@ export type Outcome =
   | { status: 'retry'; afterMs?: number; reason: string }
   | { status: 'failed'; reason: string };
 
+/** How a delivery goes beyond its note. */
+export interface SendOptions {
+  /** The same for every try of one notification: a service that took an earlier try replaces it. */
+  collapseId?: string;
+}
+
 /** One push service. */
 export interface PushProvider {
   readonly type: 'ios' | 'android' | 'web';
-  send(device: DeviceRow, note: Note): Promise<Outcome>;
+  send(device: DeviceRow, note: Note, options?: SendOptions): Promise<Outcome>;
   close?(): void;
 }
 

@@ -1,8 +1,11 @@
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { BlockList, isIP } from 'node:net';
-import { join } from 'node:path';
+import type { Kysely } from 'kysely';
 import { generateVAPIDKeys } from 'web-push';
+import type { DialectKind } from '../db/schema.js';
+import { deploymentKey, keptFile } from '../db/deployment-keys.js';
+import type { Database } from '../db/schema.js';
 import type { SessionLimits, Store } from '../db/store.js';
+import { pushJobs } from './jobs.js';
 import type { FanOut } from '../realtime/channel.js';
 import { apnsProvider, type ApnsOptions } from './apns.js';
 import { jpushProvider, type JPushOptions } from './jpush.js';
@@ -12,13 +15,16 @@ import { noteText } from './texts.js';
 import { webPushProvider, type VapidKeys } from './web-push.js';
 
 export interface PushOptions {
-  /** Web Push: on by default, with keys from `<data folder>/vapid-keys.json` (made on first start). `false` turns it off. */
+  /** Web Push: on by default, with the deployment's keys (see `vapidKeys`). `false` turns it off. */
   webPush?: false | { keys?: VapidKeys; subject?: string; ca?: string | Buffer };
   apns?: ApnsOptions;
   jpush?: JPushOptions;
   /** Notifications show a text message's own words; off, they say only "New message". */
   showText?: boolean;
   retryDelaysMs?: number[];
+  /** How often each process looks for due notifications, and how long a dead process's hold on one lasts. */
+  pollMs?: number;
+  leaseMs?: number;
   /** Browser endpoints on loopback or private addresses (a local push service in tests). */
   allowPrivateEndpoints?: boolean;
 }
@@ -39,10 +45,15 @@ export interface Push {
   call(toId: number, from: { id: number; name: string }): void;
   /** Resolves once every notification begun so far is delivered, given up or dropped. */
   settled(): Promise<void>;
-  close(): void;
+  /** How many notifications wait in the queue, and since when the oldest (ms since the epoch). */
+  depth(): Promise<{ count: number; oldest: number | null }>;
+  /** Stops taking notifications and hands those under way to the other processes. */
+  close(): Promise<void>;
 }
 
 export interface PushDeps {
+  db: Kysely<Database>;
+  kind: DialectKind;
   store: Store;
   /** Users with a bound connection get no notification. */
   fanOut: Pick<FanOut, 'online'>;
@@ -53,19 +64,23 @@ export interface PushDeps {
 
 const SHOWN_TEXT = 200;
 
-export function createPush(options: PushOptions, deps: PushDeps): Push {
+export async function createPush(options: PushOptions, deps: PushDeps): Promise<Push> {
   const providers: PushProvider[] = [];
   let webKey: string | null = null;
   if (options.webPush !== false) {
-    const keys = options.webPush?.keys ?? vapidKeys(deps.dataDir);
+    const keys = options.webPush?.keys ?? (await vapidKeys(deps.db, deps.dataDir, deps.log));
     webKey = keys.publicKey;
     providers.push(webPushProvider({ keys, subject: options.webPush?.subject ?? 'mailto:admin@localhost', ca: options.webPush?.ca }));
   }
   if (options.apns) providers.push(apnsProvider(options.apns));
   if (options.jpush) providers.push(jpushProvider(options.jpush));
+  const jobs = pushJobs(deps.db, deps.kind);
   const queue = new PushQueue({
     providers,
     retryDelaysMs: options.retryDelaysMs,
+    pollMs: options.pollMs,
+    leaseMs: options.leaseMs,
+    jobs,
     drop: (device) => deps.store.dropDevice(device.device_id, device.user_id),
     current: (device) => deps.store.liveDevice(device.device_id, device.user_id, deps.live()),
     log: deps.log,
@@ -75,7 +90,8 @@ export function createPush(options: PushOptions, deps: PushDeps): Push {
   const notify = (toId: number, note: (lang: string | null) => Note) => {
     const task = (async () => {
       if (await deps.fanOut.online(String(toId))) return;
-      for (const device of await deps.store.devicesOf(toId, deps.live())) queue.add(device, note(device.lang));
+      const devices = await deps.store.devicesOf(toId, deps.live());
+      await queue.add(devices.map((device) => ({ device, note: note(device.lang) })));
     })().catch((error: unknown) => deps.log(`push: no notification for user ${toId}: ${String(error)}`));
     pending.add(task);
     void task.finally(() => pending.delete(task));
@@ -99,23 +115,30 @@ export function createPush(options: PushOptions, deps: PushDeps): Push {
       while (pending.size > 0) await Promise.all([...pending]);
       await queue.idle();
     },
+    depth: () => jobs.depth(),
     close: () => queue.close(),
   };
 }
 
-/** The VAPID keys kept in the data folder, made on first start; in memory when there is no folder. */
-function vapidKeys(dataDir: string | undefined): VapidKeys {
-  if (!dataDir) return generateVAPIDKeys();
-  const file = join(dataDir, 'vapid-keys.json');
-  if (existsSync(file)) {
-    const kept: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    if (isKeys(kept)) return kept;
-    throw new Error(`${file} does not hold VAPID keys`);
-  }
-  const keys = generateVAPIDKeys();
-  mkdirSync(dataDir, { recursive: true });
-  writeFileSync(file, JSON.stringify(keys), { mode: 0o600, flag: 'wx' });
-  chmodSync(file, 0o600);
+/**
+ * The deployment's VAPID keys, the same in every process: the database's; on first start those an
+ * earlier version kept in `<data folder>/vapid-keys.json` (new ones would end every browser's
+ * subscription), else new ones.
+ */
+export async function vapidKeys(db: Kysely<Database>, dataDir: string | undefined, warn: (message: string) => void): Promise<VapidKeys> {
+  const text = await deploymentKey(db, 'VAPID keys', {
+    kept: () => {
+      const kept = keptFile(dataDir, 'vapid-keys.json');
+      if (kept === undefined) return undefined;
+      const parsed: unknown = JSON.parse(kept);
+      if (!isKeys(parsed)) throw new Error('vapid-keys.json of the data folder does not hold VAPID keys');
+      return JSON.stringify({ publicKey: parsed.publicKey, privateKey: parsed.privateKey });
+    },
+    make: () => JSON.stringify(generateVAPIDKeys()),
+    warn,
+  });
+  const keys: unknown = JSON.parse(text);
+  if (!isKeys(keys)) throw new Error('the database does not hold VAPID keys');
   return keys;
 }
 

@@ -1,6 +1,6 @@
 import { Agent } from 'node:https';
 import { sendNotification, WebPushError } from 'web-push';
-import { networkRetry, outcomeOf, type Note, type Outcome, type PushProvider } from './provider.js';
+import { networkRetry, outcomeOf, type Note, type Outcome, type PushProvider, type SendOptions } from './provider.js';
 import type { DeviceRow } from '../db/devices.js';
 
 export interface VapidKeys {
@@ -25,7 +25,7 @@ export function webPushProvider(options: WebPushOptions): PushProvider {
   const agent = options.ca ? new Agent({ ca: options.ca, keepAlive: true }) : new Agent({ keepAlive: true });
   return {
     type: 'web',
-    async send(device: DeviceRow, note: Note): Promise<Outcome> {
+    async send(device: DeviceRow, note: Note, sending?: SendOptions): Promise<Outcome> {
       if (!device.p256dh || !device.auth) return { status: 'gone' };
       try {
         await sendNotification(
@@ -35,6 +35,8 @@ export function webPushProvider(options: WebPushOptions): PushProvider {
             vapidDetails: { subject: options.subject, ...options.keys },
             TTL: TTL_SECONDS,
             urgency: 'high',
+            // A service still holding an earlier try of this notification replaces it.
+            ...(sending?.collapseId ? { topic: sending.collapseId } : {}),
             contentEncoding: 'aes128gcm',
             agent,
             timeout: options.timeoutMs ?? 15_000,

@@ -2,11 +2,13 @@ import type { IncomingMessage, Server as HttpServer } from 'node:http';
 import type { Duplex } from 'node:stream';
 import express from 'express';
 import { ExpressPeerServer } from 'peer';
-import { WebSocketServer } from 'ws';
+import { WebSocketServer, type WebSocket } from 'ws';
 import { isUserId, PEER_PATH, PEER_SOCKET_PATH } from '@protocol';
 import type { SessionConnections } from './session-ends.js';
 import { memoryPeers, type PeerBook } from './peers.js';
 import { memoryTickets, type Ticket, type TicketBook } from './tickets.js';
+import { createBrokerRelay, RELAYED, type BrokerRelay, type PeerMessage } from './broker-relay.js';
+import type { SharedState } from './shared.js';
 
 /** One STUN or TURN server, as `RTCPeerConnection` takes it. */
 export interface IceServer {
@@ -28,12 +30,16 @@ export interface BrokerOptions {
   /** Where tickets and peer ids are kept; this process's memory by default. */
   tickets?: TicketBook;
   peers?: PeerBook;
+  /** Several processes: messages for a peer held by another process are relayed to it through Redis. */
+  shared?: SharedState;
 }
 
 export interface Broker extends SessionConnections {
   /** A single-use ticket that lets this user's session register the user's own peer id. */
-  issue(userId: string, sessionKey: string): string;
-  close(): void;
+  issue(userId: string, sessionKey: string): string | Promise<string>;
+  /** Open broker connections of this process. */
+  connections(): number;
+  close(): Promise<void>;
 }
 
 /** The PeerJS key the client sends; it names the broker, it guards nothing. */
@@ -45,7 +51,7 @@ const TICKET = /^[A-Za-z0-9_-]{43}$/;
  * upgrades of its own path (the channel's stay with Socket.IO), and an upgrade registers a peer
  * id only with a live ticket of that user, so nobody takes another user's calls.
  */
-export function createBroker(server: HttpServer, options: BrokerOptions = {}): Broker {
+export async function createBroker(server: HttpServer, options: BrokerOptions = {}): Promise<Broker> {
   const { tickets = memoryTickets(options), peers = memoryPeers() } = options;
   // noServer: a WebSocket server attached to the HTTP server answers every other upgrade with 400.
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024, clientTracking: true });
@@ -56,7 +62,7 @@ export function createBroker(server: HttpServer, options: BrokerOptions = {}): B
   express().use(PEER_PATH, peer);
 
   /** The ticket's holder when the query names exactly one id, token and key, and the token is a live ticket of that id. */
-  const admitted = (request: IncomingMessage): Ticket | undefined => {
+  const admitted = async (request: IncomingMessage): Promise<Ticket | undefined> => {
     const query = new URL(request.url ?? '/', 'http://broker').searchParams;
     // PeerJS reads the last of repeated parameters: one of each, or the check could read another than it.
     const one = (name: string) => {
@@ -67,7 +73,7 @@ export function createBroker(server: HttpServer, options: BrokerOptions = {}): B
     const token = one('token');
     if (one('key') !== PEER_KEY || !isUserId(id) || !token || !TICKET.test(token)) return undefined;
     // Whoever shows a ticket uses it up, for the right id or not.
-    const ticket = tickets.redeem(token);
+    const ticket = await tickets.redeem(token);
     return ticket?.userId === id ? ticket : undefined;
   };
 
@@ -78,27 +84,43 @@ export function createBroker(server: HttpServer, options: BrokerOptions = {}): B
     );
   };
 
+  const relay: BrokerRelay | undefined = options.shared
+    ? await createBrokerRelay(options.shared, {
+        holder: (userId) => peers.holder(userId),
+        local: peers,
+        takenElsewhere: (ws) => sayTaken(ws),
+      })
+    : undefined;
+
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const [path] = (request.url ?? '').split('?');
     if (path !== PEER_SOCKET_PATH) return;
     socket.on('error', () => socket.destroy());
-    const ticket = admitted(request);
-    if (!ticket) return refuse(socket);
-    // Answered at once: Socket.IO ends an upgrade of another path that is still unanswered after a second.
+    void admitted(request).then(
+      (ticket) => (ticket ? upgrade(request, socket, head, ticket) : refuse(socket)),
+      () => refuse(socket),
+    );
+  };
+
+  const upgrade = (request: IncomingMessage, socket: Duplex, head: Buffer, ticket: Ticket) => {
     wss.handleUpgrade(request, socket, head, (ws) => {
       const before = peers.take(ticket.userId, ticket.sessionKey, ws);
+      if (relay) relayFrom(ws, ticket.userId, relay, (id) => peers.holder(id) !== undefined);
       // Not once it closed while the earlier one was going: the broker would hold the id for a dead socket.
+      // Held for the other processes first: the app calls once told OPEN.
       const register = () => {
-        if (ws.readyState === ws.OPEN) wss.emit('connection', ws, request);
+        if (ws.readyState !== ws.OPEN) return;
+        if (!relay) return void wss.emit('connection', ws, request);
+        const open = () => {
+          if (ws.readyState === ws.OPEN) wss.emit('connection', ws, request);
+        };
+        void relay.hold(ticket.userId, ws).then(open, open);
       };
       // A newer session of the same user takes the id over (a reload, another device): the broker
       // lets go of the earlier connection first, or it would answer the newer one "ID taken".
       if (before && before.readyState !== before.CLOSED) {
         before.once('close', register);
-        // Told why, the earlier peer does not come back for the id (PeerJS ends on "ID-TAKEN").
-        const taken = JSON.stringify({ type: 'ID-TAKEN', payload: { msg: 'The id was taken by a newer session' } });
-        if (before.readyState === before.OPEN) before.send(taken, () => before.terminate());
-        else before.terminate();
+        sayTaken(before);
       } else register();
     });
   };
@@ -106,19 +128,64 @@ export function createBroker(server: HttpServer, options: BrokerOptions = {}): B
 
   return {
     issue: (userId, sessionKey) => tickets.issue(userId, sessionKey),
+    connections: () => wss.clients.size,
     dropSession(sessionKey) {
       peers.dropSession(sessionKey);
       tickets.dropSession(sessionKey);
+      relay?.announce({ session: sessionKey });
     },
     dropUser(userId) {
       peers.dropUser(userId);
       tickets.dropUser(userId);
+      relay?.announce({ user: userId });
     },
-    close() {
+    async close() {
       server.off('upgrade', onUpgrade);
       for (const ws of wss.clients) ws.terminate();
       tickets.clear();
       wss.close();
+      await relay?.close();
     },
   };
+}
+
+/** Told why, the earlier peer does not come back for the id (PeerJS ends on "ID-TAKEN"). */
+function sayTaken(ws: WebSocket): void {
+  const taken = JSON.stringify({ type: 'ID-TAKEN', payload: { msg: 'The id was taken by a newer session' } });
+  if (ws.readyState === ws.OPEN) ws.send(taken, () => ws.terminate());
+  else ws.terminate();
+}
+
+/**
+ * A message from this connection to a peer that no connection here holds goes to the process that
+ * holds it. Only when none does, the broker here takes it: it waits for the peer and, as it never
+ * comes, answers EXPIRE. The relayed messages keep their order; the sender is the connection's own id.
+ */
+function relayFrom(ws: WebSocket, userId: string, relay: BrokerRelay, heldHere: (userId: string) => boolean): void {
+  let queue: Promise<unknown> = Promise.resolve();
+  const emit = ws.emit.bind(ws);
+  ws.emit = ((event: string | symbol, ...args: unknown[]): boolean => {
+    if (event !== 'message') return emit(event, ...args);
+    const message = peerMessage(args[0]);
+    if (!message) return emit(event, ...args);
+    // In the queue even for a peer held here, so that nothing overtakes what went ahead to another process.
+    const toOther = async () => {
+      if (heldHere(message.dst) || !(await relay.send({ ...message, src: userId }))) emit(event, ...args);
+    };
+    queue = queue.then(toOther, toOther);
+    return true;
+  }) as typeof ws.emit;
+  ws.once('close', () => relay.release(userId, ws));
+}
+
+/** A message for another peer, as the relay passes it on; undefined for anything else. */
+function peerMessage(data: unknown): PeerMessage | undefined {
+  if (!Buffer.isBuffer(data)) return undefined;
+  try {
+    const parsed = JSON.parse(data.toString()) as Partial<PeerMessage>;
+    if (typeof parsed.type !== 'string' || !RELAYED.has(parsed.type) || !isUserId(parsed.dst)) return undefined;
+    return { type: parsed.type, src: '', dst: parsed.dst, payload: parsed.payload };
+  } catch {
+    return undefined;
+  }
 }

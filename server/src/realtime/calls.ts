@@ -20,12 +20,12 @@ export type Admission = 'refused' | 'passes' | 'answers';
  */
 export interface CallBook {
   /** A call notice that the server delivered from `from` to `to`. */
-  noticed(event: SocketMessageEvent, from: string, to: string): void;
+  noticed(event: SocketMessageEvent, from: string, to: string): void | Promise<void>;
   /** A negotiation message from `from` to `to`: passes only along a live call; the callee's first one answers it. */
-  admits(from: string, to: string): Admission;
-  end(a: string, b: string): void;
+  admits(from: string, to: string): Admission | Promise<Admission>;
+  end(a: string, b: string): void | Promise<void>;
   /** Ends every call of a user (their last signalling connection closed); gives the other users of those calls. */
-  endAll(userId: string): string[];
+  endAll(userId: string): string[] | Promise<string[]>;
 }
 
 /** The call book in this process's memory: signalling and notices must reach the same server process. */
@@ -89,6 +89,7 @@ export class MemoryCallBook implements CallBook {
   }
 }
 
-function pair(a: string, b: string): string {
+/** The key of the call between two users, whoever called. */
+export function pair(a: string, b: string): string {
   return Number(a) < Number(b) ? `${a}:${b}` : `${b}:${a}`;
 }

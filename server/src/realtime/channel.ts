@@ -2,6 +2,18 @@ import type { IncomingMessage, Server as HttpServer } from 'node:http';
 import { Server } from 'socket.io';
 import { SOCKET_PATH, type ClientToServerEvents, type ServerToClientEvents } from '@protocol';
 import { roomConnections, type SessionConnections } from './session-ends.js';
+import { ApiError, UNAVAILABLE_RETRY_SECONDS } from '../errors.js';
+import { REDIS_WAIT_MS, withinLimit } from '../ops/deadline.js';
+import type { Presence } from './presence.js';
+
+/** A question to the other processes: answered within the time limit, or a 503 to try again. */
+async function acrossProcesses<T>(question: Promise<T>): Promise<T> {
+  try {
+    return await withinLimit(question, REDIS_WAIT_MS, 'the other server processes');
+  } catch {
+    throw new ApiError('unavailable', 'The server cannot reach the other server processes just now; try again shortly.', { retryAfter: UNAVAILABLE_RETRY_SECONDS });
+  }
+}
 
 export type ChannelServer = Server<ClientToServerEvents, ServerToClientEvents>;
 
@@ -10,7 +22,7 @@ export type BindResult = 'bound' | 'unknown' | 'foreign';
 /** What the channel asks of its guard: a say on each handshake, and a look at each connection. */
 export interface ChannelGuard {
   /** Why the handshake is refused, or undefined to let it in. */
-  refusal(request: IncomingMessage): string | undefined;
+  refusal(request: IncomingMessage): string | undefined | Promise<string | undefined>;
   attach(io: ChannelServer): void;
 }
 
@@ -34,7 +46,8 @@ export interface FanOut {
 
 const SOCKET_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
-const userRoom = (userId: string) => `user:${userId}`;
+const USER_ROOM = 'user:';
+const userRoom = (userId: string) => `${USER_ROOM}${userId}`;
 const sessionRoom = (sessionKey: string) => `session:${sessionKey}`;
 
 /** Channels of servers on their way down. */
@@ -46,10 +59,14 @@ export function createChannel(httpServer: HttpServer, corsOrigins: string[], gua
     cors: { origin: corsOrigins },
     // The app emits nothing: keep inbound frames small.
     maxHttpBufferSize: 16 * 1024,
+    // Engine.IO ends an upgrade of another path still unanswered after this: the call broker's
+    // answer may wait on Redis for its time limit.
+    destroyUpgradeTimeout: REDIS_WAIT_MS + 2000,
     // A refused handshake sends the client back to its reconnection delay, towards the next server.
     allowRequest: (request, answer) => {
-      const refusal = closing.has(io) ? 'server shutting down' : guard?.refusal(request);
-      answer(refusal ?? null, refusal === undefined);
+      const refused = (refusal: string | undefined) => answer(refusal ?? null, refusal === undefined);
+      if (closing.has(io)) return refused('server shutting down');
+      void Promise.resolve(guard?.refusal(request)).then(refused, () => refused(undefined));
     },
   });
   guard?.attach(io);
@@ -73,19 +90,31 @@ export function closeChannel(io: ChannelServer, httpServer: HttpServer): void {
   io.engine.close();
 }
 
-/** Fan-out through Socket.IO rooms, one room per user; works unchanged over a cluster adapter. */
-export function createRoomFanOut(io: ChannelServer): FanOut {
+/**
+ * Fan-out through Socket.IO rooms, one room per user; works unchanged over a cluster adapter.
+ * With `presence`, whether a connection elsewhere is bound is asked of it, not of every process.
+ */
+export function createRoomFanOut(io: ChannelServer, presence?: Pick<Presence, 'bound' | 'owns' | 'online'>): FanOut {
   return {
     async bind(socketId, userId, sessionKey) {
-      // fetchSockets reaches connections on every node of the adapter.
       // A room name such as "user:7" must never pass for a connection id.
       if (!SOCKET_ID.test(socketId)) return 'unknown';
-      const [socket] = await io.in(socketId).fetchSockets();
-      if (!socket || socket.id !== socketId) return 'unknown';
       const room = userRoom(userId);
-      const other = [...socket.rooms].find((r) => r.startsWith('user:') && r !== room);
-      if (other) return 'foreign';
+      const foreign = (rooms: Set<string>) => [...rooms].some((r) => r.startsWith('user:') && r !== room);
+      // A connection of this process binds without the adapter, so a Redis that is away holds nothing up.
+      const local = io.of('/').sockets.get(socketId);
+      if (local) {
+        if (foreign(local.rooms)) return 'foreign';
+        void local.join([room, sessionRoom(sessionKey)]);
+        return 'bound';
+      }
+      // fetchSockets reaches connections on every node of the adapter.
+      const [socket] = await acrossProcesses(io.in(socketId).fetchSockets());
+      if (!socket || socket.id !== socketId) return 'unknown';
+      if (foreign(socket.rooms)) return 'foreign';
       io.in(socketId).socketsJoin([room, sessionRoom(sessionKey)]);
+      // At once: the process holding it says so too once it joined, a moment later.
+      presence?.bound(socketId, userId);
       return 'bound';
     },
     async owns(socketId, userId) {
@@ -94,17 +123,51 @@ export function createRoomFanOut(io: ChannelServer): FanOut {
       // Most sends come from a connection of this process: no round trip through the adapter then.
       const local = io.of('/').sockets.get(socketId);
       if (local) return local.rooms.has(room);
-      const [remote] = await io.in(socketId).fetchSockets();
+      // Not knowing only keeps the echo's connection id back.
+      if (presence) return presence.owns(socketId, userId).catch(() => false);
+      const [remote] = await acrossProcesses(io.in(socketId).fetchSockets()).catch(() => []);
       return remote !== undefined && remote.id === socketId && remote.rooms.has(room);
     },
     async online(userId) {
       const room = userRoom(userId);
       if ((io.of('/').adapter.rooms.get(room)?.size ?? 0) > 0) return true;
-      return (await io.in(room).fetchSockets()).length > 0;
+      // Not knowing sends the notification: one too many beats one missed.
+      if (presence) return presence.online(userId).catch(() => false);
+      return (await acrossProcesses(io.in(room).fetchSockets()).catch(() => [])).length > 0;
     },
     emit(userIds, event, ...args) {
       io.to(userIds.map(userRoom)).emit(event, ...args);
     },
+  };
+}
+
+/**
+ * Keeps this process's part of the presence in Redis: a connection here that joins or leaves a
+ * user's room (bound by a request to any process, or gone), renewed while it lasts.
+ * Gives the function that stops the renewal.
+ */
+export function keepPresence(io: ChannelServer, presence: Presence, renewMs: number): () => void {
+  const adapter = io.of('/').adapter;
+  const userOf = (room: string) => (room.startsWith(USER_ROOM) ? room.slice(USER_ROOM.length) : undefined);
+  adapter.on('join-room', (room: string, id: string) => {
+    const userId = userOf(room);
+    if (userId !== undefined) presence.bound(id, userId);
+  });
+  adapter.on('leave-room', (room: string, id: string) => {
+    const userId = userOf(room);
+    if (userId !== undefined) presence.unbound(id, userId);
+  });
+  const held = function* (): Generator<[string, string]> {
+    for (const [room, ids] of adapter.rooms) {
+      const userId = userOf(room);
+      if (userId !== undefined) for (const id of ids) yield [id, userId];
+    }
+  };
+  const timer = setInterval(() => void presence.renew(held()).catch(() => undefined), renewMs);
+  timer.unref();
+  return () => {
+    clearInterval(timer);
+    presence.close();
   };
 }
 

@@ -1,13 +1,16 @@
 import type { IncomingMessage } from 'node:http';
 import { addressKey, clientAddress, isLoopback, type TrustProxy } from '../proxy.js';
 import type { ChannelGuard, ChannelServer } from './channel.js';
+import type { Presence } from './presence.js';
 
 export interface GuardOptions {
   /** A connection that no "/set-socket" has bound by then is closed. */
   bindTimeoutMs: number;
-  /** Open connections of one client address in this process; one more is refused (this machine's own: no cap). */
+  /** Open connections of one client address; one more is refused (this machine's own: no cap). */
   perAddress: number;
   trustProxy?: TrustProxy;
+  /** Several processes: the connections of each address are counted across all of them. */
+  presence?: Pick<Presence, 'opened' | 'closed' | 'connections'>;
 }
 
 /**
@@ -22,16 +25,21 @@ export function channelGuard(options: GuardOptions): ChannelGuard {
 
   return {
     /** For the handshake: refuses one more connection from an address at its cap. */
-    refusal(request: IncomingMessage): string | undefined {
+    async refusal(request: IncomingMessage): Promise<string | undefined> {
       const address = addressOf(request);
-      return !isLoopback(address) && count(address) >= options.perAddress ? 'too many connections from this address' : undefined;
+      if (isLoopback(address)) return undefined;
+      // Redis away: this process's own count still holds.
+      const everywhere = options.presence ? await options.presence.connections(address).catch(() => 0) : 0;
+      return Math.max(count(address), everywhere) >= options.perAddress ? 'too many connections from this address' : undefined;
     },
 
     attach(io: ChannelServer): void {
-      io.engine.on('connection', (connection: { request: IncomingMessage; close(): void; once(event: 'close', listener: () => void): void }) => {
+      io.engine.on('connection', (connection: { id: string; request: IncomingMessage; close(): void; once(event: 'close', listener: () => void): void }) => {
         const address = addressOf(connection.request);
         open.set(address, count(address) + 1);
+        if (!isLoopback(address)) options.presence?.opened(address, connection.id);
         connection.once('close', () => {
+          if (!isLoopback(address)) options.presence?.closed(address, connection.id);
           const left = count(address) - 1;
           if (left > 0) open.set(address, left);
           else open.delete(address);

@@ -8,6 +8,8 @@ import type { SessionConnections } from './session-ends.js';
 export interface PeerBook extends SessionConnections {
   /** `ws` holds the user's id from now on, until it closes; gives the connection that held it before. */
   take(userId: string, sessionKey: string, ws: WebSocket): WebSocket | undefined;
+  /** The connection that holds the user's id here, if any. */
+  holder(userId: string): WebSocket | undefined;
 }
 
 export function memoryPeers(): PeerBook {
@@ -24,6 +26,7 @@ export function memoryPeers(): PeerBook {
       });
       return before?.ws;
     },
+    holder: (userId) => live.get(userId)?.ws,
     dropSession: (sessionKey) => drop((_, key) => key === sessionKey),
     dropUser: (userId) => drop((id) => id === userId),
   };

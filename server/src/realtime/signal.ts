@@ -11,6 +11,7 @@ import {
   type SignalServerToClient,
 } from '@protocol';
 import type { CallBook } from './calls.js';
+import { REDIS_WAIT_MS, withinLimit } from '../ops/deadline.js';
 import { roomConnections, type SessionConnections } from './session-ends.js';
 
 export type SignalServer = Server<SignalClientToServer, SignalServerToClient, Record<string, never>, SignalData>;
@@ -83,33 +84,45 @@ export function createSignalServer(
       answer(ack, ok ? { ok } : { ok, error: 'not your user id' });
     });
 
+    // Each message waits on the call book (in Redis, perhaps): one at a time, so that they go on in the order they came.
+    let queue: Promise<void> = Promise.resolve();
     socket.on(SIGNAL_EVENT, (envelope, ack) => {
-      const parsed = envelopeSchema.safeParse(envelope);
-      if (!parsed.success) return answer(ack, { ok: false, error: 'malformed envelope' });
-      const from = socket.data.userId;
-      const to = parsed.data.remoteUserId;
-      if (!socket.data.registered) return answer(ack, { ok: false, error: 'not registered' });
-      const admission = to === from ? 'refused' : calls.admits(from, to);
-      if (admission === 'refused') return answer(ack, { ok: false, error: 'no call with that user' });
-      if (admission === 'answers') answered(to, from);
-      const { message, password } = parsed.data;
-      // The sender is who the session says, whatever the envelope claimed.
-      const out: SignalEnvelope = password === false ? { remoteUserId: to, message, sender: from, password } : { remoteUserId: to, message, sender: from };
-      io.to(engineRoom(to)).emit(SIGNAL_EVENT, out);
-      if (message.userLeft === true) calls.end(from, to);
-      answer(ack, { ok: true });
+      queue = queue.then(() => relay(socket, envelope, ack)).catch(() => answer(ack, { ok: false, error: 'not relayed' }));
     });
 
     socket.on('disconnect', () => {
-      const { userId } = socket.data;
-      // A user's last engine gone: nothing of theirs is negotiated any more.
-      if (io.sockets.adapter.rooms.get(engineRoom(userId))?.size) return;
-      // The other side hears it as a leave, as if the gone page had said so itself.
-      for (const other of calls.endAll(userId)) {
-        io.to(engineRoom(other)).emit(SIGNAL_EVENT, { remoteUserId: other, message: { userLeft: true }, sender: userId });
-      }
+      void queue.then(() => left(socket.data.userId)).catch(() => undefined);
     });
   });
+
+  const relay = async (socket: SignalSocket, envelope: unknown, ack: unknown): Promise<void> => {
+    const parsed = envelopeSchema.safeParse(envelope);
+    if (!parsed.success) return answer(ack, { ok: false, error: 'malformed envelope' });
+    const from = socket.data.userId;
+    const to = parsed.data.remoteUserId;
+    if (!socket.data.registered) return answer(ack, { ok: false, error: 'not registered' });
+    const admission = to === from ? 'refused' : await calls.admits(from, to);
+    if (admission === 'refused') return answer(ack, { ok: false, error: 'no call with that user' });
+    if (admission === 'answers') answered(to, from);
+    const { message, password } = parsed.data;
+    // The sender is who the session says, whatever the envelope claimed.
+    const out: SignalEnvelope = password === false ? { remoteUserId: to, message, sender: from, password } : { remoteUserId: to, message, sender: from };
+    io.to(engineRoom(to)).emit(SIGNAL_EVENT, out);
+    if (message.userLeft === true) await calls.end(from, to);
+    answer(ack, { ok: true });
+  };
+
+  /** A user's last engine gone, on every process: nothing of theirs is negotiated any more. */
+  const left = async (userId: string): Promise<void> => {
+    if (io.sockets.adapter.rooms.get(engineRoom(userId))?.size) return;
+    // Not knowing whether another process holds one ends the calls: a leave too many beats a call left hanging.
+    const elsewhere = await withinLimit(io.in(engineRoom(userId)).fetchSockets(), REDIS_WAIT_MS, 'the other server processes').catch(() => []);
+    if (elsewhere.length > 0) return;
+    // The other side hears it as a leave, as if the gone page had said so itself.
+    for (const other of await calls.endAll(userId)) {
+      io.to(engineRoom(other)).emit(SIGNAL_EVENT, { remoteUserId: other, message: { userLeft: true }, sender: userId });
+    }
+  };
   return io;
 }
 

@@ -13,13 +13,16 @@ export interface Ticket {
  */
 export interface TicketBook extends SessionConnections {
   /** A new ticket of the user's session. */
-  issue(userId: string, sessionKey: string): string;
+  issue(userId: string, sessionKey: string): string | Promise<string>;
   /** Uses the ticket up: its holder when it was live, else undefined. */
-  redeem(token: string): Ticket | undefined;
+  redeem(token: string): Ticket | undefined | Promise<Ticket | undefined>;
   clear(): void;
 }
 
-const TICKETS_PER_USER = 8;
+/** A client asking again and again holds a few tickets at most. */
+export const TICKETS_PER_USER = 8;
+
+export const newTicket = (): string => randomBytes(32).toString('base64url');
 
 export function memoryTickets(options: { ticketTtlMs?: number; clock?: () => number } = {}): TicketBook {
   const ttl = options.ticketTtlMs ?? 30_000;
@@ -38,9 +41,8 @@ export function memoryTickets(options: { ticketTtlMs?: number; clock?: () => num
     issue(userId, sessionKey) {
       sweep();
       const own = [...tickets].filter(([, t]) => t.userId === userId);
-      // A client asking again and again holds a few tickets at most.
       for (const [key] of own.slice(0, Math.max(0, own.length - TICKETS_PER_USER + 1))) tickets.delete(key);
-      const ticket = randomBytes(32).toString('base64url');
+      const ticket = newTicket();
       tickets.set(ticket, { userId, sessionKey, expires: clock() + ttl });
       return ticket;
     },

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,15 +7,15 @@ import { createAudioConverter, type AudioConverter } from './audio.js';
 import { createFolderStore } from './local.js';
 import { versionKey, type ObjectStore } from './objects.js';
 import { createPictureVersions, type PictureVersions } from './picture.js';
-import { createSigner, loadSecret, type PolicySigner } from './policy.js';
-import { createS3Store, type S3Settings } from './s3.js';
+import { checkedSecret, createSigner, type PolicySigner } from './policy.js';
+import { checkBucket, createS3Store, type S3Settings } from './s3.js';
 
 export const DEFAULT_MAX_UPLOAD_BYTES = 25 * 1024 * 1024;
 
 export interface StorageOptions {
   /** Bucket of the upload URL and the policies (default "quorel"). */
   bucket?: string;
-  /** Signs upload policies; default: the one kept in `<dataDir>/storage-secret`. */
+  /** Signs upload policies (the deployment's, see `storageSecret`); default: one for this process alone. */
   secret?: string;
   /** Largest file an upload may carry, in bytes (default 25 MiB). */
   maxUploadBytes?: number;
@@ -46,10 +47,11 @@ export async function createMedia(
 ): Promise<Media> {
   const maxUploadBytes = options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
   if (!Number.isSafeInteger(maxUploadBytes) || maxUploadBytes < 1) throw new Error('the upload limit must be a positive integer');
-  const signer = createSigner(await loadSecret(options.secret, dataDir));
+  const signer = createSigner(options.secret === undefined ? randomBytes(32).toString('base64url') : checkedSecret(options.secret, 'the storage secret'));
   let scratch: string | undefined;
   let objects: ObjectStore;
   if (options.s3) {
+    await checkBucket(options.s3);
     objects = createS3Store(options.s3);
   } else {
     let folder = options.folder ?? (dataDir ? join(dataDir, 'files') : undefined);

@@ -1,6 +1,4 @@
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { link, mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { createHmac, timingSafeEqual } from 'node:crypto';
 import { z } from 'zod';
 import { audioTask } from '@protocol/api';
 import { ApiError } from '../errors.js';
@@ -67,42 +65,8 @@ export function createSigner(secret: string): PolicySigner {
 export const MIN_SECRET = 32;
 export const SECRET_FILE = 'storage-secret';
 
-/**
- * The secret that signs upload policies: the setting when given; else the one kept in the data
- * folder, made there (readable by the owner only) on first start; else, without a data folder,
- * one for this process alone.
- */
-export async function loadSecret(given: string | undefined, dataDir: string | undefined): Promise<string> {
-  if (given !== undefined) {
-    if (given.length < MIN_SECRET) throw new Error(`the storage secret must have at least ${MIN_SECRET} characters`);
-    return given;
-  }
-  if (dataDir === undefined) return randomBytes(32).toString('base64url');
-  const path = join(dataDir, SECRET_FILE);
-  const read = async () => (await readFile(path, 'utf8')).trim();
-  try {
-    return checked(await read(), path);
-  } catch (error) {
-    if ((error as { code?: unknown }).code !== 'ENOENT') throw error;
-  }
-  await mkdir(dataDir, { recursive: true });
-  const secret = randomBytes(32).toString('base64url');
-  // Written whole under another name, then linked into place: no process ever reads half a secret.
-  const temp = `${path}.${randomBytes(6).toString('hex')}`;
-  await writeFile(temp, `${secret}\n`, { mode: 0o600, flag: 'wx' });
-  try {
-    await link(temp, path);
-    return secret;
-  } catch (error) {
-    // Another server process on the same data folder made it first.
-    if ((error as { code?: unknown }).code === 'EEXIST') return checked(await read(), path);
-    throw error;
-  } finally {
-    await unlink(temp);
-  }
-}
-
-function checked(secret: string, path: string): string {
-  if (secret.length < MIN_SECRET) throw new Error(`${path} must hold a secret of at least ${MIN_SECRET} characters`);
+/** A secret from `where`, refused when it is too short to sign with. */
+export function checkedSecret(secret: string, where: string): string {
+  if (secret.length < MIN_SECRET) throw new Error(`${where} must hold a secret of at least ${MIN_SECRET} characters`);
   return secret;
 }

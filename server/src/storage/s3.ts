@@ -5,6 +5,7 @@ import {
   CreateMultipartUploadCommand,
   DeleteObjectCommand,
   GetObjectCommand,
+  HeadBucketCommand,
   HeadObjectCommand,
   PutObjectCommand,
   S3Client,
@@ -26,9 +27,27 @@ export interface S3Settings {
 /** Bytes held before a part goes out; S3's smallest part is 5 MiB, so this bounds a put's memory. */
 const PART_SIZE = 8 * 1024 * 1024;
 
-/** Objects in an S3-compatible bucket, so several server processes share one set of files. */
-export function createS3Store(settings: S3Settings): ObjectStore {
-  const client = new S3Client({
+/**
+ * Asks the service whether the bucket is there and ours to use, so that a wrong setting stops the
+ * start with a message saying which, not the first upload with a stack trace.
+ */
+export async function checkBucket(settings: S3Settings): Promise<void> {
+  const client = s3Client(settings);
+  const where = `the S3 bucket "${settings.bucket}"${settings.endpoint ? ` at ${settings.endpoint}` : ''}`;
+  try {
+    await client.send(new HeadBucketCommand({ Bucket: settings.bucket }), { abortSignal: AbortSignal.timeout(10_000) });
+  } catch (error) {
+    const status = (error as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode;
+    if (status === 404) throw new Error(`${where} does not exist: create it, or set QUOREL_S3_BUCKET to one that does`, { cause: error });
+    if (status === 403 || status === 401) throw new Error(`${where} refuses these credentials (QUOREL_S3_ACCESS_KEY_ID, QUOREL_S3_SECRET_ACCESS_KEY)`, { cause: error });
+    throw new Error(`cannot reach ${where}: ${error instanceof Error ? error.message || error.name : String(error)}`, { cause: error });
+  } finally {
+    client.destroy();
+  }
+}
+
+function s3Client(settings: S3Settings): S3Client {
+  return new S3Client({
     region: settings.region ?? 'us-east-1',
     endpoint: settings.endpoint,
     // Self-hosted services (MinIO and the like) are addressed by path, not by a bucket host name.
@@ -41,6 +60,11 @@ export function createS3Store(settings: S3Settings): ObjectStore {
     requestChecksumCalculation: 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',
   });
+}
+
+/** Objects in an S3-compatible bucket, so several server processes share one set of files. */
+export function createS3Store(settings: S3Settings): ObjectStore {
+  const client = s3Client(settings);
   const Bucket = settings.bucket;
   // Metadata travels as ASCII headers.
   const metadataOf = (meta: ObjectMeta): Record<string, string> =>

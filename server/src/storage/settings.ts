@@ -1,5 +1,10 @@
 import { DEFAULT_MAX_UPLOAD_BYTES, type StorageOptions } from './media.js';
-import { MIN_SECRET } from './policy.js';
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { deploymentKey, keptFile } from '../db/deployment-keys.js';
+import { checkedSecret, MIN_SECRET, SECRET_FILE } from './policy.js';
 
 /** The object store's settings from the environment; `fail` turns a bad value into the command line's refusal. */
 export function storageSettingsFromEnv(env: NodeJS.ProcessEnv, fail: (message: string) => Error): StorageOptions {
@@ -34,4 +39,22 @@ export function storageSettingsFromEnv(env: NodeJS.ProcessEnv, fail: (message: s
         }
       : undefined,
   };
+}
+
+/**
+ * The secret that signs upload policies, the same in every process of the deployment: the setting
+ * when given; else the database's, seeded on first start from `<data folder>/storage-secret` where
+ * an earlier version kept it, or made new.
+ */
+export async function storageSecret(db: Kysely<Database>, given: string | undefined, dataDir: string | undefined, warn: (message: string) => void): Promise<string> {
+  if (given !== undefined) return checkedSecret(given, 'the storage secret');
+  const file = dataDir ? join(dataDir, SECRET_FILE) : undefined;
+  return deploymentKey(db, 'storage secret', {
+    kept: () => {
+      const kept = keptFile(dataDir, SECRET_FILE);
+      return kept === undefined ? undefined : checkedSecret(kept, file ?? SECRET_FILE);
+    },
+    make: () => randomBytes(32).toString('base64url'),
+    warn,
+  });
 }

@@ -44,6 +44,8 @@ export const START_DELAY_MS = 500;
 export const HIDE_DELAY_MS = 500;
 /** A call nobody answers stops ringing after this, on both sides. */
 export const RING_TIMEOUT_MS = 60_000;
+/** A call waits this long at most for its ICE list before it goes on with the last one. */
+export const ICE_FETCH_MS = 3000;
 
 /**
  * `$conference`: the video call dialog's state and the call flows of both sides. Every end of a
@@ -86,12 +88,20 @@ export class Conference implements ConferenceService {
       this.deps.bus.broadcast('$call.leave', payload);
     };
     engine.onmessage = (event) => log('Call message:', event);
-    this.deps.fetchIceServers().then(
-      (list) => {
-        if (Array.isArray(list)) engine.iceServers = list as IceServer[];
-      },
-      (err: unknown) => log('ICE list not fetched:', err),
-    );
+  }
+
+  /** The ICE list afresh, for this call: its TURN credentials expire. Not fetched in time, the last one stays. */
+  private async freshIceServers(engine: NonNullable<ConferenceDeps['engine']>): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('no answer in time')), ICE_FETCH_MS)));
+    try {
+      const list = await Promise.race([this.deps.fetchIceServers(), late]);
+      if (Array.isArray(list)) engine.iceServers = list as IceServer[];
+    } catch (err) {
+      this.deps.log('ICE list not fetched:', err);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** Shows the dialog: the caller's room opens shortly after; an incoming call rings and waits for Accept. */
@@ -122,6 +132,8 @@ export class Conference implements ConferenceService {
   async start(params: CallParams, call = this.call): Promise<void> {
     const { engine, im } = this.deps;
     if (!engine || call !== this.call) return;
+    await this.freshIceServers(engine);
+    if (call !== this.call) return;
     const own = this.ownId();
     engine.userid = own;
     if (params.type === 'open') {

@@ -1,5 +1,6 @@
 import { io } from 'socket.io-client';
 import type { AxiosInstance } from 'axios';
+import { socketTransports } from '../core/socket-options';
 import type { AppBus } from '../core/api';
 import type { Im } from '../im/api';
 import type { Log } from '../core/log';
@@ -27,7 +28,7 @@ export function createConference(deps: ConferenceServiceDeps): Conference {
   const signal = new URL(settings.signalUrl);
   const engine = webrtc
     ? new SessionEngine({
-        openSocket: (auth): SignalSocket => io(signal.origin, { path: signal.pathname, auth, transports: ['websocket', 'polling'] }),
+        openSocket: (auth): SignalSocket => io(signal.origin, { path: signal.pathname, auth, ...socketTransports() }),
         media: () => (typeof navigator === 'undefined' ? undefined : navigator.mediaDevices),
         createPeer: (config) => new RTCPeerConnection(config),
         auth: deps.session,
@@ -42,7 +43,8 @@ export function createConference(deps: ConferenceServiceDeps): Conference {
     who: deps.who,
     bus: deps.bus,
     iceServers: settings.iceServers,
-    fetchIceServers: async () => (await deps.axios.get<unknown>(settings.iceListUrl)).data,
+    // A POST: the session goes with it (to the app's own server only), and the list carries the user's TURN credential.
+    fetchIceServers: async () => (await deps.axios.post<unknown>(settings.iceListUrl, {})).data,
     ring: startRinging,
     log,
   });

@@ -1,6 +1,7 @@
 import type { Socket } from 'socket.io-client';
 import { Paths, SOCKET_PATH, type ChatRecord, type ClientToServerEvents, type ServerToClientEvents } from '@protocol';
 import type { AppBus } from '../core/api';
+import { socketTransports } from '../core/socket-options';
 import { HttpError } from '../core/errors';
 import { originOf, type Http } from '../core/http';
 import type { Log } from '../core/log';
@@ -66,7 +67,7 @@ export interface Channel {
 
 export function createChannel(deps: ChannelDeps): Channel {
   const { base, http, bus, log, random = Math.random, onConnect, onDisconnect, onMessage } = deps;
-  const openSocket: OpenSocket = deps.openSocket ?? (async (origin, path) => (await import('socket.io-client')).io(origin, { path }));
+  const openSocket: OpenSocket = deps.openSocket ?? (async (origin, path) => (await import('socket.io-client')).io(origin, { path, ...socketTransports() }));
   let socket: ChannelSocket | undefined;
   /** Counts connects, so a connection that finished loading after a newer connect is dropped. */
   let connects = 0;

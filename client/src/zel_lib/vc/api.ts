@@ -15,6 +15,8 @@ export interface Vc {
   /** Keeps `peer`, replacing (and destroying) any earlier one, and handles its incoming calls. */
   preparePeer(peer: PeerHandle | undefined): void;
   getPeer(): PeerHandle | undefined;
+  /** Gives the peer the ICE list afresh, for the call about to be placed or answered; a failure keeps the one it has. */
+  freshIceServers(): Promise<void>;
   /** The dialog's page registers itself; returns the function that unregisters it. */
   attachDialog(dialog: VcDialog): () => void;
 }

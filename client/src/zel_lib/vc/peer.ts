@@ -57,6 +57,10 @@ export function createPeer(settings: PeerSettings): PeerHandle {
         if (error.type !== 'peer-unavailable' && error.type !== 'webrtc') listener(error.type);
       });
     },
+    useIceServers: (iceServers) => {
+      // PeerJS makes each call's connection from its options as they stand then.
+      peer.options.config = { ...peer.options.config, iceServers };
+    },
     destroy: () => peer.destroy(),
   };
 }

@@ -24,6 +24,8 @@ export interface PeerHandle {
   onOpen(listener: () => void): void;
   /** The broker connection is gone (refused, lost, or the peer failed): this peer receives no more calls. */
   onLost(listener: (why: string) => void): void;
+  /** The ICE list of the calls from now on (the ticket's TURN credentials expire). */
+  useIceServers(iceServers: RTCIceServer[]): void;
   /** Leaves the broker and ends the peer's calls. */
   destroy(): void;
 }

@@ -18,7 +18,7 @@ export interface VcModalView {
 }
 
 export interface VcModalDeps {
-  vc: Pick<Vc, 'getPeer' | 'hideModal'>;
+  vc: Pick<Vc, 'getPeer' | 'hideModal' | 'freshIceServers'>;
   bus: AppBus;
   /** A call notice to the other side through the message service. */
   notify: (event: '$call.reject' | '$call.cancel', toId: string) => Promise<void>;
@@ -119,7 +119,9 @@ export class VCModalCtrl {
     this.stopRinging();
     this.state.status = 'connecting';
     const stream = await this.captured(session);
-    if (stream) session.call?.answer(stream);
+    if (!stream) return;
+    await this.deps.vc.freshIceServers();
+    if (!session.ended) session.call?.answer(stream);
   }
 
   /** Reject of an incoming call: the caller is told, nothing was captured. */
@@ -140,6 +142,8 @@ export class VCModalCtrl {
   private async place(session: Session): Promise<void> {
     const stream = await this.captured(session);
     if (!stream) return;
+    await this.deps.vc.freshIceServers();
+    if (session.ended) return;
     const peer = this.deps.vc.getPeer();
     if (!peer) {
       this.log('No call peer: the call is not placed');

@@ -22,6 +22,9 @@ export interface VcDeps {
   log?: Log;
 }
 
+/** A call waits this long at most for a fresh ICE list before it goes on with the peer's. */
+export const ICE_FETCH_MS = 3000;
+
 /** The longest wait before the peer is made again after its broker connection was lost. */
 const MAX_RETRY_MS = 30_000;
 
@@ -77,6 +80,20 @@ export function createVc({ bus, http, base, load, hasWebRtc, blocked = () => fal
       });
     },
     getPeer: () => peer,
+    async freshIceServers() {
+      const current = peer;
+      if (!current) return;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('no answer in time')), ICE_FETCH_MS)));
+      try {
+        const { iceServers } = await Promise.race([http.post(Paths.peerIceServers), late]);
+        current.useIceServers(iceServers);
+      } catch (err) {
+        log('ICE list not fetched:', err instanceof Error ? err.message : err);
+      } finally {
+        clearTimeout(timer);
+      }
+    },
     attachDialog(page) {
       dialog = page;
       const waiting = pending;
