@@ -6,8 +6,9 @@ import { median, record } from './report';
 
 /** Runs per screen; Lighthouse's figures wander from run to run, so the median counts. */
 const RUNS = 3;
-const GOAL_SCORE = 0.9;
-const GOAL_LCP_MS = 2500;
+const GOAL_SCORE = 0.95;
+const GOAL_LCP_MS = 1800;
+const GOAL_TBT_MS = 150;
 
 const SCREENS = [
   { name: 'landing', path: '/' },
@@ -56,12 +57,16 @@ export async function benchLighthouse(server: TestServer): Promise<void> {
       const mid = (pick: (f: Figures) => number) => median(runs.map(pick));
       const score = mid((f) => f.score);
       const lcp = mid((f) => f.lcp);
+      const tbt = mid((f) => f.tbt);
       const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
-      console.log(`  ${screen.name}: scores ${runs.map((f) => f.score.toFixed(2)).join(', ')}`);
+      const each = (pick: (f: Figures) => string) => runs.map(pick).join(', ');
+      console.log(
+        `  ${screen.name}: scores ${each((f) => f.score.toFixed(2))}; LCP ${each((f) => seconds(f.lcp))}; TBT ${each((f) => `${f.tbt.toFixed(0)} ms`)}`,
+      );
       record({ name: `${screen.name}: performance score`, value: score.toFixed(2), against: `median of ${RUNS}`, goal: `≥ ${GOAL_SCORE}`, met: score >= GOAL_SCORE });
       record({ name: `${screen.name}: first contentful paint`, value: seconds(mid((f) => f.fcp)) });
       record({ name: `${screen.name}: largest contentful paint`, value: seconds(lcp), goal: `≤ ${seconds(GOAL_LCP_MS)}`, met: lcp <= GOAL_LCP_MS });
-      record({ name: `${screen.name}: total blocking time`, value: `${mid((f) => f.tbt).toFixed(0)} ms` });
+      record({ name: `${screen.name}: total blocking time`, value: `${tbt.toFixed(0)} ms`, goal: `≤ ${GOAL_TBT_MS} ms`, met: tbt <= GOAL_TBT_MS });
       record({ name: `${screen.name}: bytes transferred`, value: `${(mid((f) => f.bytes) / 1024).toFixed(0)} KB` });
     }
   } finally {

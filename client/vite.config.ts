@@ -1,15 +1,15 @@
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
-import { precompress } from './precompress';
-import { preloadIonicStart, trimEnglishTable } from './first-load';
+import { precompress } from './precompress.ts';
+import { preloadServices, splitIonicWrappers, trimEnglishTable } from './first-load.ts';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
 export default defineConfig({
   root: here('.'),
   base: './',
-  plugins: [trimEnglishTable(), vue(), preloadIonicStart(), precompress()],
+  plugins: [trimEnglishTable(), splitIonicWrappers(), vue(), preloadServices(), precompress()],
   resolve: {
     alias: [
       { find: /^@protocol$/, replacement: here('../protocol/index.ts') },

@@ -1,62 +1,11 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import type { AxeResults } from 'axe-core';
 import type { Page, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { STEP_WAIT_MS, agreeToTerms, newUser, registerByApi, shown, submitSignUp, waitForHomeTabs } from './support/app';
+import { STEP_WAIT_MS, agreeToTerms, newUser, registerByApi, sendEveryKind, shown, submitSignUp, waitForHomeTabs } from './support/app';
 import { launchBrowser, type TestBrowser } from './support/browser';
-import { post, repoRoot, startServer, type TestServer } from './support/server';
+import { post, startServer, type TestServer } from './support/server';
+import { audit, expectNone, seen, still } from './support/axe';
 import { Home, apiSend, settled, signUp, tapTo, typeAndSend, until, visible, type Person } from './chat/people';
 import { DEMO_ROUTES, current, open } from './support/screens';
-
-const AXE = join(repoRoot, 'node_modules', 'axe-core', 'axe.min.js');
-/** What must not be found on any screen; "minor" findings are left to review. */
-const BLOCKING = new Set(['critical', 'serious', 'moderate']);
-
-interface Finding {
-  rule: string;
-  impact: string;
-  nodes: string[];
-  /** What axe says of the first node, to tell why. */
-  why: string;
-}
-
-/** Every finding of every screen, for the summary printed at the end. */
-const seen: { screen: string; findings: Finding[] }[] = [];
-
-/** Runs axe-core on the page as it is and gives the blocking findings. */
-async function audit(page: Page, screen: string): Promise<Finding[]> {
-  // Evaluated by the test, not added as a script tag: the app's content security policy refuses inline scripts.
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(readFileSync(AXE, 'utf8'));
-  const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<AxeResults> } }).axe;
-    const result = await axe.run(document, { resultTypes: ['violations'] });
-    return result.violations.map((v) => ({
-      rule: v.id,
-      impact: v.impact ?? 'minor',
-      nodes: v.nodes.map((n) => n.target.join(' ')),
-      why: v.nodes[0]?.failureSummary ?? '',
-    }));
-  });
-  const findings = violations.filter((v) => BLOCKING.has(v.impact));
-  seen.push({ screen, findings });
-  return findings;
-}
-
-/** Checks without stopping the story, so every screen is looked at and counted. */
-function expectNone(findings: Finding[], screen: string): void {
-  const listed = findings.map((f) => `  ${f.rule} (${f.impact}): ${f.nodes.join(' | ')}\n    ${f.why.replace(/\n/g, ' ')}`).join('\n');
-  expect.soft(findings, `${screen}\n${listed}`).toEqual([]);
-}
-
-/** Waits until nothing moves but what never stops (a spinner): a screen half faded in has no contrast to judge. */
-async function still(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
-    undefined,
-    { timeout: STEP_WAIT_MS },
-  );
-}
 
 async function expectClean(page: Page, screen: string): Promise<void> {
   await settled(page);
@@ -65,6 +14,17 @@ async function expectClean(page: Page, screen: string): Promise<void> {
   // The terms dialog lingers a moment over the home tabs while it closes: judged once it has gone.
   await until(() => page.locator('ion-modal').count(), 0);
   expectNone(await audit(page, screen), screen);
+}
+
+/** Bob rings over the API: the video call dialog asks with Accept and Reject, is judged, and is turned down. */
+async function incomingCall(page: Page, server: TestServer, caller: { id: string; session: string }, calleeId: string, screen: string): Promise<void> {
+  const rang = await post(server, '/quorel/socket-message', { event: '$call.request', to_id: calleeId }, { id: caller.id, session: caller.session });
+  expect(rang.status).toBe(200);
+  await page.getByTestId('call-incoming').waitFor({ timeout: STEP_WAIT_MS });
+  await still(page);
+  expectNone(await audit(page, screen), screen);
+  await page.getByTestId('call-reject').click();
+  await until(() => page.getByTestId('conference-modal').count(), 0);
 }
 
 describe('every screen passes axe-core without critical, serious or moderate findings', () => {
@@ -210,6 +170,36 @@ describe('every screen passes axe-core without critical, serious or moderate fin
     await back(page, '/app/tab');
   });
 
+  it('an incoming video call', async () => {
+    await incomingCall(page, server, bob, annId, 'video call, incoming');
+  });
+
+  it('a conversation with a bubble of every kind, and the whole picture opened from it', async () => {
+    const eve = await registerByApi(server, newUser('eve'));
+    await sendEveryKind(server, eve, annId);
+    await open(page, '/app/tab');
+    await Home.tab(page, 0).click();
+    await until(() => Home.chatRow(page, eve.id).count(), 1);
+    await tapTo(page, Home.chatRow(page, eve.id), '/app/chat-content/' + eve.id);
+    const log = visible(page, 'message-log');
+    for (const kind of ['bubble-text', 'bubble-picture', 'file-link', 'bubble-audio', 'bubble-map']) await log.getByTestId(kind).first().waitFor({ timeout: STEP_WAIT_MS });
+    await expectClean(page, 'conversation, every kind of bubble');
+    await log.getByTestId('bubble-picture').first().click();
+    await page.getByTestId('picture-full').waitFor();
+    expectNone(await audit(page, 'the whole picture'), 'the whole picture');
+    await page.keyboard.press('Escape');
+    await until(() => page.getByTestId('picture-full').count(), 0);
+    await back(page, '/app/tab');
+  });
+
+  it('the pop-over menu of the home tabs', async () => {
+    await visible(page, 'tabs-popover').click();
+    await page.getByTestId('popover-menu').waitFor();
+    await expectClean(page, 'pop-over menu');
+    await page.keyboard.press('Escape');
+    await until(() => page.getByTestId('popover-menu').count(), 0);
+  });
+
   it('the settings, language, about and end-user terms screens', async () => {
     await Home.tab(page, 2).click();
     await tapTo(page, visible(page, 'setting-entry'), '/app/setting');
@@ -237,6 +227,101 @@ describe('every screen passes axe-core without critical, serious or moderate fin
     await open(page, path);
     await current(page).locator('ion-title').getByText(title, { exact: true }).waitFor();
     await expectClean(page, path);
+  });
+});
+
+describe('in the dark, the main screens pass axe-core too, colour contrast included', () => {
+  let server: TestServer;
+  let browser: TestBrowser;
+  let page: Page;
+  let bob: Awaited<ReturnType<typeof registerByApi>>;
+  const dee = newUser('dee');
+  let deeId = '';
+  const isDark = () => page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark'));
+
+  beforeAll(async () => {
+    server = await startServer();
+    bob = await registerByApi(server, newUser('bob'));
+    browser = await launchBrowser();
+    page = await browser.page();
+    await page.emulateMedia({ colorScheme: 'dark' });
+  });
+
+  afterEach(async (context) => {
+    if (context.task.result?.state !== 'fail') return;
+    console.error(`evidence of "${context.task.name}": ${await browser.keepEvidence(context.task.name)}`);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.dispose();
+  });
+
+  it('the landing, sign-in and sign-up screens and the terms dialog follow the device', async () => {
+    await page.goto(server.url + '/');
+    await shown(page, 'auth-login').waitFor({ timeout: STEP_WAIT_MS });
+    expect(await isDark()).toBe(true);
+    await expectClean(page, 'dark: landing');
+    await tapTo(page, shown(page, 'auth-login'), '/app/login');
+    await expectClean(page, 'dark: sign-in');
+    await tapTo(page, shown(page, 'login-go-signup'), '/app/signup');
+    await expectClean(page, 'dark: sign-up');
+    await page.evaluate(() => {
+      document.addEventListener('ionModalDidPresent', () => document.body.setAttribute('data-dialog-shown', ''), { once: true });
+    });
+    await submitSignUp(page, server, dee);
+    await page.locator('body[data-dialog-shown]').waitFor({ timeout: STEP_WAIT_MS });
+    await until(() => page.locator('ion-loading').count(), 0);
+    await still(page);
+    const findings = await audit(page, 'dark: terms dialog');
+    await agreeToTerms(page);
+    await waitForHomeTabs(page);
+    deeId = (await page.evaluate(() => localStorage.getItem('id'))) ?? '';
+    expectNone(findings, 'dark: terms dialog');
+  });
+
+  it('the home tabs and a conversation', async () => {
+    await apiSend(server, bob, deeId, 'hello dee');
+    await until(() => Home.chatRow(page, bob.id).count(), 1);
+    await expectClean(page, 'dark: conversations');
+    await Home.tab(page, 1).click();
+    await Home.contactRow(page, bob.id).waitFor();
+    await expectClean(page, 'dark: contacts');
+    await Home.tab(page, 2).click();
+    await visible(page, 'setting-entry').waitFor();
+    await expectClean(page, 'dark: account');
+    await Home.tab(page, 0).click();
+    await tapTo(page, Home.chatRow(page, bob.id), '/app/chat-content/' + bob.id);
+    await until(() => page.locator('.ion-page:not(.ion-page-hidden) [data-testid="bubble"]').count(), 1);
+    await typeAndSend(page, 'my own, in the dark');
+    await until(() => visible(page, 'message-log').locator('[data-testid="send-sent"]').count(), 1);
+    await expectClean(page, 'dark: conversation');
+    await back(page, '/app/tab');
+  });
+
+  it('an incoming video call', async () => {
+    await incomingCall(page, server, bob, deeId, 'dark: video call, incoming');
+  });
+
+  it('the settings choose light or dark whatever the device says, and the system again', async () => {
+    await Home.tab(page, 2).click();
+    await tapTo(page, visible(page, 'setting-entry'), '/app/setting');
+    await expectClean(page, 'dark: settings');
+    expect(await visible(page, 'appearance-system').getAttribute('aria-checked')).toBe('true');
+    await visible(page, 'appearance-light').click();
+    await until(isDark, false);
+    await expectClean(page, 'light chosen on a dark device: settings');
+    await page.emulateMedia({ colorScheme: 'light' });
+    await visible(page, 'appearance-dark').click();
+    await until(isDark, true);
+    // Kept for the next start.
+    await page.reload();
+    await visible(page, 'appearance-dark').waitFor({ timeout: STEP_WAIT_MS });
+    expect(await isDark()).toBe(true);
+    await visible(page, 'appearance-system').click();
+    await until(isDark, false);
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await until(isDark, true);
   });
 });
 

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fillInput, newUser, shown, submitSignIn, submitSignUp, waitForText } from './support/app';
+import { fillInput, newUser, shown, submitSignIn, submitSignUp } from './support/app';
 import { launchBrowser, type TestBrowser } from './support/browser';
 import { startServer, type TestServer } from './support/server';
 import { until } from './chat/people';
@@ -23,6 +23,29 @@ async function marks(page: Page, testIds: string[]): Promise<Record<string, bool
 
 /** Waits until the fields show these marks (the framework reflects them a frame later). */
 const marked = (page: Page, expected: Record<string, boolean>) => until(() => marks(page, Object.keys(expected)), expected);
+
+/**
+ * The error each field shows under itself, as a screen reader meets it: the text its input points
+ * at (aria-describedby), in an element read out as it appears (role alert); empty when none.
+ */
+async function fieldErrors(page: Page, testIds: string[]): Promise<Record<string, string>> {
+  const entries = await Promise.all(
+    testIds.map(async (id) => {
+      const said = await shown(page, id).evaluate((field) => {
+        const input = field.querySelector('input');
+        const described = (input?.getAttribute('aria-describedby') ?? '').split(' ').filter(Boolean);
+        const error = field.querySelector('.error-text');
+        if (!error || !error.textContent?.trim()) return '';
+        const visible = error.getBoundingClientRect().height > 0;
+        return described.includes(error.id) && error.getAttribute('role') === 'alert' && visible ? error.textContent.trim() : `not announced: ${error.textContent.trim()}`;
+      });
+      return [id, said] as const;
+    }),
+  );
+  return Object.fromEntries(entries);
+}
+
+const errorsShown = (page: Page, expected: Record<string, string>) => until(() => fieldErrors(page, Object.keys(expected)), expected);
 
 describe('a form says what is wrong and marks the field', () => {
   let server: TestServer;
@@ -47,7 +70,7 @@ describe('a form says what is wrong and marks the field', () => {
     const user = { ...newUser('form'), email: 'not an address' };
     await page.goto(server.url + '/');
     await submitSignUp(page, server, user);
-    await waitForText(shown(page, 'auth-error'), 'Invalid e-mail address.');
+    await errorsShown(page, { 'signup-email': 'Invalid e-mail address.', 'signup-username': '', 'signup-password': '' });
     await marked(page, { 'signup-email': true, 'signup-username': false, 'signup-password': false });
     expect(asked.filter((path) => path === '/register')).toEqual([]);
 
@@ -58,23 +81,50 @@ describe('a form says what is wrong and marks the field', () => {
     expect(asked.filter((path) => path === '/register')).toEqual(['/register']);
   });
 
-  it('an empty field, on sign-in', async () => {
+  /** A browser of its own on the landing screen, and the addresses of the POSTs it sends. */
+  async function freshPage(story: (page: Page, posted: string[]) => Promise<void>): Promise<void> {
     const fresh = await launchBrowser();
     try {
       const other = await fresh.page();
       const posted: string[] = [];
       other.on('request', (request) => void (request.method() === 'POST' && posted.push(request.url())));
       await other.goto(server.url + '/');
+      await story(other, posted);
+    } finally {
+      await fresh.close();
+    }
+  }
+
+  it('an empty field, on sign-in', async () => {
+    await freshPage(async (other, posted) => {
       await submitSignIn(other, server, 'someone', '');
-      await waitForText(shown(other, 'auth-error'), 'Please fill in every field.');
+      await errorsShown(other, { 'login-username': '', 'login-password': 'Please fill in this field.' });
       await marked(other, { 'login-username': false, 'login-password': true });
 
       await fillInput(other, 'login-username', '');
       await shown(other, 'login-submit').click();
+      await errorsShown(other, { 'login-username': 'Please fill in this field.', 'login-password': 'Please fill in this field.' });
       await marked(other, { 'login-username': true, 'login-password': true });
       expect(posted.filter((url) => url.endsWith('/login'))).toEqual([]);
-    } finally {
-      await fresh.close();
-    }
+    });
+  });
+
+  it('several wrong fields on sign-up, every error at once beside its field', async () => {
+    await freshPage(async (other, posted) => {
+      await submitSignUp(other, server, { email: 'someone@nowhere', name: '', password: 'short' });
+      await errorsShown(other, {
+        'signup-email': 'Invalid e-mail address.',
+        'signup-username': 'Please fill in this field.',
+        'signup-password': 'The password needs at least 8 characters.',
+      });
+      await marked(other, { 'signup-email': true, 'signup-username': true, 'signup-password': true });
+      expect(await shown(other, 'auth-error').count()).toBe(0);
+
+      // Mending one field leaves the others' errors.
+      await fillInput(other, 'signup-username', newUser('form').name);
+      await shown(other, 'signup-submit').click();
+      await errorsShown(other, { 'signup-email': 'Invalid e-mail address.', 'signup-username': '', 'signup-password': 'The password needs at least 8 characters.' });
+      expect(posted.filter((url) => url.endsWith('/register'))).toEqual([]);
+    });
   });
 });

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -48,27 +48,81 @@ describe('needsBuild', () => {
   });
 });
 
+/** How long a stopped server may take to close its database and exit: a bound, not a speed check. */
+const STOP_WAIT_MS = 30_000;
+
+/** Starts `command` with a fresh data folder and waits for the ready line; gives the child and the address. */
+async function startQuorel(command: string, args: string[]) {
+  const data = mkdtempSync(join(tmpdir(), 'quorel-start-'));
+  const child = spawn(command, args, {
+    cwd: repoRoot,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', QUOREL_DATA: data },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const cleanUp = () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    rmSync(data, { recursive: true, force: true });
+  };
+  try {
+    const url = await new Promise<string>((resolve, reject) => {
+      let output = '';
+      const onData = (chunk: Buffer) => {
+        output += chunk.toString();
+        const running = /Quorel is running at (http:\/\/\S+)/.exec(output)?.[1];
+        if (running) resolve(running);
+      };
+      child.stdout.on('data', onData);
+      child.stderr.on('data', onData);
+      void exited.then((code) => reject(new Error(`${command} exited (${code}) before it was ready:\n${output}`)));
+    });
+    return { child, exited, url, cleanUp };
+  } catch (error) {
+    cleanUp();
+    throw error;
+  }
+}
+
+/** Every process below `pid` (Linux's /proc); none once it has ended. */
+function descendants(pid: number): number[] {
+  let tasks: string[];
+  try {
+    tasks = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return [];
+  }
+  const children = tasks.flatMap((task) => {
+    try {
+      return readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').split(' ').filter(Boolean).map(Number);
+    } catch {
+      return [];
+    }
+  });
+  return children.flatMap((child) => [child, ...descendants(child)]);
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function waitUntilGone(pids: number[]): Promise<number[]> {
+  const until = Date.now() + STOP_WAIT_MS;
+  while (pids.some(alive) && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 100));
+  return pids.filter(alive);
+}
+
+/** The npm that runs this test, else the one on PATH. */
+const npm = process.env.npm_execpath ? [process.execPath, [process.env.npm_execpath]] as const : (['npm', []] as const);
+
 describe('npm start', () => {
   it('serves the web app and the API, and exits cleanly on SIGTERM', async () => {
-    const data = mkdtempSync(join(tmpdir(), 'quorel-start-'));
-    const child = spawn(process.execPath, ['scripts/start.mjs'], {
-      cwd: repoRoot,
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', QUOREL_DATA: data },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    const { child, exited, url, cleanUp } = await startQuorel(process.execPath, ['scripts/start.mjs']);
     try {
-      const url = await new Promise<string>((resolve, reject) => {
-        let output = '';
-        const onData = (chunk: Buffer) => {
-          output += chunk.toString();
-          const running = /Quorel is running at (http:\/\/\S+)/.exec(output)?.[1];
-          if (running) resolve(running);
-        };
-        child.stdout.on('data', onData);
-        child.stderr.on('data', onData);
-        void exited.then((code) => reject(new Error(`npm start exited (${code}) before it was ready:\n${output}`)));
-      });
 
       const page = await fetch(url + '/');
       expect(page.status).toBe(200);
@@ -98,8 +152,22 @@ describe('npm start', () => {
       child.kill('SIGTERM');
       expect(await exited).toBe(0);
     } finally {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-      rmSync(data, { recursive: true, force: true });
+      cleanUp();
+    }
+  });
+
+  it.each(['SIGTERM', 'SIGINT'] as const)('run through npm, stops the server with itself on %s', async (signal) => {
+    const { child, exited, url, cleanUp } = await startQuorel(npm[0], [...npm[1], 'start']);
+    const below = child.pid ? descendants(child.pid) : [];
+    try {
+      expect(below.length).toBeGreaterThan(0);
+      child.kill(signal);
+      expect(await exited).toBe(0);
+      expect(await waitUntilGone(below)).toEqual([]);
+      await expect(fetch(url + '/')).rejects.toThrow();
+    } finally {
+      for (const pid of below.filter(alive)) process.kill(pid, 'SIGKILL');
+      cleanUp();
     }
   });
 });

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 /** What the web app is built from, relative to the repository root. */
-export const SOURCES = ['client/src', 'client/public', 'client/index.html', 'client/vite.config.ts', 'client/precompress.ts', 'protocol'];
+export const SOURCES = ['client/src', 'client/public', 'client/index.html', 'client/vite.config.ts', 'client/precompress.ts', 'client/first-load.ts', 'protocol'];
 const OUTPUT = join('client', 'dist', 'index.html');
 
 /** Newest modification time under a file or folder, 0 when it does not exist. */

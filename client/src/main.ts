@@ -11,8 +11,11 @@ import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/text-alignment.css';
 import '@ionic/vue/css/display.css';
+import '@ionic/vue/css/palettes/dark.class.css';
+import './app/appearance/focus.css';
 
 import App from './App.vue';
+import { APPEARANCE, createAppearance } from './app/appearance/appearance';
 import { createTranslator } from './js/i18n';
 import { installImageFallback } from './js/image-fallback';
 import { relaunchOnForeignEntries, routeHashLinks } from './js/hash-links';
@@ -20,12 +23,13 @@ import { defineScreenModules, preferredLanguage, ROOT_MODULE } from './js/module
 import { SIGN_IN_ROUTES } from './js/session-guard';
 import { TRANSLATOR } from './js/translator';
 import { ZEL } from './js/zel';
-import { keyboardPlugin } from './platform/keyboard';
-import { openPlatformDatabase } from './platform/sqlite';
-import { statusBarPlugin } from './platform/status-bar';
-import { configFromEnv, createZel } from './zel_lib';
+import type { KeyboardPlugin } from './platform/keyboard';
+import type { StatusBarPlugin } from './platform/status-bar';
 import { browserNoticePage, showHiddenNotices } from './js/hidden-notices';
 import { installServiceWorker } from './js/service-worker';
+
+// Dark or light before anything shows, so the first screen does not flash.
+const appearance = createAppearance({ storage: localStorage, root: document.documentElement, prefersDark: matchMedia('(prefers-color-scheme: dark)') });
 
 const router = createRouter({ history: createWebHashHistory(), routes: [] });
 
@@ -42,68 +46,92 @@ router.beforeEach((to: RouteLocationNormalized) => {
   if (typeof to.name !== 'string' || !SIGN_IN_ROUTES.includes(to.name)) painted();
 });
 
-const zel = createZel({
-  config: configFromEnv(import.meta.env, location.origin),
-  storage: localStorage,
-  // SQLite (its WASM is the largest file of the first load) waits until the first screen shows.
-  openDatabase: (status) => firstPaint.then(() => openPlatformDatabase(status)),
-  platformReady,
-  currentRoute: () => router.currentRoute.value,
-  // Relative times speak the chosen language, once its table and wording have come.
-  language: () => translator.current(),
-  media: { load: () => import('./js/media') },
-  conference: { load: () => import('./js/conference') },
-  // The push plug-ins come after the first sign-in, not with the sign-in screen.
-  push: { load: () => import('./platform/push').then((code) => code.pushPlatform()) },
-});
+/**
+ * The keyboard and status bar adjustments of the start-up, with Capacitor's code loaded only when
+ * they run (at platform ready); in a browser they find no plug-in and do nothing.
+ */
+const keyboard: KeyboardPlugin = {
+  setAccessoryBarVisible: (options) => import('./platform/keyboard').then(({ keyboardPlugin }) => keyboardPlugin()?.setAccessoryBarVisible(options)),
+  setScroll: (options) => import('./platform/keyboard').then(({ keyboardPlugin }) => keyboardPlugin()?.setScroll(options)),
+};
+const statusBar: StatusBarPlugin = {
+  setStyle: (options) => import('./platform/status-bar').then(({ statusBarPlugin }) => statusBarPlugin()?.setStyle(options)),
+};
 
-const translator = createTranslator(preferredLanguage(zel.settings));
-
-defineScreenModules({
-  modules: zel.modules,
-  router,
-  translator,
-  settings: zel.settings,
-  account: zel.account,
-  db: zel.db,
-  bus: zel.bus,
-  platform: zel.platform,
-  plugins: { keyboard: keyboardPlugin(), statusBar: statusBarPlugin() },
-});
-zel.modules.start(ROOT_MODULE);
-
-installImageFallback(document);
-routeHashLinks(document, (path) => void router.push(path));
-relaunchOnForeignEntries(window, () => location.reload());
-const openConversation = (userId: string) => void router.push(`/app/chat-content/${encodeURIComponent(userId)}`);
-const registerServiceWorker = installServiceWorker((path) => void router.push(path));
-zel.bus.on('$auth.success', registerServiceWorker);
-const noticePage = browserNoticePage(() => zel.push.webOn());
-if (noticePage) {
-  showHiddenNotices({
-    bus: zel.bus,
-    page: noticePage,
+/**
+ * The service library is a file of its own, fetched beside this one (the page preloads it): its
+ * code runs in a task of its own, and the first screen's file stays small.
+ */
+async function start(): Promise<void> {
+  const { configFromEnv, createZel } = await import('./zel_lib');
+  const zel = createZel({
+    config: configFromEnv(import.meta.env, location.origin),
+    storage: localStorage,
+    // SQLite (its WASM is the largest file of the first load) waits until the first screen shows.
+    openDatabase: (status) =>
+      firstPaint.then(() => import('./platform/sqlite')).then(({ openPlatformDatabase }) => openPlatformDatabase(status)),
+    platformReady,
     currentRoute: () => router.currentRoute.value,
-    isMe: (id) => String(id) === zel.settings.get('id'),
-    nameOf: (id) => {
-      const contact = zel.relation.getContactInfo(id);
-      return contact?.nickname || contact?.name;
-    },
-    t: (key) => translator.t(key),
-    open: openConversation,
+    // Relative times speak the chosen language, once its table and wording have come.
+    language: () => translator.current(),
+    media: { load: () => import('./js/media') },
+    conference: { load: () => import('./js/conference') },
+    // The push plug-ins come after the first sign-in, not with the sign-in screen.
+    push: { load: () => import('./platform/push').then((code) => code.pushPlatform()) },
   });
-}
 
-const app = createApp(App)
-  .use(IonicVue)
-  .use(router)
-  .use(translator.i18n)
-  .provide(ZEL, zel)
-  .provide(TRANSLATOR, translator);
+  const translator = createTranslator(preferredLanguage(zel.settings));
 
-void router.isReady().then(() => {
+  defineScreenModules({
+    modules: zel.modules,
+    router,
+    translator,
+    settings: zel.settings,
+    account: zel.account,
+    db: zel.db,
+    bus: zel.bus,
+    platform: zel.platform,
+    plugins: { keyboard, statusBar },
+  });
+  zel.modules.start(ROOT_MODULE);
+
+  installImageFallback(document);
+  routeHashLinks(document, (path) => void router.push(path));
+  relaunchOnForeignEntries(window, () => location.reload());
+  const openConversation = (userId: string) => void router.push(`/app/chat-content/${encodeURIComponent(userId)}`);
+  const registerServiceWorker = installServiceWorker((path) => void router.push(path));
+  zel.bus.on('$auth.success', registerServiceWorker);
+  const noticePage = browserNoticePage(() => zel.push.webOn());
+  if (noticePage) {
+    showHiddenNotices({
+      bus: zel.bus,
+      page: noticePage,
+      currentRoute: () => router.currentRoute.value,
+      isMe: (id) => String(id) === zel.settings.get('id'),
+      nameOf: (id) => {
+        const contact = zel.relation.getContactInfo(id);
+        return contact?.nickname || contact?.name;
+      },
+      t: (key) => translator.t(key),
+      open: openConversation,
+    });
+  }
+
+  const app = createApp(App)
+    .use(IonicVue)
+    .use(router)
+    .use(translator.i18n)
+    .provide(ZEL, zel)
+    .provide(TRANSLATOR, translator)
+    .provide(APPEARANCE, appearance);
+
+  await router.isReady();
+  // The first screen is built in a task of its own, after the services' start.
+  await new Promise((resolve) => setTimeout(resolve));
   app.mount('#app');
   requestAnimationFrame(() => setTimeout(painted));
   // A tab opened in the background paints nothing until shown: open the database anyway.
   setTimeout(painted, 500);
-});
+}
+
+void start();

@@ -5,6 +5,7 @@ import { openConversation, tendPhones, until, type Person } from '../chat/people
 import { post, startServer, type TestServer } from '../support/server';
 import { registerByApi, STEP_WAIT_MS } from '../support/app';
 import { callPhone, callProbe, dialog, remoteVideo, startVideoCall } from './video-phones';
+import { audit, expectNone, still } from '../support/axe';
 
 describe('video calls between two phones', () => {
   let server: TestServer;
@@ -39,6 +40,10 @@ describe('video calls between two phones', () => {
     await until(async () => (await callProbe(ben.page)).sounding, 1);
     expect((await callProbe(ann.page)).sounding).toBe(0);
     await expect(ben.page.locator('[data-testid="conference-modal"] video').count()).resolves.toBe(0);
+    for (const [person, screen] of [[ann, 'video call: calling'], [ben, 'video call: ringing']] as const) {
+      await still(person.page);
+      expectNone(await audit(person.page, screen), screen);
+    }
 
     await accept.click();
     await until(async () => (await callProbe(ben.page)).sounding, 0);
@@ -48,6 +53,7 @@ describe('video calls between two phones', () => {
       await until(async () => (await remoteVideo(person.page)).time > time, true, STEP_WAIT_MS);
     }
     expect((await callProbe(ben.page)).captures).toBe(1);
+    expectNone(await audit(ben.page, 'video call: connected'), 'video call: connected');
 
     // Either side hangs up: the other's dialog goes too, and both cameras go off.
     await ben.page.getByTestId('call-hangup').click();

@@ -2,6 +2,13 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../support/server';
 import { Home, openConversation, settled, signUp, tapTo, tendPhones, until, visible, type Person } from '../chat/people';
+import { audit, expectNone, still } from '../support/axe';
+
+/** The call dialog as it is, judged by axe-core once nothing moves. */
+async function expectCleanCall(page: Page, screen: string): Promise<void> {
+  await still(page);
+  expectNone(await audit(page, screen), screen);
+}
 
 /** Two phones with a fake camera and microphone that WebRTC may connect over loopback. */
 const PHONE = {
@@ -87,12 +94,15 @@ describe('one-to-one voice calls between two phones', () => {
 
   it('connects with audio only, and nothing is captured on the callee\'s side before Accept', async () => {
     await annCallsBob();
+    await expectCleanCall(ann.page, 'voice call: calling');
+    await expectCleanCall(bob.page, 'voice call: ringing, with Accept and Reject');
     await until(async () => (await captures(ann.page)).kinds, ['audio']);
     expect(await captures(bob.page)).toEqual({ count: 0, kinds: [], live: [] });
 
     await bob.page.getByTestId('vc-accept').click();
     await until(() => status(bob.page), 'connected');
     await until(() => status(ann.page), 'connected');
+    await expectCleanCall(bob.page, 'voice call: connected');
     expect(await dialog(bob.page).getAttribute('data-ringing')).toBe('false');
     // Each side hears the other: one audio track whose media arrive, and no video either way.
     await until(() => remote(ann.page), ['audio']);

@@ -173,7 +173,7 @@ describe('what two people do with their messages', () => {
       const sent = await post(server, '/quorel/send-message', { from_id: ann.id, to_id: bob.id, type: 'image', content: '[Image]', src, name: 'photo.png' }, session);
       expect(sent.status).toBe(200);
     }
-    const opens = bubbles(bob.page).getByTestId('open-picture');
+    const opens = bubbles(bob.page).getByTestId('picture-open');
     await until(() => opens.count(), 2);
     await opens.first().focus();
     await bob.page.keyboard.press('Enter');
@@ -192,7 +192,7 @@ describe('what two people do with their messages', () => {
     await bob.page.keyboard.press('ArrowRight');
     await until(() => viewer.locator('.count').textContent(), '2 / 2');
     await bob.page.keyboard.press('Escape');
-    await until(() => viewer.evaluate((el) => (el as HTMLDialogElement).open), false);
+    await until(() => viewer.count(), 0);
     // The keyboard is back on the picture it was opened from.
     expect(await opens.first().evaluate((el) => el === document.activeElement)).toBe(true);
   });

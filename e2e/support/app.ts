@@ -131,3 +131,27 @@ export async function storeByApi(
   if (upload.status !== 200) throw new Error(`upload refused: ${upload.status} ${await upload.text()}`);
   return { id, src: `${server.url}${FILES_PATH}${user.id}/${id}` };
 }
+
+/** A picture of one pixel, which the object store takes as one (its small version too). */
+const ONE_PIXEL_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+
+/**
+ * Sends `toId` one message of every kind over the API, as another device of `from` would: text,
+ * picture, file, voice and location, each pointing at what `from` stored first.
+ */
+export async function sendEveryKind(server: TestServer, from: Pick<SessionUser, 'id' | 'session'>, toId: string): Promise<void> {
+  const picture = await storeByApi(server, from, { data: ONE_PIXEL_PNG, type: 'image/png', name: 'pixel.png' });
+  const notes = await storeByApi(server, from, { data: Buffer.from('%PDF-1.4\n'), type: 'application/pdf', name: 'notes.pdf' });
+  const clip = await storeByApi(server, from, { data: Buffer.from('ID3'), type: 'audio/mpeg', name: 'clip.mp3' });
+  const point = '114.1,22.3';
+  for (const record of [
+    { type: 'text', content: 'every kind follows' },
+    { type: 'image', content: '[Image]', src: picture.src, name: 'pixel.png' },
+    { type: 'file', content: 'File - notes.pdf', src: notes.src },
+    { type: 'audio', content: '', duration: 3.6, file_id: clip.id },
+    { type: 'map', content: point, src: `${server.url}/v3/staticmap?key=&size=200*100&zoom=13&location=${point}&markers=mid,,A:${point}` },
+  ]) {
+    const reply = await post(server, Paths.sendMessage, { from_id: from.id, to_id: toId, ...record }, { id: from.id, session: from.session });
+    if (reply.status !== 200) throw new Error(`${record.type} refused: ${reply.status} ${JSON.stringify(reply.body)}`);
+  }
+}

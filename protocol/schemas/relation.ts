@@ -76,4 +76,6 @@ export const friendRequestListReply = z.object({
   incoming: z.array(friendRequest),
   /** Asked by the signed-in user, still unanswered, oldest first. */
   outgoing: z.array(friendRequest),
+  /** Present on a server where everyone is everyone's friend: it takes no requests (both lists are empty). */
+  off: z.literal(true).optional(),
 });

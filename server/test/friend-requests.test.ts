@@ -235,9 +235,13 @@ describe('friend requests, open friendships', () => {
     ['send', () => ({ name: pia.nickname })],
     ['accept', () => ({ id: pia.id })],
     ['decline', () => ({ id: pia.id })],
-    ['list', () => ({})],
   ])('refuses %s: everyone is a friend already', async (verb, body) => {
     expect(await post(app, `/relation/request/${verb}`, body(), oli)).toMatchObject({ status: 403, body: { error: 'requests_off' } });
+  });
+
+  it('answers the list, which the app asks for on every start: nobody waiting, and nobody to ask', async () => {
+    expect(await post(app, '/relation/request/list', {}, oli)).toMatchObject({ status: 200, body: { incoming: [], outgoing: [], off: true } });
+    expect((await post(app, '/relation/request/list', {}, { ...oli, session: 'not a session' })).status).toBe(401);
   });
 });
 

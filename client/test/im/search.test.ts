@@ -178,8 +178,8 @@ describe.each(drivers)('search over %s', (_, open) => {
     const stored = await store.insertRecord(msg(1, 'first words'));
     expect(stored.rowsAffected).toBe(1);
     expect(await store.insertRecords([msg(2, 'second words'), msg(3, 'third', { type: 'file' })])).toHaveLength(2);
-    // The same message again, live and by a sync: refused, and still indexed once.
-    await expect(store.insertRecord(msg(1, 'first words'))).rejects.toThrow();
+    // The same message again, live and by a sync: not stored again, and still indexed once.
+    await expect(store.insertRecord(msg(1, 'first words'))).resolves.toMatchObject({ rowsAffected: 0 });
     expect(await store.insertRecords([msg(1, 'first words'), msg(2, 'second words')])).toEqual([]);
     expect(await indexedTimes(1)).toBe(1);
     expect(await indexedTimes(3)).toBe(0);
@@ -192,8 +192,8 @@ describe.each(drivers)('search over %s', (_, open) => {
     expect(await find('words')).toEqual([]);
     expect(await find('changed')).toEqual([2]);
     await intact();
-    // The three refused inserts, and nothing else.
-    expect(logs.filter(([text]) => text === 'SQL Error')).toHaveLength(3);
+    // A repeated row is no error: nothing is logged.
+    expect(logs.filter(([text]) => text === 'SQL Error')).toEqual([]);
   });
 
   it('pages the results 20 at a time, newest first, cut by id', async () => {

@@ -72,14 +72,15 @@ describe('message store', () => {
     expect(ids(await store.getRecord(FRIEND, before))).toEqual([2, 1]);
   });
 
-  it('refuses an id already stored: one row, unchanged, the second insert rejects and logs "SQL Error"', async () => {
+  it('leaves an id already stored as it is: one row, unchanged, no new row reported and nothing logged', async () => {
     const { store, rows, logs } = setup();
     const first = await store.insertRecord(msg(7));
     expect(first.rowsAffected).toBe(1);
-    await expect(store.insertRecord({ ...msg(7), content: 'changed' })).rejects.toBeInstanceOf(SqlError);
-    expect(rows()).toHaveLength(1);
+    await expect(store.insertRecord({ ...msg(7), content: 'changed' })).resolves.toMatchObject({ rowsAffected: 0 });
+    expect(await store.insertRecords([msg(7), msg(8)])).toEqual([msg(8)].map((m) => expect.objectContaining({ id: m.id })));
+    expect(rows()).toHaveLength(2);
     expect(at(rows(), 0).content).toBe('m7');
-    expect(logs.map((l) => l[0])).toEqual(['SQL Error']);
+    expect(logs).toEqual([]);
   });
 
   it('does not store a record without an id', async () => {

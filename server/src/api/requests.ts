@@ -32,6 +32,9 @@ export const requestsPlugin: FastifyPluginAsync<RequestsOptions> = async (app, c
       },
     ],
   };
+  // The app asks for the list on every start, in either mode: an open server answers it, with
+  // nobody waiting and the mark that there is nobody to ask, rather than a refusal.
+  const listAuth = { preHandler: ctx.auth };
   const { store } = ctx;
 
   /** Who is asked or answered, as the other side sees them: no e-mail before they are friends. */
@@ -106,7 +109,8 @@ export const requestsPlugin: FastifyPluginAsync<RequestsOptions> = async (app, c
     return { ok: true };
   });
 
-  post(app, Paths.friendRequestList, auth, async (request) => {
+  post(app, Paths.friendRequestList, listAuth, async (request) => {
+    if (ctx.friendship === 'open') return { incoming: [], outgoing: [], off: true as const };
     const { user } = signedIn(request);
     const { incoming, outgoing } = await store.requestsOf(user.id, LISTED);
     const shown = (row: FriendRequestRow) => ({ user: contactOf(request, row), created_at: row.asked_at });

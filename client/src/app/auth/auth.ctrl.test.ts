@@ -156,19 +156,27 @@ describe('AuthCtrl: completion and the terms gate', () => {
     expect(seen.home).toBe(1);
     expect(zel.settings.get('id')).toBe(user.id);
     ctrl.error = 'left over';
-    ctrl.invalid = ['info'];
+    ctrl.errors = { info: Refusals.empty };
     ctrl.willEnter();
-    expect([ctrl.user, ctrl.error, ctrl.invalid]).toEqual([{}, '', []]);
+    expect([ctrl.user, ctrl.error, ctrl.errors]).toEqual([{}, '', {}]);
   });
 
   it.each([
-    ['sign-in with no user name', 'login', { password: PASSWORD }, Refusals.fields, ['info']],
-    ['sign-in with no password', 'login', { info: 'someone' }, Refusals.fields, ['password']],
-    ['sign-in with nothing', 'login', {}, Refusals.fields, ['info', 'password']],
-    ['sign-up with no user name', 'register', { email: 'a@example.org', password: PASSWORD }, Refusals.fields, ['name']],
-    ['sign-up with nothing', 'register', {}, Refusals.fields, ['email', 'name', 'password']],
-    ['sign-up with an address that is none', 'register', { email: 'not an address', name: 'n', password: PASSWORD }, Refusals.email, ['email']],
-  ] as const)('%s sends nothing, says why and marks the field', async (_case, action, form, message, fields) => {
+    ['sign-in with no user name', 'login', { password: PASSWORD }, { info: Refusals.empty }],
+    ['sign-in with no password', 'login', { info: 'someone' }, { password: Refusals.empty }],
+    ['sign-in with nothing', 'login', {}, { info: Refusals.empty, password: Refusals.empty }],
+    ['sign-up with no user name', 'register', { email: 'a@example.org', password: PASSWORD }, { name: Refusals.empty }],
+    ['sign-up with nothing', 'register', {}, { email: Refusals.empty, name: Refusals.empty, password: Refusals.empty }],
+    ['sign-up with an address that is none', 'register', { email: 'not an address', name: 'n', password: PASSWORD }, { email: Refusals.email }],
+    ['sign-up with an address without a dot in its domain', 'register', { email: 'a@localhost', name: 'n', password: PASSWORD }, { email: Refusals.email }],
+    ['sign-up with a short password', 'register', { email: 'a@example.org', name: 'n', password: 'short' }, { password: Refusals.password }],
+    [
+      'sign-up with every field wrong at once',
+      'register',
+      { email: 'not an address', password: '1234567' },
+      { email: Refusals.email, name: Refusals.empty, password: Refusals.password },
+    ],
+  ] as const)('%s sends nothing and gives each field its error', async (_case, action, form, errors) => {
     const zel = testZel({ origin: server.origin });
     const { ctrl, seen } = screen(zel);
     const sent: unknown[] = [];
@@ -178,30 +186,37 @@ describe('AuthCtrl: completion and the terms gate', () => {
     await flush();
     expect(sent).toEqual([]);
     expect(seen.home).toBe(0);
-    expect([ctrl.error, ctrl.invalid]).toEqual([message, fields]);
-    expect(fields.every((field) => ctrl.isInvalid(field))).toBe(true);
-    // Filling the fields in and trying again clears the marks.
+    expect([ctrl.error, ctrl.errors]).toEqual(['', errors]);
+    for (const field of ['info', 'email', 'name', 'password'] as const) expect(ctrl.errorOf(field)).toBe(errors[field as keyof typeof errors] ?? '');
+    // Filling the fields in and trying again leaves only what is still wrong.
     ctrl.user = { info: 'x', email: 'x@example.org', name: 'x', password: '' };
     void ctrl[action]();
     expect(ctrl.invalid).toEqual(['password']);
+  });
+
+  it('four emoji are a password of four characters, as the server counts', async () => {
+    const zel = testZel({ origin: server.origin });
+    const { ctrl } = screen(zel);
+    ctrl.user = { email: 'a@example.org', name: 'n', password: '😀😀😀😀' };
+    await ctrl.register();
+    expect(ctrl.errors).toEqual({ password: Refusals.password });
   });
 });
 
 describe('AuthCtrl: a refused sign-in or sign-up says why', () => {
   it.each([
-    ['a wrong password', 'login', { password: 'wrong password' }, Refusals.credentials, []],
-    ['an unknown user', 'login', { info: 'nobody-here', password: PASSWORD }, Refusals.credentials, []],
-    ['a taken e-mail', 'register', { name: 'someone-new' }, Refusals.taken, ['email']],
-    ['a taken user name', 'register', { email: 'new-address@example.org' }, Refusals.taken, ['name']],
-    ['a short password', 'register', { email: 'short@example.org', name: 'short-pw', password: 'short' }, Refusals.password, ['password']],
-  ] as const)('%s', async (_case, action, change, message, fields) => {
+    ['a wrong password', 'login', { password: 'wrong password' }, Refusals.credentials, {}],
+    ['an unknown user', 'login', { info: 'nobody-here', password: PASSWORD }, Refusals.credentials, {}],
+    ['a taken e-mail', 'register', { name: 'someone-new' }, '', { email: Refusals.taken }],
+    ['a taken user name', 'register', { email: 'new-address@example.org' }, '', { name: Refusals.taken }],
+  ] as const)('%s', async (_case, action, change, message, errors) => {
     const user = await signedUpUser();
     const zel = testZel({ origin: server.origin });
     const { ctrl, seen } = screen(zel);
     ctrl.user = { info: user.name, email: user.email, name: user.name, password: PASSWORD, ...change };
     await ctrl[action]();
     expect(ctrl.error).toBe(message);
-    expect(ctrl.invalid).toEqual(fields);
+    expect(ctrl.errors).toEqual(errors);
     expect(seen.home).toBe(0);
     // The form keeps what was typed.
     expect(ctrl.user).toMatchObject(change);

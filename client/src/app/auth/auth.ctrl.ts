@@ -40,6 +40,7 @@ export const Refusals = {
   tooMany: 'Too many attempts, try again later.',
   email: 'Invalid e-mail address.',
   password: 'The password needs at least 8 characters.',
+  empty: 'Please fill in this field.',
   fields: 'Please fill in every field.',
   other: 'Something went wrong, please try again.',
 } as const;
@@ -79,7 +80,9 @@ export function refusalKey(reason: unknown): Refusal {
   return byCode ?? byStatus ?? Refusals.other;
 }
 
-const EMAIL = /^[^\s@]+@[^\s@]+$/;
+// As the server checks them: an address with a dot in its domain, a password of eight characters (not UTF-16 units).
+const EMAIL = /^[^\s@\p{Cc}\p{Cf}]+@[^\s@\p{Cc}\p{Cf}]+\.[^\s@\p{Cc}\p{Cf}]+$/u;
+const MIN_PASSWORD = 8;
 
 export type FieldName = keyof AuthForm;
 
@@ -97,6 +100,10 @@ const REQUIRED = {
   register: ['email', 'name', 'password'],
 } as const satisfies Record<string, readonly FieldName[]>;
 
+const FIELDS: readonly FieldName[] = ['info', 'email', 'name', 'password'];
+
+export type FieldErrors = Partial<Record<FieldName, Refusal>>;
+
 /**
  * Drives the landing, sign-in and sign-up screens (one instance per screen):
  * restores the stored session on entering, signs in or up, then passes the
@@ -104,10 +111,10 @@ const REQUIRED = {
  */
 export class AuthCtrl {
   user: AuthForm = {};
-  /** Translation key of the last refusal; empty when there is nothing to show. */
+  /** Translation key of a refusal about no one field (a wrong password, no server); empty when there is none. */
   error = '';
-  /** The fields that the last refusal is about: the form marks them. */
-  invalid: FieldName[] = [];
+  /** Translation key of each field's error: the form shows every one at once, beside its field. */
+  errors: FieldErrors = {};
   /** This visit's restore, once asked for: the enter notice and "$database.ready" share it. */
   private visit?: { done: boolean; settled: Promise<void> };
 
@@ -147,14 +154,24 @@ export class AuthCtrl {
     this.user[field] = typeof value === 'string' ? value : '';
   }
 
-  /** Whether the last refusal is about this field. */
+  /** The fields that have an error, in the order they are shown. */
+  get invalid(): FieldName[] {
+    return FIELDS.filter((field) => this.errors[field]);
+  }
+
+  /** Whether the last attempt found something wrong with this field. */
   isInvalid(field: FieldName): boolean {
-    return this.invalid.includes(field);
+    return Boolean(this.errors[field]);
+  }
+
+  /** Translation key of this field's error; empty when it has none. */
+  errorOf(field: FieldName): string {
+    return this.errors[field] ?? '';
   }
 
   /** Settles once the sign-in has completed or been refused; an empty field is refused here, unsent. */
   login(): Promise<void> {
-    if (!this.filledIn('login')) return Promise.resolve();
+    if (!this.checked('login')) return Promise.resolve();
     const { info = '', password = '' } = this.user;
     return this.deps.account.signIn({ userinfo: info, password }).then(
       () => this.complete(),
@@ -162,35 +179,42 @@ export class AuthCtrl {
     );
   }
 
-  /** Settles once the sign-up has completed or been refused; an empty field or an address that is none is refused here. */
+  /**
+   * Settles once the sign-up has completed or been refused; empty fields, an address that is none
+   * and a short password are refused here, all at once, unsent.
+   */
   register(): Promise<void> {
-    if (!this.filledIn('register')) return Promise.resolve();
+    if (!this.checked('register')) return Promise.resolve();
     const { email = '', name = '', password = '' } = this.user;
-    if (!EMAIL.test(email)) {
-      this.refuse(Refusals.email, ['email']);
-      return Promise.resolve();
-    }
     return this.deps.account.signUp({ email, name, password, reg_type: 'email' }).then(
       () => this.complete(),
       (reason: unknown) => this.refused(reason),
     );
   }
 
-  /** Clears the last refusal when every required field has a value; otherwise says which ones are missing. */
-  private filledIn(form: keyof typeof REQUIRED): boolean {
-    const missing = REQUIRED[form].filter((field) => !this.user[field]);
-    this.refuse(missing.length ? Refusals.fields : '', missing);
-    return missing.length === 0;
+  /** Clears the last refusal when the form can be sent; otherwise gives every field that cannot its error. */
+  private checked(form: keyof typeof REQUIRED): boolean {
+    const errors: FieldErrors = {};
+    for (const field of REQUIRED[form]) {
+      const value = this.user[field] ?? '';
+      if (!value) errors[field] = Refusals.empty;
+      else if (form === 'register' && field === 'email' && !EMAIL.test(value)) errors.email = Refusals.email;
+      else if (form === 'register' && field === 'password' && [...value].length < MIN_PASSWORD) errors.password = Refusals.password;
+    }
+    this.refuse('', errors);
+    return Object.keys(errors).length === 0;
   }
 
-  private refuse(error: string, fields: FieldName[] = []): void {
+  private refuse(error: string, errors: FieldErrors = {}): void {
     this.error = error;
-    this.invalid = fields;
+    this.errors = errors;
   }
 
   private refused(reason: unknown): void {
+    const refusal = refusalKey(reason);
     const field = reason instanceof HttpError && reason.code !== undefined ? FIELD_BY_CODE[reason.code] : undefined;
-    this.refuse(refusalKey(reason), field ? [field] : []);
+    if (field) this.refuse('', { [field]: refusal });
+    else this.refuse(refusal);
   }
 
   /** One restore per visit: the enter notice and "$database.ready" may both ask for it. */

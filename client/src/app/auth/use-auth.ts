@@ -1,4 +1,4 @@
-import { modalController, onIonViewDidEnter, onIonViewWillEnter, onIonViewWillLeave, useIonRouter } from '@ionic/vue';
+import { onIonViewDidEnter, onIonViewWillEnter, onIonViewWillLeave, useIonRouter } from '@ionic/vue';
 import { reactive } from 'vue';
 import { useZel } from '../../js/zel';
 import { useTranslator } from '../../js/translator';
@@ -11,22 +11,10 @@ import { EulaCtrl } from './eula.ctrl';
 export function createTermsGate(): TermsGate {
   return {
     open(onAgree) {
-      const ctrl = reactive(new EulaCtrl());
+      const ctrl = reactive(new EulaCtrl()) as EulaCtrl;
       ctrl.start(window);
-      void import('./eula.vue').then(async ({ default: component }) => {
-        const modal = await modalController.create({
-          component,
-          htmlAttributes: { 'aria-label': 'End User License Agreement' },
-          componentProps: {
-            ctrl,
-            onAgree: () => {
-              void modal.dismiss(undefined, 'agree');
-              onAgree();
-            },
-          },
-        });
-        await modal.present();
-      });
+      // The dialog and its Ionic element come after a sign-in, not with the sign-in screens.
+      void import('./eula-dialog').then(({ presentEula }) => presentEula(ctrl, onAgree));
     },
   };
 }

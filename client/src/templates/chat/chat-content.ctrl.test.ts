@@ -7,7 +7,7 @@ import { createDbHolder, createSql } from '../../zel_lib/core/db';
 import { createSignedIn } from '../../zel_lib/core/signed-in';
 import { SqlError } from '../../zel_lib/im/run-sql';
 import { createStore } from '../../zel_lib/im/store';
-import { ChatContentCtrl, type ChatContentView } from './chat-content.ctrl';
+import { ChatContentCtrl, type ChatContentView, type ChatViewport } from './chat-content.ctrl';
 import { FIRST_PAGE_DELAY_MS } from './chat-pages';
 import type { ShownEntry } from './message-list';
 
@@ -60,7 +60,13 @@ function view() {
 }
 
 function setup(
-  opts: { readPage?: (friendId: string, beforeId?: number | string) => Promise<ChatRecord[]>; chats?: ChatSummary[]; contacts?: Contact[]; unsent?: ShownRecord[] } = {},
+  opts: {
+    readPage?: (friendId: string, beforeId?: number | string) => Promise<ChatRecord[]>;
+    chats?: ChatSummary[];
+    contacts?: Contact[];
+    unsent?: ShownRecord[];
+    viewport?: ChatViewport;
+  } = {},
 ) {
   /** What the service holds as not through yet: what it was handed, until sent. */
   const handed: ShownRecord[] = [...(opts.unsent ?? [])];
@@ -84,6 +90,7 @@ function setup(
     settings: { get: (key) => (key === 'id' ? ME : undefined) },
     view: v,
     friendId: FRIEND,
+    viewport: opts.viewport,
   });
   return { im, view: v, ctrl };
 }
@@ -480,5 +487,28 @@ describe('ChatContentCtrl', () => {
     expect(ctrl.callChoices.map((choice) => choice.text)).toEqual(['Voice call']);
     ctrl.callChoices[0]?.run();
     expect(showModal.mock.calls).toEqual([[{ type: 'calling', id: FRIEND, call_type: 'audio' }]]);
+  });
+});
+
+describe('ChatContentCtrl: tool mode', () => {
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => void vi.useRealTimers());
+
+  it.each([
+    ['iOS', true, 1000 - 106],
+    ['another platform', false, 1000 - 86],
+  ])('showTool raises the footer and keeps the tap; hideTool lowers it, on %s', async (_, ios, lowered) => {
+    const { ctrl, view } = setup({ viewport: { innerHeight: () => 1000, ios } });
+    await enter(ctrl);
+    view.scrollToBottom.mockClear();
+    // Off, a tap on the message area changes nothing.
+    ctrl.hideTool();
+    expect([ctrl.tools, view.scrollToBottom.mock.calls]).toEqual([{ toolMode: false, contentHeight: 0 }, []]);
+    const tap = { stopPropagation: vi.fn() };
+    ctrl.showTool(tap);
+    expect([tap.stopPropagation.mock.calls.length, ctrl.tools]).toEqual([1, { toolMode: true, contentHeight: 1000 - 88 - 150 }]);
+    ctrl.hideTool();
+    expect(ctrl.tools).toEqual({ toolMode: false, contentHeight: lowered });
+    expect(view.scrollToBottom.mock.calls).toEqual([[true], [true]]);
   });
 });

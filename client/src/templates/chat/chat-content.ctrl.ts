@@ -18,6 +18,17 @@ export interface ChatContentView extends PagesView {
   focusInput(): void;
 }
 
+/** The footer's tool panel, which tool mode raises the footer by. */
+export const TOOL_PANEL_PX = 150;
+
+/** The window, for the heights of tool mode; iOS leaves less room below the messages. */
+export interface ChatViewport {
+  innerHeight(): number;
+  ios: boolean;
+}
+
+const windowViewport: ChatViewport = { innerHeight: () => globalThis.innerHeight ?? 0, ios: false };
+
 export interface ChatContentDeps extends ChatCallsDeps {
   /** Pages come through `readPage`, which rejects when the read fails, so a failed page shows as empty at once. */
   im: Pick<Im, 'chats' | 'contacts' | 'readPage' | 'send' | 'retry' | 'discard' | 'unsent' | 'toggleBlock'>;
@@ -26,6 +37,7 @@ export interface ChatContentDeps extends ChatCallsDeps {
   view: ChatContentView;
   /** Opens at this message (a search result), with the messages around it, instead of at the newest. */
   at?: Around;
+  viewport?: ChatViewport;
   /** Reply, react, edit, delete and forward. */
   actions?: MessageActions;
   /** The clipboard and downloads the message menu uses. */
@@ -51,6 +63,11 @@ export class ChatContentCtrl {
     /** The first message that was unread when the screen opened. */
     unreadFrom: undefined as number | undefined,
   });
+  /**
+   * Tool mode raises the footer by the tool panel's height. No control turns it on; a tap on the
+   * message area turns it off. `contentHeight` is kept for the layout, which uses none.
+   */
+  readonly tools = reactive({ toolMode: false, contentHeight: 0 });
   /** Whether the reader follows the newest messages; `unseen` counts those that came while they did not. */
   readonly follow = new NewestFollow();
   private readonly who: SignedIn;
@@ -214,6 +231,27 @@ export class ChatContentCtrl {
 
   private toNewest(animate: boolean): Promise<void> {
     return this.follow.toEnd(() => this.deps.view.scrollToBottom(animate));
+  }
+
+  /** Tool mode on: the tap that asked for it does not reach the message area, which would end it. */
+  showTool(event?: { stopPropagation(): void }): void {
+    event?.stopPropagation();
+    this.tools.toolMode = true;
+    this.tools.contentHeight = this.viewport().innerHeight() - 88 - TOOL_PANEL_PX;
+    void this.toNewest(true);
+  }
+
+  /** Tool mode off, from a tap on the message area; nothing while it is off. */
+  hideTool(): void {
+    if (!this.tools.toolMode) return;
+    this.tools.toolMode = false;
+    const viewport = this.viewport();
+    this.tools.contentHeight = viewport.innerHeight() - (viewport.ios ? 106 : 86);
+    void this.toNewest(true);
+  }
+
+  private viewport(): ChatViewport {
+    return this.deps.viewport ?? windowViewport;
   }
 
   /** The call button's choices, in the order its action sheet lists them. */

@@ -16,7 +16,7 @@ function setup(settings: Partial<MapSettings> = {}) {
   const scrolls: boolean[] = [];
   let center: Coordinates | undefined;
   const element = {} as HTMLElement;
-  const ctrl = new ChatLocationCtrl({
+  const deps: ConstructorParameters<typeof ChatLocationCtrl>[0] = {
     maps: async () => ({
       settings: async () => ({ tileUrl: '', staticMapBase: 'https://chat.example', key: '', attribution: '', ...settings }),
       initMap: async (el: HTMLElement) => void drawnInto.push(el),
@@ -29,11 +29,24 @@ function setup(settings: Partial<MapSettings> = {}) {
     friendId: FRIEND,
     msgs: () => msgs,
     log: () => undefined,
-  });
-  return { ctrl, msgs, sent, drawnInto, scrolls, element, drawCenter: (point: Coordinates) => (center = point) };
+  };
+  const ctrl = new ChatLocationCtrl(deps);
+  // The screen's entry makes it the dialog's owner.
+  ctrl.enter();
+  return { ctrl, deps, msgs, sent, drawnInto, scrolls, element, drawCenter: (point: Coordinates) => (center = point) };
 }
 
 describe('the location dialog of a conversation', () => {
+  it('shows and hides nothing before a screen owns it (initModal on entry)', async () => {
+    const { deps, drawnInto } = setup();
+    const other = new ChatLocationCtrl(deps);
+    await other.showMap();
+    expect([other.state.open, drawnInto]).toEqual([false, []]);
+    other.enter();
+    await other.showMap();
+    expect([other.state.open, drawnInto.length]).toEqual([true, 1]);
+  });
+
   it('opens with a map drawn into its map area, and closes', async () => {
     const { ctrl, drawnInto, element } = setup();
     await ctrl.showMap();

@@ -3,6 +3,7 @@ import { coordinatesText, staticMapAddress } from '@protocol';
 import type { SessionUser, ShownRecord } from '../../zel_lib/contracts';
 import { createSignedIn, type SignedIn } from '../../zel_lib/core/signed-in';
 import type { MapService } from '../../js/map';
+import { createMapDialog, type MapDialog } from '../../js/map-dialog';
 import type { OutgoingDeps } from './message-list';
 
 export interface ChatLocationView {
@@ -20,27 +21,29 @@ export interface ChatLocationDeps extends OutgoingDeps {
 /** The location dialog of the conversation screen: a map of the position, and its centre sent to the friend. */
 export class ChatLocationCtrl {
   readonly state = reactive({ open: false });
+  /** `Map`'s dialog, owned by this screen from each entry on. */
+  readonly map: MapDialog;
   private readonly who: SignedIn;
   private readonly log: (...args: unknown[]) => void;
 
   constructor(private readonly deps: ChatLocationDeps) {
     this.who = createSignedIn(deps.account, deps.settings);
     this.log = deps.log ?? console.log;
+    this.map = createMapDialog(deps.maps, this.log);
+  }
+
+  /** Each entry of the screen: the dialog's buttons act on this screen. */
+  enter(): void {
+    this.map.initModal({ state: this.state, mapElement: () => this.deps.view.mapElement() });
   }
 
   /** Opens the dialog and draws a fresh map of the position into it. */
-  async showMap(): Promise<void> {
-    this.state.open = true;
-    try {
-      const [maps, element] = await Promise.all([this.deps.maps(), this.deps.view.mapElement()]);
-      if (element && this.state.open) await maps.initMap(element);
-    } catch (err) {
-      this.log('Map failed', err);
-    }
+  showMap(): Promise<void> {
+    return this.map.show();
   }
 
   closeMap(): void {
-    this.state.open = false;
+    this.map.hide();
   }
 
   /**

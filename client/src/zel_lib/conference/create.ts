@@ -21,8 +21,8 @@ export interface ConferenceServiceDeps {
   log: Log;
 }
 
-/** `$conference` over the page's own WebRTC; without it, calls only show and notify. */
-export function createConference(deps: ConferenceServiceDeps): Conference {
+/** `ConferenceFactory` builds `$conference` over the page's own WebRTC; without it, calls only show and notify. */
+export function ConferenceFactory(deps: ConferenceServiceDeps): Conference {
   const { settings, log } = deps;
   const webrtc = typeof RTCPeerConnection === 'function';
   const signal = new URL(settings.signalUrl);

@@ -63,7 +63,7 @@ export interface AppBus {
   on<E extends AppEventName>(event: E, listener: Listener<E>): () => void;
 }
 
-export type SettingKey = 'id' | 'session' | 'eula' | 'lang' | 'blocked' | 'blocks_unsent' | 'read_receipts' | 'presence';
+export type SettingKey = 'id' | 'session' | 'eula' | 'lang' | 'blocked' | 'blocks_unsent' | 'read_receipts' | 'requests_seen' | 'presence';
 export interface SettingsStore {
   get(key: SettingKey): string | undefined;
   set(key: SettingKey, value: string): void;

@@ -31,8 +31,9 @@ export interface SyncCursor {
   id?: number;
 }
 
+// A record held already (a sync that repeats a row, an echo) is left as it is: no row, and no error.
 const INSERT =
-  'INSERT INTO chat_records (id, from_id, to_id, content, type, src, file_id, duration, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)';
+  'INSERT OR IGNORE INTO chat_records (id, from_id, to_id, content, type, src, file_id, duration, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)';
 /** A page's rows with their marks (replies, edits, reactions); rows hidden on this device are left out. */
 const PAGE = `SELECT c.*, m.reply_to, m.forwarded, m.edited_at, m.deleted, m.reactions FROM chat_records c LEFT JOIN message_marks m ON m.id = c.id
   WHERE ((c.from_id = ? AND c.to_id = ?) OR (c.from_id = ? AND c.to_id = ?)) AND m.hidden IS NOT 1`;
@@ -142,7 +143,7 @@ export function createStore({ sql, who, index, log = console.log }: StoreDeps) {
       const indexed = following([record], [row]);
       if (!indexed.length) return run(INSERT, row);
       return batch([{ sql: INSERT, values: row }], indexed).then(([result]) => {
-        // Refused (a stored id): the failure is logged already.
+        // The statement failed: the failure is logged already.
         if (!result) throw new SqlError(INSERT, new Error('not stored'));
         return result;
       });
@@ -169,7 +170,7 @@ export function createStore({ sql, who, index, log = console.log }: StoreDeps) {
         following(rows.map(({ record }) => record), rows.map(({ row }) => row)),
       );
       if (cursor && rows.length === records.length) {
-        // A refused row is one held already, unless something else failed: then it is not there.
+        // A row not stored now is one held already, unless something failed: then it is not there.
         const refused = rows.filter((_, i) => results[i]?.rowsAffected !== 1).map(({ row }) => row[0]);
         const held = refused.length ? Number((await run(countHeld(refused.length), refused)).rows.item(0).n) : 0;
         if (held === refused.length) await run(SAVE_CURSOR, [me(), cursor.created_at, cursor.id ?? null]);

@@ -25,11 +25,12 @@ export function createFriendRequests({ http, bus, relation, log }: FriendRequest
     try {
       const reply = await http.post(Paths.friendRequestList);
       if (mine !== asked) return;
-      pending.available = true;
+      pending.available = reply.off !== true;
       pending.incoming = reply.incoming;
       pending.outgoing = reply.outgoing;
     } catch (err) {
       if (mine !== asked) return;
+      // A server from before the list was answered in either mode.
       if (err instanceof HttpError && err.code === 'requests_off') {
         pending.available = false;
         return;

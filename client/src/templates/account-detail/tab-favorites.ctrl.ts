@@ -1,0 +1,2 @@
+/** The Favorites screen: it shows nothing. Its controller has no state and no operations. */
+export class FavoritesCtrl {}
