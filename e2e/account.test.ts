@@ -130,6 +130,7 @@ describe('a newcomer signs up, changes the language and signs out and in again',
     await shown(page, 'setting-entry').click();
     await waitForText(shown(page, 'setting-logout'), zhHk('Log Out'));
     await shown(page, 'setting-logout').click();
+    await page.getByTestId('logout-confirm').click();
     await waitForText(shown(page, 'auth-login'), zhHk('Login'));
     expect(await page.evaluate(() => [localStorage.getItem('id'), localStorage.getItem('session')])).toEqual([null, null]);
 

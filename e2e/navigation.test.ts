@@ -102,6 +102,7 @@ describe('the home tabs as the root of the history, and launches at any screen',
     await waitForText(shown(ann.page, 'account-nickname'), ann.name);
     await tapTo(ann.page, visible(ann.page, 'setting-entry'), '/app/setting');
     await visible(ann.page, 'setting-logout').click();
+    await ann.page.getByTestId('logout-confirm').click();
     await shown(ann.page, 'auth-login').waitFor();
     await settled(ann.page);
 

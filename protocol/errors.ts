@@ -30,6 +30,13 @@ export const ErrorCodes = {
   policy_expired: 403,
   id_taken: 409,
   range_not_satisfiable: 416,
+  file_exists: 409,
+  quota_exceeded: 413,
+  clip_too_long: 413,
+  picture_too_large: 400,
+  // Work the server takes on at most so much of at once, and a disk that is full.
+  busy: 503,
+  disk_full: 507,
   // Shared locations and their map pictures.
   invalid_location: 400,
   invalid_map_key: 403,
@@ -52,7 +59,7 @@ export const ErrorCodes = {
 
 export type ErrorCode = keyof typeof ErrorCodes;
 
-/** Body of every error reply; a 429 or 503 also carries the header Retry-After (seconds). */
+/** Body of every error reply; a 429, 503 or 507 also carries the header Retry-After (seconds). */
 export interface ErrorReply {
   error: ErrorCode;
   message: string;

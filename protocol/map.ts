@@ -21,6 +21,17 @@ export interface MapConfig {
   key: string;
   /** Credit the tiles' terms ask to be shown on the map. */
   attribution: string;
+  /**
+   * The signed-in user's pass to the map relay and the pictures: `tileUrl` carries it already;
+   * a picture of the server's own asks with "&pass=" and it. It ends at `passExpires` (Unix seconds).
+   */
+  pass: string;
+  passExpires: number;
+}
+
+/** A picture address of the server's own static maps, asked with the user's pass (`<img>` sends no headers). */
+export function withMapPass(src: string, pass: string): string {
+  return pass && src.includes(`${STATIC_MAP_PATH}?`) ? `${src}&pass=${encodeURIComponent(pass)}` : src;
 }
 
 /** Longitude and latitude as a location record carries them in `content`: "long,lat" in decimal degrees. */

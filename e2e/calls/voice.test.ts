@@ -155,6 +155,7 @@ describe('one-to-one voice calls between two phones', () => {
     await Home.tab(bob.page, 2).click();
     await tapTo(bob.page, visible(bob.page, 'setting-entry'), '/app/setting');
     await visible(bob.page, 'setting-logout').click();
+    await bob.page.getByTestId('logout-confirm').click();
     await visible(bob.page, 'auth-login').waitFor();
     await settled(bob.page);
 

@@ -13,7 +13,7 @@ const LOCATION_BROWSER = { permissions: ['geolocation'] };
 function loadedTiles(page: Page, area: string): Promise<string[]> {
   return page
     .locator(`${area} img.leaflet-tile-loaded`)
-    .evaluateAll((tiles) => tiles.map((tile) => /(\d+\/\d+\/\d+)\.png$/.exec((tile as HTMLImageElement).src)?.[1] ?? ''));
+    .evaluateAll((tiles) => tiles.map((tile) => /(\d+\/\d+\/\d+)\.png(?:\?|$)/.exec((tile as HTMLImageElement).src)?.[1] ?? ''));
 }
 
 describe('a location shared between two phones', () => {
@@ -56,9 +56,10 @@ describe('a location shared between two phones', () => {
     await picture.waitFor();
     await until(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), 200);
     expect(await picture.evaluate((img: HTMLImageElement) => img.naturalHeight)).toBe(100);
-    expect(await picture.getAttribute('src')).toBe(
-      `${server.url}/v3/staticmap?key=&size=200*100&zoom=13&location=114.1,22.3&markers=mid,,A:114.1,22.3`,
-    );
+    // The message's own address, asked with bob's map pass (an <img> sends no session headers).
+    const address = `${server.url}/v3/staticmap?key=&size=200*100&zoom=13&location=114.1,22.3&markers=mid,,A:114.1,22.3`;
+    expect(await picture.getAttribute('src')).toMatch(/&pass=\d+\.\d+\.[\w-]+$/);
+    expect((await picture.getAttribute('src'))?.startsWith(`${address}&pass=`)).toBe(true);
     // The picture on ann's side is the same one.
     const mine = bubbles(ann.page).last().getByTestId('bubble-map-picture');
     await until(() => mine.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), 200);

@@ -12,10 +12,12 @@ import { MemoryCallBook, type CallBook } from './realtime/calls.js';
 import { RedisCallBook } from './realtime/redis-calls.js';
 import { openSharedState } from './realtime/shared.js';
 import { DEFAULT_PEER_ICE_SERVERS, type IceServer } from './realtime/broker.js';
+import type { QueueBounds } from './realtime/broker-gate.js';
+import { useSessionExpiry } from './realtime/session-expiry.js';
 import { liveSince, requireSession, type SessionPolicy } from './api/common.js';
 import { accountPlugin, avatarPlugin } from './api/account.js';
 import { messagesPlugin } from './api/messages.js';
-import { callsPlugin } from './api/calls.js';
+import { callsPlugin, ringRule } from './api/calls.js';
 import { relationPlugin } from './api/relation.js';
 import { requestsPlugin } from './api/requests.js';
 import { stowraPlugin } from './api/stowra.js';
@@ -38,8 +40,10 @@ import { openLimiter } from './limits/open-limiter.js';
 import { trustProxyFrom, type TrustProxy } from './proxy.js';
 import { fileBasesOf, otherOrigins } from './hosts.js';
 import { useSecurityHeaders } from './web-headers.js';
-import { frameworkErrors, useCors, useErrorReplies, useJsonBodies, useWebAppOrNotFound } from './edge.js';
+import { frameworkErrors, useClientAddresses, useCors, useErrorReplies, useJsonBodies, useWebAppOrNotFound } from './edge.js';
+import { diskWatch } from './disk.js';
 import { mapPlugin, mapsOf, staticMapBaseOf, type MapOptions } from './map/map.js';
+import { mapAccess } from './map/pass.js';
 
 /** The web view origins of phone builds (iOS; Android's https and http schemes) and the Vite dev server. */
 export const DEFAULT_CORS_ORIGINS = [
@@ -84,6 +88,8 @@ export interface BuildOptions {
   redisUrl?: string;
   /** The object store: bucket, secret, upload limit, local folder or S3, ffmpeg. */
   storage?: StorageOptions;
+  /** How often sessions that ended by age or idle time are looked for, and their connections closed (default 30 s). */
+  sessionSweepMs?: number;
   /** A channel connection not bound within this is closed (default 10 s). */
   socketBindTimeoutMs?: number;
   /** Open channel connections per client address (default 100). */
@@ -99,6 +105,8 @@ export interface BuildOptions {
   peerIceServers?: IceServer[];
   /** How long a call broker ticket waits for its upgrade (default 30 s). */
   peerTicketTtlMs?: number;
+  /** What the call broker keeps for absent peers (see `DEFAULT_QUEUE_BOUNDS`). */
+  peerQueueBounds?: Partial<QueueBounds>;
   /** The ICE list of video calls, served at "/conference/iceServers.json" (default: none). */
   iceServers?: ConferenceIceServer[];
   /** A TURN server with shared-secret credentials, in the ICE lists of both kinds of call. */
@@ -180,7 +188,7 @@ async function assemble(
     corsOrigins,
     bindTimeoutMs: options.socketBindTimeoutMs ?? 10_000,
     perAddress: options.socketsPerAddress ?? 100,
-    trustProxy,
+    clients: useClientAddresses(app, trustProxy),
     redisUrl: options.redisUrl,
     redisHealth,
     shared,
@@ -190,14 +198,15 @@ async function assemble(
   const calls: CallBook = shared ? new RedisCallBook(shared, options.clock) : new MemoryCallBook(options.clock);
   // Signed alike by every process on the database.
   const secret = await storageSecret(db.db, options.storage?.secret, options.dataDir, warn);
-  const media = await createMedia({ ...options.storage, secret }, options.dataDir, warn);
+  const media = await createMedia({ ...options.storage, secret }, options.dataDir, warn, db);
   app.addHook('onClose', () => media.close());
   const push = await createPush(options.push ?? {}, { db: db.db, kind: db.kind, store, fanOut, live: () => liveSince(sessions), dataDir: options.dataDir, log: warn });
   app.addHook('onClose', () => push.close());
   app.decorate('quorel', { db, store, io, fanOut, media, push });
   const limiter = await openLimiter(app, options, redisHealth);
+  useSessionExpiry(app, { store, sessions, ends, everyMs: options.sessionSweepMs });
 
-  useErrorReplies(app);
+  useErrorReplies(app, diskWatch(app, { folder: options.dataDir, checkpoint: db.checkpoint }));
   const hosts = options.hosts?.map((h) => h.trim().toLowerCase()).filter(Boolean);
   const maps = options.maps ?? {};
   const staticBase = staticMapBaseOf(maps);
@@ -239,8 +248,8 @@ async function assemble(
   await app.register(devicesPlugin, { ...api, store, auth, push });
   const windows = { ...DEFAULT_ACTION_WINDOWS, ...options.actionWindows };
   await app.register(actionsPlugin, { ...api, store, auth, actions, presence: presenceQueries(db.db), files, media, fanOut, push, limiter, friendship, windows, fileBases });
-  await app.register(mediaPlugin, { media });
-  await app.register(mapPlugin, { options: maps });
+  await app.register(mediaPlugin, { media, limiter });
+  await app.register(mapPlugin, { options: maps, access: mapAccess({ auth, key: media.signer.derive('map pass'), limiter, jobs: options.storage?.mediaJobs, clock: options.clock }) });
   await app.register(peerPlugin, {
     ...api,
     auth,
@@ -249,6 +258,8 @@ async function assemble(
     turn: options.turn,
     ticketTtlMs: options.peerTicketTtlMs,
     clock: options.clock,
+    mayRing: ringRule({ store, limiter, friendship }),
+    queueBounds: options.peerQueueBounds,
     shared,
   });
   await app.register(conferencePlugin, {

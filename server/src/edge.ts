@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import { ApiError, toApiError } from './errors.js';
+import { clientAddresses, type ClientAddresses, type TrustProxy } from './proxy.js';
 import { serveWebApp } from './web.js';
 
 /** What the server says to a request it refuses: the refusal's status and its JSON body. */
@@ -15,15 +16,25 @@ export function frameworkErrors(error: Error, _request: FastifyRequest, reply: F
   void refuse(reply, toApiError(error));
 }
 
-/** Every failure as one refusal of the catalogue; only the unexpected ones are logged. */
-export function useErrorReplies(app: FastifyInstance): void {
+/** Every failure as one refusal of the catalogue; only the unexpected ones are logged, a full disk once by `disk`. */
+export function useErrorReplies(app: FastifyInstance, disk?: { full(): void }): void {
   app.setErrorHandler((error, request, reply) => {
     const refusal = toApiError(error);
+    if (refusal.code === 'disk_full') disk?.full();
     // A database away is logged where its connections are lost, not once per request.
-    if (refusal.status >= 500 && refusal.code !== 'unavailable') request.log.error({ err: error }, 'request failed');
+    else if (refusal.status >= 500 && refusal.code !== 'unavailable') request.log.error({ err: error }, 'request failed');
     if (refusal.retryAfter !== undefined) void reply.header('retry-after', String(refusal.retryAfter));
     return refuse(reply, refusal);
   });
+}
+
+/** Each request's client address as the per-address limits count it; the channel's handshakes use the same. */
+export function useClientAddresses(app: FastifyInstance, trust: TrustProxy | undefined): ClientAddresses {
+  const clients = clientAddresses(trust, (message) => app.log.warn(message));
+  app.addHook('onRequest', async (request) => {
+    request.client = clients(request.socket.remoteAddress, request.headers);
+  });
+  return clients;
 }
 
 /** Only JSON bodies; an empty body counts as {} (the app posts "/auth" without one). */

@@ -4,7 +4,7 @@ import { isDatabaseUnavailable } from './db/errors.js';
 /** A refusal with a stable code; its status comes from the shared catalogue. */
 export class ApiError extends Error {
   readonly status: number;
-  /** Seconds after which a refused request may come again (a 429's Retry-After). */
+  /** Seconds after which a refused request may come again (the Retry-After of a 429, 503 or 507). */
   readonly retryAfter: number | undefined;
   constructor(
     readonly code: ErrorCode,
@@ -50,6 +50,12 @@ const defaultMessages: Record<ErrorCode, string> = {
   policy_expired: 'The policy has expired.',
   id_taken: 'A file or folder with that id exists already.',
   range_not_satisfiable: 'The range lies outside the file.',
+  file_exists: 'A file is stored under that key already; a key is written once.',
+  quota_exceeded: 'The user\'s files would pass their storage quota.',
+  clip_too_long: 'The clip is longer than this server converts.',
+  picture_too_large: 'The picture has more pixels than this server scales.',
+  busy: 'The server is busy with work of this kind; try again shortly.',
+  disk_full: 'The server\'s disk is full; try again later.',
   invalid_location: 'The location or its map picture is not valid.',
   invalid_map_key: 'The map key is missing or wrong.',
   requests_off: 'Everyone is everyone\'s friend on this server: there is nobody to ask.',
@@ -67,12 +73,23 @@ const defaultMessages: Record<ErrorCode, string> = {
   invalid_reply: 'A reply must answer a message of the same conversation.',
 };
 
+/** The codes of a full disk: the file system's, SQLite's and PostgreSQL's. */
+const DISK_FULL = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL', '53100']);
+/** How long a client waits before it tries a write again on a full disk. */
+export const DISK_FULL_RETRY_SECONDS = 60;
+
+export function isDiskFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && DISK_FULL.has(code);
+}
+
 /** Seconds a client waits before it tries again while the database or Redis is away. */
 export const UNAVAILABLE_RETRY_SECONDS = 2;
 
-/** Maps Fastify's own errors (body parsing, limits) and a database that is away onto the catalogue. */
+/** Maps Fastify's own errors (body parsing, limits), a full disk and a database that is away onto the catalogue. */
 export function toApiError(error: unknown): ApiError {
   if (error instanceof ApiError) return error;
+  if (isDiskFull(error)) return new ApiError('disk_full', undefined, { retryAfter: DISK_FULL_RETRY_SECONDS });
   if (isDatabaseUnavailable(error)) return new ApiError('unavailable', undefined, { retryAfter: UNAVAILABLE_RETRY_SECONDS });
   const e = error as { code?: string; statusCode?: number; validation?: unknown };
   switch (e?.code) {

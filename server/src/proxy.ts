@@ -1,3 +1,4 @@
+import type { IncomingHttpHeaders } from 'node:http';
 import { BlockList, isIP } from 'node:net';
 
 /** Whether the hop at `address`, `hop` steps from this server (0: the peer), is a proxy to believe. */
@@ -76,11 +77,46 @@ export function addressKey(address: string): string {
   return `${groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':')}::/64`;
 }
 
-/**
- * True for this machine's own loopback address. Per-address limits do not count it: local tools,
- * tests and benchmarks connect from it, and a reverse proxy on this machine must be named in the
- * trusted proxies anyway, or every client would share its address.
- */
+/** True for this machine's own loopback address (a key as `addressKey` makes it). */
 export function isLoopback(key: string): boolean {
   return /^127\.\d+\.\d+\.\d+$/.test(key) || key === '::1';
+}
+
+/** Headers that proxies add: a request carrying any of them did not come straight from its client. */
+const FORWARDED_HEADERS = ['forwarded', 'x-forwarded-for', 'x-real-ip', 'x-forwarded-host', 'x-forwarded-proto', 'via'];
+
+/** Where a request comes from, as the per-address limits see it. */
+export interface ClientAddress {
+  /** The key its per-address counts go under. */
+  key: string;
+  /**
+   * Not counted: a direct, unforwarded client on this machine (local tools, tests, benchmarks).
+   * A request a proxy forwarded is always counted, trusted proxy or not: otherwise every client
+   * behind a proxy on this machine would share its exempt address.
+   */
+  exempt: boolean;
+}
+
+export type ClientAddresses = (peer: string | undefined, headers: IncomingHttpHeaders) => ClientAddress;
+
+/**
+ * The client address of requests and channel handshakes. Forwarded headers from a peer that is
+ * not a trusted proxy are counted under the peer's own address, and `warn` hears once that a
+ * proxy seems to be in front without being named in QUOREL_TRUST_PROXY.
+ */
+export function clientAddresses(trust: TrustProxy | undefined, warn: (message: string) => void): ClientAddresses {
+  let warned = false;
+  return (peer, headers) => {
+    const forwarded = FORWARDED_HEADERS.some((name) => headers[name] !== undefined);
+    const key = addressKey(clientAddress(peer, headers['x-forwarded-for'], trust));
+    if (forwarded && !warned && !trust?.(peer ?? '', 0)) {
+      warned = true;
+      warn(
+        `requests from ${peer ?? 'an unknown peer'} carry forwarded headers, but ${trust ? 'that address is not among' : 'nobody is named in'} ` +
+          'QUOREL_TRUST_PROXY: a proxy seems to be in front, and every client behind it is counted under its address. ' +
+          'Name the proxy in QUOREL_TRUST_PROXY (for one on this machine: "loopback").',
+      );
+    }
+    return { key, exempt: !forwarded && isLoopback(addressKey(peer ?? '')) };
+  };
 }

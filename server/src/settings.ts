@@ -25,6 +25,9 @@ const LIMIT_VARIABLES: Record<LimitName, string> = {
   loginAddress: 'QUOREL_LIMIT_LOGIN_ADDRESS',
   loginAccount: 'QUOREL_LIMIT_LOGIN_ACCOUNT',
   friendRequest: 'QUOREL_LIMIT_FRIEND_REQUEST',
+  upload: 'QUOREL_LIMIT_UPLOAD',
+  mapFetch: 'QUOREL_LIMIT_MAP_FETCH',
+  mapFetchTotal: 'QUOREL_LIMIT_MAP_FETCH_TOTAL',
 };
 
 const UNIT_MS: Record<string, number> = { s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 };
@@ -71,7 +74,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
     const fallback = DEFAULT_LIMITS[name];
     if (text && fallback) limits[name] = parseLimit(variable, text, fallback);
   }
-  const trustProxy = env.QUOREL_TRUST_PROXY || undefined;
+  const host = env.HOST || '0.0.0.0';
+  // Listening on loopback only, every peer is a process of this machine: most likely the proxy in
+  // front. Believing loopback hops gives each client behind it its own address, and costs
+  // nothing: a local process that forges the headers is counted, where a direct one is not.
+  const trustProxy = env.QUOREL_TRUST_PROXY || (loopbackOnly(host) ? 'loopback' : undefined);
   try {
     trustProxyFrom(trustProxy);
   } catch (error) {
@@ -113,7 +120,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
   };
   return {
     port,
-    host: env.HOST || '0.0.0.0',
+    host,
     logLevel: env.QUOREL_LOG_LEVEL || 'warn',
     metrics: metricsAddress(env.QUOREL_METRICS_ADDRESS),
     // Requests under way get this long to finish after a SIGTERM.
@@ -129,6 +136,12 @@ function metricsAddress(text: string | undefined): { host: string; port: number 
   const port = Number(match?.[2]);
   if (!match || port < 1 || port > 65535) throw new SettingsError(`QUOREL_METRICS_ADDRESS must be like "127.0.0.1:9464", not "${text}"`);
   return { host: (match[1] ?? '127.0.0.1').replace(/^\[|\]$/g, ''), port };
+}
+
+/** True for a listening address that only this machine reaches. */
+export function loopbackOnly(host: string): boolean {
+  const name = host.trim().toLowerCase().replace(/^\[|\]$/g, '');
+  return name === 'localhost' || name === '::1' || /^127\.\d+\.\d+\.\d+$/.test(name);
 }
 
 /** The certificate and key files named by QUOREL_TLS_CERT and QUOREL_TLS_KEY: both, or neither. */

@@ -6,8 +6,12 @@ import { settingsFromEnv } from '../src/settings.js';
 import { buildApp, post, register } from './support.js';
 import { TileStandIn } from './tile-stand-in.js';
 
-async function get(app: FastifyInstance, url: string) {
-  const reply = await app.inject({ method: 'GET', url, headers: { host: 'quorel.test' } });
+/** Who asks, unless a test says otherwise: the relay is for signed-in users. */
+let viewer: SessionUser | undefined;
+
+async function get(app: FastifyInstance, url: string, as: SessionUser | undefined = viewer) {
+  const session = as ? { id: as.id, session: as.session } : {};
+  const reply = await app.inject({ method: 'GET', url, headers: { host: 'quorel.test', ...session } });
   return { status: reply.statusCode, type: String(reply.headers['content-type']), body: reply.rawPayload, headers: reply.headers };
 }
 
@@ -31,6 +35,7 @@ describe('static map pictures', () => {
   beforeAll(async () => {
     await tiles.start();
     app = await buildApp({ maps: { tileUrl: tiles.url } });
+    viewer = await register(app, 'viewer');
   });
   afterAll(async () => {
     await app.close();
@@ -135,7 +140,7 @@ describe('static map pictures', () => {
 
   it('tells the app where its tiles are, and that no key is asked', async () => {
     const reply = await get(app, '/d/map/config');
-    expect(JSON.parse(reply.body.toString())).toEqual({ tileUrl: '/d/map/tiles/{z}/{x}/{y}.png', staticMapBase: '', key: '', attribution: '' });
+    expect(JSON.parse(reply.body.toString())).toMatchObject({ tileUrl: expect.stringMatching(/^\/d\/map\/tiles\/\{z\}\/\{x\}\/\{y\}\.png\?pass=/), staticMapBase: '', key: '', attribution: '' });
   });
 });
 
@@ -147,6 +152,7 @@ describe('a map key of ours', () => {
   beforeAll(async () => {
     await tiles.start();
     app = await buildApp({ maps: { tileUrl: tiles.url, key: KEY, staticMapBase: 'https://maps.example.org' } });
+    viewer = await register(app, 'viewer');
   });
   afterAll(async () => {
     await app.close();

@@ -252,6 +252,31 @@ describe.skipIf(!givenUrl && !bin)('the same server on PostgreSQL', () => {
     ]);
   });
 
+  it('holds a user\'s quota and writes a key once while uploads race on two servers', async () => {
+    const storage = { ffmpeg: false as const, quotaBytes: 1024 * 1024, secret: 'a-secret-both-servers-share-0123456789', folder: mkdtempSync(join(tmpdir(), 'quorel-pg-files-')) };
+    const [one, two] = [await buildApp({ databaseUrl, storage }), await buildApp({ databaseUrl, storage })];
+    try {
+      const me = await register(one, 'pgquota');
+      const ids = Array.from({ length: 10 }, () => guid());
+      const replies = await Promise.all(
+        ids.map(async (id, i) => uploadWith(i % 2 ? one : two, (await sign(one, me, id)).body, { data: Buffer.alloc(200 * 1024, i) })),
+      );
+      expect(replies.filter((r) => r.status !== 200 && r.status !== 413)).toEqual([]);
+      const kept = replies.filter((r) => r.status === 200).length;
+      expect(kept).toBeGreaterThan(0);
+      expect(kept * 200 * 1024).toBeLessThanOrEqual(1024 * 1024);
+      // A second user, whose quota is untouched: of racing writes of one key, one at most is kept.
+      const you = await register(one, 'pgonce');
+      const signed = (await sign(one, you, guid())).body;
+      const racing = await Promise.all([one, two, one, two].map((server) => uploadWith(server, signed, { data: Buffer.alloc(10, 1) })));
+      expect(racing.map((r) => r.status).sort()).toEqual([200, 409, 409, 409]);
+    } finally {
+      await one.close();
+      await two.close();
+      rmSync(storage.folder, { recursive: true, force: true });
+    }
+  });
+
   it('stamps each user\'s messages in commit order while the pool stores them in parallel, from two servers at once', async () => {
     const other = await buildApp({ databaseUrl, friendship: 'explicit' });
     try {

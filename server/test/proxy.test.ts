@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { API_PATH, type GetFriendsReply, type SessionUser } from '@protocol';
-import { addressKey, clientAddress, trustProxyFrom } from '../src/proxy.js';
+import { addressKey, clientAddress, clientAddresses, trustProxyFrom } from '../src/proxy.js';
 import { buildApp, listen, post, register } from './support.js';
 import { stored } from './media-support.js';
 
@@ -33,6 +33,37 @@ describe('the client address behind proxies', () => {
     ['::1', '::1'],
   ])('counts %s under %s', (address, key) => {
     expect(addressKey(address)).toBe(key);
+  });
+});
+
+describe('which clients the per-address limits leave out', () => {
+  it.each<[string | undefined, string, Record<string, string>, { key: string; exempt: boolean }]>([
+    [undefined, '127.0.0.1', {}, { key: '127.0.0.1', exempt: true }],
+    [undefined, '::1', {}, { key: '::1', exempt: true }],
+    [undefined, '::ffff:127.0.0.1', {}, { key: '127.0.0.1', exempt: true }],
+    [undefined, '10.0.0.1', {}, { key: '10.0.0.1', exempt: false }],
+    [undefined, '127.0.0.1', { 'x-forwarded-for': '6.6.6.6' }, { key: '127.0.0.1', exempt: false }],
+    [undefined, '127.0.0.1', { 'x-real-ip': '6.6.6.6' }, { key: '127.0.0.1', exempt: false }],
+    [undefined, '127.0.0.1', { forwarded: 'for=6.6.6.6' }, { key: '127.0.0.1', exempt: false }],
+    [undefined, '127.0.0.1', { via: '1.1 proxy' }, { key: '127.0.0.1', exempt: false }],
+    [undefined, '127.0.0.1', { 'x-forwarded-for': '' }, { key: '127.0.0.1', exempt: false }],
+    ['loopback', '127.0.0.1', { 'x-forwarded-for': '127.0.0.1' }, { key: '127.0.0.1', exempt: false }],
+    ['loopback', '127.0.0.1', { 'x-forwarded-for': '6.6.6.6' }, { key: '6.6.6.6', exempt: false }],
+  ])('with QUOREL_TRUST_PROXY=%s, a request from %s with %j counts as %j', (setting, peer, headers, expected) => {
+    expect(clientAddresses(trustProxyFrom(setting), () => undefined)(peer, headers)).toEqual(expected);
+  });
+
+  it.each<[string | undefined, string, number]>([
+    [undefined, '127.0.0.1', 1],
+    ['10.0.0.1', '127.0.0.1', 1],
+    ['loopback', '127.0.0.1', 0],
+  ])('with QUOREL_TRUST_PROXY=%s, forwarded requests from %s warn %i time(s), however many come', (setting, peer, times) => {
+    const warnings: string[] = [];
+    const addresses = clientAddresses(trustProxyFrom(setting), (message) => warnings.push(message));
+    for (let i = 0; i < 5; i++) addresses(peer, { 'x-forwarded-for': `6.6.6.${i}` });
+    addresses(peer, {});
+    expect(warnings).toHaveLength(times);
+    for (const warning of warnings) expect(warning).toMatch(/QUOREL_TRUST_PROXY/);
   });
 });
 
@@ -106,6 +137,23 @@ describe('what counts as this server, whatever the Host header says', () => {
       expect(directory.body.friend[0]?.thumbnail).toBe(`http://chat.example/d/avatar/thumbnail/${di.id}`);
     } finally {
       await named.close();
+    }
+  });
+
+  it.each<[string, { hosts?: string[]; publicUrl?: string }, Record<string, string>, string]>([
+    ['a forwarded host that is listed too', { hosts: ['chat.example', 'other.example'] }, { host: 'chat.example', 'x-forwarded-host': 'other.example' }, 'http://chat.example'],
+    ['a forwarded host that is not listed', { hosts: ['chat.example'] }, { host: 'chat.example', 'x-forwarded-host': 'evil.example' }, 'http://chat.example'],
+    ['a forwarded host beside the public address', { publicUrl: 'https://quorel.example' }, { host: 'chat.example', 'x-forwarded-host': 'evil.example' }, 'https://quorel.example'],
+  ])('builds avatar addresses from the settings only, whatever %s says', async (_what, settings, headers, origin) => {
+    const behind = await buildApp({ ...settings, trustProxy: '1' });
+    try {
+      const [eve, fay] = [await register(behind, 'fwdeve'), await register(behind, 'fwdfay')];
+      const signIn = await post<SessionUser>(behind, '/login', { userinfo: eve.nickname, password: eve.password }, undefined, { headers });
+      expect(signIn.body.thumbnail).toBe(`${origin}/d/avatar/thumbnail/${eve.id}`);
+      const directory = await post<GetFriendsReply>(behind, '/relation/get-friends', {}, eve, { headers });
+      expect(directory.body.friend.find((f) => f.id === fay.id)?.thumbnail).toBe(`${origin}/d/avatar/thumbnail/${fay.id}`);
+    } finally {
+      await behind.close();
     }
   });
 });

@@ -53,6 +53,40 @@ describe.skipIf(!hasRedis)('two servers sharing the channel through Redis', () =
     await post(one, '/quorel/socket-message', { event: '$call.request', to_id: bob.id }, alice);
     expect(await calls.until(1)).toEqual([alice.id]);
   });
+
+  // A device syncs once its bind is answered and counts on the channel for everything stored after
+  // that sync: the connection must be in its user's room by the time the bind resolves.
+  const pushedAtOnce: [string, 'one' | 'two', 'one' | 'two'][] = [
+    ['its own server, pushed by its own server', 'two', 'two'],
+    ['the other server, pushed by its own server', 'one', 'two'],
+    ['the other server, pushed by the other server', 'one', 'one'],
+  ];
+  it.each(pushedAtOnce)('a connection bound through %s receives a push sent the moment the bind resolves', async (what, binder, pusher) => {
+    const apps = { one, two };
+    const user = String(900_001 + pushedAtOnce.findIndex(([name]) => name === what));
+    // The connection lives on server two.
+    const socket = await connect(urlTwo);
+    sockets.push(socket);
+    const id = socket.id ?? '';
+    const messages = collect(socket, '$message');
+    const push = (content: string) =>
+      apps[pusher].quorel.fanOut.emit([user], '$message', {
+        id: messages.seen.length + 1,
+        from_id: user,
+        to_id: user,
+        type: 'text',
+        content,
+        created_at: new Date().toISOString(),
+        from_name: 'x',
+      });
+    expect(await apps[binder].quorel.fanOut.bind(id, user, `key-${user}`)).toBe('bound');
+    push('at once');
+    // Once the join has surely landed, a second push from the same server follows the first on the wire.
+    while (!two.quorel.io.of('/').sockets.get(id)?.rooms.has(`user:${user}`)) await new Promise((resolve) => setTimeout(resolve, 10));
+    push('later');
+    while (!messages.seen.some((m) => m.content === 'later')) await messages.until(messages.seen.length + 1);
+    expect(messages.seen.map((m) => m.content)).toEqual(['at once', 'later']);
+  });
 });
 
 // The limits that count are one count for all processes, or N processes would allow N times a limit.

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import type { SessionUser } from '@protocol';
+import { io as ioClient, type Socket } from 'socket.io-client';
+import { WebSocket } from 'ws';
+import { Paths, PEER_SOCKET_PATH, SIGNAL_PATH, type SessionUser } from '@protocol';
 import { tokenHash } from '../src/api/common.js';
 import { bound, buildApp, collect, listen, post, register, type Client } from './support.js';
 
@@ -85,5 +87,51 @@ describe('sessions', () => {
     await post(app, '/quorel/send-message', { from_id: bystander.id, to_id: bystander.id, type: 'text', content: 'still here' }, bystander);
     expect((await box.until(1))[0]).toMatchObject({ content: 'still here' });
     expect(await post(app, '/logout-all', {}, user)).toMatchObject({ status: 401 });
+  });
+});
+
+describe('a session that ends by itself', () => {
+  let app: FastifyInstance;
+  let url: string;
+  const closers: (() => void)[] = [];
+
+  beforeAll(async () => {
+    app = await buildApp({ sessions: { idleMs: 30 * DAY, maxAgeMs: 365 * DAY, perUser: 20 }, sessionSweepMs: 100 });
+    url = await listen(app);
+  });
+  afterAll(async () => {
+    for (const close of closers) close();
+    await app.close();
+  });
+
+  /** The user's channel, signalling and call broker connections, each with whether it is still open. */
+  async function connections(user: SessionUser) {
+    const channel = await bound(app, url, user);
+    const signal: Socket = ioClient(url, { path: SIGNAL_PATH, transports: ['websocket'], forceNew: true, reconnection: false, auth: { id: user.id, session: user.session } });
+    await new Promise<void>((resolve, reject) => {
+      signal.once('connect', () => resolve());
+      signal.once('connect_error', reject);
+    });
+    const ticket = (await post(app, Paths.peerTicket, {}, user)).body.ticket;
+    const broker = new WebSocket(`${url.replace(/^http/, 'ws')}${PEER_SOCKET_PATH}?key=peerjs&id=${user.id}&token=${ticket}&version=1.5.5`);
+    await new Promise<void>((resolve, reject) => {
+      broker.once('message', () => resolve());
+      broker.once('error', reject);
+    });
+    closers.push(() => channel.disconnect(), () => signal.disconnect(), () => broker.terminate());
+    return () => ({ channel: channel.connected, signal: signal.connected, broker: broker.readyState === WebSocket.OPEN });
+  }
+
+  it.each<[string, (user: SessionUser) => { created_at?: string; last_used_at?: string }]>([
+    ['by idle time', () => ({ last_used_at: new Date(Date.now() - 31 * DAY).toISOString() })],
+    ['by age', () => ({ created_at: new Date(Date.now() - 366 * DAY).toISOString(), last_used_at: new Date().toISOString() })],
+  ])('%s closes its channel, signalling and broker connections, and no other session\'s', async (_how, times) => {
+    const [gone, stays] = [await register(app, 'expiring'), await register(app, 'staying')];
+    const [goneOpen, staysOpen] = [await connections(gone), await connections(stays)];
+    expect(goneOpen()).toEqual({ channel: true, signal: true, broker: true });
+    await app.quorel.db.db.updateTable('sessions').set(times(gone)).where('token_hash', '=', tokenHash(gone.session)).execute();
+    await expect.poll(goneOpen, { timeout: 30_000 }).toEqual({ channel: false, signal: false, broker: false });
+    expect(staysOpen()).toEqual({ channel: true, signal: true, broker: true });
+    expect((await post(app, '/auth', {}, gone)).status).toBe(401);
   });
 });

@@ -56,6 +56,18 @@ describe('settings from the environment', () => {
     expect(build).toMatchObject({ trustProxy: '10.0.0.0/8, loopback', hosts: ['chat.example', 'chat.example:8443'] });
   });
 
+  it.each<[Record<string, string>, string | undefined]>([
+    [{}, undefined],
+    [{ HOST: '0.0.0.0' }, undefined],
+    [{ HOST: '127.0.0.1' }, 'loopback'],
+    [{ HOST: '::1' }, 'loopback'],
+    [{ HOST: 'localhost' }, 'loopback'],
+    [{ HOST: '127.0.0.1', QUOREL_TRUST_PROXY: 'false' }, 'false'],
+    [{ HOST: '127.0.0.1', QUOREL_TRUST_PROXY: '10.0.0.1' }, '10.0.0.1'],
+  ])('with %j, believes forwarded headers from %s', (env, trustProxy) => {
+    expect(settingsFromEnv(env).build.trustProxy).toBe(trustProxy);
+  });
+
   it('reads the broker ICE list as JSON, "url" as "urls", and leaves the built-in list when unset', () => {
     expect(settingsFromEnv({}).build.peerIceServers).toBeUndefined();
     const list = [

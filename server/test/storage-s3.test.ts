@@ -86,6 +86,17 @@ describe('files in an S3-compatible bucket', () => {
     expect(kept.headers.etag).toBe(made.headers.etag);
   });
 
+  it('writes a key once, on whichever server the second write lands', async () => {
+    const id = guid();
+    const signed = (await sign(one, amy, id)).body;
+    const first = Buffer.alloc(500, 1);
+    expect((await uploadWith(one, signed, { data: first })).status).toBe(200);
+    for (const app of [one, two]) {
+      expect(await uploadWith(app, signed, { data: Buffer.alloc(900, 2) })).toMatchObject({ status: 409, body: { error: 'file_exists' } });
+    }
+    expect((await get(two, `/d/files/${amy.id}/${id}`)).rawPayload.equals(first)).toBe(true);
+  });
+
   it('keeps nothing of a refused upload', async () => {
     const id = guid();
     const reply = await uploadWith(one, (await sign(one, amy, id)).body, { data: Buffer.alloc(20 * MiB + 1) });

@@ -90,6 +90,11 @@ describe('the object store settings', () => {
       bucket: undefined,
       secret: undefined,
       maxUploadBytes: 25 * 1024 * 1024,
+      quotaBytes: undefined,
+      maxClipSeconds: undefined,
+      maxPicturePixels: undefined,
+      mediaJobs: undefined,
+      mediaWaiting: undefined,
       ffmpeg: undefined,
       s3: undefined,
     });
@@ -114,7 +119,22 @@ describe('the object store settings', () => {
     });
   });
 
+  it.each<[NodeJS.ProcessEnv, object]>([
+    [{ QUOREL_USER_QUOTA_MB: '200' }, { quotaBytes: 200 * 1024 * 1024 }],
+    [{ QUOREL_USER_QUOTA_MB: 'off' }, { quotaBytes: null }],
+    [{ QUOREL_CLIP_MAX_MINUTES: '2.5' }, { maxClipSeconds: 150 }],
+    [{ QUOREL_PICTURE_MAX_MEGAPIXELS: '24' }, { maxPicturePixels: 24_000_000 }],
+    [{ QUOREL_MEDIA_JOBS: '3', QUOREL_MEDIA_WAITING: '5' }, { mediaJobs: 3, mediaWaiting: 5 }],
+  ])('reads the media bounds %j', (env, expected) => {
+    expect(storageSettingsFromEnv(env, fail)).toMatchObject(expected);
+  });
+
   it.each<[string, NodeJS.ProcessEnv]>([
+    ['a quota that is no size', { QUOREL_USER_QUOTA_MB: 'plenty' }],
+    ['a quota of nothing', { QUOREL_USER_QUOTA_MB: '0' }],
+    ['a clip length below nothing', { QUOREL_CLIP_MAX_MINUTES: '-1' }],
+    ['a pixel limit that is no number', { QUOREL_PICTURE_MAX_MEGAPIXELS: 'big' }],
+    ['no jobs at once', { QUOREL_MEDIA_JOBS: '0' }],
     ['a limit that is no number', { QUOREL_UPLOAD_LIMIT_MB: 'lots' }],
     ['a limit of nothing', { QUOREL_UPLOAD_LIMIT_MB: '0' }],
     ['a bucket that is no name', { QUOREL_STORAGE_BUCKET: 'a/b' }],

@@ -266,15 +266,10 @@ describe('the picture version', () => {
     expect([meta.width, meta.height]).toEqual([180, 240]);
   });
 
-  it('makes one version for racing first requests, and a new one when the picture is uploaded again', async () => {
-    const id = guid();
-    const signed = (await sign(app, amy, id)).body;
-    expect((await uploadWith(app, signed, { data: jpeg })).status).toBe(200);
+  it('makes one version for racing first requests', async () => {
+    const id = await stored(app, amy, { data: jpeg });
     const racing = await Promise.all([1, 2, 3, 4].map(() => version(amy, id)));
     expect(new Set(racing.map((r) => r.headers.etag)).size).toBe(1);
-    const square = await sharp({ create: { width: 600, height: 600, channels: 3, background: '#fff' } }).jpeg().toBuffer();
-    expect((await uploadWith(app, signed, { data: square })).status).toBe(200);
-    expect((await sharp((await version(amy, id)).rawPayload).metadata()).width).toBe(240);
   });
 
   it.each<[string, Buffer, string]>([

@@ -19,6 +19,9 @@ export const NO_LIMITS: Limits = {
   loginAddress: null,
   loginAccount: null,
   friendRequest: null,
+  upload: null,
+  mapFetch: null,
+  mapFetchTotal: null,
 };
 
 /** The server in-process; it knows itself as quorel.test, the Host that `post` sends. */

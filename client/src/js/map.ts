@@ -1,15 +1,10 @@
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
-import { MAP_CONFIG_PATH, MAX_LATITUDE, type Coordinates, type MapConfig } from '@protocol';
+import { MAX_LATITUDE, type Coordinates } from '@protocol';
 import type { GeolocationFacility } from '../platform/geolocation';
+import { loadMapSettings, type MapSettings, type SessionHeaders } from './map-settings';
 
-/** The map settings of the app's server, with its addresses made whole. */
-export interface MapSettings {
-  tileUrl: string;
-  staticMapBase: string;
-  key: string;
-  attribution: string;
-}
+export type { MapSettings } from './map-settings';
 
 export interface MapServiceDeps {
   /** Origin of the app's server. */
@@ -17,6 +12,8 @@ export interface MapServiceDeps {
   geolocation: GeolocationFacility | undefined;
   /** The marker's picture: the app's default picture. */
   markerIcon: string;
+  /** The map is for signed-in users: its settings are asked with the session. */
+  session: SessionHeaders;
   fetch?: typeof fetch;
   log?: (...args: unknown[]) => void;
 }
@@ -62,22 +59,7 @@ export function createMapService(deps: MapServiceDeps): MapService {
   const sweep = (element: HTMLElement) => {
     for (const map of drawn) if (!map.getContainer().isConnected || map.getContainer() === element) drop(map);
   };
-  let loading: Promise<MapSettings> | undefined;
-
-  const whole = (address: string) => (address.startsWith('/') ? deps.origin + address : address);
-  const settings = (): Promise<MapSettings> => {
-    loading ??= fetcher(deps.origin + MAP_CONFIG_PATH)
-      .then(async (reply) => {
-        if (!reply.ok) throw new Error(`map settings: ${reply.status}`);
-        const config = (await reply.json()) as MapConfig;
-        return { ...config, tileUrl: whole(config.tileUrl), staticMapBase: config.staticMapBase || deps.origin };
-      })
-      .catch((err: unknown) => {
-        loading = undefined;
-        throw err;
-      });
-    return loading;
-  };
+  const settings = (): Promise<MapSettings> => loadMapSettings(deps.origin, deps.session, fetcher);
 
   return {
     settings,

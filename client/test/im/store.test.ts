@@ -5,6 +5,7 @@ import { memoryStorage, createSettings } from '../../src/zel_lib/core/settings';
 import { createSignedIn } from '../../src/zel_lib/core/signed-in';
 import { SqlError } from '../../src/zel_lib/im/run-sql';
 import { createStore } from '../../src/zel_lib/im/store';
+import { CREATE_RECEIPTS } from '../../src/zel_lib/im/receipts';
 import { at } from '../support/at';
 import { memoryDriver } from '../support/memory-driver';
 
@@ -143,6 +144,31 @@ describe('message store', () => {
     // Another account on this device has a cursor of its own.
     driver.db.prepare("UPDATE sync_cursor SET user_id = '8'").run();
     expect(await store.syncCursor()).toBeUndefined();
+  });
+
+  it('forgets what this device keeps of one user, and only of that user: records, sync point, waiting sends, receipt points', async () => {
+    const { store, insert, rows, driver } = setup();
+    driver.db.exec(CREATE_RECEIPTS);
+    driver.db.exec('CREATE TABLE IF NOT EXISTS outbox (client_id TEXT PRIMARY KEY, from_id TEXT NOT NULL, record TEXT NOT NULL)');
+    // Messages of user 1 both ways, and a conversation of two other accounts of this device.
+    await store.insertRecords([msg(1), msg(2, ME, FRIEND), msg(3, '8', '9')], { created_at: msg(2).created_at ?? '', id: 2 });
+    await insert([msg(4, '9', '8')]);
+    driver.db.prepare("INSERT INTO sync_cursor VALUES ('8', '2024-01-01', 3)").run();
+    for (const user of [ME, '8']) {
+      driver.db.prepare('INSERT INTO outbox VALUES (?, ?, ?)').run(`c${user}`, user, '{}');
+      driver.db.prepare('INSERT INTO receipts VALUES (?, ?, 1, 1, ?)').run(user, FRIEND, '2024-01-01');
+    }
+    await store.forgetUser(ME);
+    expect(rows().map((r) => r.id)).toEqual([3, 4]);
+    const left = (table: string, column: string) => (driver.db.prepare(`SELECT ${column} AS who FROM ${table}`).all() as { who: string }[]).map((r) => r.who);
+    expect([left('sync_cursor', 'user_id'), left('outbox', 'from_id'), left('receipts', 'user_id')]).toEqual([['8'], ['8'], ['8']]);
+    expect(await store.syncCursor()).toBeUndefined();
+  });
+
+  it('says so when the messages could not be removed', async () => {
+    const { store, driver } = setup();
+    driver.db.exec('DROP TABLE chat_records');
+    await expect(store.forgetUser(ME)).rejects.toBeInstanceOf(SqlError);
   });
 
   it('keeps no cursor when the rows it came with are not stored', async () => {

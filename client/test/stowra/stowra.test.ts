@@ -108,6 +108,16 @@ describe('$stowra with the real server', () => {
     expect((await fetch(stowra.fileUrl(me, id))).status).toBe(200);
   });
 
+  it('takes a retry whose first try was stored (its answer lost) as done, though the server writes a key once', async () => {
+    const id = guid();
+    const src = local.add(new Blob([new Uint8Array(1024).fill(3)]));
+    await stowra.ftupload(src, 'clip', '/', id);
+    const again = await stowra.ftupload(local.add(new Blob([new Uint8Array(10).fill(4)])), 'clip', '/', id);
+    expect(again).toMatchObject({ id, name: 'clip' });
+    // The bytes stay those of the first try.
+    expect((await (await fetch(stowra.fileUrl(me, id))).arrayBuffer()).byteLength).toBe(1024);
+  });
+
   it('names the failed step and the status of every failed upload', async () => {
     const big = fileOf(new Uint8Array(65 * 1024), 'big.bin');
     await expect(stowra.upload([big])).rejects.toMatchObject({ name: 'UploadError', step: 'transfer', status: 413 });

@@ -1,13 +1,18 @@
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { Paths, type ChatRecord } from '@protocol';
-import { parseContent, type ChaosDevice } from './device';
+import { parseContent, type ChaosDevice, type JournalEntry } from './device';
 
 const EPOCH = '2000-01-01T00:00:00.000Z';
 /** Bounds the paging of one full sync; a reply is capped, and each page starts where the last one ended. */
 const MAX_PAGES = 1000;
 /** Every server is up by now; a request that hangs this long means one is stuck. */
 const REQUEST_WAIT_MS = 30_000;
+/** A missed message is shown with this many of its device's binds and syncs before it, and after. */
+const JOURNAL_BEFORE = 3;
+const JOURNAL_AFTER = 4;
+/** And the server kills up to this long after it. */
+const KILLS_AFTER_MS = 6_000;
 
 /** The figures of one run; every one but `sent` must be 0. */
 export interface Faults {
@@ -75,6 +80,7 @@ export function judge(
   devices: readonly ChaosDevice[],
   truths: readonly ChatRecord[][],
   stranded: ReadonlySet<number>,
+  kills: readonly JournalEntry[] = [],
 ): Omit<Judgement, 'faults'> & { faults: Omit<Faults, 'integrity' | 'crashes'> } {
   const faults = { lost: 0, duplicated: 0, missed: 0, unknown: 0, outOfOrder: 0, unacknowledged: 0 };
   let sent = 0;
@@ -129,7 +135,10 @@ export function judge(
         if (strandedHere) missedStranded++;
         if (examples.length < 5 || (strandedHere && examples.length < 8)) {
           const why = strandedHere ? ', stored just before its server died' : '';
-          examples.push(`${device.name} missed id ${row.id} (${String(row.content)}) at ${String(row.created_at)}${why}`);
+          const told = around(device.journal, kills, String(row.created_at)).map((entry) => `\n    ${entry.at} ${entry.what}`);
+          examples.push(
+            `${device.name} missed id ${row.id} (${String(row.content)}) at ${String(row.created_at)}${why}; its cursor ended at ${device.cursor()}${told.join('')}`,
+          );
         }
       }
       const sender = parseContent(row.content);
@@ -143,6 +152,24 @@ export function judge(
     for (let k = 1; k < byId.length; k++) if (String(byId[k]?.created_at) < String(byId[k - 1]?.created_at)) inversions++;
   });
   return { faults, sent, missedOn, missedStranded, inversions, examples };
+}
+
+/**
+ * The binds and syncs of a device whose replies came just before and after `time`, led by the last
+ * bind before it, with the server kills from that bind to a while after `time`.
+ */
+function around(journal: readonly JournalEntry[], kills: readonly JournalEntry[], time: string): JournalEntry[] {
+  const next = journal.findIndex((entry) => entry.at > time);
+  const split = next < 0 ? journal.length : next;
+  const start = Math.max(0, split - JOURNAL_BEFORE);
+  const bind = journal.slice(0, start).reverse().find((entry) => entry.what.startsWith('bind '));
+  const shown = [...(bind ? [bind] : []), ...journal.slice(start, split + JOURNAL_AFTER)];
+  const from = shown[0]?.at ?? time;
+  const to = shown.at(-1)?.at ?? time;
+  // A push leaves after the commit, which may wait on row locks a while after the stamp.
+  const until = new Date(Math.max(Date.parse(to), Date.parse(time) + KILLS_AFTER_MS)).toISOString();
+  const killed = kills.filter((kill) => kill.at >= from && kill.at <= until);
+  return [...shown, ...killed].sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0));
 }
 
 const REPEATED_CLIENT_IDS = `SELECT COUNT(*) AS n FROM (SELECT from_id FROM messages WHERE client_id IS NOT NULL

@@ -17,6 +17,12 @@ export function parseContent(content: unknown): { sender: string; seq: number } 
   return match?.[1] && match[2] ? { sender: match[1], seq: Number(match[2]) } : undefined;
 }
 
+/** A bind or a sync of a device: when its reply came, and what it said. */
+export interface JournalEntry {
+  at: string;
+  what: string;
+}
+
 /** How a device sends: to whom, on which beat, and until when. */
 export interface SendPlan {
   peers: readonly ChaosDevice[];
@@ -44,6 +50,8 @@ export class ChaosDevice {
   latePushes = 0;
   private newestPush = '';
   retries = 0;
+  /** Binds and syncs as their replies came (or failed), for the failure message. */
+  readonly journal: JournalEntry[] = [];
   userId = '';
   session = '';
   readonly driver = memoryDriver();
@@ -82,10 +90,13 @@ export class ChaosDevice {
         if (reply.config.url?.endsWith(Paths.setSocket) && typeof reply.config.data === 'string') {
           this.boundSocket = (JSON.parse(reply.config.data) as { socket?: string }).socket;
         }
+        this.note(reply.config.url, reply.config.data, reply.data);
         return reply;
       },
       (error: unknown) => {
         this.pending--;
+        const config = (error as { config?: { url?: string; data?: unknown } }).config;
+        this.note(config?.url, config?.data, undefined);
         throw error;
       },
     );
@@ -129,6 +140,26 @@ export class ChaosDevice {
   private get bound(): boolean {
     const socket = this.zel.im.socket;
     return socket?.connected === true && socket.id !== undefined && socket.id === this.boundSocket;
+  }
+
+  /** Where the device's next sync would start: the cursor its last sync saved. */
+  cursor(): string {
+    const row = this.driver.db.prepare('SELECT created_at, message_id FROM sync_cursor').get() as { created_at: string; message_id: number | null } | undefined;
+    return row ? `${row.created_at} after id ${row.message_id ?? '-'}` : 'none';
+  }
+
+  private note(url: string | undefined, sent: unknown, reply: unknown): void {
+    const at = new Date().toISOString();
+    const body = (typeof sent === 'string' ? JSON.parse(sent) : {}) as { socket?: string; created_at?: string; after_id?: number };
+    if (url?.endsWith(Paths.setSocket)) {
+      this.journal.push({ at, what: `bind ${body.socket ?? '?'} ${reply === undefined ? 'failed' : 'answered'}` });
+    } else if (url?.endsWith(Paths.updateRecord)) {
+      const from = `${body.created_at ?? '?'} after id ${body.after_id ?? '-'}`;
+      const rows = Array.isArray(reply) ? (reply as { id?: unknown; created_at?: unknown }[]) : undefined;
+      const last = rows?.at(-1);
+      const what = !rows ? 'failed' : last ? `${rows.length} rows, to ${String(last.created_at)} id ${String(last.id)}` : 'nothing';
+      this.journal.push({ at, what: `sync from ${from}: ${what}` });
+    }
   }
 
   /** Ids of the messages the device stores. */

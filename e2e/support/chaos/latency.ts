@@ -62,12 +62,13 @@ export class LatencyRelay {
     const upstream = connect(this.target, '127.0.0.1');
     for (const socket of [client, upstream]) {
       this.sockets.add(socket);
-      socket.on('error', () => undefined);
-      socket.once('close', () => {
-        this.sockets.delete(socket);
+      // A broken side breaks the other at once; one that closed is closed on the other only once what
+      // it sent before has been passed on, as over a network (a reply to QUIT, say).
+      socket.on('error', () => {
         client.destroy();
         upstream.destroy();
       });
+      socket.once('close', () => this.sockets.delete(socket));
     }
     this.relay(client, upstream, false);
     this.relay(upstream, client, true);
@@ -78,6 +79,7 @@ export class LatencyRelay {
     const queue: { due: number; chunk: Buffer }[] = [];
     let last = 0;
     let timer: NodeJS.Timeout | undefined;
+    let ended = false;
     const pump = () => {
       timer = undefined;
       for (let head = queue[0]; head && head.due <= Date.now(); head = queue[0]) {
@@ -86,6 +88,7 @@ export class LatencyRelay {
       }
       const next = queue[0];
       if (next) timer = setTimeout(pump, next.due - Date.now());
+      else if (ended) to.end();
     };
     from.on('data', (chunk: Buffer) => {
       // Mostly quick, now and then slow: inserts that began first then commit last.
@@ -102,7 +105,10 @@ export class LatencyRelay {
         onHeld?.(Number.isSafeInteger(id) ? id : undefined);
       }
     });
-    from.once('close', () => clearTimeout(timer));
+    from.once('close', () => {
+      ended = true;
+      if (!timer) to.end();
+    });
   }
 }
 

@@ -23,6 +23,8 @@ export interface ChaosOptions {
   refreshEvery: [number, number];
   /** Up to this many milliseconds of delay on the slow chunks between the servers and PostgreSQL. */
   databaseJitterMs: number;
+  /** The same between the servers and Redis: a join or a push between processes lands late, each connection in its own order. */
+  redisJitterMs: number;
   print: (line: string) => void;
 }
 
@@ -41,6 +43,7 @@ export const BOUNDED: ChaosSettings = {
   loseEvery: [0.2, 0.8],
   refreshEvery: [0.05, 0.15],
   databaseJitterMs: 40,
+  redisJitterMs: 1000,
 };
 
 /** Settings from CHAOS_SECONDS, CHAOS_DEVICES, CHAOS_RATE and CHAOS_SEED over the given ones; a fresh seed when none is set. */

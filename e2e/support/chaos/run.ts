@@ -3,7 +3,7 @@ import type { ChatRecord } from '@protocol';
 import { Balancer } from './balancer';
 import { fullSync, judge, postgresIntegrity, sqliteIntegrity, type Faults } from './check';
 import { postgresBin, startPostgres, startRedis, type Helper } from './databases';
-import { ChaosDevice } from './device';
+import { ChaosDevice, type JournalEntry } from './device';
 import { LatencyRelay } from './latency';
 import type { ChaosOptions } from './options';
 import { ServerProcess, tempFolder } from './processes';
@@ -51,10 +51,10 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
       for (let i = 0; i < 2; i++) {
         // Each process reaches the database through a relay of its own, so a held reply names its process.
         const relay = await new LatencyRelay(Number(new URL(database.url).port), options.databaseJitterMs, random).listen();
-        helpers.push({ url: '', stop: () => relay.close() });
-        const relayed = new URL(database.url);
-        relayed.port = String(relay.port);
-        const env = { QUOREL_DATA: dir, QUOREL_DATABASE_URL: relayed.toString(), QUOREL_REDIS_URL: redis.url };
+        // And Redis through another: what the processes tell each other (joins, pushes) comes late, out of step with the database.
+        const redisRelay = await new LatencyRelay(Number(new URL(redis.url).port), options.redisJitterMs, random).listen();
+        helpers.push({ url: '', stop: () => relay.close() }, { url: '', stop: () => redisRelay.close() });
+        const env = { QUOREL_DATA: dir, QUOREL_DATABASE_URL: through(database.url, relay), QUOREL_REDIS_URL: through(redis.url, redisRelay) };
         servers.push(new ServerProcess(`server ${i + 1}`, env, relay));
       }
     }
@@ -70,6 +70,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
 
     const events: Events = { sigkill: 0, afterCommit: 0, sigterm: 0, stalls: 0, cuts: 0, lostReplies: 0, refreshes: 0, retries: 0, latePushes: 0 };
     const stranded = new Set<number>();
+    const kills: JournalEntry[] = [];
     const start = Date.now();
     const end = start + options.seconds * 1000;
     const pace = (options.devices / options.rate) * 1000;
@@ -77,7 +78,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
       device.sendLoop({ peers: devices.filter((d) => d !== device), random, beat: start, pace, end, giveUp: end + GIVE_UP_MS, stopped: () => stopped }),
     );
     running.push(...senders);
-    const chaos = unleash({ servers, devices, balancer, random, options, end, events, route, stopped: () => stopped, stranded });
+    const chaos = unleash({ servers, devices, balancer, random, options, end, events, route, stopped: () => stopped, stranded, kills });
     running.push(chaos);
     await chaos;
     marks.push(Date.now());
@@ -94,7 +95,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
     const truths = await Promise.all(devices.map((device) => fullSync(`${balancer.origin}/d/api/v2`, device)));
     const converged = await converge(devices, truths);
     marks.push(Date.now());
-    const judged = judge(devices, truths, stranded);
+    const judged = judge(devices, truths, stranded, kills);
     events.latePushes = devices.reduce((sum, d) => sum + d.latePushes, 0);
 
     // The devices go first, so that no reconnect keeps a stopping server busy.
@@ -125,6 +126,13 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
     for (const helper of helpers.reverse()) await helper.stop().catch(() => undefined);
     folder.remove();
   }
+}
+
+/** `url` with the relay's port in place of its own. */
+function through(url: string, relay: LatencyRelay): string {
+  const relayed = new URL(url);
+  relayed.port = String(relay.port);
+  return relayed.toString();
 }
 
 /**

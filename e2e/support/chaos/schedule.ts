@@ -1,6 +1,6 @@
 import { Paths } from '@protocol';
 import type { Balancer } from './balancer';
-import type { ChaosDevice } from './device';
+import type { ChaosDevice, JournalEntry } from './device';
 import type { ChaosOptions } from './options';
 import type { ServerProcess } from './processes';
 import { between, pick, sleep, sleepUntil, type Random } from './random';
@@ -35,6 +35,8 @@ export interface Stage {
   stopped: () => boolean;
   /** Ids of messages stored just before their server died, so pushed to nobody. */
   stranded: Set<number>;
+  /** The kills and restarts, as they happened, for the failure message. */
+  kills: JournalEntry[];
 }
 
 /** How long a kill waits for an insert to land on; a server just restarted takes a while to be given connections. */
@@ -75,7 +77,8 @@ async function killLoop(stage: Stage) {
 }
 
 /** `kind` below 0.4 is a SIGTERM; above, a SIGKILL, from 0.6 on just after an insert committed where it can be. */
-async function killAndRestart({ servers, random, route, events, stranded }: Stage, victim: ServerProcess, kind: number) {
+async function killAndRestart({ servers, random, route, events, stranded, kills }: Stage, victim: ServerProcess, kind: number) {
+  const note = (what: string) => kills.push({ at: new Date().toISOString(), what: `${victim.name} ${what}` });
   // One that crashed by itself (counted as a fault) comes back first.
   for (const server of servers) if (!server.running) await server.start();
   route();
@@ -85,15 +88,18 @@ async function killAndRestart({ servers, random, route, events, stranded }: Stag
   // As a load balancer's health check would: no new connections go to it from now on.
   route(victim);
   if (kind < 0.4) {
+    note('SIGTERM');
     await victim.kill('SIGTERM');
     events.sigterm++;
   } else {
+    note(held === null ? 'SIGKILL' : `SIGKILL after a commit (id ${held ?? '?'})`);
     await victim.kill('SIGKILL');
     events.sigkill++;
     if (held !== null) events.afterCommit++;
   }
   await sleep(random() * 500);
   await victim.start();
+  note('up again');
   route();
 }
 

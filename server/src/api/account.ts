@@ -8,7 +8,6 @@ import { identityKey } from '../db/keys.js';
 import type { DirectoryQueries } from '../db/directory.js';
 import type { UserQueries, UserRow } from '../db/users.js';
 import { admitSignIn } from '../limits/sign-in.js';
-import { isLoopback } from '../proxy.js';
 import type { Limiter } from '../limits/limiter.js';
 import type { SessionConnections } from '../realtime/session-ends.js';
 import {
@@ -58,7 +57,7 @@ export const accountPlugin: FastifyPluginAsync<AccountOptions> = async (app, ctx
 
   post(app, Paths.register, {}, async (request, body) => {
     const address = addressOf(request);
-    if (!isLoopback(address)) await ctx.limiter.enforce('register', address);
+    if (!address.exempt) await ctx.limiter.enforce('register', address.key);
     if (!EMAIL.test(body.email)) throw new ApiError('invalid_email');
     if ([...body.password].length < MIN_PASSWORD) throw new ApiError('password_too_short');
     const nameKey = identityKey(body.name);

@@ -4,7 +4,7 @@ import type { Limiter } from '../limits/limiter.js';
 import type { Push } from '../push/push.js';
 import type { CallBook } from '../realtime/calls.js';
 import type { FanOut } from '../realtime/channel.js';
-import { type Friendship, type SignedInOptions, post, signedIn } from './common.js';
+import { type Friendship, type SignedInOptions, post, signedIn, userIdOf } from './common.js';
 import { checkRecipient, checkSender, type SenderChecks } from './messages.js';
 
 export interface CallsOptions extends SignedInOptions<SenderChecks> {
@@ -14,6 +14,19 @@ export interface CallsOptions extends SignedInOptions<SenderChecks> {
   push: Pick<Push, 'call'>;
   /** The calls the notices open, along which the signalling server relays. */
   calls: CallBook;
+}
+
+/**
+ * The rule of the call notices for the call broker's offers: the same rate, the same recipient
+ * check (friends, where explicit) and the same block; refused where a notice would go nowhere.
+ */
+export function ringRule(ctx: Pick<CallsOptions, 'store' | 'limiter' | 'friendship'>): (from: string, to: string) => Promise<boolean> {
+  return async (from, to) => {
+    const fromId = userIdOf(from);
+    if (fromId === undefined || !(await ctx.limiter.take('call', String(fromId))).ok) return false;
+    const toId = await checkRecipient(ctx, fromId, to).catch(() => undefined);
+    return toId !== undefined && toId !== fromId && !(await ctx.store.isBlocked(toId, fromId));
+  };
 }
 
 /** The call notices ("/socketMessage"): each goes to the other user and opens or ends a call in the book. */

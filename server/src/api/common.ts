@@ -5,7 +5,7 @@ import { AVATAR_PATH, isUserId, type SessionUser } from '@protocol';
 import { api, type ApiRoute, type CheckedBody, type ReplyOf } from '@protocol/api';
 import { ApiError } from '../errors.js';
 import type { SessionLimits, UserQueries, UserRow } from '../db/users.js';
-import { addressKey } from '../proxy.js';
+import { addressKey, type ClientAddress } from '../proxy.js';
 
 /** How long sessions live and how many a user may hold. */
 export interface SessionPolicy {
@@ -50,6 +50,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** Set by `requireSession`; read it with `signedIn`. */
     session?: Session;
+    /** Set for every request when it arrives; read it with `addressOf`. */
+    client?: ClientAddress;
   }
 }
 
@@ -81,10 +83,14 @@ export function post<P extends ApiRoute>(
 // Host headers come from the client: only plain host[:port] forms make it into URLs.
 const HOST = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/;
 
-/** The origin the client reached us at, or '' when its Host header is unusable. */
+/**
+ * The origin the client reached us at, or '' when its Host header is unusable. With host names
+ * set, the address is one of them, picked by the request's own Host: never by X-Forwarded-Host,
+ * which a trusted proxy passes on from the client.
+ */
 export function originOf(ctx: Origins, request: FastifyRequest): string {
   if (ctx.publicUrl) return ctx.publicUrl.replace(/\/+$/, '');
-  const host = request.host;
+  const host = ctx.hosts ? request.headers.host : request.host;
   if (!host || !HOST.test(host)) return '';
   const [named] = ctx.hosts ?? [];
   if (named !== undefined && !ctx.hosts?.includes(host.toLowerCase())) return `${request.protocol}://${named}`;
@@ -151,8 +157,8 @@ export function requireSession(ctx: { store: Pick<UserQueries, 'sessionUser' | '
 }
 
 /** The client's address as the per-address limits count it (through trusted proxies only). */
-export function addressOf(request: FastifyRequest): string {
-  return addressKey(request.ip);
+export function addressOf(request: FastifyRequest): ClientAddress {
+  return request.client ?? { key: addressKey(request.ip), exempt: false };
 }
 
 /** The session of a route behind `requireSession`; a route without it refuses like a missing session. */

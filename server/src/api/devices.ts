@@ -17,7 +17,7 @@ export const devicesPlugin: FastifyPluginAsync<DevicesOptions> = async (app, ctx
     const { user, key } = signedIn(request);
     // Nobody registers a device for another user: it would get their notifications.
     if (userIdOf(body.user_id) !== user.id) throw new ApiError('forbidden', 'The user must be the signed-in user.');
-    if (body.device_type === 'web' && !ctx.push.endpointAllowed(body.device_id)) {
+    if (body.device_type === 'web' && !(await ctx.push.endpointAllowed(body.device_id))) {
       throw new ApiError('validation_failed', 'Field "device_id": must be an https address of a push service.');
     }
     // Bound to this session: a sign-out (or any end of the session) ends its notifications too.

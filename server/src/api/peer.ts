@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Paths } from '@protocol';
-import { createBroker, type IceServer } from '../realtime/broker.js';
+import { createBroker, type BrokerOptions, type IceServer } from '../realtime/broker.js';
 import type { SessionEnds } from '../realtime/session-ends.js';
 import type { SharedState } from '../realtime/shared.js';
 import { redisTickets } from '../realtime/redis-tickets.js';
@@ -8,7 +8,7 @@ import { turnServer, type TurnSettings } from '../turn.js';
 import { gauge } from '../ops/gauge.js';
 import { type SessionGuard, post, signedIn } from './common.js';
 
-export interface PeerOptions {
+export interface PeerOptions extends Pick<BrokerOptions, 'mayRing' | 'queueBounds'> {
   auth: SessionGuard;
   /** The ICE list the tickets hand to the app. */
   iceServers: IceServer[];
@@ -27,9 +27,9 @@ export interface PeerOptions {
  * The call broker on the app's HTTP server, closed with the app, and its tickets: the session's
  * user may register their own peer id, nobody else's.
  */
-export const peerPlugin: FastifyPluginAsync<PeerOptions> = async (app, { auth, iceServers, turn, ticketTtlMs, clock = Date.now, ends, shared }) => {
+export const peerPlugin: FastifyPluginAsync<PeerOptions> = async (app, { auth, iceServers, turn, ticketTtlMs, clock = Date.now, ends, shared, mayRing, queueBounds }) => {
   const tickets = shared ? redisTickets(shared, { ticketTtlMs }) : undefined;
-  const broker = await createBroker(app.server, { ticketTtlMs, clock, tickets, shared });
+  const broker = await createBroker(app.server, { ticketTtlMs, clock, tickets, shared, mayRing, queueBounds });
   app.addHook('preClose', async () => broker.close());
   ends.add(broker);
   gauge(app, 'quorel_call_broker_connections', 'Open call broker connections of this process', () => broker.connections());

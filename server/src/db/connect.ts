@@ -15,6 +15,8 @@ export interface Connection {
   /** PostgreSQL's pool, for its figures: connections open, idle, and requests waiting for one. */
   pool?: { totalCount: number; idleCount: number; waitingCount: number };
   close(): Promise<void>;
+  /** SQLite: moves the write-ahead log into the database file and empties it (after the disk was full). */
+  checkpoint?(): void;
 }
 
 export interface OpenOptions {
@@ -40,6 +42,7 @@ export async function openDatabase(url: string, options: OpenOptions = {}): Prom
   const kind: DialectKind = /^postgres(ql)?:\/\//i.test(url) ? 'postgres' : 'sqlite';
   if (kind === 'postgres') return openPostgres(url, options);
   let db: Kysely<Database>;
+  let checkpoint: (() => void) | undefined;
   {
     const fresh = url !== ':memory:' && !existsSync(url);
     if (url !== ':memory:') mkdirSync(dirname(url), { recursive: true });
@@ -50,6 +53,7 @@ export async function openDatabase(url: string, options: OpenOptions = {}): Prom
     // The admin verbs may write while the server runs on the same file.
     sqlite.pragma('busy_timeout = 5000');
     sqlite.pragma('foreign_keys = ON');
+    checkpoint = () => void sqlite.pragma('wal_checkpoint(TRUNCATE)');
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   }
   try {
@@ -58,7 +62,7 @@ export async function openDatabase(url: string, options: OpenOptions = {}): Prom
     await db.destroy();
     throw error;
   }
-  return { db, kind, close: () => db.destroy() };
+  return { db, kind, close: () => db.destroy(), checkpoint };
 }
 
 async function openPostgres(url: string, options: OpenOptions): Promise<Connection> {
@@ -97,6 +101,13 @@ function errorText(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
   return error.message || (error as { code?: string }).code || error.name;
 }
+/** A statement that does nothing. */
+const NOTHING = {
+  reader: false,
+  all: () => [],
+  run: () => ({ changes: 0, lastInsertRowid: 0 }),
+  iterate: () => [][Symbol.iterator](),
+};
 
 /**
  * Kysely prepares every query afresh; preparing costs more than running our
@@ -107,6 +118,9 @@ function withStatementCache(sqlite: SQLite.Database, limit = 500): SqliteDatabas
   return {
     close: () => sqlite.close(),
     prepare(sql: string) {
+      // SQLite rolls a transaction back itself when the disk is full; a second rollback would
+      // fail and hide that cause behind "cannot rollback - no transaction is active".
+      if (sql === 'rollback' && !sqlite.inTransaction) return NOTHING;
       let statement = cache.get(sql);
       if (!statement) {
         statement = sqlite.prepare(sql);

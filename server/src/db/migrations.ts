@@ -182,8 +182,22 @@ function migrations(kind: DialectKind): Record<string, Migration> {
     '0007_devices': devicesMigration,
     '0010_push_jobs': pushJobsMigration(kind),
     '0011_deployment_keys': deploymentKeysMigration,
-    '0012_message_actions': actionsMigration(kind),
-    '0013_presence': presenceMigration,
+    // Every object key written (see stored-keys.ts): a key is written once, and quotas sum its sizes.
+    '0012_stored_keys': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('stored_keys')
+          .addColumn('object_key', 'text', (c) => c.primaryKey())
+          .addColumn('owner_id', 'integer', (c) => c.notNull())
+          .addColumn('size', 'integer', (c) => c.notNull())
+          .addColumn('done', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('stored_keys_owner').on('stored_keys').column('owner_id').execute();
+      },
+    },
+    '0013_message_actions': actionsMigration(kind),
+    '0014_presence': presenceMigration,
   };
 }
 

@@ -35,6 +35,11 @@ export interface UserQueries {
   revokeSessionsOf(userId: number, at: string): Promise<number>;
   /** Revokes the user's sessions beyond the newest `keep`; gives their token hashes. */
   trimSessions(userId: number, keep: number, at: string): Promise<string[]>;
+  /**
+   * Marks revoked the sessions that ended by age or idle time without anybody asking (at most
+   * `limit` at once); gives their token hashes, so their open connections can be closed.
+   */
+  endExpiredSessions(live: SessionLimits, at: string, limit?: number): Promise<string[]>;
 }
 
 /** The columns of a `UserRow`: never the password hash. */
@@ -120,6 +125,27 @@ export function userQueries(db: Kysely<Database>): UserQueries {
         .where('revoked_at', 'is', null)
         .executeTakeFirst();
       return Number(result.numUpdatedRows);
+    },
+    async endExpiredSessions(live, at, limit = 1000) {
+      const ended = await db
+        .selectFrom('sessions')
+        .select(['id', 'token_hash'])
+        .where('revoked_at', 'is', null)
+        .where((eb) =>
+          eb.or([eb('created_at', '<=', live.createdAfter), eb(eb.fn.coalesce('last_used_at', 'created_at'), '<=', live.usedAfter)]),
+        )
+        .limit(limit)
+        .execute();
+      if (!ended.length) return [];
+      // Whichever process marks a session takes it: each ended session is closed once.
+      const marked = await db
+        .updateTable('sessions')
+        .set({ revoked_at: at })
+        .where('id', 'in', ended.map((s) => s.id))
+        .where('revoked_at', 'is', null)
+        .returning('token_hash')
+        .execute();
+      return marked.map((s) => s.token_hash);
     },
     async trimSessions(userId, keep, at) {
       // Beyond the newest `keep` live ones; an expired session counts too, it is gone either way.

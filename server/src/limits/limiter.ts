@@ -103,6 +103,12 @@ export interface Limits {
   loginAccount: Rule | null;
   /** Friend requests sent, per user, refused ones included (so names cannot be tried out in bulk). */
   friendRequest: Rule | null;
+  /** Form uploads to the object store, per owner of the key, refused ones included. */
+  upload: Rule | null;
+  /** Fetches from the tile server for the map relay and the location pictures, per user. */
+  mapFetch: Rule | null;
+  /** The same, of all users together: the tile server's own usage policy. */
+  mapFetchTotal: Rule | null;
 }
 
 export type LimitName = keyof Limits;
@@ -126,6 +132,11 @@ export const DEFAULT_LIMITS: Limits = {
   loginAccount: { max: 0, windowMs: HOUR, delay: { after: 50, baseMs: 1000, maxMs: MINUTE } },
   // A person adds a few friends at a time; a script trying names or ids gets few answers.
   friendRequest: { max: 20, windowMs: HOUR },
+  // An album shared at once, not a stream of files from a script.
+  upload: { max: 60, windowMs: 10 * MINUTE },
+  // Panning about a city takes a few hundred tiles; the rest come from the cache.
+  mapFetch: { max: 600, windowMs: 10 * MINUTE },
+  mapFetchTotal: { max: 6000, windowMs: 10 * MINUTE },
 };
 
 /** The limits by name over one store; a limit set to null counts nothing. */

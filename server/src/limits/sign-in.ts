@@ -1,4 +1,4 @@
-import { isLoopback } from '../proxy.js';
+import type { ClientAddress } from '../proxy.js';
 import { tooMany, type LimitName, type Limiter } from './limiter.js';
 
 /** What a sign-in attempt that was let through reports back once the password is checked. */
@@ -14,9 +14,10 @@ export interface SignInAttempt {
  * The attempt counts before the slow password check, so parallel guesses cannot all slip
  * under a limit; a success takes it back.
  */
-export async function admitSignIn(limiter: Limiter, typedKey: string, address: string): Promise<SignInAttempt> {
+export async function admitSignIn(limiter: Limiter, typedKey: string, client: ClientAddress): Promise<SignInAttempt> {
+  const address = client.key;
   const pair = `${address} ${typedKey}`;
-  const local = isLoopback(address);
+  const local = client.exempt;
   const taken: [LimitName, string][] = [];
   const counts: [LimitName, string][] = local
     ? [['loginAccount', typedKey]]

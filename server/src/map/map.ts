@@ -1,6 +1,8 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { MAP_CONFIG_PATH, MAP_TILE_PATH, STATIC_MAP_PATH, parseCoordinates, staticMapAddress, type MapConfig } from '@protocol';
 import { ApiError } from '../errors.js';
+import type { WorkQueue } from '../storage/queue.js';
+import type { MapPasses } from './pass.js';
 import { StaticMaps, parseStaticMapQuery } from './static-map.js';
 import { TileSource, isTile } from './tiles.js';
 
@@ -57,31 +59,62 @@ export function checkLocation(maps: Maps, message: { content?: string | null; sr
   }
 }
 
-/** The tile relay, the static map pictures and the map settings the app reads. */
-export const mapPlugin: FastifyPluginAsync<{ options: MapOptions }> = async (app, { options }) => {
+/** Who may use the relay, and how much of the tile server they may cost. */
+export interface MapAccess {
+  /** The user whose session headers the request carries, or undefined. */
+  sessionUser(request: FastifyRequest): Promise<number | undefined>;
+  passes: MapPasses;
+  /** Counts one fetch from the tile server for the user; refuses (429) past the user's or the total limit. */
+  fetchFor(userId: number): Promise<void>;
+  /** Pictures composed at once, and waiting. */
+  queue: WorkQueue;
+}
+
+/**
+ * The tile relay, the static map pictures and the map settings the app reads: all for signed-in
+ * users only. The settings need the session headers and hand out a pass; tiles and pictures are
+ * asked for by `<img>` and Leaflet, which send no headers, with that pass in their address.
+ */
+export const mapPlugin: FastifyPluginAsync<{ options: MapOptions; access: MapAccess }> = async (app, { options, access }) => {
   const tiles = new TileSource({ url: options.tileUrl ?? DEFAULT_TILE_URL, cacheBytes: options.tileCacheBytes ?? 32 * MB, fetch: options.fetch });
-  const pictures = new StaticMaps(tiles, options.pictureCacheBytes ?? 16 * MB);
-  const config: MapConfig = {
-    tileUrl: MAP_TILE_PATH,
-    staticMapBase: options.staticMapBase ?? '',
-    key: options.key ?? '',
-    attribution: options.attribution ?? (options.tileUrl ? '' : DEFAULT_ATTRIBUTION),
+  const pictures = new StaticMaps(tiles, options.pictureCacheBytes ?? 16 * MB, access.queue);
+
+  /** The user a tile or picture request is made for: its pass, else its session. */
+  const userOf = async (request: FastifyRequest): Promise<number> => {
+    const user = access.passes.check((request.query as Record<string, unknown>).pass) ?? (await access.sessionUser(request));
+    if (user === undefined) throw new ApiError('unauthenticated', 'The map is for signed-in users: ask with the pass of "/d/map/config".');
+    return user;
   };
 
-  app.get(MAP_CONFIG_PATH, async (_request, reply) => reply.header('cache-control', 'no-cache').send(config));
+  app.get(MAP_CONFIG_PATH, async (request, reply) => {
+    const user = await access.sessionUser(request);
+    if (user === undefined) throw new ApiError('unauthenticated');
+    const { pass, expires } = access.passes.give(user);
+    const config: MapConfig = {
+      tileUrl: `${MAP_TILE_PATH}?pass=${encodeURIComponent(pass)}`,
+      staticMapBase: options.staticMapBase ?? '',
+      key: options.key ?? '',
+      attribution: options.attribution ?? (options.tileUrl ? '' : DEFAULT_ATTRIBUTION),
+      pass,
+      passExpires: expires,
+    };
+    return reply.header('cache-control', 'no-store').send(config);
+  });
 
   app.get<{ Params: { z: string; x: string; y: string } }>('/d/map/tiles/:z/:x/:y.png', async (request, reply) => {
+    const user = await userOf(request);
     const [z, x, y] = [request.params.z, request.params.x, request.params.y].map((part) => (/^\d{1,7}$/.test(part) ? Number(part) : NaN));
     if (z === undefined || x === undefined || y === undefined || !isTile(z, x, y)) throw new ApiError('not_found', 'No such tile.');
-    const tile = await tiles.get(z, x, y);
+    const tile = await tiles.get(z, x, y, () => access.fetchFor(user));
     // A stand-in for a tile that could not be fetched is not kept by the browser either.
-    return reply.type(tile.type).header('cache-control', tile.real ? 'public, max-age=86400' : 'no-store').send(tile.data);
+    return reply.type(tile.type).header('cache-control', tile.real ? 'private, max-age=86400' : 'no-store').send(tile.data);
   });
 
   app.get(STATIC_MAP_PATH, async (request, reply) => {
+    const user = await userOf(request);
     const query = request.query as Record<string, unknown>;
     if (options.key && query.key !== options.key) throw new ApiError('invalid_map_key');
-    const picture = await pictures.picture(parseStaticMapQuery(query));
-    return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(picture.data);
+    const picture = await pictures.picture(parseStaticMapQuery(query), () => access.fetchFor(user));
+    return reply.type('image/png').header('cache-control', 'private, max-age=86400').send(picture.data);
   });
 };

@@ -1,6 +1,7 @@
 import sharp, { type OverlayOptions } from 'sharp';
 import { MAX_LATITUDE, parseCoordinates, type Coordinates } from '@protocol';
 import { ApiError } from '../errors.js';
+import type { WorkQueue } from '../storage/queue.js';
 import { ByteLru } from './lru.js';
 import { MAX_ZOOM, TILE_SIZE, isTile, type TileSource } from './tiles.js';
 
@@ -116,18 +117,20 @@ export class StaticMaps {
   constructor(
     private readonly tiles: TileSource,
     cacheBytes: number,
+    /** Compositions run a few at once: each holds its tiles and a canvas in memory. */
+    private readonly queue: WorkQueue,
   ) {
     this.cache = new ByteLru(cacheBytes);
   }
 
-  /** The PNG of a checked query. */
-  async picture(query: StaticMapQuery): Promise<Picture> {
+  /** The PNG of a checked query; `beforeFetch` counts each tile that must come from the tile server. */
+  async picture(query: StaticMapQuery, beforeFetch?: () => Promise<void>): Promise<Picture> {
     const key = JSON.stringify(query);
     const kept = this.cache.get(key);
     if (kept) return kept;
     let making = this.pending.get(key);
     if (!making) {
-      making = this.compose(query)
+      making = this.queue.run(() => this.compose(query, beforeFetch))
         .then(({ picture, whole }) => {
           // One with a tile missing is made again next time, when the tile server may be back.
           if (whole) this.cache.set(key, picture);
@@ -144,7 +147,7 @@ export class StaticMaps {
     return this.cache.size;
   }
 
-  private async compose({ width, height, zoom, center, markers }: StaticMapQuery): Promise<{ picture: Picture; whole: boolean }> {
+  private async compose({ width, height, zoom, center, markers }: StaticMapQuery, beforeFetch?: () => Promise<void>): Promise<{ picture: Picture; whole: boolean }> {
     const mid = worldPixel(center, zoom);
     const left = Math.round(mid.x - width / 2);
     const top = Math.round(mid.y - height / 2);
@@ -158,7 +161,7 @@ export class StaticMaps {
         const x = ((tx % n) + n) % n;
         if (!isTile(zoom, x, ty)) continue;
         jobs.push(
-          this.tiles.get(zoom, x, ty).then(async (tile) => ({
+          this.tiles.get(zoom, x, ty, beforeFetch).then(async (tile) => ({
             input: await sharp(tile.data).resize(TILE_SIZE, TILE_SIZE, { fit: 'fill' }).png().toBuffer(),
             left: (tx - tx0) * TILE_SIZE,
             top: (ty - ty0) * TILE_SIZE,

@@ -46,13 +46,20 @@ export class TileSource {
     this.fetcher = options.fetch ?? fetch;
   }
 
-  /** The tile, or the plain stand-in when the tile server fails; never rejects for a tile of the world. */
-  async get(z: number, x: number, y: number): Promise<Tile> {
+  /**
+   * The tile, or the plain stand-in when the tile server fails. `beforeFetch` runs only when the
+   * tile server is to be asked (not for a kept tile, nor one on its way); what it throws is thrown.
+   */
+  async get(z: number, x: number, y: number, beforeFetch?: () => Promise<void>): Promise<Tile> {
     const key = `${z}/${x}/${y}`;
     const kept = this.cache.get(key);
     if (kept) return kept;
     let loading = this.pending.get(key);
     if (!loading) {
+      await beforeFetch?.();
+      // Asked for meanwhile, while the count was taken.
+      const raced = this.pending.get(key) ?? this.cache.get(key);
+      if (raced) return raced;
       loading = this.load(z, x, y).finally(() => this.pending.delete(key));
       this.pending.set(key, loading);
     }

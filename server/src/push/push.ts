@@ -1,4 +1,3 @@
-import { BlockList, isIP } from 'node:net';
 import type { Kysely } from 'kysely';
 import { generateVAPIDKeys } from 'web-push';
 import type { DialectKind } from '../db/schema.js';
@@ -8,6 +7,7 @@ import type { SessionLimits, Store } from '../db/store.js';
 import { pushJobs } from './jobs.js';
 import type { FanOut } from '../realtime/channel.js';
 import { apnsProvider, type ApnsOptions } from './apns.js';
+import { endpointAllowed, type EndpointRules } from './endpoint.js';
 import { jpushProvider, type JPushOptions } from './jpush.js';
 import type { Note, PushProvider } from './provider.js';
 import { PushQueue } from './queue.js';
@@ -15,8 +15,8 @@ import { noteText } from './texts.js';
 import { webPushProvider, type VapidKeys } from './web-push.js';
 
 export interface PushOptions {
-  /** Web Push: on by default, with the deployment's keys (see `vapidKeys`). `false` turns it off. */
-  webPush?: false | { keys?: VapidKeys; subject?: string; ca?: string | Buffer };
+  /** Web Push: on by default, with the deployment's keys (see `vapidKeys`). `false` turns it off; `hosts` names the only push services. */
+  webPush?: false | { keys?: VapidKeys; subject?: string; ca?: string | Buffer; hosts?: string[] };
   apns?: ApnsOptions;
   jpush?: JPushOptions;
   /** Notifications show a text message's own words; off, they say only "New message". */
@@ -32,8 +32,8 @@ export interface PushOptions {
 export interface Push {
   /** The VAPID public key browsers subscribe with; null when Web Push is off. */
   readonly webKey: string | null;
-  /** Whether a browser's push endpoint may be stored: HTTPS, and no address of this network. */
-  endpointAllowed(endpoint: string): boolean;
+  /** Whether a browser's push endpoint may be stored: HTTPS, and a host that resolves to no address of this network. */
+  endpointAllowed(endpoint: string): Promise<boolean>;
   /** A message was stored for `toId`: a notification goes to their devices when none of their connections is bound. */
   message(toId: number, message: { from_id: number; from_name: string; type: string; content: string | null }): void;
   /**
@@ -67,10 +67,14 @@ const SHOWN_TEXT = 200;
 export async function createPush(options: PushOptions, deps: PushDeps): Promise<Push> {
   const providers: PushProvider[] = [];
   let webKey: string | null = null;
+  const rules: EndpointRules = {
+    allowPrivate: options.allowPrivateEndpoints === true,
+    hosts: options.webPush ? options.webPush.hosts : undefined,
+  };
   if (options.webPush !== false) {
     const keys = options.webPush?.keys ?? (await vapidKeys(deps.db, deps.dataDir, deps.log));
     webKey = keys.publicKey;
-    providers.push(webPushProvider({ keys, subject: options.webPush?.subject ?? 'mailto:admin@localhost', ca: options.webPush?.ca }));
+    providers.push(webPushProvider({ keys, subject: options.webPush?.subject ?? 'mailto:admin@localhost', ca: options.webPush?.ca, rules }));
   }
   if (options.apns) providers.push(apnsProvider(options.apns));
   if (options.jpush) providers.push(jpushProvider(options.jpush));
@@ -99,7 +103,7 @@ export async function createPush(options: PushOptions, deps: PushDeps): Promise<
 
   return {
     webKey,
-    endpointAllowed: (endpoint) => endpointAllowed(endpoint, options.allowPrivateEndpoints === true),
+    endpointAllowed: (endpoint) => endpointAllowed(endpoint, rules),
     message(toId, message) {
       const text = options.showText && message.type === 'text' && message.content ? [...message.content].slice(0, SHOWN_TEXT).join('') : undefined;
       notify(toId, (lang) => ({ kind: 'message', title: message.from_name, body: text ?? noteText('message', lang), from_id: String(message.from_id) }));
@@ -145,28 +149,4 @@ export async function vapidKeys(db: Kysely<Database>, dataDir: string | undefine
 function isKeys(value: unknown): value is VapidKeys {
   return typeof value === 'object' && value !== null && 'publicKey' in value && 'privateKey' in value
     && typeof value.publicKey === 'string' && typeof value.privateKey === 'string';
-}
-
-/** Loopback, private, link-local and unique-local ranges: a browser's push service is never there. */
-const PRIVATE = new BlockList();
-for (const [net, bits] of [['0.0.0.0', 8], ['10.0.0.0', 8], ['100.64.0.0', 10], ['127.0.0.0', 8], ['169.254.0.0', 16], ['172.16.0.0', 12], ['192.168.0.0', 16]] as const) {
-  PRIVATE.addSubnet(net, bits, 'ipv4');
-}
-for (const [net, bits] of [['::', 127], ['fc00::', 7], ['fe80::', 10], ['::ffff:0:0', 96]] as const) PRIVATE.addSubnet(net, bits, 'ipv6');
-
-/** The server posts to what a client names: only HTTPS, and not to this network's own addresses. */
-function endpointAllowed(endpoint: string, allowPrivate: boolean): boolean {
-  let url: URL;
-  try {
-    url = new URL(endpoint);
-  } catch {
-    return false;
-  }
-  if (url.protocol !== 'https:' || url.username || url.password) return false;
-  if (allowPrivate) return true;
-  // "localhost." is localhost too: a name's final dot is dropped before it is judged.
-  const host = url.hostname.replace(/^\[|\]$/g, '').replace(/\.$/, '');
-  if (host === 'localhost' || host.endsWith('.localhost')) return false;
-  const family = isIP(host);
-  return family === 0 || !PRIVATE.check(host, family === 4 ? 'ipv4' : 'ipv6');
 }

@@ -29,7 +29,9 @@ export function pushSettingsFromEnv(env: NodeJS.ProcessEnv, refuse: Refuse): Pus
     const keys = together(env, ['QUOREL_VAPID_PUBLIC_KEY', 'QUOREL_VAPID_PRIVATE_KEY'], refuse);
     const subject = env.QUOREL_VAPID_SUBJECT || undefined;
     if (subject && !/^(mailto:|https:\/\/)/.test(subject)) throw refuse('QUOREL_VAPID_SUBJECT must be a mailto: or https: URL');
-    options.webPush = { keys: keys ? { publicKey: keys[0] ?? '', privateKey: keys[1] ?? '' } : undefined, subject };
+    const hosts = (env.QUOREL_WEB_PUSH_HOSTS ?? '').split(',').map((h) => h.trim().toLowerCase().replace(/\.$/, '')).filter(Boolean);
+    if (hosts.some((host) => !/^[a-z0-9.-]+$/.test(host))) throw refuse('QUOREL_WEB_PUSH_HOSTS is a comma list of host names, like fcm.googleapis.com');
+    options.webPush = { keys: keys ? { publicKey: keys[0] ?? '', privateKey: keys[1] ?? '' } : undefined, subject, ...(hosts.length ? { hosts } : {}) };
   }
   const apns = together(env, ['QUOREL_APNS_KEY_FILE', 'QUOREL_APNS_KEY_ID', 'QUOREL_APNS_TEAM_ID'], refuse);
   if (apns) {

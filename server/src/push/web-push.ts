@@ -1,5 +1,6 @@
 import { Agent } from 'node:https';
 import { sendNotification, WebPushError } from 'web-push';
+import { checkedLookup, endpointShapeAllowed, type EndpointRules } from './endpoint.js';
 import { networkRetry, outcomeOf, type Note, type Outcome, type PushProvider, type SendOptions } from './provider.js';
 import type { DeviceRow } from '../db/devices.js';
 
@@ -15,6 +16,8 @@ export interface WebPushOptions {
   /** Trusts this certificate instead of the public authorities: a local stand-in of a push service, in tests. */
   ca?: string | Buffer;
   timeoutMs?: number;
+  /** Which endpoints are posted to; checked again at every send. */
+  rules: EndpointRules;
 }
 
 /** How long a push service keeps an undelivered notification: a day, then a message is old news. */
@@ -22,11 +25,14 @@ const TTL_SECONDS = 24 * 3600;
 
 /** Web Push (RFC 8030) with VAPID (RFC 8292); payloads encrypted as aes128gcm (RFC 8291). */
 export function webPushProvider(options: WebPushOptions): PushProvider {
-  const agent = options.ca ? new Agent({ ca: options.ca, keepAlive: true }) : new Agent({ keepAlive: true });
+  // Each connection goes to an address its lookup checked just then.
+  const lookup = checkedLookup(options.rules.allowPrivate);
+  const agent = new Agent({ keepAlive: true, lookup, ...(options.ca ? { ca: options.ca } : {}) });
   return {
     type: 'web',
     async send(device: DeviceRow, note: Note, sending?: SendOptions): Promise<Outcome> {
-      if (!device.p256dh || !device.auth) return { status: 'gone' };
+      // An endpoint that is no push service (any more) is forgotten, not posted to.
+      if (!device.p256dh || !device.auth || !endpointShapeAllowed(device.device_id, options.rules)) return { status: 'gone' };
       try {
         await sendNotification(
           { endpoint: device.device_id, keys: { p256dh: device.p256dh, auth: device.auth } },
@@ -45,6 +51,7 @@ export function webPushProvider(options: WebPushOptions): PushProvider {
         return { status: 'sent' };
       } catch (error) {
         if (error instanceof WebPushError) return outcomeOf(error.statusCode, `${error.statusCode} ${error.body}`, error.headers['retry-after']);
+        if ((error as { code?: unknown }).code === 'EPRIVATE') return { status: 'gone' };
         return networkRetry(error);
       }
     },

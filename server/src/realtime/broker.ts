@@ -4,6 +4,7 @@ import express from 'express';
 import { ExpressPeerServer } from 'peer';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { isUserId, PEER_PATH, PEER_SOCKET_PATH } from '@protocol';
+import { brokerGate, DEFAULT_QUEUE_BOUNDS, type CallRules, type QueueBounds } from './broker-gate.js';
 import type { SessionConnections } from './session-ends.js';
 import { memoryPeers, type PeerBook } from './peers.js';
 import { memoryTickets, type Ticket, type TicketBook } from './tickets.js';
@@ -32,6 +33,10 @@ export interface BrokerOptions {
   peers?: PeerBook;
   /** Several processes: messages for a peer held by another process are relayed to it through Redis. */
   shared?: SharedState;
+  /** Who may ring whom; without it, anyone signed in rings anyone (tests of the broker alone). */
+  mayRing?: CallRules['mayRing'];
+  /** What may wait for absent peers, and how long. */
+  queueBounds?: Partial<QueueBounds>;
 }
 
 export interface Broker extends SessionConnections {
@@ -55,8 +60,18 @@ export async function createBroker(server: HttpServer, options: BrokerOptions = 
   const { tickets = memoryTickets(options), peers = memoryPeers() } = options;
   // noServer: a WebSocket server attached to the HTTP server answers every other upgrade with 400.
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024, clientTracking: true });
-  const peer = ExpressPeerServer(server, { key: PEER_KEY, path: '/', allow_discovery: false, createWebSocketServer: () => wss });
+  const bounds = { ...DEFAULT_QUEUE_BOUNDS, ...options.queueBounds };
+  const peer = ExpressPeerServer(server, {
+    key: PEER_KEY,
+    path: '/',
+    allow_discovery: false,
+    createWebSocketServer: () => wss,
+    // What waits for an absent peer is dropped (its sender told EXPIRE) when the gate stops counting it.
+    expire_timeout: bounds.ttlMs,
+  });
   peer.on('error', () => undefined);
+  // The broker sweeps what expired once a second: counted a second longer.
+  const gate = brokerGate({ mayRing: options.mayRing ?? (async () => true) }, { ...bounds, ttlMs: bounds.ttlMs + 1000 });
   // The broker starts when mounted in an express app; that app is never served: its HTTP side
   // (random ids, peer lists) is of no use where peer ids are user ids.
   express().use(PEER_PATH, peer);
@@ -106,6 +121,8 @@ export async function createBroker(server: HttpServer, options: BrokerOptions = 
     wss.handleUpgrade(request, socket, head, (ws) => {
       const before = peers.take(ticket.userId, ticket.sessionKey, ws);
       if (relay) relayFrom(ws, ticket.userId, relay, (id) => peers.holder(id) !== undefined);
+      // In front of the relay: what the directory refuses goes to no process.
+      gate.guard(ws, ticket.userId);
       // Not once it closed while the earlier one was going: the broker would hold the id for a dead socket.
       // Held for the other processes first: the app calls once told OPEN.
       const register = () => {

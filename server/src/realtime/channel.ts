@@ -100,20 +100,27 @@ export function createRoomFanOut(io: ChannelServer, presence?: Pick<Presence, 'b
       // A room name such as "user:7" must never pass for a connection id.
       if (!SOCKET_ID.test(socketId)) return 'unknown';
       const room = userRoom(userId);
-      const foreign = (rooms: Set<string>) => [...rooms].some((r) => r.startsWith('user:') && r !== room);
-      // A connection of this process binds without the adapter, so a Redis that is away holds nothing up.
+      const rooms = [room, sessionRoom(sessionKey)];
+      const foreign = (held: Set<string>) => [...held].some((r) => r.startsWith('user:') && r !== room);
+      // A device syncs once its bind is answered and counts on the channel for whatever is stored
+      // after that sync: the connection must be in the room before this resolves. A cluster adapter
+      // only sends a join on its way, even one for a connection of this process, which joins here
+      // (without the adapter, so a Redis that is away holds nothing up).
       const local = io.of('/').sockets.get(socketId);
       if (local) {
         if (foreign(local.rooms)) return 'foreign';
-        void local.join([room, sessionRoom(sessionKey)]);
+        await local.join(rooms);
         return 'bound';
       }
       // fetchSockets reaches connections on every node of the adapter.
       const [socket] = await acrossProcesses(io.in(socketId).fetchSockets());
       if (!socket || socket.id !== socketId) return 'unknown';
       if (foreign(socket.rooms)) return 'foreign';
-      io.in(socketId).socketsJoin([room, sessionRoom(sessionKey)]);
-      // At once: the process holding it says so too once it joined, a moment later.
+      io.in(socketId).socketsJoin(rooms);
+      // The adapter hands requests to the holding process in the order they were sent: once a
+      // fetch after the join sees the room, the join has landed.
+      const [joined] = await acrossProcesses(io.in(socketId).fetchSockets());
+      if (joined?.id !== socketId || !joined.rooms.has(room)) return 'unknown';
       presence?.bound(socketId, userId);
       return 'bound';
     },

@@ -1,14 +1,14 @@
 import type { IncomingMessage } from 'node:http';
-import { addressKey, clientAddress, isLoopback, type TrustProxy } from '../proxy.js';
+import type { ClientAddresses } from '../proxy.js';
 import type { ChannelGuard, ChannelServer } from './channel.js';
 import type { Presence } from './presence.js';
 
 export interface GuardOptions {
   /** A connection that no "/set-socket" has bound by then is closed. */
   bindTimeoutMs: number;
-  /** Open connections of one client address; one more is refused (this machine's own: no cap). */
+  /** Open connections of one client address; one more is refused (direct ones from this machine: no cap). */
   perAddress: number;
-  trustProxy?: TrustProxy;
+  clients: ClientAddresses;
   /** Several processes: the connections of each address are counted across all of them. */
   presence?: Pick<Presence, 'opened' | 'closed' | 'connections'>;
 }
@@ -19,15 +19,14 @@ export interface GuardOptions {
  */
 export function channelGuard(options: GuardOptions): ChannelGuard {
   const open = new Map<string, number>();
-  const addressOf = (request: IncomingMessage) =>
-    addressKey(clientAddress(request.socket.remoteAddress, request.headers['x-forwarded-for'], options.trustProxy));
+  const addressOf = (request: IncomingMessage) => options.clients(request.socket.remoteAddress, request.headers);
   const count = (address: string) => open.get(address) ?? 0;
 
   return {
     /** For the handshake: refuses one more connection from an address at its cap. */
     async refusal(request: IncomingMessage): Promise<string | undefined> {
-      const address = addressOf(request);
-      if (isLoopback(address)) return undefined;
+      const { key: address, exempt } = addressOf(request);
+      if (exempt) return undefined;
       // Redis away: this process's own count still holds.
       const everywhere = options.presence ? await options.presence.connections(address).catch(() => 0) : 0;
       return Math.max(count(address), everywhere) >= options.perAddress ? 'too many connections from this address' : undefined;
@@ -35,17 +34,17 @@ export function channelGuard(options: GuardOptions): ChannelGuard {
 
     attach(io: ChannelServer): void {
       io.engine.on('connection', (connection: { id: string; request: IncomingMessage; close(): void; once(event: 'close', listener: () => void): void }) => {
-        const address = addressOf(connection.request);
+        const { key: address, exempt } = addressOf(connection.request);
         open.set(address, count(address) + 1);
-        if (!isLoopback(address)) options.presence?.opened(address, connection.id);
+        if (!exempt) options.presence?.opened(address, connection.id);
         connection.once('close', () => {
-          if (!isLoopback(address)) options.presence?.closed(address, connection.id);
+          if (!exempt) options.presence?.closed(address, connection.id);
           const left = count(address) - 1;
           if (left > 0) open.set(address, left);
           else open.delete(address);
         });
         // Handshakes that raced past the check above.
-        if (!isLoopback(address) && count(address) > options.perAddress) connection.close();
+        if (!exempt && count(address) > options.perAddress) connection.close();
       });
       io.on('connection', (socket) => {
         const timer = setTimeout(() => {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { TrustProxy } from '../proxy.js';
+import type { ClientAddresses } from '../proxy.js';
 import { channelConnections, closeChannel, createChannel, createRoomFanOut, keepPresence, type ChannelServer, type FanOut } from './channel.js';
 import { PRESENCE_TTL_MS, redisPresence } from './presence.js';
 import type { SharedState } from './shared.js';
@@ -14,7 +14,8 @@ export interface ChannelOptions {
   bindTimeoutMs: number;
   /** Open connections per client address. */
   perAddress: number;
-  trustProxy?: TrustProxy;
+  /** Where a handshake comes from, for the per-address cap. */
+  clients: ClientAddresses;
   /** redis:// URL: the channel's rooms are shared with other server processes. */
   redisUrl?: string;
   /** Where Redis going and coming back is told once. */
@@ -38,7 +39,7 @@ export interface Channel {
 export async function openChannel(app: FastifyInstance, options: ChannelOptions): Promise<Channel> {
   const ttlMs = options.presenceTtlMs ?? PRESENCE_TTL_MS;
   const presence = options.shared ? redisPresence(options.shared, { ttlMs }) : undefined;
-  const guard = channelGuard({ bindTimeoutMs: options.bindTimeoutMs, perAddress: options.perAddress, trustProxy: options.trustProxy, presence });
+  const guard = channelGuard({ bindTimeoutMs: options.bindTimeoutMs, perAddress: options.perAddress, clients: options.clients, presence });
   const io = createChannel(app.server, options.corsOrigins, guard);
   app.addHook('preClose', async () => closeChannel(io, app.server));
   let redisPing: (() => Promise<boolean>) | undefined;

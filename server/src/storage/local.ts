@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { link, mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { checkKey, type ObjectInfo, type ObjectMeta, type ObjectStore } from './objects.js';
+import { checkKey, KeyTaken, type ObjectInfo, type ObjectMeta, type ObjectStore } from './objects.js';
 
 const TMP = '.tmp';
 
@@ -38,13 +38,21 @@ export async function createFolderStore(root: string): Promise<ObjectStore> {
   return {
     kind: 'folder',
 
-    async put(key, body, meta) {
+    async put(key, body, meta, options) {
       const path = pathOf(key);
       const temp = tempPath();
       try {
         await pipeline(body, createWriteStream(temp, { flags: 'wx' }));
         await mkdir(dirname(path), { recursive: true });
-        await rename(temp, path);
+        if (options?.once) {
+          // A link never replaces what is there: of two racing writes, one gets EEXIST.
+          await link(temp, path).catch((error: unknown) => {
+            throw (error as { code?: unknown }).code === 'EEXIST' ? new KeyTaken(key) : error;
+          });
+          await rm(temp, { force: true });
+        } else {
+          await rename(temp, path);
+        }
       } catch (error) {
         await rm(temp, { force: true });
         throw error;
@@ -95,6 +103,14 @@ export async function createFolderStore(root: string): Promise<ObjectStore> {
     },
 
     localPath: pathOf,
+
+    async sweep(before) {
+      for (const name of await readdir(join(root, TMP))) {
+        const path = join(root, TMP, name);
+        const info = await stat(path).catch(() => undefined);
+        if (info && info.mtime < before) await rm(path, { force: true });
+      }
+    },
 
     close: async () => undefined,
   };

@@ -36,16 +36,28 @@ export interface StoredObject {
  */
 export interface ObjectStore {
   readonly kind: 'folder' | 's3';
-  /** Streams `body` in; rejects (storing nothing) when `body` fails. */
-  put(key: string, body: Readable, meta: ObjectMeta): Promise<ObjectInfo>;
+  /**
+   * Streams `body` in; rejects (storing nothing) when `body` fails. With `once`, a key that holds
+   * an object already keeps it, and the put rejects with `KeyTaken`.
+   */
+  put(key: string, body: Readable, meta: ObjectMeta, options?: { once?: boolean }): Promise<ObjectInfo>;
   /** The caller checks the range against `head` first. */
   get(key: string, range?: ByteRange): Promise<StoredObject | undefined>;
   head(key: string): Promise<ObjectInfo | undefined>;
   /** Removing a missing key is no error. */
   delete(key: string): Promise<void>;
+  /** Removes partial writes begun before `before` (a folder store's leftovers of a crash). */
+  sweep?(before: Date): Promise<void>;
   /** Where a folder store keeps a key's bytes, for readers that open files themselves (sharp). */
   localPath?(key: string): string;
   close(): Promise<void>;
+}
+
+/** A put with `once` found its key written already. */
+export class KeyTaken extends Error {
+  constructor(key: string) {
+    super(`${key} is stored already`);
+  }
 }
 
 // Segments of letters, digits, "_", "-" and "!": no dots, so no key climbs out of its folder

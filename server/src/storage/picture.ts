@@ -2,6 +2,7 @@ import { Readable } from 'node:stream';
 import sharp from 'sharp';
 import { ApiError } from '../errors.js';
 import { versionKey, type ObjectInfo, type ObjectStore } from './objects.js';
+import type { WorkQueue } from './queue.js';
 
 export const VERSION_HEIGHT = 240;
 
@@ -25,7 +26,11 @@ const OUTPUT: Partial<Record<string, Format>> = {
   'image/avif': 'webp',
 };
 
-export function createPictureVersions(objects: ObjectStore): PictureVersions {
+/**
+ * `maxPixels`: a picture with more is refused before it is decoded (a small PNG can claim
+ * 16000 × 16000); `queue`: versions are made a few at once.
+ */
+export function createPictureVersions(objects: ObjectStore, queue: WorkQueue, maxPixels: number): PictureVersions {
   // Requests that race for a version not yet made share one making of it.
   const making = new Map<string, Promise<ObjectInfo>>();
 
@@ -41,9 +46,15 @@ export function createPictureVersions(objects: ObjectStore): PictureVersions {
     const source = await input(key);
     let scaled: Buffer;
     try {
-      // rotate() turns a photo upright by its EXIF orientation first.
-      scaled = await sharp(source).rotate().resize({ height: VERSION_HEIGHT }).toFormat(format).toBuffer();
-    } catch {
+      // rotate() turns a photo upright by its EXIF orientation first. sharp refuses a picture
+      // over the limit from its header, before decoding anything.
+      scaled = await sharp(source, { limitInputPixels: maxPixels, sequentialRead: true })
+        .rotate()
+        .resize({ height: VERSION_HEIGHT })
+        .toFormat(format)
+        .toBuffer();
+    } catch (error) {
+      if (error instanceof Error && /pixel limit/i.test(error.message)) throw new ApiError('picture_too_large');
       // Removed meanwhile, or not a picture that sharp can read.
       throw new ApiError((await objects.head(key)) ? 'not_a_picture' : 'not_found');
     }
@@ -60,7 +71,7 @@ export function createPictureVersions(objects: ObjectStore): PictureVersions {
       if (!format) throw new ApiError('not_a_picture');
       let pending = making.get(key);
       if (!pending) {
-        pending = make(key, format).finally(() => making.delete(key));
+        pending = queue.run(() => make(key, format)).finally(() => making.delete(key));
         making.set(key, pending);
       }
       return pending;

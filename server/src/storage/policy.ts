@@ -27,6 +27,8 @@ export interface PolicySigner {
   sign(policy: Policy): SignedPolicy;
   /** The policy when the signature is this server's; an `invalid_signature` refusal otherwise. */
   verify(policy: unknown, signature: unknown): Policy;
+  /** A key of its own for another use of the same secret (every server process derives the same). */
+  derive(purpose: string): Buffer;
 }
 
 /** The longest policy the upload reads; a signed one is a few hundred characters. */
@@ -35,6 +37,7 @@ const MAX_POLICY = 4096;
 export function createSigner(secret: string): PolicySigner {
   const mac = (text: string) => createHmac('sha256', secret).update(text).digest();
   return {
+    derive: (purpose) => createHmac('sha256', secret).update(`quorel key: ${purpose}`).digest(),
     sign(policy) {
       const text = Buffer.from(JSON.stringify(policy)).toString('base64');
       return { policy: text, signature: mac(text).toString('hex') };

@@ -12,7 +12,7 @@ import {
   UploadPartCommand,
   type CompletedPart,
 } from '@aws-sdk/client-s3';
-import { checkKey, type ObjectInfo, type ObjectMeta, type ObjectStore } from './objects.js';
+import { checkKey, KeyTaken, type ObjectInfo, type ObjectMeta, type ObjectStore } from './objects.js';
 
 export interface S3Settings {
   bucket: string;
@@ -77,8 +77,10 @@ export function createS3Store(settings: S3Settings): ObjectStore {
   return {
     kind: 's3',
 
-    async put(key, body, meta) {
+    async put(key, body, meta, options) {
       const Key = checkKey(key);
+      // S3's conditional write: the service itself refuses a key that holds an object.
+      const IfNoneMatch = options?.once ? '*' : undefined;
       let chunks: Buffer[] = [];
       let held = 0;
       let size = 0;
@@ -113,13 +115,14 @@ export function createS3Store(settings: S3Settings): ObjectStore {
               Body: Buffer.concat(chunks),
               ContentType: meta.type,
               Metadata: metadataOf(meta),
+              IfNoneMatch,
             }),
           );
           return { ...meta, size, etag: unquote(reply.ETag) };
         }
         if (held > 0) await sendPart();
         const done = await client.send(
-          new CompleteMultipartUploadCommand({ Bucket, Key, UploadId: uploadId, MultipartUpload: { Parts: parts } }),
+          new CompleteMultipartUploadCommand({ Bucket, Key, UploadId: uploadId, MultipartUpload: { Parts: parts }, IfNoneMatch }),
         );
         return { ...meta, size, etag: unquote(done.ETag) };
       } catch (error) {
@@ -127,6 +130,7 @@ export function createS3Store(settings: S3Settings): ObjectStore {
           // Some S3-compatible services cannot abort; their unfinished parts then wait for the bucket's own expiry.
           await client.send(new AbortMultipartUploadCommand({ Bucket, Key, UploadId: uploadId })).catch(() => undefined);
         }
+        if (IfNoneMatch && isPreconditionFailed(error)) throw new KeyTaken(key);
         throw error;
       }
     },
@@ -185,6 +189,11 @@ function decodeName(name: string | undefined): string | undefined {
   } catch {
     return name;
   }
+}
+
+function isPreconditionFailed(error: unknown): boolean {
+  const e = error as { name?: unknown; $metadata?: { httpStatusCode?: unknown } } | null;
+  return e?.name === 'PreconditionFailed' || e?.$metadata?.httpStatusCode === 412;
 }
 
 function isMissing(error: unknown): boolean {

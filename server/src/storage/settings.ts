@@ -24,10 +24,23 @@ export function storageSettingsFromEnv(env: NodeJS.ProcessEnv, fail: (message: s
     throw fail(`QUOREL_STORAGE_SECRET must have at least ${MIN_SECRET} characters`);
   }
   const s3Bucket = env.QUOREL_S3_BUCKET || undefined;
+  const quota = (env.QUOREL_USER_QUOTA_MB ?? '').trim().toLowerCase();
+  let quotaBytes: number | null | undefined;
+  if (quota === 'off') quotaBytes = null;
+  else if (quota !== '') quotaBytes = Math.floor(positiveNumber(env, 'QUOREL_USER_QUOTA_MB', fail, 'a size in MiB, or "off"') * 1024 * 1024);
+  const clipMinutes = env.QUOREL_CLIP_MAX_MINUTES ? positiveNumber(env, 'QUOREL_CLIP_MAX_MINUTES', fail, 'a number of minutes') : undefined;
+  const megapixels = env.QUOREL_PICTURE_MAX_MEGAPIXELS ? positiveNumber(env, 'QUOREL_PICTURE_MAX_MEGAPIXELS', fail, 'a number of megapixels') : undefined;
+  const jobs = env.QUOREL_MEDIA_JOBS ? Math.floor(positiveNumber(env, 'QUOREL_MEDIA_JOBS', fail, 'a whole number above 0')) : undefined;
+  const waiting = env.QUOREL_MEDIA_WAITING ? Math.floor(positiveNumber(env, 'QUOREL_MEDIA_WAITING', fail, 'a whole number above 0')) : undefined;
   return {
     bucket,
     secret,
     maxUploadBytes,
+    quotaBytes,
+    maxClipSeconds: clipMinutes === undefined ? undefined : Math.round(clipMinutes * 60),
+    maxPicturePixels: megapixels === undefined ? undefined : Math.round(megapixels * 1_000_000),
+    mediaJobs: jobs,
+    mediaWaiting: waiting,
     ffmpeg: env.QUOREL_FFMPEG || undefined,
     s3: s3Bucket
       ? {
@@ -39,6 +52,13 @@ export function storageSettingsFromEnv(env: NodeJS.ProcessEnv, fail: (message: s
         }
       : undefined,
   };
+}
+
+function positiveNumber(env: NodeJS.ProcessEnv, name: string, fail: (message: string) => Error, what: string): number {
+  const text = env[name] ?? '';
+  const value = Number(text);
+  if (text.trim() === '' || !Number.isFinite(value) || value <= 0 || value > 1024 * 1024 * 1024) throw fail(`${name} must be ${what}, not "${text}"`);
+  return value;
 }
 
 /**

@@ -1,14 +1,14 @@
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline as pipe, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import multipart, { type MultipartFile } from '@fastify/multipart';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { STORAGE_PATH, type StorageUploadReply } from '@protocol';
 import { ApiError, toApiError } from '../errors.js';
-import { parseFileKey, versionKey, type ObjectInfo } from './objects.js';
+import type { Limiter } from '../limits/limiter.js';
+import { KeyTaken, parseFileKey, type ObjectInfo } from './objects.js';
 import type { Policy } from './policy.js';
 import { contentType, SNIFF_BYTES } from './sniff.js';
 import { ByteLimit, peek } from './streams.js';
@@ -23,13 +23,13 @@ const FORM_ALLOWANCE = 64 * 1024;
  * only once stored. As with S3's form uploads, the file comes last: everything is checked
  * before a byte of it is kept.
  */
-export const uploadPlugin: FastifyPluginAsync<{ media: Media }> = async (app, { media }) => {
+export const uploadPlugin: FastifyPluginAsync<{ media: Media; limiter?: Limiter }> = async (app, { media, limiter }) => {
   // The file's size is checked on the way to the store (`ByteLimit`), which then keeps nothing.
   await app.register(multipart, { throwFileSizeLimit: false });
 
   app.post<{ Params: { bucket: string } }>(`${STORAGE_PATH}:bucket`, async (request, reply) => {
     try {
-      return await receive(request, media);
+      return await receive(request, media, limiter, gone(reply));
     } catch (error) {
       // Refused before the whole form arrived: close the connection rather than read the rest of it.
       if (!request.raw.readableEnded) void reply.header('connection', 'close');
@@ -38,9 +38,20 @@ export const uploadPlugin: FastifyPluginAsync<{ media: Media }> = async (app, { 
   });
 };
 
+/** Aborts when the client goes away before its answer: its conversion is then stopped. */
+function gone(reply: FastifyReply): AbortSignal {
+  const controller = new AbortController();
+  reply.raw.once('close', () => {
+    if (!reply.raw.writableFinished) controller.abort();
+  });
+  return controller.signal;
+}
+
 async function receive(
   request: FastifyRequest<{ Params: { bucket: string } }>,
   media: Media,
+  limiter: Limiter | undefined,
+  signal: AbortSignal,
 ): Promise<StorageUploadReply> {
   if (request.params.bucket !== media.bucket) throw new ApiError('not_found', 'No bucket has that name.');
   const declared = Number(request.headers['content-length'] ?? 0);
@@ -65,11 +76,18 @@ async function receive(
     try {
       if (part.fieldname !== 'file') throw new ApiError('validation_failed', 'The form\'s file goes in "file".');
       policy = checkPolicy(media, fields, request.params.bucket);
+      await admit(media, limiter, policy, declared);
     } catch (error) {
       part.file.destroy();
       throw error;
     }
-    stored = await store(media, part, policy);
+    try {
+      stored = await store(media, part, policy, signal);
+    } catch (error) {
+      // Nothing was stored: the key may be written again (the app retries a broken upload).
+      await media.keys.release(policy['save-key']);
+      throw error;
+    }
   }
   if (!stored) throw new ApiError('validation_failed', 'The form has no "file".');
   return stored;
@@ -93,11 +111,30 @@ function checkPolicy(media: Media, fields: Map<string, string>, bucket: string):
   return policy;
 }
 
-async function store(media: Media, part: MultipartFile, policy: Policy): Promise<StorageUploadReply> {
+/**
+ * Counts the upload against its owner's rate, and reserves its key for this write: a key is
+ * written once, whatever the policy says (its address is served as immutable), and the bytes
+ * it may bring must fit the owner's quota.
+ */
+async function admit(media: Media, limiter: Limiter | undefined, policy: Policy, declared: number): Promise<void> {
   const key = policy['save-key'];
-  const fileId = parseFileKey(key)?.fileId;
+  const owner = parseFileKey(key)?.ownerId;
   // The signature request signs no other key; anything else was signed by something else.
-  if (fileId === undefined) throw new ApiError('invalid_signature');
+  if (owner === undefined) throw new ApiError('invalid_signature');
+  await limiter?.enforce('upload', String(owner));
+  // Files stored before keys were recorded are refused the same way.
+  if (await media.objects.head(key)) throw new ApiError('file_exists');
+  const bytes = declared > 0 ? Math.min(declared, media.maxUploadBytes) : media.maxUploadBytes;
+  const reservation = await media.keys.reserve(key, owner, bytes, media.quotaBytes);
+  if (reservation === 'taken') throw new ApiError('file_exists');
+  if (reservation === 'over_quota') {
+    throw new ApiError('quota_exceeded', `A user may keep at most ${Math.floor((media.quotaBytes ?? 0) / 1024 / 1024)} MiB of files; remove some first.`);
+  }
+}
+
+async function store(media: Media, part: MultipartFile, policy: Policy, signal: AbortSignal): Promise<StorageUploadReply> {
+  const key = policy['save-key'];
+  const fileId = parseFileKey(key)?.fileId ?? '';
   const name = fileName(part.filename) ?? fileId;
   let broken = false;
   part.file.once('error', () => (broken = true));
@@ -107,29 +144,29 @@ async function store(media: Media, part: MultipartFile, policy: Policy): Promise
     const { head, body } = await peek(part.file, SNIFF_BYTES);
     const convert = policy.apps?.length ? await media.audio.available() : false;
     info = convert
-      ? await storeAsMp3(media, key, name, body, limit)
+      ? await storeAsMp3(media, key, name, body, limit, signal)
       : // Errors travel down the pipe into the store's put, which then keeps nothing.
-        await media.objects.put(key, pipe(body, limit, () => undefined), { type: contentType(head, part.mimetype), name });
+        await media.objects.put(key, pipe(body, limit, () => undefined), { type: contentType(head, part.mimetype), name }, { once: true });
   } catch (error) {
     if (limit.exceeded) throw new ApiError('payload_too_large', `A file may have at most ${media.maxUploadBytes} bytes.`);
     if (broken) throw new ApiError('validation_failed', 'The form broke off before the end of its file.');
+    if (error instanceof KeyTaken) throw new ApiError('file_exists');
     throw error;
   }
-  // A version made from earlier bytes of this key would show the wrong picture.
-  await media.objects.delete(versionKey(key));
+  await media.keys.finish(key, info.size);
   return { url: `/${key}`, size: info.size, type: info.type };
 }
 
 /** The voice clip task: the clip is converted to MP3 and stored under its own key, in place of the recording. */
-async function storeAsMp3(media: Media, key: string, name: string, body: Readable, limit: ByteLimit): Promise<ObjectInfo> {
+async function storeAsMp3(media: Media, key: string, name: string, body: Readable, limit: ByteLimit, signal: AbortSignal): Promise<ObjectInfo> {
   // ffmpeg reads MP4 clips by seeking, so the recording goes to a file first.
-  const dir = await mkdtemp(join(tmpdir(), 'quorel-clip-'));
+  const dir = await media.work.jobFolder('clip');
   try {
     const input = join(dir, 'recorded');
     const output = join(dir, 'converted.mp3');
     await pipeline(body, limit, createWriteStream(input));
-    if (!(await media.audio.toMp3(input, output))) throw new ApiError('not_audio');
-    return await media.objects.put(key, createReadStream(output), { type: 'audio/mpeg', name });
+    if (!(await media.audio.toMp3(input, output, signal))) throw new ApiError('not_audio');
+    return await media.objects.put(key, createReadStream(output), { type: 'audio/mpeg', name }, { once: true });
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

@@ -18,7 +18,7 @@ function setup(settings: Partial<MapSettings> = {}) {
   const element = {} as HTMLElement;
   const deps: ConstructorParameters<typeof ChatLocationCtrl>[0] = {
     maps: async () => ({
-      settings: async () => ({ tileUrl: '', staticMapBase: 'https://chat.example', key: '', attribution: '', ...settings }),
+      settings: async () => ({ tileUrl: '', staticMapBase: 'https://chat.example', key: '', attribution: '', pass: '', passExpires: 0, ...settings }),
       initMap: async (el: HTMLElement) => void drawnInto.push(el),
       getCurrentCenter: () => center,
     }),

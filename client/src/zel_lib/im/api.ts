@@ -50,6 +50,11 @@ export interface Im {
   checkRecord(id: number): Promise<ResultSet>;
   getChats(): Promise<ChatSummary[]>;
   chat_date(time: string): string;
+  /**
+   * Removes the messages this device keeps of the user (a shared device at sign-out); rejects
+   * when they could not be removed. Done before the sign-out, while the user's id is known.
+   */
+  forgetMessages(userId: string): Promise<void>;
 }
 
 export type ReceiptState = 'delivered' | 'read';

@@ -164,5 +164,10 @@ export function createIm(deps: ImDeps): ImService {
     checkRecord: (id) => deliveredOnly(store.checkRecord(id)),
     getChats: () => deliveredOnly(store.getChats()),
     chat_date: (time) => fromNow(time, relativeLocale(language())),
+    async forgetMessages(userId) {
+      await store.forgetUser(String(userId));
+      // What the list showed of them goes too; the next sign-in builds it again.
+      list.chats.data = [];
+    },
   };
 }

@@ -178,6 +178,21 @@ export function createStore({ sql, who, index, log = console.log }: StoreDeps) {
       return rows.filter((_, i) => results[i]?.rowsAffected === 1).map(({ record }) => record);
     },
 
+    /**
+     * Removes what this device keeps of the user's messages, in one transaction: their records
+     * (and so their search entries), their sends that wait, their sync point and receipt points.
+     * A sign-in afterwards syncs from the beginning, as on a new device.
+     */
+    async forgetUser(userId: string): Promise<void> {
+      const [records] = await batch([
+        { sql: 'DELETE FROM chat_records WHERE from_id = ? OR to_id = ?', values: [userId, userId] },
+        { sql: 'DELETE FROM sync_cursor WHERE user_id = ?', values: [userId] },
+        { sql: 'DELETE FROM outbox WHERE from_id = ?', values: [userId] },
+        { sql: 'DELETE FROM receipts WHERE user_id = ?', values: [userId] },
+      ]);
+      if (!records) throw new SqlError('DELETE FROM chat_records', new Error('the messages were not removed'));
+    },
+
     /** The saved sync cursor of the signed-in user, if a sync ever saved one. */
     async syncCursor(): Promise<SyncCursor | undefined> {
       const result = await run(READ_CURSOR, [me()]);

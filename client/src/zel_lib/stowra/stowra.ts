@@ -78,6 +78,16 @@ export function createStowra(deps: StowraDeps): Stowra {
       }),
     );
 
+  /**
+   * A transfer answered 409: the key holds a file already. Only this user's own signature names
+   * the key and the server writes a key once, so it is this upload's earlier try, whose answer
+   * was lost: the file is there.
+   */
+  const storedBefore = <T>(err: unknown): T | undefined => {
+    if ((err as { status?: unknown } | null)?.status === 409) return undefined;
+    throw err;
+  };
+
   const record = async (file: StoredFile) => {
     await step('record', () => http.post(Paths.stowraFileCreate, file));
     bus.broadcast('$upload.done');
@@ -114,7 +124,7 @@ export function createStowra(deps: StowraDeps): Stowra {
       await step('transfer', () =>
         postForm(http.axios, settings.storageUrl, { policy, signature }, file, file.name, (sent, total) => {
           if (total) onProgress?.(Math.trunc((100 * sent) / total));
-        }),
+        }).catch(storedBefore),
       ).catch((err: unknown) => {
         log('Error status ', err instanceof UploadError ? err.cause : err);
         throw err;
@@ -141,13 +151,13 @@ export function createStowra(deps: StowraDeps): Stowra {
           uri: fileUri,
           name,
           onProgress: (bytes, total) => onProgress?.(total ? (bytes / total) * 100 : 0),
-        }),
+        }).catch(storedBefore<{ bytesSent: number }>),
       ).catch((err: unknown) => {
         log(err instanceof UploadError ? err.cause : err);
         throw err;
       });
       // A transfer is recorded as "image", voice clips too: downloads take their type from the stored bytes.
-      return record({ id, name, mime: 'image', size: sent.bytesSent, last_modified: new Date(now()).toISOString(), path, type: 'quorel-file' });
+      return record({ id, name, mime: 'image', size: sent?.bytesSent ?? 0, last_modified: new Date(now()).toISOString(), path, type: 'quorel-file' });
     },
 
     async getFile(msg, subfolder) {
