@@ -5,6 +5,7 @@ import { SOCKET_PATH, type ChatRecord, type SendMessageReply, type SessionUser }
 import { post, type TestServer } from '../e2e/support/server';
 import { ms, percentile, record } from './report';
 import { startBaseline } from './support/child';
+import { connected } from './support/load';
 
 const CLIENTS = 500;
 const RATE = 1000; // messages a second, all clients together
@@ -34,13 +35,6 @@ interface LoadResult {
   loopDelayP99: number;
 }
 
-function waitForConnect(socket: Socket): Promise<void> {
-  return new Promise((resolve, reject) => {
-    socket.once('connect', () => resolve());
-    socket.once('connect_error', reject);
-  });
-}
-
 async function inBatches<T, R>(items: T[], size: number, work: (item: T, index: number) => Promise<R>): Promise<R[]> {
   const results: R[] = [];
   for (let start = 0; start < items.length; start += size) {
@@ -61,7 +55,7 @@ async function quorelClients(server: TestServer): Promise<Client[]> {
   return inBatches(users, 50, async (user) => {
     const headers = { id: String(user.id), session: user.session };
     const socket = io(server.url, { path: SOCKET_PATH, transports: ['websocket'], reconnection: false });
-    await waitForConnect(socket);
+    await connected(socket);
     const bound = await post(server, '/set-socket', { socket: socket.id }, headers);
     if (bound.status !== 200) throw new Error(`set-socket: ${bound.status} ${JSON.stringify(bound.body)}`);
     return {
@@ -81,7 +75,7 @@ async function relayClients(url: string): Promise<Client[]> {
   return inBatches(Array.from({ length: CLIENTS }), 50, async (_, i) => {
     const id = String(i + 1);
     const socket = io(url, { path: '/relay', transports: ['websocket'], reconnection: false, auth: { user: id } });
-    await waitForConnect(socket);
+    await connected(socket);
     return {
       id,
       socket,

@@ -8,7 +8,9 @@ import { benchSignIn } from './login';
 import { benchMedia } from './media';
 import { benchSyncMemory } from './memory';
 import { benchRealtime } from './realtime';
-import { printSummary } from './report';
+import { figures, printSummary } from './report';
+import { benchSendPg, benchSendSqlite } from './send';
+import { benchStatic } from './static';
 import { benchStore } from './store';
 import { benchSearch } from './search';
 import { benchWholeSync } from './sync';
@@ -30,6 +32,9 @@ const sections: Section[] = [
   { name: 'store', title: 'Message store in Chromium (OPFS) against native SQLite', run: benchStore, server: false },
   { name: 'search', title: 'Search of 100,000 stored messages in Chromium (OPFS) against native SQLite', run: benchSearch, server: false },
   { name: 'sync', title: 'A whole sync through the server, in Chromium (OPFS)', run: benchWholeSync, server: false },
+  { name: 'send-pg', title: 'Sends over the REST API, PostgreSQL one network hop away (2.5 ms each way)', run: benchSendPg, server: false },
+  { name: 'send-sqlite', title: 'Messages stored and delivered per server CPU-second on SQLite, against a relay that stores nothing', run: benchSendSqlite, server: false },
+  { name: 'static', title: 'The built app from the server against nginx, per CPU-second', run: benchStatic, server: true },
   { name: 'realtime', title: 'Real-time delivery under load', run: benchRealtime, server: true },
   { name: 'media', title: 'Uploads and picture versions of the object store', run: benchMedia, server: true },
   { name: 'calls', title: 'A video call from Accept to the first remote frame, in a loopback-only namespace', run: benchCalls, server: false },
@@ -67,7 +72,10 @@ async function main(): Promise<void> {
     }
   }
   printSummary();
-  if (failures) process.exit(1);
+  // A run is checked by its status: a figure that missed its goal fails it like a section that broke.
+  const missed = figures.filter((f) => f.met === false).length;
+  if (missed) console.error(`\n${missed} figure${missed === 1 ? '' : 's'} missed ${missed === 1 ? 'its goal' : 'their goals'}`);
+  if (failures || missed) process.exit(1);
 }
 
 void main();

@@ -36,7 +36,7 @@ export const api = {
   [Paths.setSocket]: { body: messages.setSocketBody, reply: ok },
   [Paths.sendMessage]: { body: messages.sendMessageBody, reply: messages.sendMessageReply },
   [Paths.updateRecord]: { body: messages.updateRecordBody, reply: z.array(messages.chatRecord) },
-  [Paths.socketMessage]: { body: messages.socketMessageBody, reply: ok },
+  [Paths.socketMessage]: { body: messages.socketMessageBody, reply: messages.socketMessageReply },
   [Paths.report]: { body: relation.reportBody, reply: relation.reportReply },
   [Paths.getFriends]: { body: relation.getFriendsBody, reply: relation.getFriendsReply },
   [Paths.stowraList]: { body: stowra.listBody, reply: z.array(stowra.fileRecord) },

@@ -6,7 +6,12 @@ export const MAX_CONTENT = 10_000;
 export const MESSAGE_TYPES = ['text', 'image', 'file', 'audio', 'map'] as const;
 export type MessageType = (typeof MESSAGE_TYPES)[number];
 
-export const SOCKET_MESSAGE_EVENTS = ['$call.request', '$call.reject', '$call.cancel'] as const;
+/**
+ * "$call.voice": a voice call is being placed to `to_id` (the call broker rings it; the server
+ * only learns of it); "$call.accept": the callee took that voice call; "$call.state": the sender's
+ * microphone and camera, to the other side of their call.
+ */
+export const SOCKET_MESSAGE_EVENTS = ['$call.request', '$call.reject', '$call.cancel', '$call.voice', '$call.accept', '$call.state'] as const;
 export type SocketMessageEvent = (typeof SOCKET_MESSAGE_EVENTS)[number];
 
 export const REPORT_REASONS = ['disturb', 'fraud'] as const;

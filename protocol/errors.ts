@@ -31,6 +31,7 @@ export const ErrorCodes = {
   id_taken: 409,
   range_not_satisfiable: 416,
   file_exists: 409,
+  upload_in_progress: 503,
   quota_exceeded: 413,
   clip_too_long: 413,
   picture_too_large: 400,

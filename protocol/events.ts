@@ -1,6 +1,7 @@
 import type { ChatRecord, FriendRequestChange, ReceiptPoint } from './types.js';
 import type { UserId } from './user-id.js';
 import type { MessageAction, TypingNotice } from './action-paths.js';
+import type { CallMediaState } from './call-entry.js';
 
 /** Events the server emits on the real-time channel to a bound connection. */
 export interface ServerToClientEvents {
@@ -11,6 +12,14 @@ export interface ServerToClientEvents {
   '$call.cancel': (fromId: UserId) => void;
   /** A device of this user answered the video call of `callerId`: the others stop ringing for it. */
   '$call.answered': (callerId: UserId) => void;
+  /** The user called is in another call: the call ends on the caller's side at once. */
+  '$call.busy': (calleeId: UserId) => void;
+  /** Nobody answered in time: the call ends on the caller's side. */
+  '$call.noanswer': (calleeId: UserId) => void;
+  /** A call from `callerId` that this user missed (not answered in time, given up, or came while busy). */
+  '$call.missed': (callerId: UserId) => void;
+  /** The other side of the call muted or unmuted, turned the camera off or on. */
+  '$call.state': (state: CallMediaState) => void;
   /** A friend's point on the user's messages moved: to every connection of the user who sent them. */
   $receipt: (point: ReceiptPoint) => void;
   /** How far the user's own devices have read a friend's messages: `friend_id` is the friend. */

@@ -7,3 +7,4 @@ export * from './events.js';
 export * from './map.js';
 export * from './signal.js';
 export * from './action-paths.js';
+export * from './call-entry.js';

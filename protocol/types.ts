@@ -40,6 +40,7 @@ export type SendMessageReply = z.infer<typeof sendMessageReply>;
 export type UpdateRecordBody = BodyOf<typeof Paths.updateRecord>;
 export type UpdateRecordReply = ReplyOf<typeof Paths.updateRecord>;
 export type SocketMessageBody = BodyOf<typeof Paths.socketMessage>;
+export type SocketMessageReply = ReplyOf<typeof Paths.socketMessage>;
 export type SetSocketBody = BodyOf<typeof Paths.setSocket>;
 export type GetFriendsBody = BodyOf<typeof Paths.getFriends>;
 export type GetFriendsReply = z.infer<typeof getFriendsReply>;

@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import { repoRoot } from '../../e2e/support/server';
 
 /** A baseline server script on loopback that prints "ready <url>"; stopped by its PID. */
-export async function startBaseline(script: string): Promise<{ url: string; stop: () => Promise<void> }> {
-  const child = spawn(process.execPath, [join(repoRoot, script)], { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] });
+export async function startBaseline(script: string, args: string[] = []): Promise<{ url: string; pid: number; stop: () => Promise<void> }> {
+  const child = spawn(process.execPath, [join(repoRoot, script), ...args], { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] });
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => {
@@ -16,6 +16,7 @@ export async function startBaseline(script: string): Promise<{ url: string; stop
   });
   return {
     url,
+    pid: child.pid!,
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();

@@ -68,9 +68,9 @@ function probe(): void {
 }
 
 /** A user on a phone that can make video calls, signed up through the app. */
-export async function callPhone(server: TestServer, base: string): Promise<Person> {
+export async function callPhone(server: TestServer, base: string, args: string[] = []): Promise<Person> {
   const user = newUser(base);
-  const browser = await launchBrowser({ args: CALL_ARGS, permissions: ['camera', 'microphone'] });
+  const browser = await launchBrowser({ args: [...CALL_ARGS, ...args], permissions: ['camera', 'microphone'] });
   // tsx (the bench) names functions through a helper of its own, which the page does not have.
   await browser.context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
   await browser.context.addInitScript(probe);
@@ -111,3 +111,12 @@ export async function remoteVideo(page: Page): Promise<{ width: number; time: nu
     return { width: video?.videoWidth ?? 0, time: video?.currentTime ?? 0 };
   });
 }
+
+/** A short line about calls of that kind ("missed", "busy", "noanswer", "lost"). */
+export const callNote = (page: Page, kind: string) => page.locator(`[data-testid="call-note"][data-kind="${kind}"]`);
+
+/** The call entries of the open conversation: kind, outcome, and what each says. */
+export const callEntries = (page: Page) =>
+  page.locator('.ion-page:not(.ion-page-hidden) [data-testid="call-entry"]').evaluateAll((found) =>
+    found.map((e) => `${e.getAttribute('data-kind')} ${e.getAttribute('data-outcome')}: ${e.querySelector('[data-testid="call-entry-line"]')?.textContent ?? ''}`),
+  );

@@ -73,4 +73,9 @@ export const socketMessageBody = z.object({
   event: z.enum(SOCKET_MESSAGE_EVENTS),
   to_id: userRef,
   from_id: userRef.optional(),
+  /** With "$call.state" only. */
+  state: z.object({ muted: z.boolean(), camera_off: z.boolean() }).strict().optional(),
 });
+
+/** `busy`: the user called is in another call, and the request went nowhere. */
+export const socketMessageReply = z.object({ ok: z.literal(true), busy: z.literal(true).optional() });

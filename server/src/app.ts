@@ -11,10 +11,11 @@ import { SessionEnds } from './realtime/session-ends.js';
 import { MemoryCallBook, type CallBook } from './realtime/calls.js';
 import { RedisCallBook } from './realtime/redis-calls.js';
 import { openSharedState } from './realtime/shared.js';
+import { createCallLog } from './realtime/call-log.js';
 import { DEFAULT_PEER_ICE_SERVERS, type IceServer } from './realtime/broker.js';
 import type { QueueBounds } from './realtime/broker-gate.js';
 import { useSessionExpiry } from './realtime/session-expiry.js';
-import { liveSince, requireSession, type SessionPolicy } from './api/common.js';
+import { liveSince, now, requireSession, type SessionPolicy } from './api/common.js';
 import { accountPlugin, avatarPlugin } from './api/account.js';
 import { messagesPlugin } from './api/messages.js';
 import { callsPlugin, ringRule } from './api/calls.js';
@@ -109,6 +110,8 @@ export interface BuildOptions {
   peerQueueBounds?: Partial<QueueBounds>;
   /** The ICE list of video calls, served at "/conference/iceServers.json" (default: none). */
   iceServers?: ConferenceIceServer[];
+  /** How long a call rings before it ends as unanswered (default 45 s). */
+  ringTimeoutMs?: number;
   /** A TURN server with shared-secret credentials, in the ICE lists of both kinds of call. */
   turn?: TurnSettings;
   /** Notifications: Web Push (on by default), APNs and JPush (each on when configured). */
@@ -195,13 +198,16 @@ async function assemble(
     presenceTtlMs: options.presenceTtlMs,
     ends,
   });
-  const calls: CallBook = shared ? new RedisCallBook(shared, options.clock) : new MemoryCallBook(options.clock);
   // Signed alike by every process on the database.
   const secret = await storageSecret(db.db, options.storage?.secret, options.dataDir, warn);
   const media = await createMedia({ ...options.storage, secret }, options.dataDir, warn, db);
   app.addHook('onClose', () => media.close());
   const push = await createPush(options.push ?? {}, { db: db.db, kind: db.kind, store, fanOut, live: () => liveSince(sessions), dataDir: options.dataDir, log: warn });
   app.addHook('onClose', () => push.close());
+  // Every call that ends leaves its entry in both conversations; a missed one is told to the callee (one process).
+  const callLog = createCallLog({ store, fanOut, push, now, log: warn });
+  const ring = { clock: options.clock, ringMs: options.ringTimeoutMs };
+  const calls: CallBook = shared ? new RedisCallBook(shared, ring) : new MemoryCallBook({ ...ring, ended: (end) => void callLog.ended(end) });
   app.decorate('quorel', { db, store, io, fanOut, media, push });
   const limiter = await openLimiter(app, options, redisHealth);
   useSessionExpiry(app, { store, sessions, ends, everyMs: options.sessionSweepMs });
@@ -258,6 +264,7 @@ async function assemble(
     turn: options.turn,
     ticketTtlMs: options.peerTicketTtlMs,
     clock: options.clock,
+    calls,
     mayRing: ringRule({ store, limiter, friendship }),
     queueBounds: options.peerQueueBounds,
     shared,

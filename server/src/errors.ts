@@ -51,6 +51,7 @@ const defaultMessages: Record<ErrorCode, string> = {
   id_taken: 'A file or folder with that id exists already.',
   range_not_satisfiable: 'The range lies outside the file.',
   file_exists: 'A file is stored under that key already; a key is written once.',
+  upload_in_progress: 'Another upload of this file is still under way; try again shortly.',
   quota_exceeded: 'The user\'s files would pass their storage quota.',
   clip_too_long: 'The clip is longer than this server converts.',
   picture_too_large: 'The picture has more pixels than this server scales.',

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_CORS_ORIGINS, DEFAULT_SESSIONS, type BuildOptions } from './app.js';
+import { RING_MS } from './realtime/calls.js';
 import { DEFAULT_LIMITS, type LimitName, type Limits, type Rule } from './limits/limiter.js';
 import { trustProxyFrom } from './proxy.js';
 import { storageSettingsFromEnv } from './storage/settings.js';
@@ -101,6 +102,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
     syncBytes: positive(env, 'QUOREL_SYNC_BYTES', 1024 * 1024),
     socketBindTimeoutMs: positive(env, 'QUOREL_SOCKET_BIND_SECONDS', 10) * 1000,
     socketsPerAddress: positive(env, 'QUOREL_SOCKETS_PER_ADDRESS', 100),
+    ringTimeoutMs: positive(env, 'QUOREL_RING_SECONDS', RING_MS / 1000) * 1000,
     sessions: {
       idleMs: positive(env, 'QUOREL_SESSION_IDLE_DAYS', DEFAULT_SESSIONS.idleMs / day) * day,
       maxAgeMs: positive(env, 'QUOREL_SESSION_MAX_DAYS', DEFAULT_SESSIONS.maxAgeMs / day) * day,

@@ -42,7 +42,7 @@ describe('a block on the server', () => {
     expect(during).toEqual({ status: 200, body: { insertId: expect.any(Number), created_at: expect.any(String) } });
     expect((await post(app, '/quorel/socket-message', { event: '$call.request', to_id: bea.id }, tom)).status).toBe(200);
     // Tom's other device shows his own message, as for any send.
-    expect((await tomOtherBox.until(2))[1]).toMatchObject({ id: during.body.insertId, content: 'while blocked', socket: toms.id });
+    expect((await tomOtherBox.until(2))[1]).toMatchObject({ id: during.body.insertId, content: 'while blocked' });
     expect(await synced(tom)).toEqual(['before the block', 'while blocked']);
 
     // A message from someone else marks when bea's channel has had its turn.

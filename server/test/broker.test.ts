@@ -167,4 +167,23 @@ describe('the call broker', () => {
     });
     expect(outcome).not.toBe(101);
   });
+
+  it('ends the voice calls of a user whose broker connection closes, and leaves a video call be', async () => {
+    const [cai, dan] = [await register(app, 'cai'), await register(app, 'dan')];
+    const entries = collect(await bound(app, url, ann), '$message');
+    const [caisPeer, dansPeer] = [await registered(cai), await registered(dan)];
+    const notice = async (from: SessionUser, event: string, to: SessionUser) => (await post(app, '/quorel/socket-message', { event, to_id: to.id }, from)).body;
+    await notice(ann, '$call.voice', dan);
+    await notice(dan, '$call.accept', ann);
+    await notice(bob, '$call.request', cai);
+    // Cai's connection goes first, then Dan's: once Dan's call is over, Cai's going was heard too.
+    caisPeer.close();
+    await expect.poll(() => caisPeer.readyState).toBe(WebSocket.CLOSED);
+    dansPeer.close();
+    expect((await entries.until(1)).map((r) => r.content)).toEqual(['Voice call']);
+    // Dan is free for a new call; Cai's video call rings on.
+    expect(await notice(ann, '$call.voice', dan)).toEqual({ ok: true });
+    expect(await notice(dan, '$call.voice', cai)).toEqual({ ok: true, busy: true });
+    for (const [a, b] of [[ann, dan], [bob, cai]] as const) await notice(a, '$call.cancel', b);
+  });
 });

@@ -156,6 +156,9 @@ describe.skipIf(!ffmpeg)('ffmpeg ends with what it works for', () => {
     expect(refused.statusCode).toBe(503);
     expect(refused.json()).toMatchObject({ error: 'busy' });
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    // A retry of the held upload itself while it still runs is asked to come back, never told it landed.
+    const again = await uploadWith(app, signed, { data: clip, type: 'audio/mp4' });
+    expect(again).toMatchObject({ status: 503, body: { error: 'upload_in_progress' } });
 
     leaving.abort();
     await held;
@@ -163,7 +166,10 @@ describe.skipIf(!ffmpeg)('ffmpeg ends with what it works for', () => {
     await expect.poll(() => notedPids(work), { timeout: 30_000 }).toEqual([]);
     // The key of the upload that went away is free for its retry.
     await writeFile(gate, '');
-    expect((await uploadWith(app, signed, { data: clip, type: 'audio/mp4' })).status).toBe(200);
+    // Freed once the server has seen the first try go; until then the retry is asked to wait.
+    await expect
+      .poll(async () => (await uploadWith(app, signed, { data: clip, type: 'audio/mp4' })).status, { timeout: 30_000 })
+      .toBe(200);
   });
 
   it('leaves no ffmpeg behind a server killed with SIGKILL: the next start ends it', async () => {

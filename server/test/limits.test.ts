@@ -48,7 +48,8 @@ describe('rate limits', () => {
   const cases: [string, number, (actor: Actor) => ReturnType<typeof call>][] = [
     ['sending messages, per user', MINUTE, ({ user }) =>
       call(app, '/quorel/send-message', { from_id: user.id, to_id: cat.id, type: 'text', content: 'hi' }, user)],
-    ['call notices, per user', MINUTE, ({ user }) => call(app, '/quorel/socket-message', { event: '$call.request', to_id: cat.id }, user)],
+    // A cancel of no call: counted like any notice, with no call entry stored behind the reply.
+    ['call notices, per user', MINUTE, ({ user }) => call(app, '/quorel/socket-message', { event: '$call.cancel', to_id: cat.id }, user)],
     ['abuse reports, per user', HOUR, ({ user }) => call(app, '/quorel/report', { user_id: cat.id, reasons: ['fraud'] }, user)],
     ['sign-ups, per address', HOUR, ({ address }) => {
       const name = `signup${++serial}`;

@@ -45,7 +45,7 @@ describe('messaging over the channel', () => {
     await app.close();
   });
 
-  it('delivers a sent message to both of the recipient\'s connections and to the sender\'s, the sending connection named only to the sender', async () => {
+  it('delivers a sent message to both of the recipient\'s connections and to the sender\'s others, none back to the sending one', async () => {
     const [bob1, bob2, aliceSender, aliceOther] = [await open(bob), await open(bob), await open(alice), await open(alice)];
     const inbox = [bob1, bob2, aliceSender, aliceOther].map((s) => collect(s, '$message'));
     const body = text(alice, bob, { socket: aliceSender.id, from_name: 'forged name' });
@@ -65,10 +65,12 @@ describe('messaging over the channel', () => {
       created_at: reply.body.created_at,
       from_name: alice.nickname,
     };
-    const [toBob1, toBob2, toSender, toOther] = await Promise.all(inbox.map(async (box) => (await box.until(1))[0]));
-    expect([toBob1, toBob2]).toEqual([expected, expected]);
-    // The sender's connections learn which one sent it, so that one drops its echo.
-    expect([toSender, toOther]).toEqual([{ ...expected, socket: aliceSender.id }, { ...expected, socket: aliceSender.id }]);
+    const [toBob1, toBob2, toOther] = await Promise.all([inbox[0], inbox[1], inbox[3]].map(async (box) => (await box!.until(1))[0]));
+    // No connection learns another's id.
+    expect([toBob1, toBob2, toOther]).toEqual([expected, expected, expected]);
+    // A send from the other connection reaches the first one next: the first message never came back to it.
+    const next = await send(alice, text(alice, bob, { socket: aliceOther.id }));
+    expect((await inbox[2]!.until(1)).map((r) => r.id)).toEqual([next.body.insertId]);
   });
 
   it.each([
@@ -294,6 +296,22 @@ describe('messaging over the channel', () => {
     expect(afterAhead.length).toBeGreaterThan(1);
   });
 
+  it('stores sends that come at once in one commit, and one that fails takes none of the others with it', async () => {
+    const [lea, max] = [await register(app, 'lea'), await register(app, 'max')];
+    const { store } = app.quorel;
+    const at = new Date().toISOString();
+    const good = Array.from({ length: 6 }, (_, i) => textRow(lea, max, `at once ${i}`, at));
+    // No such user: refused by the database (its foreign key), not by the checks before it.
+    const bad = { ...textRow(lea, max, 'to nobody', at), to_id: 2 ** 31 - 1 };
+    const outcomes = await Promise.allSettled([...good.slice(0, 3), bad, ...good.slice(3)].map((row) => store.insert(row)));
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled', 'rejected', 'fulfilled', 'fulfilled', 'fulfilled']);
+    const rows = (await post<ChatRecord[]>(app, '/quorel/update-record', { created_at: at }, max)).body;
+    expect(rows.map((r) => r.content)).toEqual(good.map((r) => r.content));
+    const times = rows.map((r) => r.created_at ?? '');
+    expect(new Set(times).size).toBe(times.length);
+    expect(times).toEqual([...times].sort());
+  });
+
   it('reads a sync time with an offset in its zone', async () => {
     const mark = await send(alice, text(alice, carol, { content: 'zoned' }));
     const t = new Date(mark.body.created_at);
@@ -326,7 +344,13 @@ describe('messaging over the channel', () => {
     ]);
     await post(app, '/quorel/socket-message', { event: '$call.request', to_id: bob.id }, alice);
     expect(await calls.until(2)).toEqual([alice.id, alice.id]);
-    expect(forged.seen).toEqual([]);
+    await post(app, '/quorel/socket-message', { event: '$call.cancel', to_id: bob.id }, alice);
+    // The only messages are the server's own entries of the two calls, from the real caller.
+    await expect.poll(() => forged.seen.length).toBe(2);
+    expect(forged.seen.map((r) => [r.type, r.from_id, r.content])).toEqual([
+      ['call', alice.id, 'Missed video call'],
+      ['call', alice.id, 'Missed video call'],
+    ]);
   });
 });
 

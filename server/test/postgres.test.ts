@@ -12,7 +12,8 @@ import { Kysely, PostgresDialect } from 'kysely';
 import { migrateToLatest, migratorOf } from '../src/db/migrations.js';
 import type { Database } from '../src/db/schema.js';
 import { tokenHash } from '../src/api/common.js';
-import { buildApp, post, register, freePort } from './support.js';
+import { bound, buildApp, listen, post, register, freePort } from './support.js';
+import { startRelay } from '../../bench/support/relay.js';
 import { guid, sign, stored, uploadWith } from './media-support.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -269,7 +270,9 @@ describe.skipIf(!givenUrl && !bin)('the same server on PostgreSQL', () => {
       const you = await register(one, 'pgonce');
       const signed = (await sign(one, you, guid())).body;
       const racing = await Promise.all([one, two, one, two].map((server) => uploadWith(server, signed, { data: Buffer.alloc(10, 1) })));
-      expect(racing.map((r) => r.status).sort()).toEqual([200, 409, 409, 409]);
+      expect(racing.filter((r) => r.status === 200)).toHaveLength(1);
+      // The others meet it written (409) or still being written (503, to come back).
+      expect(racing.filter((r) => r.status !== 200).map((r) => r.status).every((status) => status === 409 || status === 503)).toBe(true);
     } finally {
       await one.close();
       await two.close();
@@ -302,6 +305,35 @@ describe.skipIf(!givenUrl && !bin)('the same server on PostgreSQL', () => {
       }
     } finally {
       await other.close();
+    }
+  });
+
+  it('sends a text in three round trips to the database, its recipient connected or not', async () => {
+    // The server's own connections go through a relay that counts each request and its answer.
+    const relay = await startRelay(Number(new URL(databaseUrl).port), 0);
+    const through = new URL(databaseUrl);
+    through.port = String(relay.port);
+    // The push queue's poll of its table would land among the counted round trips now and then.
+    const counted = await buildApp({ databaseUrl: through.href, friendship: 'explicit', push: { pollMs: 3_600_000 } });
+    try {
+      const url = await listen(counted);
+      const [nia, oli] = [await register(counted, 'pgnia'), await register(counted, 'pgoli')];
+      await counted.quorel.store.addFriendship(Number(nia.id), Number(oli.id));
+      const niaSocket = await bound(counted, url, nia);
+      const counts: number[] = [];
+      for (const online of [false, true]) {
+        const olis = online ? await bound(counted, url, oli) : undefined;
+        relay.reset();
+        const sent = await post(counted, '/quorel/send-message', { from_id: nia.id, to_id: oli.id, content: 'counted', type: 'text', socket: niaSocket.id }, nia);
+        expect(sent.status).toBe(200);
+        counts.push(relay.roundTrips());
+        olis?.disconnect();
+      }
+      niaSocket.disconnect();
+      expect(counts).toEqual([3, 3]);
+    } finally {
+      await counted.close();
+      await relay.close();
     }
   });
 

@@ -111,13 +111,15 @@ describe('notifications to devices of users who are not connected', () => {
       expect(service().deliveries).toHaveLength(2);
     });
 
-    it('announces a call request as "Incoming call"', async () => {
+    it('announces a call request as "Incoming call", and the call given up unanswered as "Missed call"', async () => {
       const { user, path } = await userWith(type, 'zh_hk');
       expect((await post(app, '/quorel/socket-message', { event: '$call.request', from_id: ann.id, to_id: user.id }, ann)).status).toBe(200);
       await post(app, '/quorel/socket-message', { event: '$call.cancel', from_id: ann.id, to_id: user.id }, ann);
+      await expect.poll(() => service().deliveries.length).toBe(2);
       await settled();
       expect(service().deliveries.map((d) => [d.path, shown(type, d.payload)])).toEqual([
         [path, { kind: 'call', title: ann.nickname, body: '來電', from_id: ann.id }],
+        [path, { kind: 'missed', title: ann.nickname, body: '未接來電', from_id: ann.id }],
       ]);
     });
 

@@ -209,6 +209,28 @@ describeWithRedis('calls, the broker and presence across two server processes', 
     expect(eves.seen[1]).toEqual({ remoteUserId: eve.id, message: { userLeft: true }, sender: fay.id });
     expect(await say(eves.socket, fay, { type: 'offer', sdp: 'v=0' })).toEqual({ ok: false, error: 'no call with that user' });
   });
+
+  it('keeps a user in a call busy for callers on either process, of either kind, and relays the call\'s state across', async () => {
+    const [gus, hal, ivy] = [await register(one, 'gus'), await register(one, 'hal'), await register(one, 'ivy')];
+    const halsPhone = await bound(one, urls.one, hal);
+    closers.push(() => halsPhone.disconnect());
+    const [states, requests] = [collect(halsPhone, '$call.state'), collect(halsPhone, '$call.request')];
+    const notice = async (app: FastifyInstance, from: SessionUser, event: string, to: SessionUser, state?: object) =>
+      (await post(app, '/quorel/socket-message', { event, to_id: to.id, state }, from)).body;
+    // Gus calls Hal by voice through process one, and Hal takes it through process two.
+    expect(await notice(one, gus, '$call.voice', hal)).toEqual({ ok: true });
+    expect(await notice(two, hal, '$call.accept', gus)).toEqual({ ok: true });
+    for (const [app, event] of [[two, '$call.request'], [one, '$call.voice']] as const) {
+      expect(await notice(app, ivy, event, hal)).toEqual({ ok: true, busy: true });
+    }
+    expect(await notice(two, gus, '$call.state', hal, { muted: true, camera_off: false })).toEqual({ ok: true });
+    expect(await states.until(1)).toEqual([{ from: gus.id, muted: true, camera_off: false }]);
+    // Over, through process two: Hal is free on process one too.
+    await notice(two, gus, '$call.cancel', hal);
+    expect(await notice(one, ivy, '$call.request', hal)).toEqual({ ok: true });
+    expect(await requests.until(1)).toEqual([ivy.id]);
+    await notice(one, ivy, '$call.cancel', hal);
+  });
 });
 
 // Redis gone: what one process can do alone, it still does, and its log says so once.

@@ -189,6 +189,8 @@ describe('the signalling server of video calls', () => {
     });
     expect(refusals.length).toBeGreaterThan(0);
     for (const refusal of refusals) expect(refusal).toMatchObject({ ok: false });
+    // Every call of this case ends before the check (a user still in one is busy for a new call) and before its engines go.
+    for (const [a, b] of [[ann, ben], [ann, cai], [ben, cai]] as const) await notice(a, '$call.cancel', b);
     // What was refused was never sent on: a call made now relays, and its envelope arrives alone.
     const [sentinelFrom, sentinelTo] = [cai, ann];
     await post(app, '/relation/block', { id: cai.id, blocked: false }, ben);
@@ -196,8 +198,7 @@ describe('the signalling server of video calls', () => {
     expect(await ack(get(sentinelFrom).socket, 'quorel2', envelope(sentinelTo, { sentinel: true }))).toEqual({ ok: true });
     await expect.poll(() => get(sentinelTo).seen.length).toBe(1);
     for (const user of [ann, ben, cai]) expect(get(user).seen.filter((e) => e.message.sentinel !== true)).toEqual([]);
-    // Every call of this case ends with it, before its engines go (whose going the other side would hear).
-    for (const [a, b] of [[ann, ben], [ann, cai], [ben, cai]] as const) await notice(a, '$call.cancel', b);
+    await notice(sentinelFrom, '$call.cancel', sentinelTo);
     for (const user of [ann, ben, cai]) get(user).socket.disconnect();
   });
 

@@ -39,11 +39,19 @@ describe('a file key is written once', () => {
     expect((await get(app, fileUrl(amy, id))).rawPayload.equals(bytes(100, 1))).toBe(true);
   });
 
-  it('lets exactly one of racing writes of one key through', async () => {
+  it('lets exactly one of racing writes of one key through; the others wait for it or are refused', async () => {
     const id = guid();
     const signed = (await sign(app, amy, id)).body;
     const replies = await Promise.all([1, 2, 3, 4, 5, 6].map((n) => uploadWith(app, signed, { data: bytes(1000, n) })));
-    expect(replies.map((r) => r.status).sort()).toEqual([200, 409, 409, 409, 409, 409]);
+    expect(replies.filter((r) => r.status === 200)).toHaveLength(1);
+    // A write that meets another still under way is asked to come back, not told the key is
+    // written: the app takes a 409 for its own earlier try having landed.
+    for (const reply of replies.filter((r) => r.status !== 200)) {
+      expect([
+        { status: 409, error: 'file_exists' },
+        { status: 503, error: 'upload_in_progress' },
+      ]).toContainEqual({ status: reply.status, error: (reply.body as { error?: string }).error });
+    }
     const kept = (await get(app, fileUrl(amy, id))).rawPayload;
     expect(kept.length).toBe(1000);
     expect(new Set(kept).size).toBe(1);

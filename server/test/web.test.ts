@@ -67,6 +67,43 @@ describe('the web app', () => {
     expect(reply.json()).toMatchObject({ error: 'not_found' });
   });
 
+  it('answers a browser holding the same copy with a 304, and a range of a file with just those bytes', async () => {
+    const first = await app.inject({ method: 'GET', url: '/main.js' });
+    const etag = String(first.headers.etag);
+    const again = await app.inject({ method: 'GET', url: '/main.js', headers: { 'if-none-match': etag } });
+    expect([again.statusCode, again.body, again.headers.etag]).toEqual([304, '', etag]);
+    const part = await app.inject({ method: 'GET', url: '/main.js', headers: { range: 'bytes=8-10' } });
+    expect([part.statusCode, part.body, part.headers['content-range']]).toEqual([206, 'log', 'bytes 8-10/14']);
+    const beyond = await app.inject({ method: 'GET', url: '/main.js', headers: { range: 'bytes=99-' } });
+    expect(beyond.statusCode).toBe(416);
+    const head = await app.inject({ method: 'HEAD', url: '/main.js' });
+    expect([head.statusCode, head.body, head.headers['content-length']]).toEqual([200, '', '14']);
+  });
+
+  it('serves a new build once it is written, its page and its new files', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'quorel-web-build-'));
+    writeFileSync(join(folder, 'index.html'), '<title>first build</title>');
+    const served = await buildApp({ webRoot: folder });
+    try {
+      expect((await served.inject({ method: 'GET', url: '/' })).body).toMatch(/first build/);
+      mkdirSync(join(folder, 'assets'));
+      writeFileSync(join(folder, 'assets', 'app-9e1c.js'), 'second');
+      writeFileSync(join(folder, 'index.html'), '<title>second build</title>');
+      // Looked at again at most once a second: asked until it shows, within a generous bound.
+      const until = Date.now() + 15_000;
+      let page = '';
+      while (!/second build/.test(page) && Date.now() < until) {
+        page = (await served.inject({ method: 'GET', url: '/app/tabs' })).body;
+        if (!/second build/.test(page)) await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      expect(page).toMatch(/second build/);
+      expect((await served.inject({ method: 'GET', url: '/assets/app-9e1c.js' })).body).toBe('second');
+    } finally {
+      await served.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
   it('serves no page when the folder has no index.html', async () => {
     const empty = mkdtempSync(join(tmpdir(), 'quorel-web-empty-'));
     const bare = await buildApp({ webRoot: empty });

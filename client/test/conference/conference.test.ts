@@ -5,6 +5,7 @@ import {
   ICE_FETCH_MS,
   Conference,
   HIDE_DELAY_MS,
+  RECONNECT_MS,
   RING_TIMEOUT_MS,
   START_DELAY_MS,
   type CallParams,
@@ -20,6 +21,7 @@ class FakeEngine implements Engine {
   onstreamended: (event: { streamid: string }) => void = () => undefined;
   onleave: (event: LeaveEvent) => void = () => undefined;
   onmessage: (event: unknown) => void = () => undefined;
+  onreconnecting: (userid: string, reconnecting: boolean) => void = () => undefined;
   readonly calls: string[] = [];
   registered: (ok: boolean) => void = () => undefined;
   open(userId: string, guest: string, ...rest: unknown[]): Promise<boolean> {
@@ -43,6 +45,8 @@ const FRIEND = '5';
 describe('$conference', () => {
   let engine: FakeEngine;
   let sent: string[];
+  /** Users in another call: a request to them is answered "busy". */
+  let busy: Set<string>;
   let rings: { on: number; off: number };
   let conference: Conference;
   let bus: ReturnType<typeof createBus>;
@@ -53,7 +57,12 @@ describe('$conference', () => {
     bus = createBus(() => undefined);
     conference = new Conference({
       engine,
-      im: { socketMessage: async (event, to) => void sent.push(`${event} ${String(to)}`) },
+      im: {
+        socketMessage: async (event, to) => {
+          sent.push(`${event} ${String(to)}`);
+          return { busy: busy.has(String(to)) && event === '$call.request' };
+        },
+      },
       who: { userId: () => ME },
       bus,
       iceServers: [{ url: 'stun:built.in' }],
@@ -85,6 +94,7 @@ describe('$conference', () => {
     vi.useFakeTimers();
     engine = new FakeEngine();
     sent = [];
+    busy = new Set();
     rings = { on: 0, off: 0 };
     iceReply = () => Promise.resolve(undefined);
     iceAsked = 0;
@@ -204,7 +214,7 @@ describe('$conference', () => {
     expect(engine.calls.at(-1)).toBe('leave');
   });
 
-  it('a call nobody answers ends after 60 s on both sides; the caller tells the callee', async () => {
+  it('a call nobody answers ends after 45 s on both sides; the caller tells the callee', async () => {
     await call({ id: FRIEND, type: 'open' });
     await advance(RING_TIMEOUT_MS - START_DELAY_MS - 1);
     expect(sent).toEqual([`$call.request ${FRIEND}`]);
@@ -252,5 +262,60 @@ describe('$conference', () => {
     expect(iceAsked).toBe(1);
     expect(engine.iceServers).toEqual(expected);
     expect(engine.calls).toEqual([`open ${ME} for ${FRIEND}`]);
+  });
+
+  it('ends an outgoing call at once when the server says the callee is busy, and tells nobody', async () => {
+    busy.add(FRIEND);
+    await call({ id: FRIEND, type: 'open' });
+    await advance(HIDE_DELAY_MS);
+    expect([conference.state.shown, engine.calls.at(-1), sent]).toEqual([false, 'leave', [`$call.request ${FRIEND}`]]);
+  });
+
+  it.each([
+    ['$call.busy', 'open'],
+    ['$call.noanswer', 'open'],
+    ['$call.missed', 'join'],
+  ] as const)('ends a call still ringing on %s from its other user, and no answered one', async (event, type) => {
+    await call({ id: FRIEND, type });
+    bus.broadcast(event, '8');
+    expect(conference.state.streams).toEqual([]);
+    expect(engine.calls).not.toContain('leave');
+    bus.broadcast(event, FRIEND);
+    expect(engine.calls.at(-1)).toBe('leave');
+    await call({ id: FRIEND, type });
+    if (type === 'join') conference.accept();
+    engine.remote();
+    const before = engine.calls.length;
+    bus.broadcast(event, FRIEND);
+    expect(engine.calls).toHaveLength(before);
+  });
+
+  it('shows the other side\'s state, and mutes the own microphone with the other side told', async () => {
+    await call({ id: FRIEND, type: 'open' });
+    const tracks = [{ kind: 'audio', enabled: true }, { kind: 'video', enabled: true }];
+    const own = { id: 'own', getAudioTracks: () => tracks.slice(0, 1), getVideoTracks: () => tracks.slice(1) };
+    engine.onstream({ type: 'local', streamid: 'own', stream: own as unknown as MediaStream, userid: ME });
+    engine.remote();
+    conference.media.toggleMute();
+    await advance(0);
+    expect([tracks.map((t) => t.enabled), sent.at(-1)]).toEqual([[false, true], `$call.state ${FRIEND}`]);
+    bus.broadcast('$call.state', { from: FRIEND, muted: false, camera_off: true });
+    expect(conference.media.state.remoteCameraOff).toBe(true);
+  });
+
+  it('ends a call whose connection stays lost for 20 s, with a word why; one that comes back goes on', async () => {
+    const lost: string[] = [];
+    bus.on('$call.lost', (id) => void lost.push(String(id)));
+    await call({ id: FRIEND, type: 'open' });
+    engine.remote();
+    engine.onreconnecting(FRIEND, true);
+    expect(conference.state.reconnecting).toBe(true);
+    await advance(RECONNECT_MS - 1);
+    engine.onreconnecting(FRIEND, false);
+    await advance(RECONNECT_MS);
+    expect([conference.state.shown, conference.state.reconnecting, lost]).toEqual([true, false, []]);
+    engine.onreconnecting(FRIEND, true);
+    await advance(RECONNECT_MS);
+    expect([lost, sent.at(-1), engine.calls.at(-1)]).toEqual([[FRIEND], `$call.cancel ${FRIEND}`, 'leave']);
   });
 });

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { SessionEngine, type SignalSocket, type StreamEvent } from '../../src/zel_lib/conference/engine';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ICE_RESTART_MS, SessionEngine, type SignalSocket, type StreamEvent } from '../../src/zel_lib/conference/engine';
 
 /** The signalling connection: records what the engine emits; the server's answers come from the test. */
 class FakeSocket {
@@ -269,5 +269,84 @@ describe('the session engine outside a call', () => {
     await tick();
     expect(peers).toBe(0);
     expect(socket.events()).toEqual(['changed-uuid']);
+  });
+});
+
+describe('the session engine when a connection drops', () => {
+  /** A peer connection whose state the test moves; it records the offers the engine makes. */
+  function fakePeer() {
+    const pc = {
+      connectionState: 'new' as RTCPeerConnectionState,
+      signalingState: 'stable' as RTCSignalingState,
+      localDescription: null,
+      onconnectionstatechange: null as null | (() => void),
+      offers: [] as (RTCOfferOptions | undefined)[],
+      addTrack: () => undefined,
+      restartIce: () => undefined,
+      createOffer: async (options?: RTCOfferOptions) => {
+        pc.offers.push(options);
+        return { type: 'offer' as const, sdp: `v=${pc.offers.length}` };
+      },
+      setLocalDescription: async (description: { type: string }) => {
+        pc.signalingState = description.type === 'rollback' ? 'stable' : 'have-local-offer';
+      },
+      close: () => undefined,
+      move(state: RTCPeerConnectionState) {
+        pc.connectionState = state;
+        pc.onconnectionstatechange?.();
+      },
+    };
+    return pc;
+  }
+
+  async function ownerInCall() {
+    vi.useFakeTimers();
+    const socket = new FakeSocket('7');
+    const pc = fakePeer();
+    const engine = new SessionEngine({
+      openSocket: () => socket as unknown as SignalSocket,
+      media: () => ({ getUserMedia: async () => stream('own') as unknown as MediaStream }),
+      createPeer: () => pc as unknown as RTCPeerConnection,
+      auth: () => ({ id: '7', session: 'token' }),
+      log: () => undefined,
+    });
+    const seen: boolean[] = [];
+    engine.onreconnecting = (userid, reconnecting) => void (userid === '5' && seen.push(reconnecting));
+    const opened = engine.open('7', '5');
+    socket.fire('connect');
+    await opened;
+    socket.fire('quorel2', { remoteUserId: '7', sender: '5', password: false, message: { newParticipationRequest: true } });
+    await vi.advanceTimersByTimeAsync(0);
+    // The answer came: the negotiation is over.
+    pc.signalingState = 'stable';
+    pc.move('connected');
+    const offers = () => socket.emitted.filter(([event, envelope]) => event === 'quorel2' && (envelope as { message: { type?: string } }).message.type === 'offer').length;
+    return { engine, pc, seen, offers };
+  }
+  afterEach(() => void vi.useRealTimers());
+
+  it('restarts ICE with a new offer, again every few seconds until it is back, and says so on the way', async () => {
+    const { pc, seen, offers } = await ownerInCall();
+    expect(offers()).toBe(1);
+    pc.move('disconnected');
+    await vi.advanceTimersByTimeAsync(0);
+    expect([seen, offers(), pc.offers.at(-1)]).toEqual([[true], 2, { iceRestart: true }]);
+    // The restart's offer was never answered: it is taken back and made anew.
+    pc.move('failed');
+    await vi.advanceTimersByTimeAsync(ICE_RESTART_MS);
+    expect([offers(), pc.signalingState]).toEqual([3, 'have-local-offer']);
+    pc.signalingState = 'stable';
+    pc.move('connected');
+    await vi.advanceTimersByTimeAsync(ICE_RESTART_MS * 3);
+    expect([seen, offers()]).toEqual([[true, false], 3]);
+  });
+
+  it('stops trying once the call is left', async () => {
+    const { engine, pc, offers } = await ownerInCall();
+    pc.move('disconnected');
+    await vi.advanceTimersByTimeAsync(0);
+    engine.leave();
+    await vi.advanceTimersByTimeAsync(ICE_RESTART_MS * 3);
+    expect(offers()).toBe(2);
   });
 });

@@ -207,11 +207,25 @@ describe('message store', () => {
     expect(ids(await store.checkRecord(5))).toEqual([]);
   });
 
-  it('stores a sync batch in one transaction, refusing each stored id alone', async () => {
-    const { store, insert, rows } = setup();
+  it.each([
+    ['with', false],
+    ['without', true],
+  ])('stores a sync batch in one transaction on a SQLite %s JSON functions, leaving each stored id as it was', async (_, withoutJson) => {
+    const { store, insert, rows, driver } = setup();
+    // An older SQLite: the function is missing, as if it had been left out of the build.
+    if (withoutJson) {
+      driver.db.function('json_extract', (_json: unknown, _path: unknown) => {
+        throw new Error('no such function: json_extract');
+      });
+    }
     await insert([msg(2, FRIEND, ME, { content: 'original' })]);
-    const stored = await store.insertRecords([msg(1), msg(2), msg(3)]);
+    const stored = await store.insertRecords([msg(1), msg(2), msg(3), msg(1)], { created_at: msg(3).created_at ?? '', id: 3 });
     expect(stored.map((r) => r.id)).toEqual([1, 3]);
     expect(rows().map((r) => r.content)).toEqual(['m1', 'original', 'm3']);
+    expect(await store.syncCursor()).toEqual({ created_at: msg(3).created_at, id: 3 });
+    // Many rows at once: more than one statement's worth of them.
+    const many = await store.insertRecords(Array.from({ length: 250 }, (_, i) => msg(10 + i)));
+    expect(many).toHaveLength(250);
+    expect(rows()).toHaveLength(253);
   });
 });

@@ -68,6 +68,28 @@ describe('sync rounds', () => {
     expect(announced.map((batch) => batch.map((r) => r.id))).toEqual([[1, 2, 3]]);
   });
 
+  it('asks for the next reply while it stores one, and stores the replies one after the other in order', async () => {
+    const { sync, store, sinces } = setup([[msg(1), msg(2)], [msg(3)], [msg(4)]]);
+    const seen: { stored: unknown[]; asked: number }[] = [];
+    const insert = store.insertRecords;
+    let storing = 0;
+    store.insertRecords = async (records, cursor) => {
+      expect(storing++).toBe(0);
+      // Long enough for a request already made to reach the server.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      const result = await insert(records, cursor);
+      seen.push({ stored: records.map((r) => r.id), asked: sinces.length });
+      storing--;
+      return result;
+    };
+    expect(await sync.run()).toBe(true);
+    expect(seen).toEqual([
+      { stored: [1, 2], asked: 2 },
+      { stored: [3], asked: 3 },
+      { stored: [4], asked: 4 },
+    ]);
+  });
+
   it('goes on past a reply of messages it already holds, such as its own sends made while the channel was down', async () => {
     const { sync, store, sinces, rows } = setup([[msg(1), msg(2)], [msg(3)]]);
     await store.insertRecord(msg(1));

@@ -24,25 +24,38 @@ export function ringRule(ctx: Pick<CallsOptions, 'store' | 'limiter' | 'friendsh
   return async (from, to) => {
     const fromId = userIdOf(from);
     if (fromId === undefined || !(await ctx.limiter.take('call', String(fromId))).ok) return false;
-    const toId = await checkRecipient(ctx, fromId, to).catch(() => undefined);
-    return toId !== undefined && toId !== fromId && !(await ctx.store.isBlocked(toId, fromId));
+    const recipient = await checkRecipient(ctx, fromId, to).catch(() => undefined);
+    return recipient !== undefined && recipient.toId !== fromId && !recipient.blocked;
   };
 }
 
-/** The call notices ("/socketMessage"): each goes to the other user and opens or ends a call in the book. */
+/**
+ * The call notices ("/socketMessage"): each opens or ends a call in the book, then goes to the
+ * other user, unless they are in another call (the answer says "busy") or the notice is the
+ * server's own (the call broker rings a voice call). The book's ring timers end with the app.
+ */
 export const callsPlugin: FastifyPluginAsync<CallsOptions> = async (app, ctx) => {
   const auth = { preHandler: ctx.auth };
+  app.addHook('onClose', async () => ctx.calls.close());
 
   post(app, Paths.socketMessage, auth, async (request, body) => {
     const { user } = signedIn(request);
     await ctx.limiter.enforce('call', String(user.id));
     if (body.from_id !== undefined) checkSender(user.id, body.from_id);
-    const toId = await checkRecipient(ctx, user.id, body.to_id);
+    const { toId, blocked, devices } = await checkRecipient(ctx, user.id, body.to_id);
     // A blocked caller is answered as usual, and the notice goes nowhere.
-    if (!(await ctx.store.isBlocked(toId, user.id))) {
-      ctx.fanOut.emit([String(toId)], body.event, String(user.id));
-      await ctx.calls.noticed(body.event, String(user.id), String(toId));
-      if (body.event === '$call.request' && toId !== user.id) ctx.push.call(toId, user);
+    if (blocked) return { ok: true };
+    const [from, to] = [String(user.id), String(toId)];
+    const { event } = body;
+    const noticed = await ctx.calls.noticed(event, from, to);
+    if (noticed === 'busy') return { ok: true, busy: true };
+    if (noticed === 'keep' || event === '$call.voice' || event === '$call.accept') return { ok: true };
+    if (event === '$call.state') {
+      const state = body.state ?? { muted: false, camera_off: false };
+      ctx.fanOut.emit([to], '$call.state', { from, muted: state.muted, camera_off: state.camera_off });
+    } else {
+      ctx.fanOut.emit([to], event, from);
+      if (event === '$call.request' && to !== from && devices) ctx.push.call(toId, user);
     }
     return { ok: true };
   });

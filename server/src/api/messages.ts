@@ -1,7 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Paths, type ChatRecord } from '@protocol';
 import { ApiError } from '../errors.js';
-import type { DirectoryQueries } from '../db/directory.js';
 import type { MessageQueries, StoredMessage } from '../db/messages.js';
 import type { UserQueries } from '../db/users.js';
 import type { Limiter } from '../limits/limiter.js';
@@ -43,17 +42,24 @@ function actionFields(row: Partial<Selectable<MessageActionColumns>>): Partial<C
   };
 }
 
-/** What the sender checks read: who exists, who is friends with whom, and who blocked whom. */
-export type SenderChecks = Pick<UserQueries, 'findUser'> & Pick<DirectoryQueries, 'areFriends' | 'isBlocked'>;
+/** What the sender checks read, in one query: who exists, who is friends with whom, who blocked whom. */
+export type SenderChecks = Pick<MessageQueries, 'recipientOf'>;
 
-/** The recipient must exist, and in an explicit directory be the sender's friend. */
-export async function checkRecipient(ctx: { store: SenderChecks; friendship: Friendship }, fromId: number, to: unknown): Promise<number> {
+/**
+ * The recipient must exist, and in an explicit directory be the sender's friend; `blocked` when they
+ * have blocked the sender, `devices` when they have a push device. One query.
+ */
+export async function checkRecipient(
+  ctx: { store: SenderChecks; friendship: Friendship },
+  fromId: number,
+  to: unknown,
+): Promise<{ toId: number; blocked: boolean; devices: boolean }> {
   const toId = userIdOf(to);
-  if (toId === undefined || !(await ctx.store.findUser(toId))) throw new ApiError('unknown_recipient');
-  if (ctx.friendship === 'explicit' && toId !== fromId && !(await ctx.store.areFriends(fromId, toId))) {
-    throw new ApiError('not_a_friend');
-  }
-  return toId;
+  if (toId === undefined) throw new ApiError('unknown_recipient');
+  const { known, friends, blocked, devices } = await ctx.store.recipientOf(fromId, toId);
+  if (!known) throw new ApiError('unknown_recipient');
+  if (ctx.friendship === 'explicit' && toId !== fromId && !friends) throw new ApiError('not_a_friend');
+  return { toId, blocked, devices };
 }
 
 /** The sender a body names must be the signed-in user: no one speaks for another. */
@@ -80,6 +86,39 @@ function fitting(sizes: number[], budget: number): number {
   return sizes.length;
 }
 
+const text = { type: 'string' } as const;
+
+/** A message as replies carry it; the serialiser is compiled from this once, and leaves out what it does not name. */
+const recordSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    from_id: text,
+    to_id: text,
+    content: text,
+    type: text,
+    src: text,
+    file_id: text,
+    duration: { type: 'number' },
+    created_at: text,
+    from_name: text,
+    name: text,
+    reply_to: { type: 'integer' },
+    forwarded: { type: 'boolean' },
+    edited_at: text,
+    deleted: { type: 'boolean' },
+  },
+} as const;
+
+/** Reply schemas of the hot routes: serialised by compiled code, not by a walk over each value. */
+const replies = {
+  setSocket: { response: { 200: { type: 'object', properties: { ok: { type: 'boolean' } }, required: ['ok'] } } },
+  send: {
+    response: { 200: { type: 'object', properties: { insertId: { type: 'integer' }, created_at: text }, required: ['insertId', 'created_at'] } },
+  },
+  sync: { response: { 200: { type: 'array', items: recordSchema } } },
+};
+
 export interface MessagesOptions extends SignedInOptions<SenderChecks & MessageQueries & Pick<UserQueries, 'sessionUser'>> {
   fanOut: FanOut;
   /** A binding that crossed the end of its session closes the session's connections again. */
@@ -105,7 +144,7 @@ export interface MessagesOptions extends SignedInOptions<SenderChecks & MessageQ
 export const messagesPlugin: FastifyPluginAsync<MessagesOptions> = async (app, ctx) => {
   const auth = { preHandler: ctx.auth };
 
-  post(app, Paths.setSocket, auth, async (request, { socket }) => {
+  post(app, Paths.setSocket, { ...auth, schema: replies.setSocket }, async (request, { socket }) => {
     const { user, key } = signedIn(request);
     const result = await ctx.fanOut.bind(socket, String(user.id), key);
     if (result === 'unknown') throw new ApiError('unknown_socket');
@@ -118,17 +157,17 @@ export const messagesPlugin: FastifyPluginAsync<MessagesOptions> = async (app, c
     return { ok: true };
   });
 
-  post(app, Paths.sendMessage, auth, async (request, body) => {
+  post(app, Paths.sendMessage, { ...auth, schema: replies.send }, async (request, body) => {
     const { user } = signedIn(request);
     await ctx.limiter.enforce('send', String(user.id));
     checkSender(user.id, body.from_id);
-    const toId = await checkRecipient(ctx, user.id, body.to_id);
+    // Stored for the sender's own devices, withheld from a recipient who blocked them; the sender is not told.
+    const { toId, blocked, devices } = await checkRecipient(ctx, user.id, body.to_id);
+    const withheld = toId !== user.id && blocked;
     // A location's picture is a map of its point, not a stored file.
     if (body.type === 'map') checkLocation(ctx.maps, body);
     else await checkAttachment(ctx.objects, ctx.fileBases(), user.id, body);
-    // Stored for the sender's own devices, withheld from a recipient who blocked them; the sender is not told.
     if (body.reply_to) await ctx.checkReply?.(user.id, toId, body.reply_to);
-    const withheld = toId !== user.id && (await ctx.store.isBlocked(toId, user.id));
     const message = {
       from_id: user.id,
       to_id: toId,
@@ -147,20 +186,18 @@ export const messagesPlugin: FastifyPluginAsync<MessagesOptions> = async (app, c
     const stored = await ctx.store.insert(message);
     // A repeated client_id is pushed again too: its first reply may have been lost before anyone got it,
     // and devices drop an id they already hold.
-    const record = toRecord({ ...stored.message, id: stored.id, from_name: user.name, reply_to: body.reply_to ?? null });
-    // The sending connection's id goes only to the sender's own connections (so that one drops its
-    // echo), and only when it is one of them: the recipient never learns a connection id.
-    const socket = body.socket && (await ctx.fanOut.owns(body.socket, String(user.id))) ? body.socket : undefined;
-    ctx.fanOut.emit([String(user.id)], '$message', socket ? { ...record, socket } : record);
-    if (toId !== user.id && !stored.message.withheld) {
-      ctx.fanOut.emit([String(toId)], '$message', record);
-      // Only the first store of a message notifies: a repeated send is no news.
-      if (stored.fresh) ctx.push.message(toId, { ...stored.message, from_name: user.name });
-    }
+    const record = toRecord({ ...stored.message, id: stored.id, from_name: user.name });
+    // One broadcast to the recipient and the sender's other connections; the sending one has it.
+    const to = toId !== user.id && !stored.message.withheld ? [String(user.id), String(toId)] : [String(user.id)];
+    if (body.socket) ctx.fanOut.emitExcept(to, { by: String(user.id), socketId: body.socket }, '$message', record);
+    else ctx.fanOut.emit(to, '$message', record);
+    // Only the first store of a message notifies: a repeated send is no news. A recipient without a
+    // push device costs no lookup of their devices.
+    if (to.length > 1 && stored.fresh && devices) ctx.push.message(toId, { ...stored.message, from_name: user.name });
     return { insertId: stored.id, created_at: stored.created_at };
   });
 
-  post(app, Paths.updateRecord, auth, async (request, { created_at, after_id }) => {
+  post(app, Paths.updateRecord, { ...auth, schema: replies.sync }, async (request, { created_at, after_id }) => {
     const { user } = signedIn(request);
     const point = { created_at, afterId: after_id };
     // Capped by bytes as well as rows: the sizes first, then only the rows that fit are read.

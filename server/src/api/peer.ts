@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { Paths } from '@protocol';
 import { createBroker, type BrokerOptions, type IceServer } from '../realtime/broker.js';
 import type { SessionEnds } from '../realtime/session-ends.js';
+import type { CallBook } from '../realtime/calls.js';
 import type { SharedState } from '../realtime/shared.js';
 import { redisTickets } from '../realtime/redis-tickets.js';
 import { turnServer, type TurnSettings } from '../turn.js';
@@ -19,6 +20,8 @@ export interface PeerOptions extends Pick<BrokerOptions, 'mayRing' | 'queueBound
   clock?: () => number;
   /** A session that ends closes its broker connection and drops its tickets. */
   ends: Pick<SessionEnds, 'add'>;
+  /** Voice calls end with the broker connection of either side. */
+  calls?: Pick<CallBook, 'endAll'>;
   /** Several processes: tickets are kept in Redis, and messages cross to the process holding their peer. */
   shared?: SharedState;
 }
@@ -27,9 +30,9 @@ export interface PeerOptions extends Pick<BrokerOptions, 'mayRing' | 'queueBound
  * The call broker on the app's HTTP server, closed with the app, and its tickets: the session's
  * user may register their own peer id, nobody else's.
  */
-export const peerPlugin: FastifyPluginAsync<PeerOptions> = async (app, { auth, iceServers, turn, ticketTtlMs, clock = Date.now, ends, shared, mayRing, queueBounds }) => {
+export const peerPlugin: FastifyPluginAsync<PeerOptions> = async (app, { auth, iceServers, turn, ticketTtlMs, clock = Date.now, ends, shared, mayRing, queueBounds, calls }) => {
   const tickets = shared ? redisTickets(shared, { ticketTtlMs }) : undefined;
-  const broker = await createBroker(app.server, { ticketTtlMs, clock, tickets, shared, mayRing, queueBounds });
+  const broker = await createBroker(app.server, { ticketTtlMs, clock, tickets, shared, mayRing, queueBounds, left: (userId) => void calls?.endAll(userId, 'voice') });
   app.addHook('preClose', async () => broker.close());
   ends.add(broker);
   gauge(app, 'quorel_call_broker_connections', 'Open call broker connections of this process', () => broker.connections());

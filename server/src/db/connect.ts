@@ -19,6 +19,17 @@ export interface Connection {
   checkpoint?(): void;
 }
 
+/** PostgreSQL connections one process keeps by default: about two per sender a round trip away. */
+export const DEFAULT_POOL = 20;
+
+/** The pool size `QUOREL_DB_POOL` asks for: a whole number from 1, or the default when unset. */
+export function poolSize(text: string | undefined): number {
+  if (text === undefined || text.trim() === '') return DEFAULT_POOL;
+  const size = Number(text);
+  if (!Number.isInteger(size) || size < 1 || size > 10_000) throw new Error(`QUOREL_DB_POOL must be a whole number from 1 to 10000, not "${text}"`);
+  return size;
+}
+
 export interface OpenOptions {
   /** Where a lost connection or a start that waits for the database is told. */
   log?: (message: string) => void;
@@ -27,6 +38,8 @@ export interface OpenOptions {
   queryTimeoutMs?: number;
   /** The longest pause between two tries to reach PostgreSQL at start. */
   retryMaxMs?: number;
+  /** PostgreSQL connections kept at most; `QUOREL_DB_POOL`, else `DEFAULT_POOL`. */
+  pool?: number;
 }
 
 /** No request waits on the database for longer than this, whatever happens to it. */
@@ -34,8 +47,8 @@ export const CONNECT_TIMEOUT_MS = 5_000;
 export const QUERY_TIMEOUT_MS = 15_000;
 
 /**
- * Opens and migrates the database: a postgres:// URL selects PostgreSQL,
- * anything else is a SQLite file path (or ":memory:"). A PostgreSQL that cannot be reached yet
+ * Opens and migrates the database: a postgres:// URL selects PostgreSQL (with a pool of `pool`
+ * connections), anything else is a SQLite file path (or ":memory:"). A PostgreSQL that cannot be reached yet
  * is tried again, ever more slowly, until it answers.
  */
 export async function openDatabase(url: string, options: OpenOptions = {}): Promise<Connection> {
@@ -54,7 +67,9 @@ export async function openDatabase(url: string, options: OpenOptions = {}): Prom
     sqlite.pragma('busy_timeout = 5000');
     sqlite.pragma('foreign_keys = ON');
     checkpoint = () => void sqlite.pragma('wal_checkpoint(TRUNCATE)');
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+    const database = withStatementCache(sqlite);
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+    natives.set(db, { prepare: (text) => database.prepare(text) as SQLite.Statement, transaction: (run) => sqlite.transaction(run)() });
   }
   try {
     await migrateToLatest(db, kind);
@@ -65,6 +80,24 @@ export async function openDatabase(url: string, options: OpenOptions = {}): Prom
   return { db, kind, close: () => db.destroy(), checkpoint };
 }
 
+/** The SQLite file under a Kysely instance, for work that must run as one synchronous step. */
+export interface NativeSqlite {
+  /** A prepared statement, kept for its text. */
+  prepare(text: string): SQLite.Statement;
+  /** Runs `run` in one transaction, committed when it returns. */
+  transaction<T>(run: () => T): T;
+}
+
+const natives = new WeakMap<Kysely<Database>, NativeSqlite>();
+
+/**
+ * The SQLite file of a Kysely instance that `openDatabase` made; undefined for PostgreSQL and for
+ * a transaction's instance. Use it only inside `db.connection()`, so no transaction of Kysely's is open on it.
+ */
+export function nativeSqlite(db: Kysely<Database>): NativeSqlite | undefined {
+  return natives.get(db);
+}
+
 async function openPostgres(url: string, options: OpenOptions): Promise<Connection> {
   const { default: pg } = await import('pg');
   const log = options.log ?? (() => undefined);
@@ -72,6 +105,7 @@ async function openPostgres(url: string, options: OpenOptions): Promise<Connecti
   for (let attempt = 0; ; attempt++) {
     const pool = new pg.Pool({
       connectionString: url,
+      max: options.pool ?? poolSize(process.env.QUOREL_DB_POOL),
       connectionTimeoutMillis: options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
       query_timeout: options.queryTimeoutMs ?? QUERY_TIMEOUT_MS,
       keepAlive: true,

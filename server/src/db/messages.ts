@@ -1,7 +1,13 @@
-import { sql, type ExpressionBuilder, type Kysely, type Selectable } from 'kysely';
+import { sql, type CompiledQuery, type ExpressionBuilder, type Kysely, type Selectable, type SelectQueryBuilder } from 'kysely';
+import { nativeSqlite, type NativeSqlite } from './connect.js';
 import type { Database, DialectKind, MessagesTable } from './schema.js';
 
-export type NewMessage = Omit<Selectable<MessagesTable>, 'id' | 'withheld'> & { withheld?: number };
+export type NewMessage = Omit<Selectable<MessagesTable>, 'id' | 'withheld'> & {
+  withheld?: number;
+  /** The message a reply answers, and 1 for a forwarded copy. */
+  reply_to?: number | null;
+  forwarded?: number;
+};
 
 /** Where a sync goes on from: a time, and the id of the last message it already has at that time. */
 export interface SyncPoint {
@@ -17,9 +23,11 @@ export interface StoredMessage extends NewMessage {
 
 /** The store's messages. */
 export interface MessageQueries {
+  /** Whether `toId` is a user, a friend of `fromId`, has blocked `fromId` and has registered a push device: in one query. */
+  recipientOf(fromId: number, toId: number): Promise<{ known: boolean; friends: boolean; blocked: boolean; devices: boolean }>;
   /**
    * Stores a message, stamped no earlier than `created_at` and later than every message of either
-   * of its users before it; on a repeated (from_id, client_id) gives the first one instead.
+   * of its users before it, in one statement; on a repeated (from_id, client_id) gives the first one instead.
    */
   insert(message: NewMessage): Promise<{ id: number; created_at: string; fresh: boolean; message: Required<NewMessage> }>;
   /**
@@ -31,31 +39,120 @@ export interface MessageQueries {
   sizesSince(userId: number, since: SyncPoint, limit: number): Promise<number[]>;
 }
 
-/** A user's messages: sent, and received unless withheld from them by their block. */
-const ofUser = (userId: number) => (eb: ExpressionBuilder<Database, 'messages'>) =>
-  eb.or([
-    eb('messages.from_id', '=', userId),
-    eb.and([eb('messages.to_id', '=', userId), eb('messages.withheld', '=', 0)]),
-  ]);
-
 /** Bytes of a row's stored text, as its share of a sync reply. */
 const textBytes = sql<number>`coalesce(octet_length(messages.content), 0) + coalesce(octet_length(messages.src), 0)
   + coalesce(octet_length(messages.name), 0) + coalesce(octet_length(messages.file_id), 0)
   + coalesce(octet_length(messages.client_id), 0)`;
 
-/** Rows from a sync point on, in the order (created_at, id) that the replies follow. */
+/** Rows from a sync point on, in the order (created_at, id) that the replies follow; a range on the time. */
 const from = (point: SyncPoint) => (eb: ExpressionBuilder<Database, 'messages'>) =>
   point.afterId === undefined
     ? eb('messages.created_at', '>=', point.created_at)
-    : eb.or([
-        eb('messages.created_at', '>', point.created_at),
-        eb.and([eb('messages.created_at', '=', point.created_at), eb('messages.id', '>', point.afterId)]),
+    : eb.and([
+        eb('messages.created_at', '>=', point.created_at),
+        eb.or([eb('messages.created_at', '>', point.created_at), eb('messages.id', '>', point.afterId)]),
       ]);
 
-/** One millisecond after an ISO time, in the same form. */
-const justAfter = (time: string) => new Date(Date.parse(time) + 1).toISOString();
+type MessageQuery = SelectQueryBuilder<Database, 'messages', object>;
+
+/**
+ * A user's messages from a sync point on, oldest first: those received (unless withheld from them
+ * by their block) and those sent, each one index range in (time, id) order, merged rather than
+ * sorted. A message to oneself is among the received ones only.
+ */
+function ofUserFrom<TB extends keyof Database, O extends { created_at: string; id: number }>(
+  db: Kysely<Database>,
+  kind: DialectKind,
+  userId: number,
+  point: SyncPoint,
+  limit: number,
+  columns: (query: MessageQuery) => SelectQueryBuilder<Database, TB, O>,
+) {
+  const received = columns(
+    db.selectFrom('messages').where('messages.to_id', '=', userId).where('messages.withheld', '=', 0).where(from(point)),
+  );
+  const sent = columns(
+    db
+      .selectFrom('messages')
+      .where('messages.from_id', '=', userId)
+      .where((eb) => eb.or([eb('messages.to_id', '!=', userId), eb('messages.withheld', '!=', 0)]))
+      .where(from(point)),
+  );
+  if (kind === 'sqlite') return received.unionAll(sent).orderBy('created_at').orderBy('id').limit(limit);
+  // PostgreSQL plans each part of a union on its own: ordered and cut there, each range is read in
+  // index order and stops, rather than read whole and sorted. (SQLite would sort each part again.)
+  const firstOf = (query: SelectQueryBuilder<Database, TB, O>, name: string) =>
+    db.selectFrom(query.orderBy(sql.ref('messages.created_at')).orderBy(sql.ref('messages.id')).limit(limit).as(name)).selectAll();
+  return firstOf(received, 'received').unionAll(firstOf(sent, 'sent')).orderBy('created_at').orderBy('id').limit(limit);
+}
+
+/** One sync reply's rows: the user's messages from a sync point on, with their senders' names. */
+export function sinceQuery(db: Kysely<Database>, kind: DialectKind, userId: number, since: SyncPoint, limit: number) {
+  return ofUserFrom(db, kind, userId, since, limit, (query) =>
+    query
+      .innerJoin('users', 'users.id', 'messages.from_id')
+      .select([
+        'messages.id as id',
+        'messages.from_id',
+        'messages.to_id',
+        'messages.content',
+        'messages.type',
+        'messages.src',
+        'messages.file_id',
+        'messages.name',
+        'messages.duration',
+        'messages.created_at as created_at',
+        'messages.client_id',
+        'messages.reply_to',
+        'messages.forwarded',
+        'messages.edited_at',
+        'messages.deleted_at',
+        'users.name as from_name',
+      ]),
+  );
+}
+
+type Stored = { id: number; created_at: string };
+
+/**
+ * On SQLite, the sends of one turn of the event loop are stored in one transaction: they share its
+ * commit, one write and sync of the log instead of one each, and each is answered once it is
+ * committed. One that fails is tried again on its own, so it takes none of the others with it.
+ */
+function groupCommit(db: Kysely<Database>, native: NativeSqlite) {
+  let queue: { query: CompiledQuery; resolve: (rows: Stored[]) => void; reject: (error: unknown) => void }[] = [];
+  const run = (query: CompiledQuery) => native.prepare(query.sql).all(...query.parameters) as Stored[];
+  const flush = () => {
+    const batch = queue;
+    queue = [];
+    // Holding Kysely's one connection: no transaction of its own is open on it meanwhile.
+    db.connection()
+      .execute(async () => {
+        try {
+          const results = native.transaction(() => batch.map(({ query }) => run(query)));
+          batch.forEach((item, i) => item.resolve(results[i] ?? []));
+        } catch {
+          for (const item of batch) {
+            try {
+              item.resolve(run(item.query));
+            } catch (error) {
+              item.reject(error);
+            }
+          }
+        }
+      })
+      .catch((error: unknown) => batch.forEach((item) => item.reject(error)));
+  };
+  return (query: CompiledQuery) =>
+    new Promise<Stored[]>((resolve, reject) => {
+      if (!queue.length) setImmediate(flush);
+      queue.push({ query, resolve, reject });
+    });
+}
 
 export function messageQueries(db: Kysely<Database>, kind: DialectKind): MessageQueries {
+  const native = nativeSqlite(db);
+  const grouped = native && groupCommit(db, native);
   const findByClientId = (trx: Kysely<Database>, fromId: number, clientId: string) =>
     trx
       .selectFrom('messages')
@@ -65,80 +162,71 @@ export function messageQueries(db: Kysely<Database>, kind: DialectKind): Message
       .executeTakeFirst();
 
   return {
+    async recipientOf(fromId, toId) {
+      // One round trip for what a send asks of the recipient before it stores anything.
+      const [a, b] = fromId < toId ? [fromId, toId] : [toId, fromId];
+      const { rows } = await sql<{ known: unknown; friends: unknown; blocked: unknown; devices: unknown }>`select
+        exists (select 1 from users where id = ${toId}) as known,
+        exists (select 1 from friendships where user_a = ${a} and user_b = ${b}) as friends,
+        exists (select 1 from blocks where blocker_id = ${toId} and blocked_id = ${fromId}) as blocked,
+        exists (select 1 from devices where user_id = ${toId}) as devices`.execute(db);
+      const [row] = rows;
+      // PostgreSQL answers booleans, SQLite 0 and 1.
+      return { known: Boolean(row?.known), friends: Boolean(row?.friends), blocked: Boolean(row?.blocked), devices: Boolean(row?.devices) };
+    },
     /**
-     * Both users' rows are locked in id order while the message is stamped and stored, so for each of
-     * them commit order is time order: no message of theirs can commit later with an earlier time,
-     * whatever the pool size or the number of server processes. A device whose sync saw a time has
-     * therefore seen every message of its user up to it.
+     * One statement stamps and stores the message: its time is the server's, or one millisecond
+     * after the newest stamp of its users (the streams it goes into) when that is not earlier, and a
+     * trigger moves those stamps to it. On PostgreSQL the statement locks the users' rows in id
+     * order and holds them only while it runs, as it commits on its own; SQLite runs one writer at a
+     * time. For each user, commit order is therefore time order: no message of theirs can commit
+     * later with an earlier time, whatever the pool size or the number of server processes, and a
+     * device whose sync saw a time has seen every message of its user up to it.
      */
-    insert(message) {
-      const stamped = async (trx: Kysely<Database>) => {
-        const users = [...new Set([message.from_id, message.to_id])].sort((a, b) => a - b);
-        const locked = trx.selectFrom('users').select('last_stamp').where('id', 'in', users).orderBy('id');
-        // SQLite runs one transaction at a time already and has no row locks to ask for.
-        const rows = await (kind === 'postgres' ? locked.forUpdate() : locked).execute();
-        const latest = rows.map((r) => r.last_stamp).reduce<string | null>((a, b) => (b !== null && (a === null || b > a) ? b : a), null);
-        const created_at = latest !== null && latest >= message.created_at ? justAfter(latest) : message.created_at;
-        // One statement on the common path; a repeated client_id inserts nothing and finds the first row.
-        const row = await trx
-          .insertInto('messages')
-          .values({ ...message, created_at })
-          .onConflict((oc) => oc.columns(['from_id', 'client_id']).doNothing())
-          .returning(['id', 'created_at'])
-          .executeTakeFirst();
-        if (row) {
-          await trx.updateTable('users').set({ last_stamp: created_at }).where('id', 'in', users).execute();
-          return { ...row, fresh: true, message: { withheld: 0, ...message, created_at } };
-        }
-        // Only a repeated client_id conflicts: without one, nothing can be found.
-        const first = message.client_id === null ? undefined : await findByClientId(trx, message.from_id, message.client_id);
-        if (!first) throw new Error('message neither stored nor found');
-        const { id, ...stored } = first;
-        return { id, created_at: first.created_at, fresh: false, message: stored };
-      };
-      // Inside a caller's transaction (a bulk load) the locks are taken in that one.
-      return db.isTransaction ? stamped(db) : db.transaction().execute(stamped);
+    async insert(message) {
+      const streams = sql.join([...new Set([message.from_id, message.to_id])].sort((a, b) => a - b));
+      const latest =
+        kind === 'postgres'
+          ? sql`(select max(last_stamp) as latest from (select last_stamp from users where id in (${streams}) order by id for update) locked)`
+          : sql`(select max(last_stamp) as latest from users where id in (${streams}))`;
+      const justAfter =
+        kind === 'postgres'
+          ? sql`to_char((stamps.latest::timestamptz + interval '1 millisecond') at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`
+          : sql`strftime('%Y-%m-%dT%H:%M:%fZ', stamps.latest, '+0.001 seconds')`;
+      const at = sql`cast(${message.created_at} as text)`;
+      const withheld = message.withheld ?? 0;
+      const replyTo = message.reply_to ?? null;
+      const forwarded = message.forwarded ?? 0;
+      // A repeated client_id inserts nothing and finds the first row. ("where true": SQLite reads
+      // "on conflict" after a bare "from" as part of a join.)
+      const query = sql<Stored>`insert into messages
+        (from_id, to_id, content, type, src, file_id, name, duration, created_at, client_id, withheld, reply_to, forwarded)
+        select cast(${message.from_id} as integer), cast(${message.to_id} as integer), cast(${message.content} as text),
+          cast(${message.type} as text), cast(${message.src} as text), cast(${message.file_id} as text),
+          cast(${message.name} as text), cast(${message.duration} as double precision),
+          case when stamps.latest >= ${at} then ${justAfter} else ${at} end,
+          cast(${message.client_id} as text), cast(${withheld} as integer),
+          cast(${replyTo} as integer), cast(${forwarded} as integer)
+        from ${latest} stamps where true
+        on conflict (from_id, client_id) do nothing
+        returning id, created_at`;
+      const [row] = grouped ? await grouped(query.compile(db)) : (await query.execute(db)).rows;
+      if (row) return { ...row, fresh: true, message: { ...message, withheld, reply_to: replyTo, forwarded, created_at: row.created_at } };
+      // Only a repeated client_id conflicts: without one, nothing can be found.
+      const first = message.client_id === null ? undefined : await findByClientId(db, message.from_id, message.client_id);
+      if (!first) throw new Error('message neither stored nor found');
+      const { id, ...stored } = first;
+      return { id, created_at: first.created_at, fresh: false, message: stored };
     },
     since(userId, since, limit) {
-      return db
-        .selectFrom('messages')
-        .innerJoin('users', 'users.id', 'messages.from_id')
-        .select([
-          'messages.id',
-          'messages.from_id',
-          'messages.to_id',
-          'messages.content',
-          'messages.type',
-          'messages.src',
-          'messages.file_id',
-          'messages.name',
-          'messages.duration',
-          'messages.created_at',
-          'messages.client_id',
-          'messages.reply_to',
-          'messages.forwarded',
-          'messages.edited_at',
-          'messages.deleted_at',
-          'users.name as from_name',
-        ])
-        .where(ofUser(userId))
-        .where(from(since))
-        .orderBy('messages.created_at')
-        .orderBy('messages.id')
-        .limit(limit)
-        .execute();
+      return sinceQuery(db, kind, userId, since, limit).execute();
     },
     async sizesSince(userId, since, limit) {
       // The same rows in the same order as `since`, without reading their text into memory.
-      const rows = await db
-        .selectFrom('messages')
-        .select(textBytes.as('bytes'))
-        .where(ofUser(userId))
-        .where(from(since))
-        .orderBy('messages.created_at')
-        .orderBy('messages.id')
-        .limit(limit)
-        .execute();
+      // (A compound query is ordered by the names of its columns: hence "as id", "as created_at".)
+      const rows = await ofUserFrom(db, kind, userId, since, limit, (query) =>
+        query.select(['messages.id as id', 'messages.created_at as created_at', textBytes.as('bytes')]),
+      ).execute();
       return rows.map((row) => Number(row.bytes));
     },
   };

@@ -180,6 +180,33 @@ function migrations(kind: DialectKind): Record<string, Migration> {
       },
     },
     '0007_devices': devicesMigration,
+    // After the others: a database that has them already takes this one as the next.
+    '0012_merged_sync_and_stamps': {
+      async up(db: Kysely<unknown>) {
+        // A sync reads two index ranges already in (time, id) order and merges them: the id is part
+        // of each key (SQLite has it there anyway, as the rowid).
+        await db.schema.dropIndex('messages_to_shown_time').execute();
+        await db.schema.dropIndex('messages_from_time').execute();
+        await db.schema.createIndex('messages_to_shown_time_id').on('messages').columns(['to_id', 'withheld', 'created_at', 'id']).execute();
+        await db.schema.createIndex('messages_from_time_id').on('messages').columns(['from_id', 'created_at', 'id']).execute();
+        // A stored message moves its users' stamps forward in the statement that stores it.
+        if (kind === 'postgres') {
+          await sql`create function messages_stamp_users() returns trigger language plpgsql as $$
+            begin
+              update users set last_stamp = new.created_at
+                where id in (new.from_id, new.to_id) and (last_stamp is null or last_stamp < new.created_at);
+              return null;
+            end $$`.execute(db);
+          await sql`create trigger messages_stamp_users after insert on messages
+            for each row execute function messages_stamp_users()`.execute(db);
+        } else {
+          await sql`create trigger messages_stamp_users after insert on messages begin
+            update users set last_stamp = new.created_at
+              where id in (new.from_id, new.to_id) and (last_stamp is null or last_stamp < new.created_at);
+            end`.execute(db);
+        }
+      },
+    },
     '0010_push_jobs': pushJobsMigration(kind),
     '0011_deployment_keys': deploymentKeysMigration,
     // Every object key written (see stored-keys.ts): a key is written once, and quotas sum its sizes.

@@ -15,13 +15,14 @@ export interface StoredKeysTable {
   created_at: string;
 }
 
-export type Reservation = 'reserved' | 'taken' | 'over_quota';
+export type Reservation = 'reserved' | 'taken' | 'writing' | 'over_quota';
 
 /** The keys written and being written, shared by every server process on the database. */
 export interface StoredKeys {
   /**
-   * Reserves `key` for one write of at most `bytes`: 'taken' when it was written (or is being
-   * written) already, 'over_quota' when the owner's bytes would pass `quota` (null: no quota).
+   * Reserves `key` for one write of at most `bytes`: 'taken' when it was written already,
+   * 'writing' while another write of it is under way (it may yet fail and free the key),
+   * 'over_quota' when the owner's bytes would pass `quota` (null: no quota).
    */
   reserve(key: string, ownerId: number, bytes: number, quota: number | null): Promise<Reservation>;
   /** The write is stored: its row keeps the real size. */
@@ -69,7 +70,10 @@ export function createStoredKeys(database: Kysely<Database>, kind: DialectKind):
         .where('done', '=', 0)
         .where('created_at', '<', staleBefore())
         .executeTakeFirst();
-      return Number(taken.numUpdatedRows) > 0 ? 'reserved' : 'taken';
+      if (Number(taken.numUpdatedRows) > 0) return 'reserved';
+      const held = await db.selectFrom('stored_keys').select('done').where('object_key', '=', key).executeTakeFirst();
+      // Gone meanwhile: the other write failed and freed it; the caller may try again at once.
+      return held?.done === 0 || held === undefined ? 'writing' : 'taken';
     },
 
     async finish(key, size) {

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { CompiledQuery, type Kysely } from 'kysely';
 import type { Database } from './schema.js';
 import { identityKey } from './keys.js';
 
@@ -46,6 +46,7 @@ export interface UserQueries {
 export const userColumns = ['id', 'name', 'email', 'created_at'] as const;
 
 export function userQueries(db: Kysely<Database>): UserQueries {
+  let sessionQuery: string | undefined;
   return {
     async createUser({ name, email, passwordHash, createdAt }) {
       return db
@@ -92,15 +93,20 @@ export function userQueries(db: Kysely<Database>): UserQueries {
         .execute();
     },
     async sessionUser(tokenHash, live) {
-      const row = await db
+      // Asked by every request: the query's text is built once, then only its values change.
+      sessionQuery ??= db
         .selectFrom('sessions')
         .innerJoin('users', 'users.id', 'sessions.user_id')
         .select(['users.id', 'users.name', 'users.email', 'users.created_at', 'sessions.last_used_at'])
-        .where('sessions.token_hash', '=', tokenHash)
+        .where('sessions.token_hash', '=', '')
         .where('sessions.revoked_at', 'is', null)
-        .where('sessions.created_at', '>', live.createdAfter)
-        .where((eb) => eb(eb.fn.coalesce('sessions.last_used_at', 'sessions.created_at'), '>', live.usedAfter))
-        .executeTakeFirst();
+        .where('sessions.created_at', '>', '')
+        .where((eb) => eb(eb.fn.coalesce('sessions.last_used_at', 'sessions.created_at'), '>', ''))
+        .compile().sql;
+      const { rows } = await db.executeQuery<UserRow & { last_used_at: string | null }>(
+        CompiledQuery.raw(sessionQuery, [tokenHash, live.createdAfter, live.usedAfter]),
+      );
+      const [row] = rows;
       if (!row) return undefined;
       const { last_used_at, ...user } = row;
       return { user, lastUsedAt: last_used_at };

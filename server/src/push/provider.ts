@@ -3,7 +3,7 @@ import type { DeviceRow } from '../db/devices.js';
 
 /** What a notification says: who, and what happened; the text only where the setting allows it. */
 export interface Note {
-  kind: 'message' | 'call';
+  kind: 'message' | 'call' | 'missed';
   /** The sender's name. */
   title: string;
   body: string;

@@ -43,6 +43,8 @@ export interface Push {
   deleted(toId: number, from: { id: number; name: string }): void;
   /** A call request to `toId`, likewise. */
   call(toId: number, from: { id: number; name: string }): void;
+  /** A call to `toId` that nobody answered, likewise; it takes the place of the call's own notification. */
+  missedCall(toId: number, from: { id: number; name: string }): void;
   /** Resolves once every notification begun so far is delivered, given up or dropped. */
   settled(): Promise<void>;
   /** How many notifications wait in the queue, and since when the oldest (ms since the epoch). */
@@ -114,6 +116,9 @@ export async function createPush(options: PushOptions, deps: PushDeps): Promise<
     },
     call(toId, from) {
       notify(toId, (lang) => ({ kind: 'call', title: from.name, body: noteText('call', lang), from_id: String(from.id) }));
+    },
+    missedCall(toId, from) {
+      notify(toId, (lang) => ({ kind: 'missed', title: from.name, body: noteText('missed', lang), from_id: String(from.id) }));
     },
     async settled() {
       while (pending.size > 0) await Promise.all([...pending]);

@@ -31,6 +31,8 @@ export interface BrokerOptions {
   /** Where tickets and peer ids are kept; this process's memory by default. */
   tickets?: TicketBook;
   peers?: PeerBook;
+  /** A user's broker connection closed: the page that held their peer, and its voice calls, are gone. */
+  left?: (userId: string) => void;
   /** Several processes: messages for a peer held by another process are relayed to it through Redis. */
   shared?: SharedState;
   /** Who may ring whom; without it, anyone signed in rings anyone (tests of the broker alone). */
@@ -120,6 +122,7 @@ export async function createBroker(server: HttpServer, options: BrokerOptions = 
   const upgrade = (request: IncomingMessage, socket: Duplex, head: Buffer, ticket: Ticket) => {
     wss.handleUpgrade(request, socket, head, (ws) => {
       const before = peers.take(ticket.userId, ticket.sessionKey, ws);
+      ws.once('close', () => options.left?.(ticket.userId));
       if (relay) relayFrom(ws, ticket.userId, relay, (id) => peers.holder(id) !== undefined);
       // In front of the relay: what the directory refuses goes to no process.
       gate.guard(ws, ticket.userId);

@@ -42,6 +42,16 @@ export interface FanOut {
     event: E,
     ...args: Parameters<ServerToClientEvents[E]>
   ): void;
+  /**
+   * One broadcast to the users' connections but one: the connection `socketId` of the user `by`, when
+   * it is bound to them (a connection of anyone else is not left out). No lookup, here or in a cluster.
+   */
+  emitExcept<E extends keyof ServerToClientEvents>(
+    userIds: string[],
+    except: { by: string; socketId: string },
+    event: E,
+    ...args: Parameters<ServerToClientEvents[E]>
+  ): void;
 }
 
 const SOCKET_ID = /^[A-Za-z0-9_-]{1,64}$/;
@@ -49,6 +59,8 @@ const SOCKET_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const USER_ROOM = 'user:';
 const userRoom = (userId: string) => `${USER_ROOM}${userId}`;
 const sessionRoom = (sessionKey: string) => `session:${sessionKey}`;
+/** A room of one connection, named by its user: only a connection bound to that user is in it. */
+const boundRoom = (userId: string, socketId: string) => `bound:${userId}:${socketId}`;
 
 /** Channels of servers on their way down. */
 const closing = new WeakSet<ChannelServer>();
@@ -100,7 +112,7 @@ export function createRoomFanOut(io: ChannelServer, presence?: Pick<Presence, 'b
       // A room name such as "user:7" must never pass for a connection id.
       if (!SOCKET_ID.test(socketId)) return 'unknown';
       const room = userRoom(userId);
-      const rooms = [room, sessionRoom(sessionKey)];
+      const rooms = [room, sessionRoom(sessionKey), boundRoom(userId, socketId)];
       const foreign = (held: Set<string>) => [...held].some((r) => r.startsWith('user:') && r !== room);
       // A device syncs once its bind is answered and counts on the channel for whatever is stored
       // after that sync: the connection must be in the room before this resolves. A cluster adapter
@@ -144,6 +156,9 @@ export function createRoomFanOut(io: ChannelServer, presence?: Pick<Presence, 'b
     },
     emit(userIds, event, ...args) {
       io.to(userIds.map(userRoom)).emit(event, ...args);
+    },
+    emitExcept(userIds, { by, socketId }, event, ...args) {
+      io.to(userIds.map(userRoom)).except(boundRoom(by, socketId)).emit(event, ...args);
     },
   };
 }

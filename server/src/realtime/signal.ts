@@ -119,7 +119,7 @@ export function createSignalServer(
     const elsewhere = await withinLimit(io.in(engineRoom(userId)).fetchSockets(), REDIS_WAIT_MS, 'the other server processes').catch(() => []);
     if (elsewhere.length > 0) return;
     // The other side hears it as a leave, as if the gone page had said so itself.
-    for (const other of await calls.endAll(userId)) {
+    for (const other of await calls.endAll(userId, 'video')) {
       io.to(engineRoom(other)).emit(SIGNAL_EVENT, { remoteUserId: other, message: { userLeft: true }, sender: userId });
     }
   };

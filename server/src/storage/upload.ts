@@ -127,6 +127,8 @@ async function admit(media: Media, limiter: Limiter | undefined, policy: Policy,
   const bytes = declared > 0 ? Math.min(declared, media.maxUploadBytes) : media.maxUploadBytes;
   const reservation = await media.keys.reserve(key, owner, bytes, media.quotaBytes);
   if (reservation === 'taken') throw new ApiError('file_exists');
+  // Not a 409: the app takes that for its own first try having landed, and this one may still fail.
+  if (reservation === 'writing') throw new ApiError('upload_in_progress', undefined, { retryAfter: 2 });
   if (reservation === 'over_quota') {
     throw new ApiError('quota_exceeded', `A user may keep at most ${Math.floor((media.quotaBytes ?? 0) / 1024 / 1024)} MiB of files; remove some first.`);
   }

@@ -311,6 +311,32 @@ const MESSAGE_ACTIONS: Row[] = [
 ];
 ALL.push(...MESSAGE_ACTIONS);
 
+/** Calls people can rely on: the call entries in the conversation, the short lines about calls, the in-call controls. */
+const CALL_CONTROLS: Row[] = [
+  ["Missed video call", "未接视频通话", "未接視像通話"],
+  ["Missed voice call", "未接语音通话", "未接語音通話"],
+  ["Declined video call", "已拒绝视频通话", "已拒絕視像通話"],
+  ["Declined voice call", "已拒绝语音通话", "已拒絕語音通話"],
+  ["No answer", "无人接听", "無人接聽"],
+  ["Call back", "回拨", "回撥"],
+  ["Missed call from", "未接来电：", "未接來電："],
+  ["Busy, in another call:", "忙线中：", "忙線中："],
+  ["No answer from", "无人接听：", "無人接聽："],
+  ["Call lost, the connection did not come back:", "通话中断，连接未能恢复：", "通話中斷，連線未能恢復："],
+  ["Mute", "静音", "靜音"],
+  ["Unmute", "取消静音", "取消靜音"],
+  ["Turn camera off", "关闭摄像头", "關閉鏡頭"],
+  ["Turn camera on", "开启摄像头", "開啟鏡頭"],
+  ["Switch camera", "切换摄像头", "切換鏡頭"],
+  ["Sound output", "声音输出", "聲音輸出"],
+  ["Default", "默认", "預設"],
+  ["Muted", "已静音", "已靜音"],
+  ["Camera off", "摄像头已关闭", "鏡頭已關閉"],
+  ["Reconnecting…", "正在重新连接…", "正在重新連線…"],
+  ["Call time", "通话时长", "通話時長"],
+];
+ALL.push(...CALL_CONTROLS);
+
 describe('translation tables', () => {
   it.each(ALL)('%s', (key, cn, hk) => {
     expect([(en as Record<string, string>)[key], (zhCn as Record<string, string>)[key], (zhHk as Record<string, string>)[key]]).toEqual([

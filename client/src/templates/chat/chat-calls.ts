@@ -1,3 +1,4 @@
+import type { CallKind } from '@protocol';
 import type { Conference } from '../../zel_lib/conference/conference';
 import type { Vc } from '../../zel_lib/vc/vc';
 
@@ -37,6 +38,12 @@ export class ChatCalls {
       (conference) => conference.showModal({ id: this.deps.friendId, type: 'open' }),
       (err: unknown) => console.log('Calls unavailable:', err),
     );
+  }
+
+  /** A call's entry tapped: the friend is called again, the same way. */
+  callBack(kind: CallKind): void {
+    if (kind === 'video') this.showConferenceModal();
+    else this.showVoiceChat(this.deps.friendId);
   }
 
   /** A one-to-one video call to `id`. */

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import type { CallKind } from '@protocol';
 import type { Account, ChatRecord, Contact, Im, SessionUser, SettingsStore, ShownRecord } from '../../zel_lib/contracts';
 import { getById, sameId } from '../../zel_lib/core/lookup';
 import { createSignedIn, type SignedIn } from '../../zel_lib/core/signed-in';
@@ -274,7 +275,12 @@ export class ChatContentCtrl {
     this.calls.showVoiceChat(id);
   }
 
-  isMine(entry: ShownEntry): boolean {
+  /** A tap on a call's entry: the friend is called again, the same way. */
+  callBack(kind: CallKind): void {
+    this.calls.callBack(kind);
+  }
+
+    isMine(entry: ShownEntry): boolean {
     return sameId(entry.from_id, this.state.my_id);
   }
 }

@@ -1,5 +1,6 @@
 /** `$conference`'s public interface: the video call dialog's state and the call flows. Types only. */
 import type { UserId } from '@protocol';
+import type { CallMedia } from '../vc/call-media';
 
 export interface CallParams {
   id: UserId | number;
@@ -22,11 +23,15 @@ export interface ConferenceState {
   mask: boolean;
   /** The call has been answered (a remote video came). */
   connected: boolean;
+  /** The connection dropped and is being restored. */
+  reconnecting: boolean;
   streams: ShownStream[];
 }
 
 export interface ConferenceService {
   readonly state: ConferenceState;
+  /** Mute, camera off, the other side's state and the call's timer. */
+  readonly media: CallMedia;
   /** Shows the dialog: the caller's room opens shortly after; an incoming call rings and waits for Accept. */
   showModal(params: CallParams): void;
   hideModal(): void;

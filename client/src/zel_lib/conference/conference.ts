@@ -1,12 +1,12 @@
 import { markRaw, reactive } from '@vue/reactivity';
-import type { IceServer } from '@protocol';
-import type { UserId } from '@protocol';
+import type { IceServer, UserId } from '@protocol';
 import type { AppBus } from '../core/api';
 import type { Im } from '../im/api';
 import type { CallParams, ConferenceService, ConferenceState } from './api';
 import type { Log } from '../core/log';
 import type { SignedIn } from '../core/signed-in';
 import type { LeaveEvent, StreamEvent } from './engine';
+import { CallMedia } from '../vc/call-media';
 
 /** What the service asks of the session engine. */
 export interface Engine {
@@ -16,10 +16,13 @@ export interface Engine {
   onstreamended: (event: { streamid: string }) => void;
   onleave: (event: LeaveEvent) => void;
   onmessage: (event: unknown) => void;
+  onreconnecting?: (userid: string, reconnecting: boolean) => void;
   /** Opens the own room; only `guest` may join it. */
   open(userId: string, guest: string): Promise<boolean>;
   join(roomId: string): Promise<void>;
   leave(): void;
+  /** Sends `track` in place of the current camera track. */
+  replaceVideo?(track: MediaStreamTrack): Promise<void>;
 }
 
 export type { CallParams, ConferenceService, ShownStream } from './api';
@@ -40,10 +43,12 @@ export interface ConferenceDeps {
 
 /** The caller's room opens this long after the dialog, so a call changed at once never starts. */
 export const START_DELAY_MS = 500;
+/** A call whose connection stays lost this long ends. */
+export const RECONNECT_MS = 20_000;
 /** The dialog goes this long after a call is cleared. */
 export const HIDE_DELAY_MS = 500;
-/** A call nobody answers stops ringing after this, on both sides. */
-export const RING_TIMEOUT_MS = 60_000;
+/** A call nobody answers stops ringing after this, on both sides (the server ends it then too, and says so). */
+export const RING_TIMEOUT_MS = 45_000;
 /** A call waits this long at most for its ICE list before it goes on with the last one. */
 export const ICE_FETCH_MS = 3000;
 
@@ -53,15 +58,34 @@ export const ICE_FETCH_MS = 3000;
  * camera and the microphone.
  */
 export class Conference implements ConferenceService {
-  readonly state = reactive<ConferenceState>({ shown: false, peerId: '', mask: false, connected: false, streams: [] });
+  readonly state = reactive<ConferenceState>({ shown: false, peerId: '', mask: false, connected: false, reconnecting: false, streams: [] });
   /** Rises with every call and every clearing: timers and starts of an earlier call do nothing. */
   private call = 0;
   private timers: ReturnType<typeof setTimeout>[] = [];
   private ringing: { stop(): void } | undefined;
+  private lost: ReturnType<typeof setTimeout> | undefined;
+  /** Mute, camera off, the other side's state and the call's timer. */
+  readonly media: CallMedia;
 
   constructor(private readonly deps: ConferenceDeps) {
+    this.media = new CallMedia({
+      tell: (state) => void this.deps.im.socketMessage('$call.state', this.state.peerId, state).catch((err: unknown) => deps.log('Call state not sent:', err)),
+      devices: () => (typeof navigator === 'undefined' ? undefined : navigator.mediaDevices),
+      replaceVideo: deps.engine?.replaceVideo ? (track) => deps.engine?.replaceVideo?.(track) ?? Promise.resolve() : undefined,
+      log: deps.log,
+    });
     this.initConnection();
     deps.bus.on('$call.leave', (event) => this.onLeave(event));
+    deps.bus.on('$call.state', (state) => {
+      if (this.state.shown && String(state.from) === this.state.peerId) this.media.remote(state);
+    });
+    // The server ended an outgoing call that rang nobody (busy) or too long; and a ringing one the caller gave up.
+    const endedByServer = (outgoing: boolean) => (id: UserId) => {
+      if (this.state.shown && !this.state.connected && this.state.mask !== outgoing && String(id) === this.state.peerId) this.clearLocal();
+    };
+    deps.bus.on('$call.busy', endedByServer(true));
+    deps.bus.on('$call.noanswer', endedByServer(true));
+    deps.bus.on('$call.missed', endedByServer(false));
     // A call is its user's: a session the server ended takes it along.
     deps.bus.on('$auth.ended', () => {
       if (this.state.shown) this.clearLocal();
@@ -78,6 +102,7 @@ export class Conference implements ConferenceService {
       log('Stream added:', event.type, event.streamid);
       if (this.state.streams.some((s) => s.id === event.streamid)) return;
       this.state.streams.push({ id: event.streamid, type: event.type, stream: markRaw(event.stream) });
+      if (event.type === 'local') this.media.attach(event.stream);
       if (event.type === 'remote') this.answered();
     };
     engine.onstreamended = ({ streamid }) => {
@@ -88,6 +113,19 @@ export class Conference implements ConferenceService {
       this.deps.bus.broadcast('$call.leave', payload);
     };
     engine.onmessage = (event) => log('Call message:', event);
+    engine.onreconnecting = (userid, reconnecting) => {
+      if (!this.state.shown || userid !== this.state.peerId || this.state.reconnecting === reconnecting) return;
+      this.state.reconnecting = reconnecting;
+      clearTimeout(this.lost);
+      this.lost = undefined;
+      if (!reconnecting) return;
+      const call = this.call;
+      this.lost = setTimeout(() => {
+        if (call !== this.call) return;
+        this.deps.bus.broadcast('$call.lost', this.state.peerId);
+        this.cancel();
+      }, RECONNECT_MS);
+    };
   }
 
   /** The ICE list afresh, for this call: its TURN credentials expire. Not fetched in time, the last one stays. */
@@ -141,7 +179,9 @@ export class Conference implements ConferenceService {
       const registered = await engine.open(own, String(params.id));
       if (call !== this.call) return;
       if (!registered) return this.deps.log('Signalling refused this call');
-      await im.socketMessage('$call.request', String(params.id)).catch((err: unknown) => this.deps.log('Call request failed:', err));
+      const reply = await im.socketMessage('$call.request', String(params.id)).catch((err: unknown) => this.deps.log('Call request failed:', err));
+      // In another call: nothing rings there, and this call is over at once.
+      if (reply?.busy && call === this.call) this.clearLocal();
     } else {
       await engine.join(String(params.id));
     }
@@ -202,12 +242,16 @@ export class Conference implements ConferenceService {
     this.deps.engine?.leave();
     this.state.streams = [];
     this.state.connected = false;
+    this.state.reconnecting = false;
+    clearTimeout(this.lost);
+    this.media.reset();
     this.later(call, HIDE_DELAY_MS, () => this.hideModal());
   }
 
   private answered(): void {
     if (this.state.connected) return;
     this.state.connected = true;
+    this.media.connected();
     // Answered: no ring timeout any more.
     this.clearTimers();
   }

@@ -36,7 +36,11 @@ export function ConferenceFactory(deps: ConferenceServiceDeps): Conference {
       })
     : undefined;
   // A page that goes away tells the other side at once, rather than after ICE gives up.
-  if (engine && typeof addEventListener === 'function') addEventListener('pagehide', () => engine.leave());
+  if (engine && typeof addEventListener === 'function') {
+    addEventListener('pagehide', () => engine.leave());
+    // Back on a network (another one, often): the call looks for a new way at once.
+    addEventListener('online', () => engine.networkChanged());
+  }
   return new Conference({
     engine,
     im: deps.im,

@@ -23,10 +23,15 @@ export interface EngineDeps extends SignallingDeps, CaptureDeps {
 
 interface Peer {
   pc: RTCPeerConnection;
+  /** While the connection is down: the next ICE restart, on the room owner's side. */
+  restart?: ReturnType<typeof setTimeout>;
   streams: Map<string, MediaStream>;
   /** Candidates that came before the remote description. */
   waiting: RTCIceCandidateInit[];
 }
+
+/** While a connection stays down, the room's owner restarts ICE this often (the network may come back any time). */
+export const ICE_RESTART_MS = 3000;
 
 /** Receive audio and video as negotiated. */
 const SDP_CONSTRAINTS = { OfferToReceiveAudio: true, OfferToReceiveVideo: true };
@@ -43,6 +48,8 @@ export class SessionEngine {
   onstreamended: (event: { streamid: string }) => void = () => undefined;
   onleave: (event: LeaveEvent) => void = () => undefined;
   onmessage: (event: unknown) => void = () => undefined;
+  /** A peer's connection dropped (`true`) and is being restored, or is back (`false`). */
+  onreconnecting: (userid: string, reconnecting: boolean) => void = () => undefined;
 
   private readonly signalling: Signalling;
   private readonly capture: LocalCapture;
@@ -99,6 +106,19 @@ export class SessionEngine {
     }
     const local = this.capture.release();
     if (local) this.onstreamended({ streamid: local.id });
+  }
+
+  /** Sends `track` in place of the camera track on every peer connection. */
+  async replaceVideo(track: MediaStreamTrack): Promise<void> {
+    for (const { pc } of this.peers.values()) {
+      const sender = pc.getSenders().find((s) => s.track?.kind === 'video');
+      await sender?.replaceTrack(track);
+    }
+  }
+
+  /** The network changed (the page went online again): the owner renegotiates the way at once. */
+  networkChanged(): void {
+    for (const [userid, peer] of this.peers) if (peer.pc.connectionState !== 'connected') this.restartIce(userid, peer);
   }
 
   remoteStreams(): MediaStream[] {
@@ -186,9 +206,18 @@ export class SessionEngine {
       }
     };
     pc.onconnectionstatechange = () => {
-      if (pc.connectionState !== 'failed' || this.peers.get(userid) !== peer) return;
-      this.drop(userid, peer);
-      this.onleave({ userid, extra: {} });
+      if (this.peers.get(userid) !== peer) return;
+      const state = pc.connectionState;
+      if (state === 'connected') {
+        if (peer.restart === undefined) return;
+        clearTimeout(peer.restart);
+        peer.restart = undefined;
+        this.onreconnecting(userid, false);
+      } else if ((state === 'disconnected' || state === 'failed') && peer.restart === undefined) {
+        // Lost (the network changed or went away): the call stays, and a new way is negotiated.
+        this.onreconnecting(userid, true);
+        this.restartIce(userid, peer);
+      }
     };
     return peer;
   }
@@ -223,7 +252,28 @@ export class SessionEngine {
     for (const candidate of peer.waiting.splice(0)) await peer.pc.addIceCandidate(candidate);
   }
 
+  /**
+   * An ICE restart: a new offer from the room's owner (only one side offers, so the two never
+   * cross), again every few seconds until the connection is back; the joiner answers it.
+   */
+  private restartIce(userid: string, peer: Peer): void {
+    clearTimeout(peer.restart);
+    peer.restart = setTimeout(() => this.peers.get(userid) === peer && this.restartIce(userid, peer), ICE_RESTART_MS);
+    if (!this.owner) return;
+    const { pc } = peer;
+    const generation = this.generation;
+    void (async () => {
+      // An earlier restart's offer that was never answered (lost on the way) is taken back first.
+      if (pc.signalingState === 'have-local-offer') await pc.setLocalDescription({ type: 'rollback' });
+      if (pc.signalingState !== 'stable') return;
+      const offer = await pc.createOffer({ iceRestart: true });
+      await pc.setLocalDescription(offer);
+      if (generation === this.generation && this.peers.get(userid) === peer) this.signalling.send(userid, this.description(pc, offer));
+    })().catch((err: unknown) => this.deps.log('ICE restart failed:', err));
+  }
+
   private drop(userid: string, peer: Peer): void {
+    clearTimeout(peer.restart);
     this.peers.delete(userid);
     peer.pc.onicecandidate = null;
     peer.pc.ontrack = null;

@@ -2,7 +2,7 @@
  * The core's public interfaces: the app event bus and its catalogue, the settings store and the
  * SQL calls. Types only; the implementations import these, never the other way round.
  */
-import type { ChatRecord, FriendRequestChange, MessageAction, ReceiptPoint, SessionUser, TypingNotice, UserId } from '@protocol';
+import type { CallMediaState, ChatRecord, FriendRequestChange, MessageAction, ReceiptPoint, SessionUser, TypingNotice, UserId } from '@protocol';
 import type { VcParams } from '../vc/types';
 import type { SqlDriver } from './sql-driver';
 
@@ -31,6 +31,16 @@ export interface AppEvents {
   /** Another device of the user answered the video call from this id. */
   '$call.answered': UserId;
   '$call.leave': { userid: UserId };
+  /** The user called is in another call. */
+  '$call.busy': UserId;
+  /** Nobody answered the call to this id in time. */
+  '$call.noanswer': UserId;
+  /** A call from this id that the user missed. */
+  '$call.missed': UserId;
+  /** The call with this id ended here: its connection did not come back. */
+  '$call.lost': UserId;
+  /** The other side of a call muted or turned the camera off, or back on. */
+  '$call.state': CallMediaState;
   '$record.started': undefined;
   '$record.ended': undefined;
   '$upload.done': undefined;

@@ -1,5 +1,5 @@
 /** The message service's public interfaces: `$im`, the receipts and the search. Types only. */
-import type { ChatRecord, Contact, ErrorCode, MessageAction, ReceiptPoint, UserId } from '@protocol';
+import type { CallMediaState, ChatRecord, Contact, ErrorCode, MessageAction, ReceiptPoint, SocketMessageEvent, UserId } from '@protocol';
 import type { ReplyOf } from '@protocol/api';
 
 /** What the server says of a friend's presence. */
@@ -40,7 +40,8 @@ export interface Im {
   discard(record: ShownRecord): void;
   /** This conversation's sends that are not through yet: sending, failed and waiting for a retry, or refused. */
   unsent(friendId: string): ShownRecord[];
-  socketMessage(event: '$call.request' | '$call.reject' | '$call.cancel', toId: UserId): Promise<void>;
+  /** A call notice; "$call.state" carries the sender's microphone and camera. `busy`: the user called is in another call. */
+  socketMessage(event: SocketMessageEvent, toId: UserId, state?: Omit<CallMediaState, 'from'>): Promise<{ busy?: boolean }>;
   /** Blocks or unblocks a contact: the contact directory keeps the list (see `Relation.toggleBlock`). */
   toggleBlock(contact: Contact, blocked: boolean): void;
   getRecord(friendId: UserId, beforeId?: number | string): Promise<ResultSet>;

@@ -34,10 +34,13 @@ const CALL_NOTICES = [
   ['$call.reject', 'Call Rejected By Id:'],
   ['$call.cancel', 'Call Cancelled By Id:'],
   ['$call.answered', 'Call Answered Elsewhere, From Id:'],
+  ['$call.busy', 'Call Busy, Id:'],
+  ['$call.noanswer', 'Call Not Answered By Id:'],
+  ['$call.missed', 'Call Missed From Id:'],
 ] as const;
 
 /** Events of the current connection that go out on the app's bus as they come. */
-const RELAYED = ['$friend.request', '$receipt', '$receipt.own', '$message.action', '$typing'] as const;
+const RELAYED = ['$friend.request', '$receipt', '$receipt.own', '$message.action', '$typing', '$call.state'] as const;
 
 export interface ChannelDeps {
   base: string;

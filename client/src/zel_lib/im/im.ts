@@ -152,8 +152,9 @@ export function createIm(deps: ImDeps): ImService {
     unsent: (friendId) => sending.unsent(friendId),
     restoreOutbox: () => sending.restoreOutbox(),
 
-    async socketMessage(event, toId) {
-      await http.post(Paths.socketMessage, { event, from_id: who.userId(), to_id: toId });
+    async socketMessage(event, toId, state) {
+      const reply = await http.post(Paths.socketMessage, { event, from_id: who.userId(), to_id: toId, ...(state ? { state } : {}) });
+      return { busy: reply.busy === true };
     },
 
     toggleBlock: (contact, value) => relation.toggleBlock(contact, value),

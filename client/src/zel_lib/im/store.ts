@@ -22,8 +22,21 @@ const CREATE_INDICES = [
  */
 export const CREATE_SYNC_CURSOR = 'CREATE TABLE IF NOT EXISTS sync_cursor (user_id text primary key, created_at text, message_id integer)';
 const SAVE_CURSOR = 'INSERT OR REPLACE INTO sync_cursor (user_id, created_at, message_id) VALUES (?, ?, ?)';
+const SAVE_CURSOR_HELD = `INSERT OR REPLACE INTO sync_cursor (user_id, created_at, message_id) SELECT ?, ?, ?
+  WHERE (SELECT COUNT(*) FROM chat_records WHERE id IN (SELECT value FROM json_each(?))) = ?`;
 const READ_CURSOR = 'SELECT created_at, message_id FROM sync_cursor WHERE user_id = ?';
-const countHeld = (ids: number) => `SELECT COUNT(*) AS n FROM chat_records WHERE id IN (${Array(ids).fill('?').join(', ')})`;
+/** Bound values per statement: below 999, the smallest limit of the SQLite builds the app meets. */
+const IDS_PER_STATEMENT = 900;
+/** Rows per insert: nine values each. */
+const ROWS_PER_INSERT = 100;
+const marks = (count: number) => Array(count).fill('?').join(', ');
+const heldAmong = (count: number) => `SELECT id FROM chat_records WHERE id IN (${marks(count)})`;
+const insertMany = (count: number) =>
+  `INSERT OR IGNORE INTO chat_records (id, from_id, to_id, content, type, src, file_id, duration, created_at) VALUES ${Array(count).fill(`(${marks(9)})`).join(', ')}`;
+const HELD_JSON = 'SELECT id FROM chat_records WHERE id IN (SELECT value FROM json_each(?))';
+const INSERT_JSON = `INSERT OR IGNORE INTO chat_records (id, from_id, to_id, content, type, src, file_id, duration, created_at)
+  SELECT ${Array.from({ length: 9 }, (_, i) => `json_extract(value, '$[${i}]')`).join(', ')} FROM json_each(?)`;
+const chunks = <T>(items: T[], size: number): T[][] => Array.from({ length: Math.ceil(items.length / size) }, (_, i) => items.slice(i * size, (i + 1) * size));
 
 /** A point of the server's message order: a time, and the id of the last message at that time. */
 export interface SyncCursor {
@@ -107,6 +120,8 @@ export function recordsOf(result: ResultSet): ChatRecord[] {
 export function createStore({ sql, who, index, log = console.log }: StoreDeps) {
   const { run, batch } = runSql(sql, log);
   const me = () => who.storedId();
+  /** Whether this SQLite reads JSON (3.38 on, or built with it): until a statement says otherwise. */
+  let jsonRows = true;
   const indexing = (rows: unknown[][]) => index?.statementsFor(rows.map((row) => row[0])) ?? [];
   /** What follows an insert in its transaction: the index entries and the marks the records bring. */
   const following = (records: ChatRecord[], rows: unknown[][]) => [...indexing(rows), ...markStatements(records)];
@@ -125,7 +140,7 @@ export function createStore({ sql, who, index, log = console.log }: StoreDeps) {
     return run(`${statement} ORDER BY created_at DESC LIMIT ${PAGE_SIZE}`, values);
   };
 
-  return {
+  const store = {
     createTable() {
       sql.query(CREATE_CHAT_RECORDS);
       sql.query(CREATE_MESSAGE_MARKS);
@@ -150,32 +165,52 @@ export function createStore({ sql, who, index, log = console.log }: StoreDeps) {
     },
 
     /**
-     * Stores many records in one transaction; each already-stored id is refused
-     * on its own. Resolves with the records that were stored. A sync's `cursor` is
-     * saved afterwards, and only once every record is held (stored now, or before):
-     * it never runs ahead of the rows.
+     * Stores many records in one transaction; an id stored already (or twice among them) is left
+     * as it is. Resolves with the records that were stored. A sync's `cursor` is saved afterwards,
+     * and only once every record is held (stored now, or before): it never runs ahead of the rows.
      */
     async insertRecords(records: ChatRecord[], cursor?: SyncCursor): Promise<ChatRecord[]> {
+      const seen = new Set<unknown>();
+      let unusable = false;
       const rows = records.flatMap((record) => {
         const row = rowOf(record);
         if (!row) {
           log('SQL Error', new Error(NO_ID));
+          unusable = true;
           return [];
         }
+        if (seen.has(row[0])) return [];
+        seen.add(row[0]);
         return [{ record, row }];
       });
       if (!rows.length) return [];
-      const results = await batch(
-        rows.map(({ row }) => ({ sql: INSERT, values: row })),
-        following(rows.map(({ record }) => record), rows.map(({ row }) => row)),
-      );
-      if (cursor && rows.length === records.length) {
-        // A row not stored now is one held already, unless something failed: then it is not there.
-        const refused = rows.filter((_, i) => results[i]?.rowsAffected !== 1).map(({ row }) => row[0]);
-        const held = refused.length ? Number((await run(countHeld(refused.length), refused)).rows.item(0).n) : 0;
-        if (held === refused.length) await run(SAVE_CURSOR, [me(), cursor.created_at, cursor.id ?? null]);
+      // The rows go to the database as one text, not value by value: binding each value costs the
+      // browser's SQLite more than storing it. A SQLite without JSON functions gets a few statements
+      // of many rows each. Which ids are held already is read in the same transaction, first.
+      const ids = rows.map(({ row }) => row[0]);
+      const [held, inserts, size] = jsonRows
+        ? [[{ sql: HELD_JSON, values: [JSON.stringify(ids)] }], [{ sql: INSERT_JSON, values: [JSON.stringify(rows.map(({ row }) => row))] }], rows.length]
+        : [
+            chunks(ids, IDS_PER_STATEMENT).map((part) => ({ sql: heldAmong(part.length), values: part })),
+            chunks(rows, ROWS_PER_INSERT).map((part) => ({ sql: insertMany(part.length), values: part.flatMap(({ row }) => row) })),
+            ROWS_PER_INSERT,
+          ];
+      // The cursor goes in the same transaction, saved only when every row is held by then.
+      const saveCursor = jsonRows && cursor && !unusable ? [{ sql: SAVE_CURSOR_HELD, values: [me(), cursor.created_at, cursor.id ?? null, JSON.stringify(ids), ids.length] }] : [];
+      const results = await batch([...held, ...inserts], [...following(rows.map(({ record }) => record), rows.map(({ row }) => row)), ...saveCursor]);
+      if (jsonRows && results.slice(0, held.length + inserts.length).some((result) => !result)) {
+        // Nothing of it was stored (the insert is one statement): the same rows the other way.
+        jsonRows = false;
+        return store.insertRecords(records, cursor);
       }
-      return rows.filter((_, i) => results[i]?.rowsAffected === 1).map(({ record }) => record);
+      const heldResults = results.slice(0, held.length);
+      if (heldResults.some((result) => !result)) throw new SqlError(held[0]?.sql ?? '', new Error('the stored ids could not be read'));
+      const before = new Set(heldResults.flatMap((result) => Array.from({ length: result?.rows.length ?? 0 }, (_, i) => result?.rows.item(i).id)));
+      // A part whose insert failed is not held, and was logged already.
+      const failed = new Set(inserts.flatMap((_, i) => (results[held.length + i] ? [] : [i])));
+      const stored = rows.filter(({ row }, i) => !failed.has(Math.floor(i / size)) && !before.has(row[0]));
+      if (!saveCursor.length && cursor && !unusable && !failed.size) await run(SAVE_CURSOR, [me(), cursor.created_at, cursor.id ?? null]);
+      return stored.map(({ record }) => record);
     },
 
     /**
@@ -236,6 +271,7 @@ export function createStore({ sql, who, index, log = console.log }: StoreDeps) {
       return run('SELECT * FROM chat_records WHERE id = ?', [Math.trunc(Number(id))]);
     },
   };
+  return store;
 }
 
 export type Store = ReturnType<typeof createStore>;

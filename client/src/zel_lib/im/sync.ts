@@ -93,16 +93,21 @@ export function createSync({ http, store, points, list, bus, log }: SyncDeps): S
       let complete = false;
       // A capped reply is followed by the next from where it ended, until nothing more comes; a reply
       // of messages the device already holds still moves the point on.
+      // The next round is asked for while this one is stored: its point is this reply's end, known
+      // before the rows are stored. Rows are still stored one reply after the other, in order.
+      let asked = ask(point);
       for (let n = 0; n < MAX_SYNC_ROUNDS; n++) {
-        const reply = await ask(point);
+        const reply = await asked;
         if (!reply?.length) {
           complete = reply !== undefined;
           break;
         }
         const next = points.after(point, reply);
-        stored.push(...(await store.insertRecords(reply, next)));
         // A server that answers the same rows again (one that knows no `after_id`) has nothing more.
-        if (!later(next, point)) {
+        const more = later(next, point);
+        if (more && n + 1 < MAX_SYNC_ROUNDS) asked = ask(next);
+        stored.push(...(await store.insertRecords(reply, next)));
+        if (!more) {
           complete = true;
           break;
         }

@@ -8,6 +8,12 @@ function wrapCall(call: MediaConnection, offerSdp: string, peer: Peer): CallHand
     offerSdp,
     answer: (stream) => call.answer(stream),
     close: () => call.close(),
+    peerConnection: () => call.peerConnection ?? undefined,
+    onConnection: (listener) =>
+      void call.on('iceStateChanged', (state) => {
+        if (state === 'disconnected') listener('disconnected');
+        else if (state === 'connected' || state === 'completed') listener('connected');
+      }),
     onStream: (listener) => void call.on('stream', listener),
     onClose: (listener) => {
       let closed = false;

@@ -3,6 +3,10 @@ const TONES_HZ = [440, 480];
 const ON_S = 1.6;
 const CYCLE_S = 4;
 const VOLUME = 0.15;
+/** Busy: two other tones, half of each cycle on. */
+const BUSY_TONES_HZ = [480, 620];
+const BUSY_CYCLE_S = 0.5;
+const BUSY_BURSTS = 3;
 
 type AudioContextClass = typeof AudioContext;
 
@@ -55,4 +59,36 @@ export function startRinging(): { stop(): void } {
       context.close().catch(() => undefined);
     },
   };
+}
+
+/** The busy tone: three short bursts of two tones, then silence; nothing where the page has no audio. */
+export function playBusyTone(): void {
+  const scope = globalThis as { AudioContext?: AudioContextClass; webkitAudioContext?: AudioContextClass };
+  const Context = scope.AudioContext ?? scope.webkitAudioContext;
+  if (!Context) return;
+  let context: AudioContext;
+  try {
+    context = new Context();
+  } catch {
+    return;
+  }
+  const gain = context.createGain();
+  gain.gain.value = 0;
+  gain.connect(context.destination);
+  const start = context.currentTime + 0.05;
+  for (let burst = 0; burst < BUSY_BURSTS; burst++) {
+    const at = start + burst * BUSY_CYCLE_S;
+    gain.gain.setValueAtTime(VOLUME, at);
+    gain.gain.setValueAtTime(0, at + BUSY_CYCLE_S / 2);
+  }
+  const end = start + BUSY_BURSTS * BUSY_CYCLE_S;
+  for (const hz of BUSY_TONES_HZ) {
+    const oscillator = context.createOscillator();
+    oscillator.frequency.value = hz;
+    oscillator.connect(gain);
+    oscillator.start(start);
+    oscillator.stop(end);
+  }
+  context.resume().catch(() => undefined);
+  setTimeout(() => void context.close().catch(() => undefined), (end - context.currentTime) * 1000 + 100);
 }

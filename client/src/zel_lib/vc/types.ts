@@ -13,6 +13,10 @@ export interface CallHandle {
   onStream(listener: (stream: MediaStream) => void): void;
   /** Fires once when the call ends, on either side. */
   onClose(listener: () => void): void;
+  /** The call's peer connection, once it is made. */
+  peerConnection?(): RTCPeerConnection | undefined;
+  /** The way to the other side dropped ("disconnected") or is back ("connected"). */
+  onConnection?(listener: (state: 'connected' | 'disconnected') => void): void;
 }
 
 /** The device's peer, registered with the call broker under the user's id. */

@@ -1,6 +1,8 @@
 import { reactive } from '@vue/reactivity';
 import type { AppBus } from '../core/api';
 import type { Log } from '../core/log';
+import type { SocketMessageEvent } from '@protocol';
+import { CallMedia, type SentState } from './call-media';
 import type { CallHandle, CallType, VcParams } from './types';
 import type { Vc } from './vc';
 
@@ -20,8 +22,10 @@ export interface VcModalView {
 export interface VcModalDeps {
   vc: Pick<Vc, 'getPeer' | 'hideModal' | 'freshIceServers'>;
   bus: AppBus;
-  /** A call notice to the other side through the message service. */
-  notify: (event: '$call.reject' | '$call.cancel', toId: string) => Promise<void>;
+  /** A call notice to the other side through the message service; `busy` when the user called is in another call. */
+  notify: (event: SocketMessageEvent, toId: string, state?: SentState) => Promise<{ busy?: boolean } | void>;
+  /** `navigator.mediaDevices`, for the camera switch and the output choice. */
+  devices?: () => Pick<MediaDevices, 'enumerateDevices' | 'getUserMedia'> | undefined;
   /** Captures the own media: the microphone always, the camera for a video call. */
   capture: (constraints: { audio: true; video: boolean }) => Promise<MediaStream>;
   /** Rings audibly while an incoming call waits; `stop` ends it. */
@@ -34,8 +38,10 @@ export interface VcModalDeps {
 export const CAPTURE_DELAY_MS = 500;
 /** After the end, before the dialog hides. */
 export const HIDE_DELAY_MS = 1000;
-/** A call nobody answers stops ringing, on both sides. */
-export const NO_ANSWER_MS = 60_000;
+/** A call nobody answers stops ringing, on both sides (the server ends it then too, and says so). */
+export const NO_ANSWER_MS = 45_000;
+/** A call whose connection stays lost this long ends. */
+export const RECONNECT_MS = 20_000;
 
 /** One call from the dialog's opening to its end; work begun for a call that has ended stops. */
 interface Session {
@@ -44,26 +50,52 @@ interface Session {
   call?: CallHandle;
   stream?: MediaStream;
   ended: boolean;
+  lost?: ReturnType<typeof setTimeout>;
 }
 
 /** `VCModalCtrl`: the one-to-one call dialog, one instance for the app's life. */
 export class VCModalCtrl {
-  readonly state = reactive<{ status: VcStatus; call_type: CallType; /** The other side's user id. */ peerId: string; ringing: boolean }>({
-    status: 'idle',
-    call_type: 'audio',
-    peerId: '',
-    ringing: false,
-  });
+  readonly state = reactive<{
+    status: VcStatus;
+    call_type: CallType;
+    /** The other side's user id. */
+    peerId: string;
+    ringing: boolean;
+    /** The connection dropped and is awaited back. */
+    reconnecting: boolean;
+  }>({ status: 'idle', call_type: 'audio', peerId: '', ringing: false, reconnecting: false });
   private session: Session | undefined;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private ringer: { stop(): void } | undefined;
   private readonly off: (() => void)[] = [];
   private readonly log: Log;
+  /** Mute, camera off, the other side's state and the call's timer. */
+  readonly media: CallMedia;
 
   constructor(private readonly deps: VcModalDeps) {
     this.log = deps.log ?? console.log;
     const { bus } = deps;
+    this.media = new CallMedia({
+      tell: (state) => {
+        if (this.session) this.send('$call.state', this.session.peerId, state);
+      },
+      devices: deps.devices,
+      replaceVideo: async (track) => {
+        const sender = this.session?.call?.peerConnection?.()?.getSenders().find((s) => s.track?.kind === 'video');
+        await sender?.replaceTrack(track);
+      },
+      log: this.log,
+    });
+    // The server ended an outgoing call: the user called is in another call, or nobody answered.
+    const endedByServer = (from: unknown) => {
+      if (this.session?.direction === 'out' && this.state.status === 'calling' && this.isOtherParty(from)) this.end(false);
+    };
     this.off.push(
+      bus.on('$call.busy', endedByServer),
+      bus.on('$call.noanswer', endedByServer),
+      bus.on('$call.state', (state) => {
+        if (this.isOtherParty(state.from)) this.media.remote(state);
+      }),
       bus.on('vc.modal.open', (params) => this.open(params)),
       // Only the other party of this call ends it with a notice.
       bus.on('$call.reject', (from) => {
@@ -121,7 +153,10 @@ export class VCModalCtrl {
     const stream = await this.captured(session);
     if (!stream) return;
     await this.deps.vc.freshIceServers();
-    if (!session.ended) session.call?.answer(stream);
+    if (session.ended) return;
+    session.call?.answer(stream);
+    // The server learns that the call was taken: it is busy for others now, and its length counts.
+    this.send('$call.accept', session.peerId);
   }
 
   /** Reject of an incoming call: the caller is told, nothing was captured. */
@@ -142,6 +177,10 @@ export class VCModalCtrl {
   private async place(session: Session): Promise<void> {
     const stream = await this.captured(session);
     if (!stream) return;
+    // Asked first: a user in another call is not rung at all.
+    const reply = await this.deps.notify('$call.voice', session.peerId).catch((err: unknown) => this.log('Call notice failed:', err instanceof Error ? err.message : err));
+    if (session.ended) return;
+    if (reply?.busy) return this.end(false);
     await this.deps.vc.freshIceServers();
     if (session.ended) return;
     const peer = this.deps.vc.getPeer();
@@ -167,6 +206,7 @@ export class VCModalCtrl {
       return undefined;
     }
     session.stream = stream;
+    this.media.attach(stream);
     this.deps.view.showSelf(stream);
     return stream;
   }
@@ -177,12 +217,27 @@ export class VCModalCtrl {
       if (session.ended) return;
       this.deps.view.showOther(stream);
       this.state.status = 'connected';
+      this.media.connected();
       this.clearTimers();
+    });
+    // A lost way comes back by itself or not at all: after a while the call ends, and says why.
+    call.onConnection?.((connection) => {
+      if (session.ended || this.state.status !== 'connected') return;
+      this.state.reconnecting = connection === 'disconnected';
+      clearTimeout(session.lost);
+      if (connection === 'disconnected') {
+        session.lost = setTimeout(() => {
+          if (session.ended) return;
+          this.deps.bus.broadcast('$call.lost', session.peerId);
+          this.end(true);
+        }, RECONNECT_MS);
+      }
     });
     call.onClose(() => {
       if (!session.ended) {
         this.log('closed!');
-        this.end(false);
+        // A call placed here that never connected (nobody to ring): the server is told it is over.
+        this.end(session.direction === 'out' && this.state.status !== 'connected');
       }
     });
   }
@@ -192,6 +247,8 @@ export class VCModalCtrl {
     const session = this.session;
     if (!session || session.ended) return;
     session.ended = true;
+    clearTimeout(session.lost);
+    this.state.reconnecting = false;
     if (tell) this.send('$call.cancel', session.peerId);
     this.clearTimers();
     this.stopRinging();
@@ -199,6 +256,7 @@ export class VCModalCtrl {
     this.deps.view.showSelf(undefined);
     this.deps.view.showOther(undefined);
     session.call?.close();
+    this.media.reset();
     this.state.status = 'ended';
     this.later(() => {
       this.session = undefined;
@@ -211,8 +269,8 @@ export class VCModalCtrl {
     return this.session !== undefined && !this.session.ended && String(from) === this.session.peerId;
   }
 
-  private send(event: '$call.reject' | '$call.cancel', toId: string): void {
-    this.deps.notify(event, toId).catch((err: unknown) => this.log('Call notice failed:', err instanceof Error ? err.message : err));
+  private send(event: SocketMessageEvent, toId: string, state?: SentState): void {
+    this.deps.notify(event, toId, state).catch((err: unknown) => this.log('Call notice failed:', err instanceof Error ? err.message : err));
   }
 
   private stopRinging(): void {
