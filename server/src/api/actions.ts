@@ -137,15 +137,15 @@ export const actionsPlugin: FastifyPluginAsync<ActionsOptions> = async (app, ctx
     const row = await visible(user.id, id);
     if (row.deleted_at !== null) throw new ApiError('message_deleted');
     // Every recipient is checked before anything is sent: a refusal forwards nothing.
-    const recipients: number[] = [];
+    const recipients: { toId: number; blocked: boolean }[] = [];
     for (const to of to_ids) {
-      const toId = await checkRecipient(ctx, user.id, to);
-      if (!recipients.includes(toId)) recipients.push(toId);
+      const recipient = await checkRecipient(ctx, user.id, to);
+      if (!recipients.some(({ toId }) => toId === recipient.toId)) recipients.push(recipient);
     }
     for (const _ of recipients) await ctx.limiter.enforce('send', String(user.id));
     const messages = [];
-    for (const toId of recipients) {
-      const withheld = toId !== user.id && (await ctx.store.isBlocked(toId, user.id));
+    for (const { toId, blocked } of recipients) {
+      const withheld = toId !== user.id && blocked;
       const copy = {
         from_id: user.id,
         to_id: toId,
@@ -186,14 +186,14 @@ export const actionsPlugin: FastifyPluginAsync<ActionsOptions> = async (app, ctx
   const lastTyping = new Map<string, number>();
   post(app, ActionPaths.typing, auth, async (request, { to_id }) => {
     const { user } = signedIn(request);
-    const toId = await checkRecipient(ctx, user.id, to_id);
+    const { toId, blocked } = await checkRecipient(ctx, user.id, to_id);
     const key = `${user.id}:${toId}`;
     const at = Date.now();
     if (at - (lastTyping.get(key) ?? 0) < TYPING_EVERY_MS / 3) return { ok: true as const };
     if (lastTyping.size > 10_000) lastTyping.clear();
     lastTyping.set(key, at);
     // A blocked sender is answered as usual, and the notice goes nowhere.
-    if (toId !== user.id && !(await ctx.store.isBlocked(toId, user.id))) {
+    if (toId !== user.id && !blocked) {
       ctx.fanOut.emit([String(toId)], '$typing', { from_id: String(user.id), to_id: String(toId) });
     }
     return { ok: true as const };
@@ -201,13 +201,13 @@ export const actionsPlugin: FastifyPluginAsync<ActionsOptions> = async (app, ctx
 
   post(app, ActionPaths.presence, auth, async (request, { id }) => {
     const { user } = signedIn(request);
-    const friendId = await checkRecipient(ctx, user.id, id);
+    const { toId: friendId, blocked } = await checkRecipient(ctx, user.id, id);
     const at = now();
     // Asking is using the app: the asker is seen now.
     await ctx.presence.seen(user.id, at);
     const hiding = await ctx.presence.hiding([user.id, friendId]);
     if (hiding.has(user.id)) return { shown: false };
-    if (hiding.has(friendId) || (await ctx.store.isBlocked(friendId, user.id))) return { shown: true };
+    if (hiding.has(friendId) || blocked) return { shown: true };
     if (await ctx.fanOut.online(String(friendId))) return { shown: true, online: true };
     const lastSeen = await ctx.presence.lastSeen(friendId);
     return { shown: true, online: false, ...(lastSeen ? { last_seen: lastSeen } : {}) };
