@@ -13,10 +13,12 @@ import * as receipts from './schemas/receipts.js';
 import * as stowra from './schemas/stowra.js';
 import * as calls from './schemas/calls.js';
 import * as push from './schemas/push.js';
+import { actionsApi } from './schemas/actions.js';
 
 // Every schema stays reachable here, as the server and the tests name them.
 export { withoutNul } from './schemas/common.js';
 export * from './schemas/account.js';
+export * from './schemas/actions.js';
 export * from './schemas/calls.js';
 export * from './schemas/messages.js';
 export * from './schemas/push.js';
@@ -58,6 +60,7 @@ export const api = {
   [Paths.setDevice]: { body: push.setDeviceBody, reply: ok },
   [Paths.unsetDevice]: { body: push.unsetDeviceBody, reply: ok },
   [Paths.pushKey]: { body: empty, reply: push.pushKeyReply },
+  ...actionsApi,
 } as const;
 
 export type Api = typeof api;

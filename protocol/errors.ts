@@ -48,6 +48,14 @@ export const ErrorCodes = {
   request_pending: 409,
   user_blocked: 403,
   unknown_request: 404,
+  // What people do with a message.
+  unknown_message: 404,
+  not_own_message: 403,
+  not_editable: 400,
+  message_deleted: 409,
+  edit_window_closed: 403,
+  delete_window_closed: 403,
+  invalid_reply: 400,
 } as const;
 
 export type ErrorCode = keyof typeof ErrorCodes;

@@ -1,5 +1,6 @@
 import type { ChatRecord, FriendRequestChange, ReceiptPoint } from './types.js';
 import type { UserId } from './user-id.js';
+import type { MessageAction, TypingNotice } from './action-paths.js';
 import type { CallMediaState } from './call-entry.js';
 
 /** Events the server emits on the real-time channel to a bound connection. */
@@ -24,6 +25,10 @@ export interface ServerToClientEvents {
   /** How far the user's own devices have read a friend's messages: `friend_id` is the friend. */
   '$receipt.own': (point: ReceiptPoint) => void;
   '$friend.request': (change: FriendRequestChange) => void;
+  /** A message of the user's was edited, deleted, hidden by them, or reacted to: to the devices of all who see it. */
+  '$message.action': (action: MessageAction) => void;
+  /** Someone is typing to the user. */
+  $typing: (notice: TypingNotice) => void;
 }
 
 /** The app emits nothing on the channel: everything outgoing is an HTTP request. */

@@ -6,4 +6,5 @@ export * from './errors.js';
 export * from './events.js';
 export * from './map.js';
 export * from './signal.js';
+export * from './action-paths.js';
 export * from './call-entry.js';

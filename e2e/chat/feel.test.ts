@@ -134,7 +134,7 @@ describe('a conversation that feels like a messenger', () => {
   it('the header that opens the settings is reached and pressed by keyboard', async () => {
     const title = visible(ann.page, 'chat-title');
     expect(await title.evaluate((el) => el.tagName)).toBe('BUTTON');
-    expect((await title.textContent())?.trim()).toBe(bob.name);
+    expect((await visible(ann.page, 'chat-nickname').textContent())?.trim()).toBe(bob.name);
     await title.focus();
     await ann.page.keyboard.press('Enter');
     await until(async () => new URL(ann.page.url()).hash, '#/app/chat-detail/' + bob.id);

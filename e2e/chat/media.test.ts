@@ -96,7 +96,7 @@ describe('pictures, files and voice messages between two phones', () => {
     await picture.click();
     const whole = bob.page.getByTestId('picture-full').locator('img');
     await until(() => whole.evaluate((img: HTMLImageElement) => img.complete && img.naturalHeight), 480);
-    await bob.page.getByTestId('picture-full').click();
+    await bob.page.getByTestId('viewer-close').click();
     const [record] = (await stored(server, bob, ann.id)).filter((r) => r.type === 'image');
     expect(record).toMatchObject({ content: '[Image]', type: 'image' });
   });
@@ -115,6 +115,8 @@ describe('pictures, files and voice messages between two phones', () => {
     const file = await download;
     expect(file.suggestedFilename()).toBe(name);
     expect(readFileSync(await file.path()).equals(bytes)).toBe(true);
+    // The bubble names the file's type, and its size once downloaded.
+    await until(() => bubbles(bob.page).last().getByTestId('file-info').textContent().then((text) => text?.replace(/\s+/g, ' ').trim()), 'TXT · 48 KB');
   });
 
   it('a voice message held for two seconds arrives and plays to its end on the other side', async () => {

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AxeResults } from 'axe-core';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { STEP_WAIT_MS } from './app';
 import { repoRoot } from './server';
@@ -21,10 +21,14 @@ export interface Finding {
 /** Every finding of every screen, for the summary printed at the end. */
 export const seen: { screen: string; findings: Finding[] }[] = [];
 
+/** Puts axe-core in the page. Evaluated by the test, not added as a script tag: the app's content security policy refuses inline scripts. */
+async function loadAxe(page: Page): Promise<void> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(readFileSync(AXE, 'utf8'));
+}
+
 /** Runs axe-core on the page as it is and gives the blocking findings. */
 export async function audit(page: Page, screen: string): Promise<Finding[]> {
-  // Evaluated by the test, not added as a script tag: the app's content security policy refuses inline scripts.
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(readFileSync(AXE, 'utf8'));
+  await loadAxe(page);
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<AxeResults> } }).axe;
     const result = await axe.run(document, { resultTypes: ['violations'] });
@@ -55,3 +59,14 @@ export async function still(page: Page): Promise<void> {
   );
 }
 
+/** The serious and critical findings of axe-core inside one element (a dialog, a bubble), as "rule: nodes". */
+export async function seriousFindings(target: Locator): Promise<string[]> {
+  await loadAxe(target.page());
+  return target.evaluate(async (element) => {
+    const axe = (window as unknown as { axe: { run(context: Element, options: object): Promise<AxeResults> } }).axe;
+    const { violations } = await axe.run(element, { resultTypes: ['violations'] });
+    return violations
+      .filter((finding) => finding.impact === 'serious' || finding.impact === 'critical')
+      .map((finding) => `${finding.id}: ${finding.nodes.map((node) => node.target.join(' ')).join(' | ')}`);
+  });
+}

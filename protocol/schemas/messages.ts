@@ -2,6 +2,7 @@
 import { z } from 'zod';
 import { MAX_CONTENT, MESSAGE_TYPES, SOCKET_MESSAGE_EVENTS } from '../constants.js';
 import { isoTime, userId, userRef, withoutNul } from './common.js';
+import { reaction } from './actions.js';
 
 /** One message: a row of `chat_records`, a sync element, a "$message" payload. */
 export const chatRecord = z.object({
@@ -24,6 +25,15 @@ export const chatRecord = z.object({
   socket: z.string().optional(),
   /** Never stored locally: a sender-made id that makes a repeated send idempotent. */
   client_id: z.string().optional(),
+  /** The message this one answers, by its server id. */
+  reply_to: z.number().optional(),
+  /** A copy of another message, forwarded. */
+  forwarded: z.boolean().optional(),
+  edited_at: z.string().optional(),
+  /** Deleted for everyone: the content is gone. */
+  deleted: z.boolean().optional(),
+  /** Kept on the device from the actions it heard of. */
+  reactions: z.array(reaction).optional(),
 });
 
 export const setSocketBody = z.object({ socket: z.string().min(1).max(64) });
@@ -43,6 +53,8 @@ export const sendMessageBody = z.object({
     .nullish(),
   socket: z.string().max(64).nullish(),
   client_id: withoutNul(z.string().min(1).max(64)).nullish(),
+  /** The message of the same conversation that this one answers. */
+  reply_to: z.number().int().min(1).max(2 ** 31 - 1).nullish(),
 });
 
 export const sendMessageReply = z.object({

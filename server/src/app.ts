@@ -24,6 +24,9 @@ import { requestsPlugin } from './api/requests.js';
 import { stowraPlugin } from './api/stowra.js';
 import { receiptsPlugin } from './api/receipts.js';
 import { devicesPlugin } from './api/devices.js';
+import { actionsPlugin, DEFAULT_ACTION_WINDOWS, replyCheck, type ActionWindows } from './api/actions.js';
+import { actionQueries } from './db/actions.js';
+import { presenceQueries } from './db/presence.js';
 import { peerPlugin } from './api/peer.js';
 import { conferencePlugin } from './api/conference.js';
 import { createPush, type Push, type PushOptions } from './push/push.js';
@@ -113,6 +116,8 @@ export interface BuildOptions {
   turn?: TurnSettings;
   /** Notifications: Web Push (on by default), APNs and JPush (each on when configured). */
   push?: PushOptions;
+  /** How long a sender may edit a message, or delete it for everyone (default 24 h each). */
+  actionWindows?: Partial<ActionWindows>;
 }
 
 const DAY = 24 * 3600_000;
@@ -219,6 +224,9 @@ async function assemble(
   const auth = requireSession({ store, sessions });
   const origins = { publicUrl: options.publicUrl, hosts: hosts?.length ? hosts : undefined };
   const api = { prefix: API_PATH };
+  const actions = actionQueries(db.db);
+  const files = createFileStore(db.db);
+  const fileBases = fileBasesOf({ ...options, hosts }, app.server);
   await app.register(accountPlugin, { ...api, ...origins, store, auth, limiter, sessions, ends });
   await app.register(messagesPlugin, {
     ...api,
@@ -230,19 +238,22 @@ async function assemble(
     friendship,
     sessions,
     maps: mapsOf(maps, fileBasesOf({ publicUrl: options.publicUrl, hosts }, app.server)),
-    fileBases: fileBasesOf({ ...options, hosts }, app.server),
+    fileBases,
     objects: media.objects,
     syncLimit: options.syncLimit ?? 10_000,
     syncBytes: options.syncBytes ?? 1024 * 1024,
     push,
+    checkReply: replyCheck(actions),
   });
   await app.register(callsPlugin, { ...api, store, auth, fanOut, limiter, friendship, push, calls });
   await app.register(relationPlugin, { ...api, ...origins, store, auth, limiter, friendship, directoryPage: options.directoryPage ?? 1000 });
   await app.register(requestsPlugin, { ...api, ...origins, store, auth, fanOut, limiter, friendship });
   await app.register(avatarPlugin, { store });
-  await app.register(stowraPlugin, { ...api, auth, media, files: createFileStore(db.db) });
+  await app.register(stowraPlugin, { ...api, auth, media, files });
   await app.register(receiptsPlugin, { ...api, store, auth, fanOut });
   await app.register(devicesPlugin, { ...api, store, auth, push });
+  const windows = { ...DEFAULT_ACTION_WINDOWS, ...options.actionWindows };
+  await app.register(actionsPlugin, { ...api, store, auth, actions, presence: presenceQueries(db.db), files, media, fanOut, push, limiter, friendship, windows, fileBases });
   await app.register(mediaPlugin, { media, limiter });
   await app.register(mapPlugin, { options: maps, access: mapAccess({ auth, key: media.signer.derive('map pass'), limiter, jobs: options.storage?.mediaJobs, clock: options.clock }) });
   await app.register(peerPlugin, {

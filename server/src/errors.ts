@@ -65,6 +65,13 @@ const defaultMessages: Record<ErrorCode, string> = {
   request_pending: 'A request to this user is waiting for an answer already.',
   user_blocked: 'The signed-in user has blocked this user; unblock them first.',
   unknown_request: 'No request from that user is waiting for an answer.',
+  unknown_message: 'No message the signed-in user can see has that id.',
+  not_own_message: 'Only the sender may change or delete a message.',
+  not_editable: 'Only text messages can be edited.',
+  message_deleted: 'The message was deleted.',
+  edit_window_closed: 'The message is too old to be edited.',
+  delete_window_closed: 'The message is too old to be deleted for everyone.',
+  invalid_reply: 'A reply must answer a message of the same conversation.',
 };
 
 /** The codes of a full disk: the file system's, SQLite's and PostgreSQL's. */

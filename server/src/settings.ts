@@ -115,6 +115,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
     iceServers: iceServersFromEnv(env.QUOREL_ICE_SERVERS, (message) => new SettingsError(message)),
     turn: turnFromEnv(env, (message) => new SettingsError(message)),
     push: pushSettingsFromEnv(env, (message) => new SettingsError(message)),
+    actionWindows: {
+      editMs: positive(env, 'QUOREL_EDIT_HOURS', 24) * 3_600_000,
+      deleteMs: positive(env, 'QUOREL_DELETE_HOURS', 24) * 3_600_000,
+    },
   };
   return {
     port,

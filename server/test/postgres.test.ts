@@ -390,6 +390,23 @@ describe.skipIf(!givenUrl && !bin)('the same server on PostgreSQL', () => {
     expect(await mark([{ from_id: eve.id, read: Number(ids[0]) + 1000 }])).toMatchObject({ status: 403 });
   });
 
+  it('edits, reacts, forwards, hides and deletes, and a catch-up gives the final state', async () => {
+    const [amy, bo] = [await register(app, 'pgact'), await register(app, 'pgactb')];
+    await app.quorel.store.addFriendship(Number(amy.id), Number(bo.id));
+    const sent = await post(app, '/quorel/send-message', { from_id: amy.id, to_id: bo.id, content: 'first', type: 'text' }, amy);
+    const id = sent.body.insertId;
+    expect((await post(app, '/quorel/message/edit', { id, content: 'second' }, amy)).body).toMatchObject({ content: 'second', kind: 'edit' });
+    expect((await post(app, '/quorel/message/react', { id, emoji: '👍' }, bo)).body).toMatchObject({ reactions: [{ emoji: '👍', user_id: bo.id }] });
+    expect((await post(app, '/quorel/message/react', { id, emoji: '🙏' }, bo)).body).toMatchObject({ reactions: [{ emoji: '🙏', user_id: bo.id }] });
+    expect((await post(app, '/quorel/message/forward', { id, to_ids: [amy.id] }, bo)).status).toBe(200);
+    expect((await post(app, '/quorel/message/hide', { ids: [id] }, bo)).status).toBe(200);
+    expect((await post(app, '/quorel/message/delete', { id }, amy)).body).toMatchObject({ deleted: true, reactions: [] });
+    const actions = (await post(app, '/quorel/actions', {}, amy)).body.actions;
+    expect(actions.map((a) => a.kind)).toEqual(['edit', 'react', 'react', 'delete']);
+    expect(actions.at(-1)).toMatchObject({ message_id: id, deleted: true });
+    expect((await post(app, '/quorel/actions', {}, bo)).body.actions.map((a) => a.kind)).toEqual(['edit', 'react', 'react', 'hide', 'delete']);
+  });
+
   it('folds the keys stored before, once', async () => {
     const name = `quorel_fold_${randomBytes(4).toString('hex')}`;
     const admin = new pg.Client({ connectionString: adminUrl });

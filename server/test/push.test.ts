@@ -218,9 +218,13 @@ describe('notifications to devices of users who are not connected', () => {
       const to = await register(texty, 'reader');
       const subscription = services.web.subscribe(`texty${to.id}`);
       await post(texty, '/set-device', { device_id: subscription.endpoint, keys: subscription.keys, user_id: to.id, device_type: 'web' }, to);
-      await post(texty, '/quorel/send-message', { from_id: from.id, to_id: to.id, content: 'see you at 8', type: 'text' }, from);
+      const sent = await post(texty, '/quorel/send-message', { from_id: from.id, to_id: to.id, content: 'see you at 8', type: 'text' }, from);
       await texty.quorel.push.settled();
       expect(services.web.deliveries.map((d) => d.payload)).toEqual([{ kind: 'message', title: from.nickname, body: 'see you at 8', from_id: from.id }]);
+      // Deleted for everyone: the conversation's notification (the same sender, so the same tag) no longer shows the words.
+      expect((await post(texty, '/quorel/message/delete', { id: (sent.body as { insertId: number }).insertId }, from)).status).toBe(200);
+      await texty.quorel.push.settled();
+      expect(services.web.deliveries.map((d) => d.payload).at(-1)).toEqual({ kind: 'message', title: from.nickname, body: 'This message was deleted', from_id: from.id });
     } finally {
       await texty.close();
     }

@@ -12,7 +12,10 @@ describe('settings from the environment', () => {
       socketsPerAddress: 100,
       sessions: { idleMs: 30 * 86_400_000, maxAgeMs: 365 * 86_400_000, perUser: 20 },
       trustProxy: undefined,
+      actionWindows: { editMs: 86_400_000, deleteMs: 86_400_000 },
     });
+    expect(settingsFromEnv({ QUOREL_EDIT_HOURS: '2', QUOREL_DELETE_HOURS: '48' }).build.actionWindows).toEqual({ editMs: 7_200_000, deleteMs: 172_800_000 });
+    expect(() => settingsFromEnv({ QUOREL_EDIT_HOURS: '0' })).toThrow(/QUOREL_EDIT_HOURS/);
   });
 
   it.each<[string, string, object | null]>([

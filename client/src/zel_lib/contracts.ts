@@ -6,7 +6,7 @@
 import type { Account } from './account/api';
 import type { ConferenceService } from './conference/api';
 import type { AppBus, DatabaseStatus, DbHolder, Holder, SettingsStore, Sql } from './core/api';
-import type { Im, Receipts, Search } from './im/api';
+import type { Drafts, Im, MessageActions, Receipts, Search } from './im/api';
 import type { WebPushState } from './push/plugins';
 import type { FriendRequests, Relation } from './relation/api';
 import type { MediaServices } from './stowra/api';
@@ -23,13 +23,14 @@ export type {
   DbHolder,
   Holder,
   Listener,
+  MessageChange,
   ResultSet,
   SettingKey,
   SettingsStore,
   Sql,
   SqlCallback,
 } from './core/api';
-export type { ChatSummary, Im, Receipts, Search, SendState, ShownRecord } from './im/api';
+export type { ChatSummary, Drafts, Im, MessageActions, Receipts, Search, SendState, ShownRecord } from './im/api';
 export type { FriendRequests, Relation } from './relation/api';
 export type { MediaServices } from './stowra/api';
 export type { Vc } from './vc/api';
@@ -49,6 +50,10 @@ export interface Zel {
   readonly relation: Relation;
   /** How far friends have got with the user's messages, this device's marks of theirs, and the "Read receipts" switch. */
   readonly receipts: Receipts;
+  /** Edits, deletions, reactions and forwards of messages, kept in step across devices. */
+  readonly actions: MessageActions;
+  /** What was typed in each conversation and not sent. */
+  readonly drafts: Drafts;
   /** `$stowra`, `$record` and the camera, loaded with the first screen that sends or plays a file. */
   media(): Promise<MediaServices>;
   /** `$requests`: friend requests, loaded with the first screen that shows them. */

@@ -17,6 +17,8 @@ import { createIm, type ImDeps, type ImService } from './im/im';
 import { createOutbox } from './im/outbox';
 import { createStore } from './im/store';
 import { createReceipts } from './im/receipts';
+import { createMessageActions } from './im/actions';
+import { createDrafts } from './im/drafts';
 import { createSearch } from './im/search';
 import { createSearchIndex } from './im/search-index';
 import { createBlockedList } from './relation/blocked';
@@ -125,6 +127,8 @@ export function createZel(options: ZelOptions): ZelApp {
   const serverBlocks = createServerBlocks({ http, settings, signedIn: () => who.userId()?.toString(), log });
   const relation = createRelation({ http, sql, blocked, serverBlocks, who, bus, log });
   const receipts = createReceipts({ http, sql, settings, who, bus, log });
+  const actions = createMessageActions({ http, sql, who, bus, log, settings });
+  const drafts = createDrafts({ sql, who, log });
   // The directory is relation's; `$im` shows the same holder as its `contacts`.
   const im = createIm({ base, http, bus, store, outbox: createOutbox(sql), who, relation, currentRoute: options.currentRoute, language: options.language, openSocket: options.openSocket, log });
   const media = loadOnce(async (): Promise<MediaServices> => {
@@ -226,10 +230,13 @@ export function createZel(options: ZelOptions): ZelApp {
         void im.loadChats();
         void im.restoreOutbox();
         void receipts.load();
+        void drafts.load();
       });
       bus.on('$database.ready', () => {
         im.createTable();
         receipts.createTable();
+        actions.createTable();
+        drafts.createTable();
         // After the message table; older rows are indexed in steps, between the app's own statements.
         void searchIndex.prepare();
       });
@@ -240,6 +247,14 @@ export function createZel(options: ZelOptions): ZelApp {
       bus.on('$channel.bound', () => void receipts.connected());
       bus.on('$receipt', (point) => receipts.received(point));
       bus.on('$receipt.own', (point) => im.readElsewhere(String(point.friend_id), Number(point.read)));
+      // Actions on messages: live ones as the channel brings them, missed ones at each bound connect.
+      bus.on('$channel.bound', () => void actions.connected());
+      bus.on('$message.action', (action) => void actions.apply(action).catch(() => undefined));
+      // The conversation list shows a last message as it now stands: edited, or emptied by its deletion.
+      bus.on('$message.changed', ({ id, fields }) => {
+        const entry = im.chats.data.find((chat) => chat.message_id === id);
+        if (entry && 'content' in fields) entry.content = fields.content ?? '';
+      });
     },
   });
   // The device is reported once the channel has been opened for the sign-in.
@@ -262,6 +277,8 @@ export function createZel(options: ZelOptions): ZelApp {
     im,
     relation,
     receipts,
+    actions,
+    drafts,
     media,
     requests,
     vc,

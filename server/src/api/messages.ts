@@ -10,11 +10,14 @@ import type { SessionConnections } from '../realtime/session-ends.js';
 import { checkAttachment } from '../storage/attachment.js';
 import type { ObjectStore } from '../storage/objects.js';
 import { checkLocation, type Maps } from '../map/map.js';
+import type { MessageActionColumns } from '../db/schema.js';
+import type { Selectable } from 'kysely';
 import { type Friendship, type SignedInOptions, type SessionPolicy, liveSince, now, post, signedIn, userIdOf } from './common.js';
 
 /** A stored row as the channel and the sync reply carry it: user ids as text. */
-function toRecord(row: StoredMessage): ChatRecord {
+function toRecord(row: StoredMessage & Partial<Selectable<MessageActionColumns>>): ChatRecord {
   return {
+    ...actionFields(row),
     id: row.id,
     from_id: String(row.from_id),
     to_id: String(row.to_id),
@@ -26,6 +29,16 @@ function toRecord(row: StoredMessage): ChatRecord {
     created_at: row.created_at,
     from_name: row.from_name,
     name: row.name ?? undefined,
+  };
+}
+
+/** What the message actions added, present only where set, so older replies look as they did. */
+function actionFields(row: Partial<Selectable<MessageActionColumns>>): Partial<ChatRecord> {
+  return {
+    ...(row.reply_to ? { reply_to: row.reply_to } : {}),
+    ...(row.forwarded ? { forwarded: true } : {}),
+    ...(row.edited_at && !row.deleted_at ? { edited_at: row.edited_at } : {}),
+    ...(row.deleted_at ? { deleted: true } : {}),
   };
 }
 
@@ -90,6 +103,10 @@ const recordSchema = {
     created_at: text,
     from_name: text,
     name: text,
+    reply_to: { type: 'integer' },
+    forwarded: { type: 'boolean' },
+    edited_at: text,
+    deleted: { type: 'boolean' },
   },
 } as const;
 
@@ -120,6 +137,8 @@ export interface MessagesOptions extends SignedInOptions<SenderChecks & MessageQ
   /** About the most bytes of message text one sync reply carries (at least one row always goes). */
   syncBytes: number;
   push: Pick<Push, 'message'>;
+  /** A reply must answer a message of its conversation that the sender sees; refuses otherwise. */
+  checkReply?: (userId: number, toId: number, replyTo: number) => Promise<void>;
 }
 
 export const messagesPlugin: FastifyPluginAsync<MessagesOptions> = async (app, ctx) => {
@@ -148,6 +167,7 @@ export const messagesPlugin: FastifyPluginAsync<MessagesOptions> = async (app, c
     // A location's picture is a map of its point, not a stored file.
     if (body.type === 'map') checkLocation(ctx.maps, body);
     else await checkAttachment(ctx.objects, ctx.fileBases(), user.id, body);
+    if (body.reply_to) await ctx.checkReply?.(user.id, toId, body.reply_to);
     const message = {
       from_id: user.id,
       to_id: toId,
@@ -161,6 +181,7 @@ export const messagesPlugin: FastifyPluginAsync<MessagesOptions> = async (app, c
       created_at: now(),
       client_id: body.client_id ?? null,
       withheld: withheld ? 1 : 0,
+      reply_to: body.reply_to ?? null,
     };
     const stored = await ctx.store.insert(message);
     // A repeated client_id is pushed again too: its first reply may have been lost before anyone got it,

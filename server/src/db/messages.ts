@@ -2,7 +2,12 @@ import { sql, type CompiledQuery, type ExpressionBuilder, type Kysely, type Sele
 import { nativeSqlite, type NativeSqlite } from './connect.js';
 import type { Database, DialectKind, MessagesTable } from './schema.js';
 
-export type NewMessage = Omit<Selectable<MessagesTable>, 'id' | 'withheld'> & { withheld?: number };
+export type NewMessage = Omit<Selectable<MessagesTable>, 'id' | 'withheld'> & {
+  withheld?: number;
+  /** The message a reply answers, and 1 for a forwarded copy. */
+  reply_to?: number | null;
+  forwarded?: number;
+};
 
 /** Where a sync goes on from: a time, and the id of the last message it already has at that time. */
 export interface SyncPoint {
@@ -98,6 +103,10 @@ export function sinceQuery(db: Kysely<Database>, kind: DialectKind, userId: numb
         'messages.duration',
         'messages.created_at as created_at',
         'messages.client_id',
+        'messages.reply_to',
+        'messages.forwarded',
+        'messages.edited_at',
+        'messages.deleted_at',
         'users.name as from_name',
       ]),
   );
@@ -186,20 +195,23 @@ export function messageQueries(db: Kysely<Database>, kind: DialectKind): Message
           : sql`strftime('%Y-%m-%dT%H:%M:%fZ', stamps.latest, '+0.001 seconds')`;
       const at = sql`cast(${message.created_at} as text)`;
       const withheld = message.withheld ?? 0;
+      const replyTo = message.reply_to ?? null;
+      const forwarded = message.forwarded ?? 0;
       // A repeated client_id inserts nothing and finds the first row. ("where true": SQLite reads
       // "on conflict" after a bare "from" as part of a join.)
       const query = sql<Stored>`insert into messages
-        (from_id, to_id, content, type, src, file_id, name, duration, created_at, client_id, withheld)
+        (from_id, to_id, content, type, src, file_id, name, duration, created_at, client_id, withheld, reply_to, forwarded)
         select cast(${message.from_id} as integer), cast(${message.to_id} as integer), cast(${message.content} as text),
           cast(${message.type} as text), cast(${message.src} as text), cast(${message.file_id} as text),
           cast(${message.name} as text), cast(${message.duration} as double precision),
           case when stamps.latest >= ${at} then ${justAfter} else ${at} end,
-          cast(${message.client_id} as text), cast(${withheld} as integer)
+          cast(${message.client_id} as text), cast(${withheld} as integer),
+          cast(${replyTo} as integer), cast(${forwarded} as integer)
         from ${latest} stamps where true
         on conflict (from_id, client_id) do nothing
         returning id, created_at`;
       const [row] = grouped ? await grouped(query.compile(db)) : (await query.execute(db)).rows;
-      if (row) return { ...row, fresh: true, message: { ...message, withheld, created_at: row.created_at } };
+      if (row) return { ...row, fresh: true, message: { ...message, withheld, reply_to: replyTo, forwarded, created_at: row.created_at } };
       // Only a repeated client_id conflicts: without one, nothing can be found.
       const first = message.client_id === null ? undefined : await findByClientId(db, message.from_id, message.client_id);
       if (!first) throw new Error('message neither stored nor found');

@@ -4,6 +4,8 @@ import { identityKey } from './keys.js';
 import { devicesMigration } from './devices.js';
 import { deploymentKeysMigration } from './deployment-keys.js';
 import { pushJobsMigration } from '../push/jobs.js';
+import { actionsMigration } from './actions.js';
+import { presenceMigration } from './presence.js';
 
 type Table = CreateTableBuilder<string, never>;
 
@@ -221,6 +223,8 @@ function migrations(kind: DialectKind): Record<string, Migration> {
         await db.schema.createIndex('stored_keys_owner').on('stored_keys').column('owner_id').execute();
       },
     },
+    '0013_message_actions': actionsMigration(kind),
+    '0014_presence': presenceMigration,
   };
 }
 

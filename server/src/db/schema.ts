@@ -7,7 +7,7 @@ export type DialectKind = 'sqlite' | 'postgres';
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
-  messages: MessagesTable;
+  messages: MessagesTable & MessageActionColumns;
   friendships: FriendshipsTable;
   groups: GroupsTable;
   group_members: GroupMembersTable;
@@ -19,6 +19,9 @@ export interface Database {
   devices: DevicesTable;
   push_jobs: PushJobsTable;
   deployment_keys: DeploymentKeysTable;
+  message_actions: MessageActionsTable;
+  reactions: ReactionsTable;
+  presence: PresenceTable;
 }
 
 export interface UsersTable {
@@ -61,6 +64,41 @@ export interface MessagesTable {
   client_id: string | null;
   /** 1 when the recipient had blocked the sender: only the sender's devices get it. */
   withheld: ColumnType<number, number | undefined, number>;
+}
+
+/** What the message actions added to a message row; a send that does not name them leaves their defaults. */
+export interface MessageActionColumns {
+  /** The message of the same conversation this one answers. */
+  reply_to: ColumnType<number | null, number | null | undefined, number | null>;
+  /** 1 for a forwarded copy. */
+  forwarded: ColumnType<number, number | undefined, number>;
+  edited_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** Set when deleted for everyone; the content columns are then empty. */
+  deleted_at: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+/** Presence: whether the user shows it (and so sees it), and when a connection of theirs was last bound or let go. */
+export interface PresenceTable {
+  user_id: number;
+  hidden: number;
+  last_seen: string | null;
+}
+
+/** The log of actions on messages, in the order catch-ups follow. */
+export interface MessageActionsTable {
+  id: Generated<number>;
+  message_id: number;
+  actor_id: number;
+  kind: string;
+  at: string;
+}
+
+/** One reaction per user per message. */
+export interface ReactionsTable {
+  message_id: number;
+  user_id: number;
+  emoji: string;
+  at: string;
 }
 
 /** One row per pair, the smaller id first. */

@@ -36,6 +36,11 @@ export interface Push {
   endpointAllowed(endpoint: string): Promise<boolean>;
   /** A message was stored for `toId`: a notification goes to their devices when none of their connections is bound. */
   message(toId: number, message: { from_id: number; from_name: string; type: string; content: string | null }): void;
+  /**
+   * A message to `toId` was deleted for everyone: where notifications show a message's words, the
+   * conversation's notification (one per sender) says so instead, so the words are not left on screen.
+   */
+  deleted(toId: number, from: { id: number; name: string }): void;
   /** A call request to `toId`, likewise. */
   call(toId: number, from: { id: number; name: string }): void;
   /** A call to `toId` that nobody answered, likewise; it takes the place of the call's own notification. */
@@ -104,6 +109,10 @@ export async function createPush(options: PushOptions, deps: PushDeps): Promise<
     message(toId, message) {
       const text = options.showText && message.type === 'text' && message.content ? [...message.content].slice(0, SHOWN_TEXT).join('') : undefined;
       notify(toId, (lang) => ({ kind: 'message', title: message.from_name, body: text ?? noteText('message', lang), from_id: String(message.from_id) }));
+    },
+    deleted(toId, from) {
+      if (!options.showText) return;
+      notify(toId, (lang) => ({ kind: 'message', title: from.name, body: noteText('deleted', lang), from_id: String(from.id) }));
     },
     call(toId, from) {
       notify(toId, (lang) => ({ kind: 'call', title: from.name, body: noteText('call', lang), from_id: String(from.id) }));

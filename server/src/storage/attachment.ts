@@ -32,7 +32,7 @@ export async function checkAttachment(
 }
 
 /** The object key an address under one of the bases names, or undefined. */
-function keyOfAddress(bases: string[], address: string): string | undefined {
+export function keyOfAddress(bases: string[], address: string): string | undefined {
   let url: URL;
   try {
     url = new URL(address);

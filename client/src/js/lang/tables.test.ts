@@ -92,7 +92,6 @@ const ADDED: Row[] = [
   ["Please fill in every field.", "请填写所有字段。", "請填寫所有欄位。"],
   ["Please fill in this field.", "请填写此项。", "請填寫此欄。"],
   ["Recording", "正在录音", "正在錄音"],
-  ["Voice message", "语音消息", "語音訊息"],
   ["New friend requests", "新的好友请求", "新的好友請求"],
   ["Appearance", "外观", "外觀"],
   ["System", "跟随系统", "跟隨系統"],
@@ -270,6 +269,47 @@ const NOTIFICATIONS: Row[] = [
   ["Notifications are blocked in this browser", "此浏览器已屏蔽通知", "此瀏覽器已封鎖通知"],
 ];
 ALL.push(...NOTIFICATIONS);
+
+/** What people do with a message: its menu, replies, edits, deletions, reactions and forwards. */
+const MESSAGE_ACTIONS: Row[] = [
+  ["Forwarded", "已转发", "已轉發"],
+  ["This message was deleted", "此消息已删除", "此訊息已刪除"],
+  ["edited", "已编辑", "已編輯"],
+  ["Original message", "原消息", "原訊息"],
+  ["Voice message", "语音消息", "語音訊息"],
+  ["Message actions", "消息操作", "訊息操作"],
+  ["Reactions", "表情回应", "表情回應"],
+  ["More reactions", "更多表情", "更多表情"],
+  ["Reply", "回复", "回覆"],
+  ["Copy", "复制", "複製"],
+  ["Edit", "编辑", "編輯"],
+  ["Forward", "转发", "轉發"],
+  ["Delete on this device", "在此设备上删除", "在此裝置上刪除"],
+  ["Delete on all my devices", "在我的所有设备上删除", "在我的所有裝置上刪除"],
+  ["Delete for everyone", "为所有人删除", "為所有人刪除"],
+  ["Forward to", "转发给", "轉發給"],
+  ["Reply to", "回复", "回覆"],
+  ["Cancel reply", "取消回复", "取消回覆"],
+  ["Edit message", "编辑消息", "編輯訊息"],
+  ["Cancel edit", "取消编辑", "取消編輯"],
+  ["This message can no longer be edited.", "此消息已无法编辑。", "此訊息已無法編輯。"],
+  ["This message can no longer be deleted for everyone.", "此消息已无法为所有人删除。", "此訊息已無法為所有人刪除。"],
+  ["That did not work. Try again.", "操作失败，请重试。", "操作失敗，請重試。"],
+  ["Draft:", "草稿：", "草稿："],
+  ["typing…", "正在输入…", "正在輸入…"],
+  ["Close", "关闭", "關閉"],
+  ["Zoom in", "放大", "放大"],
+  ["Zoom out", "缩小", "縮小"],
+  ["Previous picture", "上一张图片", "上一張圖片"],
+  ["Next picture", "下一张图片", "下一張圖片"],
+  ["Open picture", "打开图片", "打開圖片"],
+  ["Slide away to cancel", "滑开以取消", "滑開以取消"],
+  ["online", "在线", "在線"],
+  ["last seen", "最后上线", "最後上線"],
+  ["Online status", "在线状态", "在線狀態"],
+  ["When off, no one sees when you are online, and you see no one.", "关闭后，别人看不到你是否在线，你也看不到别人的。", "關閉後，別人看不到你是否在線，你也看不到別人的。"],
+];
+ALL.push(...MESSAGE_ACTIONS);
 
 /** Calls people can rely on: the call entries in the conversation, the short lines about calls, the in-call controls. */
 const CALL_CONTROLS: Row[] = [

@@ -8,6 +8,8 @@ import { ChatCalls, type CallChoice, type ChatCallsDeps } from './chat-calls';
 import { ChatPages, type PagesView } from './chat-pages';
 import { NewestFollow, type ScrollMetrics } from './chat-scroll';
 import { inConversation, placeEntry, type ShownEntry } from './message-list';
+import { MessageActionsCtrl, type MessageActionsDeps } from './message-actions.ctrl';
+import type { MessageActions } from '../../zel_lib/contracts';
 
 /** What the controller needs from the page. */
 export interface ChatContentView extends PagesView {
@@ -37,6 +39,11 @@ export interface ChatContentDeps extends ChatCallsDeps {
   /** Opens at this message (a search result), with the messages around it, instead of at the newest. */
   at?: Around;
   viewport?: ChatViewport;
+  /** Reply, react, edit, delete and forward. */
+  actions?: MessageActions;
+  /** The clipboard and downloads the message menu uses. */
+  copy?: MessageActionsDeps['copy'];
+  save?: MessageActionsDeps['save'];
 }
 
 export class ChatContentCtrl {
@@ -54,6 +61,8 @@ export class ChatContentCtrl {
     canLoadNewer: false,
     /** The id of the message the screen was opened at, shown marked. */
     marked: undefined as number | undefined,
+    /** The first message that was unread when the screen opened. */
+    unreadFrom: undefined as number | undefined,
   });
   /**
    * Tool mode raises the footer by the tool panel's height. No control turns it on; a tap on the
@@ -65,14 +74,35 @@ export class ChatContentCtrl {
   private readonly who: SignedIn;
   private readonly pages: ChatPages;
   private readonly calls: ChatCalls;
+  /** What people do with the messages shown; absent where the screen is built without it. */
+  readonly actions: MessageActionsCtrl | undefined;
 
   constructor(private readonly deps: ChatContentDeps) {
     this.friendId = deps.friendId;
     this.who = createSignedIn(deps.account, deps.settings);
     this.state.my_id = this.who.storedId();
     const { im, view, friendId, at } = deps;
-    this.pages = new ChatPages({ im, view, friendId, at, state: this.state, toNewest: (animate) => this.toNewest(animate) });
+    this.pages = new ChatPages({
+      im,
+      view,
+      friendId,
+      at,
+      state: this.state,
+      toNewest: (animate) => this.toNewest(animate),
+      toUnread: async (entry, below) => this.follow.startAbove(below, async () => view.scrollToEntry?.(entry)),
+    });
     this.calls = new ChatCalls(deps);
+    this.actions = deps.actions
+      ? new MessageActionsCtrl({
+          actions: deps.actions,
+          state: this.state,
+          isMine: (entry) => this.isMine(entry),
+          loadMore: () => this.loadMore(),
+          view,
+          copy: deps.copy,
+          save: deps.save,
+        })
+      : undefined;
   }
 
   /** Read anew, so a directory fetched while the screen is open fills the header. */
@@ -130,11 +160,13 @@ export class ChatContentCtrl {
 
   /** Sends the typed text; a text of spaces is sent too. */
   send(): void {
+    if (this.actions?.saveEdit()) return;
     const text = this.state.msg;
     if (text === '') return;
     // Read from an older message on: the conversation is read again from its newest, which this send then follows.
     if (this.state.canLoadNewer) this.pages.reopenAtNewest();
     const user = this.deps.account.user as Partial<SessionUser>;
+    const replyTo = this.actions?.takeReply();
     // Reactive before it is handed on, so the id and send state the service sets show on screen.
     const record = reactive<ShownRecord>({
       from_id: this.state.my_id,
@@ -143,6 +175,7 @@ export class ChatContentCtrl {
       content: text,
       type: 'text',
       created_at: new Date().toISOString(),
+      ...(replyTo === undefined ? {} : { reply_to: replyTo }),
     });
     this.deps.im.send(record).catch((err) => console.log('Send failed', err));
     this.state.msgs.push(record);

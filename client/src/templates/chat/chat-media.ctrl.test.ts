@@ -212,6 +212,18 @@ describe('ChatMediaCtrl', () => {
       expect(stowra.keepFile).toHaveBeenCalledWith(bubble, 'audio', 'blob:clip');
     });
 
+    it('a hold slid away is thrown away: no bubble, no upload, and a release after it sends nothing', async () => {
+      const { ctrl, msgs, mic, uploads, sent } = setup();
+      ctrl.startRecord();
+      await flush();
+      await vi.advanceTimersByTimeAsync(30 * TICK_MS);
+      ctrl.cancelRecord();
+      await ctrl.endRecord();
+      await flush();
+      expect([ctrl.state.holding, msgs.length, uploads.length, sent.length]).toEqual([false, 0, 0, 0]);
+      expect(mic.discard).toHaveBeenCalledWith({ src: 'blob:clip' });
+    });
+
     it('a clip whose upload failed is marked failed, not sent', async () => {
       const { ctrl, msgs, uploads, sent } = setup();
       await hold(ctrl, 20);

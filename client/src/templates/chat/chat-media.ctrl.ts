@@ -131,6 +131,11 @@ export class ChatMediaCtrl {
     return this.voice.endRecord();
   }
 
+  /** Slid away from the microphone (or Escape): the clip held so far is thrown away, nothing is sent. */
+  cancelRecord(): void {
+    this.voice.leave();
+  }
+
   /** Plays a voice message, marking its bubble until playback stops. */
   playAudio(msg: ShownEntry): Promise<void> {
     return this.voice.playAudio(msg);

@@ -1,5 +1,5 @@
 import type { Im } from '../../zel_lib/contracts';
-import { getByFriendId } from '../../zel_lib/core/lookup';
+import { getByFriendId, sameId } from '../../zel_lib/core/lookup';
 import { PAGE, readAround, type Around } from './chat-around';
 import { newestWithId, oldestWithId, placeEntry, type ShownEntry } from './message-list';
 
@@ -32,6 +32,8 @@ export interface PagesState {
   canLoadNewer: boolean;
   /** The id of the message the screen was opened at, shown marked. */
   marked: number | undefined;
+  /** The first message that was unread when the screen opened: the "New messages" line stands above it. */
+  unreadFrom?: number;
 }
 
 export interface ChatPagesDeps {
@@ -44,6 +46,8 @@ export interface ChatPagesDeps {
   state: PagesState;
   /** Scrolls to the newest messages, which the reader then follows. */
   toNewest(animate: boolean): Promise<void>;
+  /** Scrolls to `entry`, the first unread one, with `below` unread messages from it to the end. */
+  toUnread?(entry: ShownEntry, below: number): Promise<void>;
 }
 
 /** The conversation's pages: the first one on every visit, older ones upwards, newer ones downwards after a found message. */
@@ -69,6 +73,7 @@ export class ChatPages {
     const { im, view, friendId } = this.deps;
     const visit = ++this.visit;
     const entry = getByFriendId(im.chats.data, friendId);
+    const unread = entry?.unread ?? 0;
     if (entry) entry.unread = 0;
     // Sends not yet stored are not in the page: the service still holds them (one from before the app
     // was last closed, too), so a failed one stays on screen to be tapped.
@@ -106,7 +111,10 @@ export class ChatPages {
     this.setLoading(false);
     this.state.busy = false;
     const marked = at && this.state.msgs.find((m) => Number(m.id) === at.id);
+    const firstUnread = at ? undefined : firstOfUnread(this.state.msgs, friendId, unread);
+    this.state.unreadFrom = firstUnread?.id == null ? undefined : Number(firstUnread.id);
     if (marked && view.scrollToEntry) await view.scrollToEntry(marked);
+    else if (firstUnread && this.deps.toUnread) await this.deps.toUnread(firstUnread, unread);
     else await this.deps.toNewest(false);
     this.state.ready = true;
   }
@@ -207,4 +215,15 @@ export class ChatPages {
     if (on) this.deps.view.showLoading();
     else this.deps.view.hideLoading();
   }
+}
+
+/** The first of the last `unread` messages from the friend, when the list holds them all. */
+export function firstOfUnread(msgs: readonly ShownEntry[], friendId: string, unread: number): ShownEntry | undefined {
+  if (unread <= 0) return undefined;
+  let seen = 0;
+  for (let i = msgs.length - 1; i >= 0; i--) {
+    const entry = msgs[i];
+    if (entry && entry.id != null && sameId(entry.from_id, friendId) && ++seen === unread) return entry;
+  }
+  return undefined;
 }

@@ -46,6 +46,18 @@ export class NewestFollow {
     return false;
   }
 
+  /** Opens above the end, at the first of `below` unread messages: the button counts them until the reader reaches the end. */
+  async startAbove(below: number, move: () => Promise<void>): Promise<void> {
+    this.following = false;
+    this.state.unseen = below;
+    this.moves++;
+    try {
+      await move();
+    } finally {
+      this.moves--;
+    }
+  }
+
   /** Moves the view to the end (the "new messages" button, an own send, the first page): the reader follows again. */
   async toEnd(move: () => Promise<void>): Promise<void> {
     this.following = true;

@@ -2,9 +2,18 @@
  * The core's public interfaces: the app event bus and its catalogue, the settings store and the
  * SQL calls. Types only; the implementations import these, never the other way round.
  */
-import type { CallMediaState, ChatRecord, FriendRequestChange, ReceiptPoint, SessionUser, UserId } from '@protocol';
+import type { CallMediaState, ChatRecord, FriendRequestChange, MessageAction, ReceiptPoint, SessionUser, TypingNotice, UserId } from '@protocol';
 import type { VcParams } from '../vc/types';
 import type { SqlDriver } from './sql-driver';
+
+/** A change of a stored message, as "$message.changed" tells the screens. */
+export interface MessageChange {
+  id: number;
+  /** Hidden: it leaves the screen. */
+  hidden?: boolean;
+  /** The fields that changed, to lay over the shown record. */
+  fields: Partial<ChatRecord>;
+}
 
 /** App event catalogue: event name → payload. */
 export interface AppEvents {
@@ -47,6 +56,12 @@ export interface AppEvents {
   '$receipt': ReceiptPoint;
   /** How far another device of the user has shown a friend's messages (its `read`). */
   '$receipt.own': ReceiptPoint;
+  /** A message was edited, deleted, hidden or reacted to, as the channel tells. */
+  '$message.action': MessageAction;
+  /** A stored message changed: a screen showing it lays the fields over it. */
+  '$message.changed': MessageChange;
+  /** Someone is typing to the user, for the next few seconds. */
+  '$typing': TypingNotice;
 }
 export type AppEventName = keyof AppEvents;
 export type Listener<E extends AppEventName> = (payload: AppEvents[E]) => void;
@@ -58,7 +73,7 @@ export interface AppBus {
   on<E extends AppEventName>(event: E, listener: Listener<E>): () => void;
 }
 
-export type SettingKey = 'id' | 'session' | 'eula' | 'lang' | 'blocked' | 'blocks_unsent' | 'read_receipts' | 'requests_seen';
+export type SettingKey = 'id' | 'session' | 'eula' | 'lang' | 'blocked' | 'blocks_unsent' | 'read_receipts' | 'requests_seen' | 'presence';
 export interface SettingsStore {
   get(key: SettingKey): string | undefined;
   set(key: SettingKey, value: string): void;

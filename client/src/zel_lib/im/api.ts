@@ -1,5 +1,9 @@
 /** The message service's public interfaces: `$im`, the receipts and the search. Types only. */
-import type { CallMediaState, ChatRecord, Contact, ErrorCode, ReceiptPoint, SocketMessageEvent, UserId } from '@protocol';
+import type { CallMediaState, ChatRecord, Contact, ErrorCode, MessageAction, ReceiptPoint, SocketMessageEvent, UserId } from '@protocol';
+import type { ReplyOf } from '@protocol/api';
+
+/** What the server says of a friend's presence. */
+export type PresenceReply = ReplyOf<'/quorel/presence'>;
 import type { Holder, ResultSet } from '../core/api';
 
 /**
@@ -94,4 +98,39 @@ export interface Search {
   find(query: string, beforeId?: number): Promise<SearchHit[]>;
   /** Up to 20 messages of the conversation after `afterId`, oldest first: the page below a found one. */
   readAfter(friendId: string, afterId: number): Promise<ChatRecord[]>;
+}
+
+/** What people do with a message: edit, delete, hide, react, forward; and what the other side did, applied here. */
+export interface MessageActions {
+  createTable(): void;
+  /** Every bound connect: the actions on the user's messages that this device missed. */
+  connected(): Promise<void>;
+  /** A "$message.action" of the channel, or one of a catch-up. */
+  apply(action: MessageAction): Promise<void>;
+  edit(id: number, content: string): Promise<void>;
+  /** For everyone: the server removes the content, every device shows it deleted. */
+  deleteForEveryone(id: number): Promise<void>;
+  /** For the user: on this device only, or on all of their devices. */
+  hide(id: number, everywhere: boolean): Promise<void>;
+  /** Sets the user's one reaction; the same emoji again takes it back. */
+  react(record: ChatRecord, emoji: string): Promise<void>;
+  forward(id: number, toIds: string[]): Promise<void>;
+  /** Whether the friend is online, or when last seen; undefined when the server cannot say. */
+  presence(friendId: string): Promise<PresenceReply | undefined>;
+  /** Reactive: the user shows their presence (and so sees others'); stored on the server and in the settings. */
+  presenceShown: boolean;
+  /** Tells `toId` the user is typing; at most one notice every few seconds goes out. `false`: stopped (sent), so the next typing tells at once. */
+  typing(toId: string, typing?: boolean): void;
+}
+
+/** What was typed in each conversation and not sent, per user of the device. */
+export interface Drafts {
+  /** The draft of each conversation, by friend id. Reactive. */
+  readonly texts: Readonly<Record<string, string>>;
+  get(friendId: string): string;
+  /** Keeps `text` as the conversation's draft; an empty text drops it. */
+  set(friendId: string, text: string): void;
+  createTable(): void;
+  /** Every sign-in: the user's drafts from the device. */
+  load(): Promise<void>;
 }

@@ -17,8 +17,10 @@ const COLUMNS = 'c.id, c.from_id, c.to_id, c.content, c.created_at';
 const MINE = '(c.from_id = ? OR c.to_id = ?)';
 const LIKE = "c.content LIKE ? ESCAPE '\\'";
 /** Driven by the index, newest first, so a page stops after its 20th match. */
+/** A message the user hid on this device is found no more. */
+const NOT_HIDDEN = 'NOT EXISTS (SELECT 1 FROM message_marks h WHERE h.id = c.id AND h.hidden = 1)';
 const byIndex = (likes: number) => `SELECT ${COLUMNS} FROM chat_search s JOIN chat_records c ON c.id = s.rowid
-  WHERE s.chat_search MATCH ? AND s.rowid < ? AND ${MINE}${Array(likes).fill(' AND ' + LIKE).join('')}
+  WHERE s.chat_search MATCH ? AND s.rowid < ? AND ${MINE} AND ${NOT_HIDDEN}${Array(likes).fill(' AND ' + LIKE).join('')}
   ORDER BY s.rowid DESC LIMIT ${SEARCH_PAGE}`;
 /**
  * Words too short for a trigram (or no index on this SQLite): the table read newest first by its
@@ -26,7 +28,7 @@ const byIndex = (likes: number) => `SELECT ${COLUMNS} FROM chat_search s JOIN ch
  * which would read every row of the user before sorting them.
  */
 const byScan = (likes: number) => `SELECT ${COLUMNS} FROM chat_records c
-  WHERE c.type = 'text' AND c.id < ? AND (+c.from_id = ? OR +c.to_id = ?) AND ${Array(likes).fill(LIKE).join(' AND ')}
+  WHERE c.type = 'text' AND c.id < ? AND (+c.from_id = ? OR +c.to_id = ?) AND ${NOT_HIDDEN} AND ${Array(likes).fill(LIKE).join(' AND ')}
   ORDER BY c.id DESC LIMIT ${SEARCH_PAGE}`;
 
 const NEWER = `SELECT * FROM chat_records WHERE ((from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?)) AND id > ? ORDER BY id LIMIT ${SEARCH_PAGE}`;

@@ -6,6 +6,7 @@ import type { SignedIn } from '../core/signed-in';
 import { runSql, SqlError } from './run-sql';
 import type { SearchIndex } from './search-index';
 import { normaliseTime } from './time';
+import { CREATE_MESSAGE_MARKS, markStatements, marksOf } from './actions';
 
 export const CREATE_CHAT_RECORDS =
   'CREATE TABLE IF NOT EXISTS chat_records (id integer primary key, from_id, to_id, content, type, src, file_id, duration, created_at timestamp)';
@@ -46,7 +47,9 @@ export interface SyncCursor {
 // A record held already (a sync that repeats a row, an echo) is left as it is: no row, and no error.
 const INSERT =
   'INSERT OR IGNORE INTO chat_records (id, from_id, to_id, content, type, src, file_id, duration, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)';
-const PAGE = `SELECT * FROM chat_records WHERE ((from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?))`;
+/** A page's rows with their marks (replies, edits, reactions); rows hidden on this device are left out. */
+const PAGE = `SELECT c.*, m.reply_to, m.forwarded, m.edited_at, m.deleted, m.reactions FROM chat_records c LEFT JOIN message_marks m ON m.id = c.id
+  WHERE ((c.from_id = ? AND c.to_id = ?) OR (c.from_id = ? AND c.to_id = ?)) AND m.hidden IS NOT 1`;
 const PAGE_SIZE = 20;
 /**
  * The last message per to_id and per from_id among the user's rows. Written so
@@ -102,7 +105,7 @@ export function recordOf(row: Record<string, unknown>): ChatRecord {
     const value = text(row[field]);
     if (value !== null) record[field] = value;
   }
-  return record;
+  return { ...record, ...marksOf(row) };
 }
 
 /** The rows of a read of `chat_records`, in their order, as records. */
@@ -120,6 +123,8 @@ export function createStore({ sql, who, index, log = console.log }: StoreDeps) {
   /** Whether this SQLite reads JSON (3.38 on, or built with it): until a statement says otherwise. */
   let jsonRows = true;
   const indexing = (rows: unknown[][]) => index?.statementsFor(rows.map((row) => row[0])) ?? [];
+  /** What follows an insert in its transaction: the index entries and the marks the records bring. */
+  const following = (records: ChatRecord[], rows: unknown[][]) => [...indexing(rows), ...markStatements(records)];
 
   /** At most 20 rows of the conversation with `friendId`, newest first; `beforeId` cuts by id. */
   const getRecord = (friendId: unknown, beforeId?: number | string): Promise<ResultSet> => {
@@ -129,7 +134,7 @@ export function createStore({ sql, who, index, log = console.log }: StoreDeps) {
     let statement = PAGE;
     const before = Number(beforeId);
     if (beforeId !== undefined && beforeId !== null && beforeId !== '' && before) {
-      statement += ' AND id < ?';
+      statement += ' AND c.id < ?';
       values.push(before);
     }
     return run(`${statement} ORDER BY created_at DESC LIMIT ${PAGE_SIZE}`, values);
@@ -138,6 +143,7 @@ export function createStore({ sql, who, index, log = console.log }: StoreDeps) {
   const store = {
     createTable() {
       sql.query(CREATE_CHAT_RECORDS);
+      sql.query(CREATE_MESSAGE_MARKS);
       for (const statement of CREATE_INDICES) sql.query(statement);
       sql.query(CREATE_SYNC_CURSOR);
     },
@@ -149,7 +155,7 @@ export function createStore({ sql, who, index, log = console.log }: StoreDeps) {
         log('SQL Error', new Error(NO_ID));
         return Promise.reject(new SqlError(INSERT, new Error(NO_ID)));
       }
-      const indexed = indexing([row]);
+      const indexed = following([record], [row]);
       if (!indexed.length) return run(INSERT, row);
       return batch([{ sql: INSERT, values: row }], indexed).then(([result]) => {
         // The statement failed: the failure is logged already.
@@ -191,7 +197,7 @@ export function createStore({ sql, who, index, log = console.log }: StoreDeps) {
           ];
       // The cursor goes in the same transaction, saved only when every row is held by then.
       const saveCursor = jsonRows && cursor && !unusable ? [{ sql: SAVE_CURSOR_HELD, values: [me(), cursor.created_at, cursor.id ?? null, JSON.stringify(ids), ids.length] }] : [];
-      const results = await batch([...held, ...inserts], [...indexing(rows.map(({ row }) => row)), ...saveCursor]);
+      const results = await batch([...held, ...inserts], [...following(rows.map(({ record }) => record), rows.map(({ row }) => row)), ...saveCursor]);
       if (jsonRows && results.slice(0, held.length + inserts.length).some((result) => !result)) {
         // Nothing of it was stored (the insert is one statement): the same rows the other way.
         jsonRows = false;
