@@ -207,6 +207,9 @@ describe('a keyboard alone, with the focus in sight on every step', () => {
     await page.keyboard.press('Enter');
     await until(async () => hash(page), `#/app/chat-content/${eve.id}`);
     await page.getByTestId('bubble-map').filter({ visible: true }).waitFor({ timeout: STEP_WAIT_MS });
+    // An Ionic button takes the focus only once its element is hydrated; on a busy machine the
+    // last of the footer's may come a moment after the bubbles.
+    await page.locator('[data-testid="media-mic"].hydrated').filter({ visible: true }).waitFor({ timeout: STEP_WAIT_MS });
 
     const stops = await tabTo(page, 'media-mic', 'conversation');
     expect(stops.map((s) => s.testid)).toEqual(
