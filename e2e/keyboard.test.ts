@@ -81,11 +81,14 @@ function focusNow(page: Page): Promise<Focus> {
   });
 }
 
-/** The focus once its ring is drawn (Ionic marks a focused control a frame later), or as it is after a while. */
+/**
+ * The focus once its ring is drawn and stands out (Ionic marks a focused control a frame later, and
+ * on a busy machine the picture under the sign-in screens may come after it), or as it is after a while.
+ */
 async function ringed(page: Page): Promise<Focus> {
   const until = Date.now() + RING_WAIT_MS;
   let focus = await focusNow(page);
-  while (focus.ring < 2 && focus.what !== 'body' && Date.now() < until) {
+  while ((focus.ring < 2 || focus.contrast < 3) && focus.what !== 'body' && Date.now() < until) {
     await page.waitForTimeout(50);
     focus = await focusNow(page);
   }
