@@ -14,12 +14,14 @@ import * as stowra from './schemas/stowra.js';
 import * as calls from './schemas/calls.js';
 import * as push from './schemas/push.js';
 import { actionsApi } from './schemas/actions.js';
+import { groupsApi } from './schemas/groups.js';
 
 // Every schema stays reachable here, as the server and the tests name them.
 export { withoutNul } from './schemas/common.js';
 export * from './schemas/account.js';
 export * from './schemas/actions.js';
 export * from './schemas/calls.js';
+export * from './schemas/groups.js';
 export * from './schemas/messages.js';
 export * from './schemas/push.js';
 export * from './schemas/receipts.js';
@@ -61,6 +63,7 @@ export const api = {
   [Paths.unsetDevice]: { body: push.unsetDeviceBody, reply: ok },
   [Paths.pushKey]: { body: empty, reply: push.pushKeyReply },
   ...actionsApi,
+  ...groupsApi,
 } as const;
 
 export type Api = typeof api;

@@ -5,6 +5,8 @@ export const MAX_CONTENT = 10_000;
 /** "map": a shared location, its coordinates in `content` and its map picture in `src` (older apps show only the avatar). */
 export const MESSAGE_TYPES = ['text', 'image', 'file', 'audio', 'map'] as const;
 export type MessageType = (typeof MESSAGE_TYPES)[number];
+/** "group": a change of a group (members, name), written by the server into the group's conversation; never sent by a device. */
+export const GROUP_EVENT_TYPE = 'group';
 
 /**
  * "$call.voice": a voice call is being placed to `to_id` (the call broker rings it; the server

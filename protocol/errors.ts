@@ -56,6 +56,14 @@ export const ErrorCodes = {
   edit_window_closed: 403,
   delete_window_closed: 403,
   invalid_reply: 400,
+  // Groups.
+  unknown_group: 404,
+  not_a_member: 403,
+  not_group_admin: 403,
+  owner_not_removable: 400,
+  already_member: 409,
+  group_full: 409,
+  too_many_groups: 409,
 } as const;
 
 export type ErrorCode = keyof typeof ErrorCodes;

@@ -2,6 +2,7 @@ import type { ChatRecord, FriendRequestChange, ReceiptPoint } from './types.js';
 import type { UserId } from './user-id.js';
 import type { MessageAction, TypingNotice } from './action-paths.js';
 import type { CallMediaState } from './call-entry.js';
+import type { GroupChange } from './group-paths.js';
 
 /** Events the server emits on the real-time channel to a bound connection. */
 export interface ServerToClientEvents {
@@ -27,6 +28,8 @@ export interface ServerToClientEvents {
   '$friend.request': (change: FriendRequestChange) => void;
   /** A message of the user's was edited, deleted, hidden by them, or reacted to: to the devices of all who see it. */
   '$message.action': (action: MessageAction) => void;
+  /** A group of the user was made or changed, or the user is no longer in it. */
+  $group: (change: GroupChange) => void;
   /** Someone is typing to the user. */
   $typing: (notice: TypingNotice) => void;
 }

@@ -8,3 +8,4 @@ export * from './map.js';
 export * from './signal.js';
 export * from './action-paths.js';
 export * from './call-entry.js';
+export * from './group-paths.js';

@@ -9,6 +9,19 @@ import { userId, withoutNul } from './common.js';
  */
 const NAME_REFUSED = /[@\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}\u115F\u1160\u2800\u3164\uFFA0]|\u034F|\u17B4|\u17B5|\u180B|\u180C|\u180D|\u180F/u;
 
+/** A name of a user or a group, at most `max` characters. */
+export const userName = (max: number) =>
+  z
+    .string()
+    .trim()
+    .min(1)
+    .max(max)
+    // Checked in the compatibility form too: a fullwidth "＠" is an "@" there.
+    .refine(
+      (name) => !NAME_REFUSED.test(name) && !NAME_REFUSED.test(name.normalize('NFKC')),
+      'must not contain "@", control, invisible or direction characters',
+    );
+
 /** The signed-in user as "/login", "/register" and "/auth" return it. */
 export const sessionUser = z.object({
   id: userId,
@@ -26,16 +39,7 @@ export const loginBody = z.object({
 
 export const registerBody = z.object({
   email: withoutNul(z.string().trim().min(1).max(254)),
-  name: z
-    .string()
-    .trim()
-    .min(1)
-    .max(64)
-    // Checked in the compatibility form too: a fullwidth "＠" is an "@" there.
-    .refine(
-      (name) => !NAME_REFUSED.test(name) && !NAME_REFUSED.test(name.normalize('NFKC')),
-      'must not contain "@", control, invisible or direction characters',
-    ),
+  name: userName(64),
   password: withoutNul(z.string().min(1).max(1024)),
   reg_type: z.literal('email').optional(),
 });

@@ -72,6 +72,13 @@ const defaultMessages: Record<ErrorCode, string> = {
   edit_window_closed: 'The message is too old to be edited.',
   delete_window_closed: 'The message is too old to be deleted for everyone.',
   invalid_reply: 'A reply must answer a message of the same conversation.',
+  unknown_group: 'No group of yours has that id.',
+  not_a_member: 'Only members of the group may do that.',
+  not_group_admin: 'Only the owner or an admin of the group may do that.',
+  owner_not_removable: 'The owner cannot be removed; they can leave, and ownership passes on.',
+  already_member: 'That user is already a member of the group.',
+  group_full: 'The group has as many members as it may have.',
+  too_many_groups: 'That user is in as many groups as one may be.',
 };
 
 /** The codes of a full disk: the file system's, SQLite's and PostgreSQL's. */
