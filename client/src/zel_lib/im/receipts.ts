@@ -1,5 +1,5 @@
 import { reactive } from '@vue/reactivity';
-import { Paths, type ReceiptPoint, type ReceiptsMarkBody } from '@protocol';
+import { GROUP_EVENT_TYPE, isGroupId, Paths, type ChatRecord, type ReceiptPoint, type ReceiptsMarkBody } from '@protocol';
 import type { AppBus, SettingsStore } from '../core/api';
 import type { Receipts } from './api';
 import type { SqlRunner } from '../core/db';
@@ -53,6 +53,17 @@ const idOf = (value: unknown): number => {
   const id = Number(value);
   return Number.isSafeInteger(id) && id > 0 ? id : 0;
 };
+
+/**
+ * Whose point a received message moves: its sender's, or, in a group, the group's (the server
+ * tells the sender once every other member got that far). Own messages and changes of a group move none.
+ */
+export function markedFor(record: Pick<ChatRecord, 'from_id' | 'to_id' | 'type'>, isMe: (id: unknown) => boolean): string | undefined {
+  if (isMe(record.from_id)) return undefined;
+  const to = String(record.to_id);
+  if (isGroupId(to)) return record.type === GROUP_EVENT_TYPE ? undefined : to;
+  return isMe(record.to_id) ? String(record.from_id) : undefined;
+}
 
 export function createReceipts({ http, sql, settings, who, bus, log }: ReceiptsDeps): Receipts {
   const { run } = runSql(sql, log);
@@ -142,8 +153,8 @@ export function createReceipts({ http, sql, settings, who, bus, log }: ReceiptsD
     stored(records) {
       const newest = new Map<string, number>();
       for (const record of records) {
-        if (!who.isMe(record.to_id) || who.isMe(record.from_id)) continue;
-        const from = String(record.from_id);
+        const from = markedFor(record, who.isMe);
+        if (from === undefined) continue;
         newest.set(from, Math.max(newest.get(from) ?? 0, idOf(record.id)));
       }
       for (const [from, id] of newest) if (id) mark(from, 'delivered', id);
@@ -153,7 +164,7 @@ export function createReceipts({ http, sql, settings, who, bus, log }: ReceiptsD
       if (!state.readReceipts) return;
       let newest = 0;
       for (const record of records) {
-        if (sameId(record.from_id, friendId) && who.isMe(record.to_id)) newest = Math.max(newest, idOf(record.id));
+        if (sameId(markedFor(record, who.isMe), friendId)) newest = Math.max(newest, idOf(record.id));
       }
       if (newest) mark(friendId, 'read', newest);
     },
