@@ -130,7 +130,7 @@ export function createZel(options: ZelOptions): ZelApp {
   const receipts = createReceipts({ http, sql, settings, who, bus, log });
   const actions = createMessageActions({ http, sql, who, bus, log, settings });
   const drafts = createDrafts({ sql, who, log });
-  const groups = createGroups({ http, sql, who, contacts: relation.contacts, bus, log });
+  const groups = createGroups({ http, sql, who, contacts: relation.contacts, log });
   // The directory is relation's; `$im` shows the same holder as its `contacts`.
   const im = createIm({ base, http, bus, store, outbox: createOutbox(sql), who, relation, currentRoute: options.currentRoute, language: options.language, openSocket: options.openSocket, log });
   const media = loadOnce(async (): Promise<MediaServices> => {

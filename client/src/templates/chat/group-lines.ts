@@ -1,4 +1,4 @@
-import { GROUP_EVENT_TYPE, isGroupId, type ChatRecord, type GroupEvent } from '@protocol';
+import { GROUP_EVENT_TYPE, isGroupId, type GroupEvent } from '@protocol';
 import { groupEventOf } from '../../zel_lib/group/groups';
 
 /** What the wording needs: the tables' lookup, and who the reader is. */
@@ -45,7 +45,7 @@ export function groupEntryText(
   words: LineWords & { nameOf: (groupId: string, userId: string) => string | undefined },
 ): string | undefined {
   if (!isGroupId(chat.friend_id)) return undefined;
-  const event = groupEventOf(chat as Pick<ChatRecord, 'type' | 'content'>);
+  const event = groupEventOf(chat);
   if (event) return changeLine(event, words);
   // A change this app version cannot read says nothing rather than show its JSON.
   if (chat.type === GROUP_EVENT_TYPE) return '';

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { GroupMember, UserId } from '@protocol';
+import type { GroupMember } from '@protocol';
 import type { Contact, Groups, HeldGroup, Im } from '../../zel_lib/contracts';
 import { groupProblem } from './group-words';
 
@@ -109,7 +109,7 @@ export class GroupDetailCtrl {
   async saveAdd(): Promise<void> {
     const chosen = this.state.adding;
     if (!chosen?.length) return this.closeAdd();
-    if (await this.attempt(() => this.deps.groups.add(this.deps.id, chosen as UserId[]))) this.state.adding = undefined;
+    if (await this.attempt(() => this.deps.groups.add(this.deps.id, chosen))) this.state.adding = undefined;
   }
 
   remove(member: GroupMember): Promise<boolean> {

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { MAX_GROUP_NAME, type UserId } from '@protocol';
+import { MAX_GROUP_NAME } from '@protocol';
 import type { Contact, Groups, Im } from '../../zel_lib/contracts';
 import { foldText } from '../tab-contacts.ctrl';
 import { groupProblem } from './group-words';
@@ -50,7 +50,7 @@ export class GroupNewCtrl {
     this.state.busy = true;
     this.state.problem = '';
     try {
-      const group = await this.deps.groups.create(this.state.name.trim(), this.state.chosen as UserId[], this.clientId);
+      const group = await this.deps.groups.create(this.state.name.trim(), this.state.chosen, this.clientId);
       return group.id;
     } catch (err) {
       this.state.problem = groupProblem(err);

@@ -1,6 +1,6 @@
 import { reactive } from '@vue/reactivity';
 import { GROUP_EVENT_TYPE, GroupPaths, isGroupId, type ChatRecord, type Contact, type GroupEvent, type GroupInfo } from '@protocol';
-import type { AppBus, Holder } from '../core/api';
+import type { Holder } from '../core/api';
 import type { SqlRunner } from '../core/db';
 import type { Http } from '../core/http';
 import type { Log } from '../core/log';
@@ -25,7 +25,6 @@ export interface GroupsDeps {
   who: Pick<SignedIn, 'isMe'>;
   /** The directory: the user's groups stand in it beside the ones it fetched, with their current names. */
   contacts: Holder<Contact[]>;
-  bus: Pick<AppBus, 'broadcast'>;
   log: Log;
 }
 
@@ -72,7 +71,7 @@ function isGroupInfo(value: unknown): value is GroupInfo {
 }
 
 /** `$groups`: the user's groups, kept current by the channel, and what members do with them. */
-export function createGroups({ http, sql, who, contacts, bus, log }: GroupsDeps): Groups & { createTable(): void; learn(records: readonly ChatRecord[]): void } {
+export function createGroups({ http, sql, who, contacts, log }: GroupsDeps): Groups & { createTable(): void; learn(records: readonly ChatRecord[]): void } {
   const { run } = runSql(sql, log);
   const groups = reactive<Holder<Record<string, HeldGroup>>>({ data: {} });
   /** Names by group, then by user id. */
