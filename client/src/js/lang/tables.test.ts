@@ -160,6 +160,7 @@ const ADDED: Row[] = [
   ["Leave", "退出", "退出"],
   ["Not delivered: you are no longer a member of this group.", "未送达：你已不是此群组的成员。", "未送達：你已不是此群組的成員。"],
   ["Not delivered: this group does not exist.", "未送达：此群组不存在。", "未送達：此群組不存在。"],
+  ["{by} removed {users} as admin", "{by}取消了{users}的管理员身份", "{by}取消了{users}的管理員身份"],
 ];
 
 /** The conversation, the report screen and what is only heard, in all three tables. */

@@ -8,7 +8,7 @@ export interface LineWords {
 }
 
 /** Each change's sentence, as a key of the tables; the braces are filled in here, not by the tables. */
-const SENTENCES: Record<GroupEvent['event'], string> = {
+const SENTENCES: Record<GroupEvent['event'] | 'member', string> = {
   created: '{by} created the group "{name}"',
   added: '{by} added {users}',
   removed: '{by} removed {users}',
@@ -16,6 +16,7 @@ const SENTENCES: Record<GroupEvent['event'], string> = {
   renamed: '{by} renamed the group to "{name}"',
   owner: '{users} is now the owner',
   admin: '{by} made {users} an admin',
+  member: '{by} removed {users} as admin',
   picture: "{by} changed the group's picture",
 };
 
@@ -25,7 +26,8 @@ export const LINE_KEYS = Object.values(SENTENCES);
 /** The line a change of a group shows in its conversation, in the reader's language; the reader is "You". */
 export function changeLine(event: GroupEvent, { t, isMe }: LineWords): string {
   const who = (person: { id: unknown; name: string }) => (isMe(person.id) ? t('You') : person.name);
-  const sentence = SENTENCES[event.event];
+  // The owner taking an admin's role back is an "admin" change to the member role.
+  const sentence = SENTENCES[event.event === 'admin' && event.role === 'member' ? 'member' : event.event];
   if (!sentence) return '';
   const fill: Record<string, string> = {
     by: who(event.by),
