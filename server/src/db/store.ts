@@ -20,5 +20,5 @@ export interface Store extends UserQueries, MessageQueries, DirectoryQueries, Re
 
 /** The store over Kysely's builder only, so SQLite and PostgreSQL run the same queries. */
 export function createStore(db: Kysely<Database>, kind: DialectKind): Store {
-  return { ...userQueries(db), ...messageQueries(db, kind), ...directoryQueries(db), ...receiptQueries(db), ...requestQueries(db), ...deviceQueries(db), ...groupQueries(db) };
+  return { ...userQueries(db), ...messageQueries(db, kind), ...directoryQueries(db), ...receiptQueries(db), ...requestQueries(db), ...deviceQueries(db), ...groupQueries(db, kind) };
 }
