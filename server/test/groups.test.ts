@@ -374,3 +374,60 @@ describe('groups in an explicit directory', () => {
     expect(await server.call('/quorel/group/add', ann!, { group_id: group, user_ids: [eve!.id] })).toMatchObject({ status: 403, body: { error: 'not_a_friend' } });
   });
 });
+
+describe('receipts in a group', () => {
+  const server = groupServer();
+  beforeAll(() => server.start());
+  afterAll(() => server.stop());
+  const mark = (by: SessionUser, group: string, point: { delivered?: number; read?: number }) =>
+    post(server.app, '/receipts/mark', { marks: [{ from_id: group, ...point }] }, by);
+  const pointOf = async (user: SessionUser, group: string) => {
+    const { points } = (await post(server.app, '/receipts/list', {}, user)).body as { points: { friend_id: string; delivered: number; read: number }[] };
+    const found = points.find((p) => p.friend_id === group);
+    return found ? { delivered: found.delivered, read: found.read } : { delivered: 0, read: 0 };
+  };
+
+  it('moves the sender\'s point to the newest message every other member has stored and read, and lists each reader', async () => {
+    const [ann, bob, cat] = await server.users('ann', 'bob', 'cat');
+    const group = (await server.create(ann!, 'Post', [bob!, cat!])).body.id;
+    const anns = collect(await server.open(ann!), '$receipt');
+    const [m1, m2] = [(await server.send(ann!, group, 'one')).body.insertId, (await server.send(ann!, group, 'two')).body.insertId];
+    const steps: [SessionUser, { delivered?: number; read?: number }, { delivered: number; read: number }][] = [
+      [bob!, { delivered: m2 }, { delivered: 0, read: 0 }],
+      [cat!, { delivered: m1, read: m1 }, { delivered: m1, read: 0 }],
+      [bob!, { read: m2 }, { delivered: m1, read: m1 }],
+      [cat!, { delivered: m2 }, { delivered: m2, read: m1 }],
+    ];
+    for (const [by, marks, expected] of steps) {
+      expect((await mark(by, group, marks)).status).toBe(200);
+      expect(await pointOf(ann!, group)).toEqual(expected);
+    }
+    expect((await anns.until(1)).at(-1)).toMatchObject({ friend_id: group });
+    const readers = (await server.call('/quorel/group/readers', ann!, { group_id: group, message_id: m2 })).body;
+    expect(readers).toEqual({
+      members: [
+        { user_id: bob!.id, name: bob!.nickname, delivered: true, read: true },
+        { user_id: cat!.id, name: cat!.nickname, delivered: true, read: false },
+      ],
+    });
+  });
+
+  it.each([
+    ['its own message', (ids: { own: number; other: number }) => ({ delivered: ids.own }), 403, 'forbidden'],
+    ['a message of another conversation', (ids: { own: number; other: number }) => ({ delivered: ids.other }), 403, 'forbidden'],
+  ] as const)('refuses a member marking %s', async (_, marks, status, error) => {
+    const [ann, bob] = await server.users('ann', 'bob');
+    const group = (await server.create(ann!, 'Marks', [bob!])).body.id;
+    const own = (await server.send(bob!, group, 'mine')).body.insertId;
+    const other = (await server.send(ann!, bob!.id, 'direct')).body.insertId;
+    expect(await mark(bob!, group, marks({ own, other }))).toMatchObject({ status, body: { error } });
+  });
+
+  it('refuses a non-member\'s marks and readers', async () => {
+    const [ann, eve] = await server.users('ann', 'eve');
+    const group = (await server.create(ann!, 'Private', [])).body.id;
+    const id = (await server.send(ann!, group, 'hi')).body.insertId;
+    expect(await mark(eve!, group, { delivered: id })).toMatchObject({ status: 403, body: { error: 'not_a_member' } });
+    expect(await server.call('/quorel/group/readers', eve!, { group_id: group, message_id: id })).toMatchObject({ status: 403, body: { error: 'not_a_member' } });
+  });
+});
