@@ -228,6 +228,7 @@ export function createZel(options: ZelOptions): ZelApp {
     requires: ['zel.account', 'zel.relation'],
     start() {
       bus.on('$auth.success', () => {
+        groups.reset();
         void groups.load();
         im.connect();
         void im.loadChats();

@@ -71,7 +71,15 @@ function isGroupInfo(value: unknown): value is GroupInfo {
 }
 
 /** `$groups`: the user's groups, kept current by the channel, and what members do with them. */
-export function createGroups({ http, sql, who, contacts, log }: GroupsDeps): Groups & { createTable(): void; learn(records: readonly ChatRecord[]): void } {
+export interface GroupsService extends Groups {
+  createTable(): void;
+  /** Names of writers, from the messages and changes the device stored. */
+  learn(records: readonly ChatRecord[]): void;
+  /** A new sign-in: the groups of whoever was signed in before are forgotten. */
+  reset(): void;
+}
+
+export function createGroups({ http, sql, who, contacts, log }: GroupsDeps): GroupsService {
   const { run } = runSql(sql, log);
   const groups = reactive<Holder<Record<string, HeldGroup>>>({ data: {} });
   /** Names by group, then by user id. */
@@ -163,6 +171,12 @@ export function createGroups({ http, sql, who, contacts, log }: GroupsDeps): Gro
     },
 
     changed,
+
+    reset() {
+      loads++;
+      groups.data = {};
+      ready.data = false;
+    },
 
     async create(name, memberIds, clientId) {
       const reply = await http.post(GroupPaths.create, { name, member_ids: memberIds, client_id: clientId });
