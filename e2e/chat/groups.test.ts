@@ -15,6 +15,20 @@ const conversation = (page: Page) =>
     }),
   );
 const lastTexts = async (page: Page, count: number) => (await conversation(page)).slice(-count);
+const onScreen = (page: Page, testId: string) => page.locator(`.ion-page:not(.ion-page-hidden) [data-testid="${testId}"]`);
+
+/** Opens the menu of the bubble holding `text` from the keyboard; a key that lands while the list is being drawn is tried again. */
+async function menuOf(page: Page, text: string) {
+  const menu = onScreen(page, 'message-menu');
+  const open = () => menu.evaluate((el) => (el as HTMLDialogElement).open);
+  for (let attempt = 0; attempt < 3 && !(await open()); attempt++) {
+    await bubbles(page).filter({ hasText: text }).first().getByTestId('bubble-body').focus();
+    await page.keyboard.press('Shift+F10');
+    await expect.poll(open, { timeout: 5_000 }).toBe(true).catch(() => undefined);
+  }
+  expect(await open()).toBe(true);
+  return menu;
+}
 
 describe('a group of three phones', () => {
   let server: TestServer;
@@ -76,6 +90,15 @@ describe('a group of three phones', () => {
     await until(() => lastTexts(cleo.page, 3), [`${ann.name}: hello from ann`, `${bob.name}: hi from bob`, 'and again']);
     await typeAndSend(cleo.page, 'cleo here');
     for (const person of [ann, bob]) await until(() => lastTexts(person.page, 1), [`${cleo.name}: cleo here`]);
+    // Everyone has read Ann's first message: her tick says so, and "Read by" names them.
+    const first = bubbles(ann.page).filter({ hasText: 'hello from ann' });
+    await until(() => first.locator('.send-state').getAttribute('data-testid'), 'send-read');
+    await (await menuOf(ann.page, 'hello from ann')).locator('[data-item="readBy"]').click();
+    const rows = onScreen(ann.page, 'read-by-row');
+    await until(() => rows.evaluateAll((all) => all.map((row) => [row.getAttribute('data-id'), row.getAttribute('data-state')]).sort()), [[bob.id, 'read'], [cleo.id, 'read']].sort());
+    await onScreen(ann.page, 'read-by-close').click();
+    await until(() => onScreen(ann.page, 'read-by-dialog').evaluate((el) => (el as HTMLDialogElement).open), false);
+
     // Bob looks at his list.
     await bob.page.goBack();
     await until(() => rowText(bob), `${cleo.name}: cleo here`);
