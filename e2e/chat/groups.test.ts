@@ -85,7 +85,7 @@ describe('a group of three phones', () => {
     await until(() => unread(cleo), ['3']);
   });
 
-  it('Cleo opens the group, reads everyone by name and writes; Bob\'s list shows her message by her name', async () => {
+  it("Cleo opens the group, reads everyone by name and writes; Ann sees who read hers; Bob's list shows Cleo's message by her name", async () => {
     await tapTo(cleo.page, Home.chatRow(cleo.page, groupId), '/app/chat-content/' + groupId);
     await until(() => lastTexts(cleo.page, 3), [`${ann.name}: hello from ann`, `${bob.name}: hi from bob`, 'and again']);
     await typeAndSend(cleo.page, 'cleo here');
@@ -124,5 +124,15 @@ describe('a group of three phones', () => {
     await until(() => rowText(bob), `${ann.name}: just us now`);
     expect(await lastTexts(cleo.page, 2)).toEqual(['cleo here', '— You left']);
     expect(await bubbles(cleo.page).count()).toBe(4);
+  });
+
+  it("Bob's search finds a group message under the group's name, and opens the group at it", async () => {
+    await visible(bob.page, 'search-field').locator('input').fill('cleo here');
+    const found = bob.page.getByTestId('search-group-' + groupId).filter({ visible: true });
+    await until(() => found.getByTestId('search-group-name').textContent(), 'Trio');
+    expect((await found.getByTestId('search-hit-text').allTextContents()).map((text) => text.trim())).toEqual(['cleo here']);
+    await found.locator('[data-testid^="search-hit-"]').first().click();
+    await expect.poll(() => new URL(bob.page.url()).hash, { timeout: 30_000 }).toMatch(new RegExp(`^#/app/chat-content/${groupId}\\?at=\\d+$`));
+    await until(() => onScreen(bob.page, 'bubble').and(bob.page.locator('[data-found="true"]')).textContent().then((text) => text?.includes('cleo here')), true);
   });
 });
