@@ -46,6 +46,24 @@ function actionFields(row: Partial<Selectable<MessageActionColumns>>): Partial<C
   };
 }
 
+/** The row a send stores. */
+function rowOf(fromId: number, toId: number, body: CheckedBody<typeof Paths.sendMessage>) {
+  return {
+    from_id: fromId,
+    to_id: toId,
+    content: body.content ?? null,
+    type: body.type,
+    src: body.src ?? null,
+    file_id: body.file_id ?? null,
+    name: body.name ?? null,
+    duration: body.duration ?? null,
+    // The server's clock, not the device's, orders messages for sync.
+    created_at: now(),
+    client_id: body.client_id ?? null,
+    reply_to: body.reply_to ?? null,
+  };
+}
+
 /** What the sender checks read, in one query: who exists, who is friends with whom, who blocked whom. */
 export type SenderChecks = Pick<MessageQueries, 'recipientOf'>;
 
@@ -174,21 +192,7 @@ export const messagesPlugin: FastifyPluginAsync<MessagesOptions> = async (app, c
     if (body.type === 'map') checkLocation(ctx.maps, body);
     else await checkAttachment(ctx.objects, ctx.fileBases(), user.id, body);
     if (body.reply_to) await ctx.checkReply?.(user.id, toId, body.reply_to);
-    const message = {
-      from_id: user.id,
-      to_id: toId,
-      content: body.content ?? null,
-      type: body.type,
-      src: body.src ?? null,
-      file_id: body.file_id ?? null,
-      name: body.name ?? null,
-      duration: body.duration ?? null,
-      // The server's clock, not the device's, orders messages for sync.
-      created_at: now(),
-      client_id: body.client_id ?? null,
-      withheld: withheld ? 1 : 0,
-      reply_to: body.reply_to ?? null,
-    };
+    const message = { ...rowOf(user.id, toId, body), withheld: withheld ? 1 : 0 };
     const stored = await ctx.store.insert(message);
     // A repeated client_id is pushed again too: its first reply may have been lost before anyone got it,
     // and devices drop an id they already hold.
@@ -217,22 +221,7 @@ export const messagesPlugin: FastifyPluginAsync<MessagesOptions> = async (app, c
     if (body.type === 'map') checkLocation(ctx.maps, body);
     else await checkAttachment(ctx.objects, ctx.fileBases(), user.id, body);
     if (body.reply_to && !(await ctx.store.groupMessage(groupId, body.reply_to))) throw new ApiError('invalid_reply');
-    const stored = await ctx.store.insertToGroup(
-      {
-        from_id: user.id,
-        to_id: user.id,
-        content: body.content ?? null,
-        type: body.type,
-        src: body.src ?? null,
-        file_id: body.file_id ?? null,
-        name: body.name ?? null,
-        duration: body.duration ?? null,
-        created_at: now(),
-        client_id: body.client_id ?? null,
-        reply_to: body.reply_to ?? null,
-      },
-      groupId,
-    );
+    const stored = await ctx.store.insertToGroup(rowOf(user.id, user.id, body), groupId);
     // Removed between the check and the store.
     if (!stored) throw new ApiError('not_a_member');
     const record = toRecord({ ...stored.message, id: stored.id, from_name: user.name });

@@ -404,17 +404,6 @@ export function groupQueries(db: Kysely<Database>, kind: DialectKind) {
         .executeTakeFirst();
     },
 
-    /** The groups (current ones) where the user has sent messages, for their receipt list. */
-    async sentGroups(userId: number): Promise<number[]> {
-      const rows = await db
-        .selectFrom('group_members')
-        .select('group_id')
-        .where('user_id', '=', userId)
-        .where('left_at', 'is', null)
-        .execute();
-      return rows.map((row) => row.group_id);
-    },
-
     async setMuted(groupId: number, userId: number, muted: boolean): Promise<boolean> {
       const result = await db
         .updateTable('group_members')
