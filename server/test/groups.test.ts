@@ -251,6 +251,20 @@ describe('group messages', () => {
     expect((await post<GetFriendsReply>(server.app, '/relation/get-friends', {}, cat)).body.group.map((g) => g.id)).not.toContain(group);
   });
 
+  it('gives a member added later the group from the line that added them on, live and by sync', async () => {
+    const [ann, bob, dan] = await server.users('ann', 'bob', 'dan');
+    const group = (await server.create(ann!, 'Later', [bob!])).body.id;
+    await server.send(bob!, group, 'before dan');
+    const dans = await server.open(dan!);
+    const [box, changes] = [collect(dans, '$message'), collect(dans, '$group')];
+    expect((await server.call('/quorel/group/add', ann!, { group_id: group, user_ids: [dan!.id] })).status).toBe(200);
+    const after = await server.send(bob!, group, 'after dan');
+    expect((await box.until(2)).map((r) => (r.type === 'group' ? line(r).split(' ')[0] : r.content))).toEqual(['added', 'after dan']);
+    expect(box.seen.at(-1)?.id).toBe(after.body.insertId);
+    expect((await changes.until(1))[0]).toMatchObject({ group: { id: group, members: [{ user_id: ann!.id }, { user_id: bob!.id }, { user_id: dan!.id }] } });
+    expect((await server.conversation(dan!, group)).map((text) => text?.split(' ')[0])).toEqual(['added', 'after']);
+  });
+
   it('refuses sends of non-members and to unknown groups, storing nothing', async () => {
     const [ann, bob, eve] = await server.users('ann', 'bob', 'eve');
     const group = (await server.create(ann!, 'Closed', [bob!])).body.id;

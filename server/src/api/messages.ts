@@ -142,7 +142,7 @@ const replies = {
 };
 
 export interface MessagesOptions
-  extends SignedInOptions<SenderChecks & MessageQueries & Pick<UserQueries, 'sessionUser'> & Pick<GroupQueries, 'groupAudience' | 'groupMessage'>> {
+  extends SignedInOptions<SenderChecks & MessageQueries & Pick<UserQueries, 'sessionUser'> & Pick<GroupQueries, 'groupAudience' | 'groupMessage' | 'standing'>> {
   fanOut: FanOut;
   /** A binding that crossed the end of its session closes the session's connections again. */
   ends: SessionConnections;
@@ -215,15 +215,18 @@ export const messagesPlugin: FastifyPluginAsync<MessagesOptions> = async (app, c
   const sendToGroup = async (request: FastifyRequest, body: CheckedBody<typeof Paths.sendMessage>) => {
     const { user } = signedIn(request);
     const groupId = isGroupId(body.to_id) ? userIdOf(body.to_id.slice(1)) : undefined;
-    const audience = groupId === undefined ? undefined : await ctx.store.groupAudience(groupId, user.id);
-    if (groupId === undefined || !audience) throw new ApiError('unknown_group');
-    if (!audience.members.some((m) => m.user_id === user.id)) throw new ApiError('not_a_member');
+    const standing = groupId === undefined ? undefined : await ctx.store.standing(groupId, user.id);
+    if (groupId === undefined || !standing) throw new ApiError('unknown_group');
+    if (!standing.role) throw new ApiError('not_a_member');
     if (body.type === 'map') checkLocation(ctx.maps, body);
     else await checkAttachment(ctx.objects, ctx.fileBases(), user.id, body);
     if (body.reply_to && !(await ctx.store.groupMessage(groupId, body.reply_to))) throw new ApiError('invalid_reply');
     const stored = await ctx.store.insertToGroup(rowOf(user.id, user.id, body), groupId);
     // Removed between the check and the store.
     if (!stored) throw new ApiError('not_a_member');
+    // Read once it is stored: every member whose window holds its time, however the members
+    // changed meanwhile (a change that commits later is stamped later).
+    const audience = (await ctx.store.groupAudience(groupId, user.id, stored.created_at)) ?? { name: standing.name, members: [] };
     const record = toRecord({ ...stored.message, id: stored.id, from_name: user.name });
     const others = audience.members.filter((m) => m.user_id !== user.id && !m.blocked);
     const to = [String(user.id), ...others.map((m) => String(m.user_id))];
