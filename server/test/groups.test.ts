@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { ChatRecord, GetFriendsReply, GroupEvent, GroupInfo, SendMessageReply, SessionUser } from '@protocol';
 import { bound, buildApp, collect, listen, post, register, type Client } from './support.js';
+import { stored } from './media-support.js';
 
 const EPOCH = '2000-01-01T00:00:00.000Z';
 
@@ -111,6 +112,17 @@ describe('group membership', () => {
       lines: ['created u0', 'added u0 u1', 'added u0 u2', 'left u0', 'owner u0 u1'],
     },
     {
+      name: 'an admin renames it, and the owner takes the admin role back',
+      members: [1, 2],
+      steps: [
+        [0, '/quorel/group/role', (g, ids) => ({ group_id: g, user_id: ids[1], role: 'admin' })],
+        [1, '/quorel/group/rename', (g) => ({ group_id: g, name: 'Crew' })],
+        [0, '/quorel/group/role', (g, ids) => ({ group_id: g, user_id: ids[1], role: 'member' })],
+      ],
+      expected: [[0, 'owner'], [1, 'member'], [2, 'member']],
+      lines: ['created u0', 'added u0 u1 u2', 'admin u0 u1', 'renamed u1', 'admin u0 u1'],
+    },
+    {
       name: 'an admin removes a member and adds one back',
       members: [1, 2],
       steps: [
@@ -145,6 +157,20 @@ describe('group membership', () => {
       const listed = (await post<GetFriendsReply>(server.app, '/relation/get-friends', {}, user)).body.group.map((g) => g.id);
       expect(listed.includes(group), `u${i}`).toBe(expected.some(([member]) => member === i));
     }
+  });
+
+  it('takes a picture its owner stored, and goes back to the generated one', async () => {
+    const [ann, bob] = await server.users('ann', 'bob');
+    const group = (await server.create(ann!, 'Pictured', [bob!])).body.id;
+    const picture = await stored(server.app, ann!, { data: Buffer.from('ffd8ff', 'hex'), type: 'image/jpeg' });
+    const chosen = await server.call('/quorel/group/picture', ann!, { group_id: group, file_id: picture });
+    expect(chosen).toMatchObject({ status: 200, body: { thumbnail: expect.stringContaining(`/d/files/${ann!.id}/${picture}`) } });
+    // Bob's picture is his: the owner cannot hand it to the group.
+    const his = await stored(server.app, bob!, { data: Buffer.from('ffd8ff', 'hex'), type: 'image/jpeg' });
+    expect(await server.call('/quorel/group/picture', ann!, { group_id: group, file_id: his })).toMatchObject({ status: 400, body: { error: 'unknown_file' } });
+    const back = await server.call('/quorel/group/picture', ann!, { group_id: group, file_id: null });
+    expect(back).toMatchObject({ status: 200, body: { thumbnail: expect.stringContaining(`/thumbnail/${group}`) } });
+    expect((await server.conversation(bob!, group)).slice(2).map((text) => text?.split(' ')[0])).toEqual(['picture', 'picture']);
   });
 
   it('ends a group its last member leaves', async () => {
