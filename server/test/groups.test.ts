@@ -165,6 +165,8 @@ describe('group membership', () => {
     const picture = await stored(server.app, ann!, { data: Buffer.from('ffd8ff', 'hex'), type: 'image/jpeg' });
     const chosen = await server.call('/quorel/group/picture', ann!, { group_id: group, file_id: picture });
     expect(chosen).toMatchObject({ status: 200, body: { thumbnail: expect.stringContaining(`/d/files/${ann!.id}/${picture}`) } });
+    const listed = (await post<GetFriendsReply>(server.app, '/relation/get-friends', {}, bob)).body.group.find((g) => g.id === group);
+    expect(listed?.thumbnail).toBe((chosen.body as unknown as GroupInfo).thumbnail);
     // Bob's picture is his: the owner cannot hand it to the group.
     const his = await stored(server.app, bob!, { data: Buffer.from('ffd8ff', 'hex'), type: 'image/jpeg' });
     expect(await server.call('/quorel/group/picture', ann!, { group_id: group, file_id: his })).toMatchObject({ status: 400, body: { error: 'unknown_file' } });
