@@ -299,6 +299,9 @@ describe('group messages', () => {
     const before = await server.conversation(ann!, group);
     expect(await server.send(eve!, group, 'let me in')).toMatchObject({ status: 403, body: { error: 'not_a_member' } });
     for (const to of ['g999999', 'g0', 'gx']) expect(await server.send(ann!, to, 'nobody')).toMatchObject({ status: 404, body: { error: 'unknown_group' } });
+    // The change lines are the server's: no device writes one.
+    const forged = { from_id: ann!.id, to_id: group, type: 'group', content: JSON.stringify({ event: 'left', by: { id: bob!.id, name: 'bob' } }) };
+    expect(await post(server.app, '/quorel/send-message', forged, ann)).toMatchObject({ status: 400, body: { error: 'validation_failed' } });
     expect(await server.conversation(ann!, group)).toEqual(before);
     expect((await server.sync(eve!)).filter((r) => r.to_id === group)).toEqual([]);
   });
@@ -503,6 +506,11 @@ describe('actions on group messages', () => {
     expect((await server.call('/quorel/typing', bob!, { to_id: group })).status).toBe(200);
     expect((await catTyping.until(1))[0]).toEqual({ from_id: bob!.id, to_id: group });
     expect(await server.call('/quorel/typing', eve!, { to_id: group })).toMatchObject({ status: 403, body: { error: 'not_a_member' } });
+    // A change line stays: its writer can neither delete nor forward it.
+    const change = (await server.sync(ann!)).find((r) => r.to_id === group && r.type === 'group');
+    expect(change).toBeDefined();
+    expect(await server.call('/quorel/message/delete', ann!, { id: change?.id })).toMatchObject({ status: 403, body: { error: 'forbidden' } });
+    expect(await server.call('/quorel/message/forward', ann!, { id: change?.id, to_ids: [bob!.id] })).toMatchObject({ status: 403, body: { error: 'forbidden' } });
     // Their catch-up has them too.
     const caught = (await server.call('/quorel/actions', cat!, {})).body as unknown as { actions: { kind: string; to_id: string }[] };
     expect(caught.actions.map((a) => a.kind)).toEqual(['edit', 'react', 'delete']);
