@@ -127,7 +127,8 @@ export function createZel(options: ZelOptions): ZelApp {
   const search = createSearch({ sql, who, index: searchIndex, log });
   const serverBlocks = createServerBlocks({ http, settings, signedIn: () => who.userId()?.toString(), log });
   const relation = createRelation({ http, sql, blocked, serverBlocks, who, bus, log });
-  const receipts = createReceipts({ http, sql, settings, who, bus, log });
+  // Groups are made below; the receipts ask them only once messages come.
+  const receipts = createReceipts({ http, sql, settings, who, bus, log, outOfGroup: (id) => groups.get(id)?.left === true || (groups.ready.data && !groups.get(id)) });
   const actions = createMessageActions({ http, sql, who, bus, log, settings });
   const drafts = createDrafts({ sql, who, log });
   const groups = createGroups({ http, sql, who, contacts: relation.contacts, log });

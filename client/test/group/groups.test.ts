@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { GroupInfo } from '@protocol';
+import type { GroupInfo, ReceiptsMarkBody } from '@protocol';
 import { device, eventually, newForm, type Device } from '../support/devices';
 import { startServer, type TestServer } from '../support/server';
 
@@ -16,6 +16,16 @@ async function trio(origin: string) {
   const group = await a.groups.create('Trio', [id(b), id(c)], 'trio-' + id(a));
   for (const d of [b, c]) await eventually(() => expect(d.groups.get(group.id)?.members).toHaveLength(3));
   return { a, b, c, group, ids: { a: id(a), b: id(b), c: id(c) } };
+}
+
+/** The bodies of the device's "/receipts/mark" requests from now on. */
+function marksOf(d: Device): ReceiptsMarkBody[] {
+  const bodies: ReceiptsMarkBody[] = [];
+  d.http.axios.interceptors.request.use((config) => {
+    if (config.url?.endsWith('/receipts/mark')) bodies.push(structuredClone(config.data) as ReceiptsMarkBody);
+    return config;
+  });
+  return bodies;
 }
 
 const holds = (d: Device, id: unknown) => eventually(() => expect(d.rows().some((r) => r.id === id)).toBe(true));
@@ -67,7 +77,7 @@ describe('group conversations with the real server', () => {
   });
 
   it('one who left keeps the history, gets nothing more, and a send of theirs is refused as not a member', async () => {
-    const { a, b, c, group } = await trio(server.origin);
+    const { a, b, c, group, ids } = await trio(server.origin);
     const before = a.draft(group.id, 'before');
     await a.im.send(before);
     await holds(c, before.id);
@@ -81,6 +91,16 @@ describe('group conversations with the real server', () => {
     await holds(b, after.id);
     expect(c.rows().some((r) => r.id === after.id)).toBe(false);
     expect(c.rows().some((r) => r.id === before.id)).toBe(true);
+
+    // Reading the group's history marks nothing there; her marks of a friend's message go through beside it.
+    const marks = marksOf(c);
+    const direct = a.draft(ids.c, 'just you');
+    await a.im.send(direct);
+    await holds(c, direct.id);
+    c.receipts.shown(group.id, [{ ...before, from_id: ids.a, to_id: group.id }]);
+    c.receipts.shown(ids.a, [{ ...direct, from_id: ids.a, to_id: ids.c }]);
+    await eventually(() => expect(a.receipts.stateOf(ids.c, direct.id)).toBe('read'));
+    expect(marks.flatMap((body) => body.marks.map((mark) => String(mark.from_id)))).not.toContain(group.id);
 
     const refused = c.draft(group.id, 'still here?');
     await c.im.send(refused).catch(() => undefined);

@@ -47,6 +47,11 @@ export interface ReceiptsDeps {
   /** Tells of how far another device of the user has read a friend's messages, as the catch-up at a connect gives it ("$receipt.own"). */
   bus: Pick<AppBus, 'broadcast'>;
   log: Log;
+  /**
+   * Whether the user is out of this group (left, or removed): the server refuses marks on it, and with
+   * them the whole request they go in, so none are made.
+   */
+  outOfGroup?: (groupId: string) => boolean;
 }
 
 const idOf = (value: unknown): number => {
@@ -65,7 +70,7 @@ export function markedFor(record: Pick<ChatRecord, 'from_id' | 'to_id' | 'type'>
   return isMe(record.to_id) ? String(record.from_id) : undefined;
 }
 
-export function createReceipts({ http, sql, settings, who, bus, log }: ReceiptsDeps): Receipts {
+export function createReceipts({ http, sql, settings, who, bus, log, outOfGroup = () => false }: ReceiptsDeps): Receipts {
   const { run } = runSql(sql, log);
   const points: Record<string, Point> = {};
   const state = reactive({ points, readReceipts: settings.get('read_receipts') !== 'off' });
@@ -89,6 +94,7 @@ export function createReceipts({ http, sql, settings, who, bus, log }: ReceiptsD
   };
 
   const mark = (friendId: string, kind: keyof Point, id: number) => {
+    if (isGroupId(friendId) && outOfGroup(friendId)) return;
     const done = taken.get(friendId);
     const waiting = pending.get(friendId);
     if (id <= (waiting?.[kind] ?? 0) || id <= (done?.[kind] ?? 0)) return;
@@ -100,6 +106,8 @@ export function createReceipts({ http, sql, settings, who, bus, log }: ReceiptsD
   /** Posts what is pending, one request at a time; what fails for want of a connection waits for the next connect. */
   const flush = async (): Promise<void> => {
     if (posting) return posting.then(flush);
+    // A group the user left since its mark was made takes none any more.
+    for (const friendId of pending.keys()) if (isGroupId(friendId) && outOfGroup(friendId)) pending.delete(friendId);
     if (!pending.size || who.userId() === undefined) return;
     const batch = [...pending].slice(0, 200);
     const body: ReceiptsMarkBody = {
