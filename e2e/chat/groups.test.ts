@@ -1,8 +1,10 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { fillInput } from '../support/app';
+import { seriousFindings } from '../support/axe';
+import { current } from '../support/screens';
 import { startServer, type TestServer } from '../support/server';
-import { Home, bubbles, signUp, tapTo, tendPhones, typeAndSend, until, visible, type Person } from './people';
+import { Home, bubbles, settled, signUp, tapTo, tendPhones, typeAndSend, until, visible, type Person } from './people';
 
 /** What the open conversation shows, in order: each bubble's sender line and text, and each change line. */
 const conversation = (page: Page) =>
@@ -61,6 +63,7 @@ describe('a group of three phones', () => {
     await visible(ann.page, `group-pick-${bob.id}`).locator('ion-checkbox').click();
     await visible(ann.page, 'group-search').locator('input').fill('');
     await visible(ann.page, `group-pick-${cleo.id}`).locator('ion-checkbox').click();
+    expect(await seriousFindings(current(ann.page))).toEqual([]);
     await visible(ann.page, 'group-create').click();
     await expect.poll(() => new URL(ann.page.url()).hash, { timeout: 30_000 }).toMatch(/^#\/app\/chat-content\/g\d+$/);
     groupId = new URL(ann.page.url()).hash.replace('#/app/chat-content/', '');
@@ -95,6 +98,7 @@ describe('a group of three phones', () => {
     await until(() => first.locator('.send-state').getAttribute('data-testid'), 'send-read');
     await (await menuOf(ann.page, 'hello from ann')).locator('[data-item="readBy"]').click();
     const rows = onScreen(ann.page, 'read-by-row');
+    expect(await seriousFindings(onScreen(ann.page, 'read-by-dialog'))).toEqual([]);
     await until(() => rows.evaluateAll((all) => all.map((row) => [row.getAttribute('data-id'), row.getAttribute('data-state')]).sort()), [[bob.id, 'read'], [cleo.id, 'read']].sort());
     await onScreen(ann.page, 'read-by-close').click();
     await until(() => onScreen(ann.page, 'read-by-dialog').evaluate((el) => (el as HTMLDialogElement).open), false);
@@ -109,6 +113,8 @@ describe('a group of three phones', () => {
     await visible(cleo.page, 'chat-title').click();
     await expect.poll(() => new URL(cleo.page.url()).hash, { timeout: 30_000 }).toBe('#/app/group-detail/' + groupId);
     await until(() => visible(cleo.page, 'group-detail-name').textContent(), 'Trio');
+    await settled(cleo.page);
+    expect(await seriousFindings(current(cleo.page))).toEqual([]);
     await visible(cleo.page, 'group-leave').click();
     await visible(cleo.page, 'group-leave-confirm').click();
     await expect.poll(() => new URL(cleo.page.url()).hash, { timeout: 30_000 }).toBe('#/app/chat-content/' + groupId);
