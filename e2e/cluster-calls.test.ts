@@ -115,6 +115,21 @@ describeCluster('calls that end across two server processes', ['postgres', 'redi
     }
   });
 
+  it.each([
+    ['an answered call both hang up', true, ['Voice call']],
+    ['a ringing call the caller cancels as the callee declines', false, ['Missed voice call', 'Declined voice call']],
+  ])('leaves one entry of %s at once, each through another process', async (_, answered, outcomes) => {
+    const [eve, fay] = [await person(0, 'eve'), await person(1, 'fay')];
+    await notice(0, eve, '$call.voice', fay);
+    if (answered) await notice(1, fay, '$call.accept', eve);
+    await Promise.all([notice(0, eve, '$call.cancel', fay), notice(1, fay, answered ? '$call.cancel' : '$call.reject', eve)]);
+    await until(async () => (await entries(eve, fay)).length > 0, 'the call entry');
+    await settled();
+    const [outcome, ...more] = await entries(eve, fay);
+    expect(more).toEqual([]);
+    expect(outcomes).toContain(outcome);
+  });
+
   it('ends a call on time when the process that rang it is killed: the other tells the callee, once', async () => {
     const [cat, dan] = [await person(1, 'cat'), await person(1, 'dan')];
     await notice(0, cat, '$call.request', dan);
