@@ -3,6 +3,7 @@ import { QUICK_REACTIONS, type ErrorCode } from '@protocol';
 import type { MessageActions, MessageChange } from '../../zel_lib/contracts';
 import { HttpError } from '../../zel_lib/core/errors';
 import type { ShownEntry } from './message-list';
+import { layFields } from './page-changes';
 
 /** How long the app offers to edit, or delete for everyone, an own message: the server's default window. */
 export const CHANGE_WINDOW_MS = 24 * 3600_000;
@@ -207,11 +208,7 @@ export class MessageActionsCtrl {
       return;
     }
     const entry = msgs[at] as ShownEntry;
-    for (const key of Object.keys(change.fields) as (keyof typeof change.fields)[]) {
-      const value = change.fields[key];
-      if (value === undefined) delete entry[key];
-      else Object.assign(entry, { [key]: value });
-    }
+    layFields(entry, change.fields);
     if (change.fields.deleted && this.state.editing === entry) this.cancelEdit();
   }
 
