@@ -28,6 +28,43 @@ async function menuOf(page: Page, text: string): Promise<Locator> {
 }
 const choose = async (page: Page, text: string, item: string) => (await menuOf(page, text)).locator(`[data-item="${item}"]`).click();
 const chips = (page: Page, text: string) => bubble(page, text).getByTestId('reaction-chip').allTextContents().then((all) => all.map((chip) => chip.replace(/\s+/g, '')));
+/** The list of who reacted, as shown: each emoji with its people. */
+const whoReacted = (list: Locator) =>
+  list.getByTestId('reaction-group').evaluateAll((groups) =>
+    groups.map((group) => [(group as HTMLElement).dataset.emoji, [...group.querySelectorAll('[data-testid="reaction-person"]')].map((person) => person.textContent?.trim())]),
+  );
+const isOpen = (dialog: Locator) => dialog.evaluate((el) => (el as HTMLDialogElement).open).catch(() => false);
+
+/**
+ * A short real video, recorded by the page's own browser from a drawn canvas (WebM), so the
+ * story needs no encoder on the machine. Recording stops once enough frames were drawn.
+ */
+async function recordClip(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 64;
+    canvas.height = 48;
+    const paint = canvas.getContext('2d');
+    if (!paint) throw new Error('no 2d context');
+    const recorder = new MediaRecorder(canvas.captureStream(30), { mimeType: 'video/webm' });
+    const parts: Blob[] = [];
+    recorder.ondataavailable = (event) => parts.push(event.data);
+    const stopped = new Promise((resolve) => (recorder.onstop = resolve));
+    recorder.start();
+    for (let frame = 0; frame < 20; frame++) {
+      paint.fillStyle = `hsl(${frame * 18}, 80%, 50%)`;
+      paint.fillRect(0, 0, 64, 48);
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
+    recorder.stop();
+    await stopped;
+    const bytes = new Uint8Array(await new Blob(parts, { type: 'video/webm' }).arrayBuffer());
+    let text = '';
+    for (const byte of bytes) text += String.fromCharCode(byte);
+    return btoa(text);
+  });
+  return Buffer.from(base64, 'base64');
+}
 
 describe('what two people do with their messages', () => {
   let server: TestServer;
@@ -75,6 +112,46 @@ describe('what two people do with their messages', () => {
     // Ann adds the same one by its chip; Bob sees two.
     await bubble(ann.page, 'yes, at the usual place').getByTestId('reaction-chip').click();
     await until(() => chips(bob.page, 'yes, at the usual place'), ['❤️2']);
+  });
+
+  it('who reacted with what: a chip from the keyboard or a right click, or the menu, lists them by emoji; a tap still sets one\u2019s own', async () => {
+    const text = 'yes, at the usual place';
+    const [annAsBob, bobAsAnn] = [await onScreen(bob.page, 'chat-nickname').textContent(), await onScreen(ann.page, 'chat-nickname').textContent()];
+    // Bob from the keyboard: the chip focused, then Shift+F10, as on a bubble.
+    const chip = bubble(bob.page, text).getByTestId('reaction-chip');
+    const list = onScreen(bob.page, 'who-reacted');
+    await chip.focus();
+    await bob.page.keyboard.press('Shift+F10');
+    await until(() => isOpen(list), true);
+    await until(() => whoReacted(list), [['❤️', ['You', annAsBob?.trim()]]]);
+    expect(await list.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    expect(await seriousFindings(list)).toEqual([]);
+    await bob.page.keyboard.press('Escape');
+    await until(() => isOpen(list), false);
+    // The keyboard is back on the chip, and the reaction stands as it was.
+    expect(await chip.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await chips(bob.page, text)).toEqual(['❤️2']);
+
+    // Ann from the message menu, then by a right click on the chip.
+    const annList = onScreen(ann.page, 'who-reacted');
+    await choose(ann.page, text, 'reactions');
+    await until(() => isOpen(annList), true);
+    await until(() => whoReacted(annList), [['❤️', ['You', bobAsAnn?.trim()]]]);
+    await annList.getByTestId('reactions-close').click();
+    await until(() => isOpen(annList), false);
+    await bubble(ann.page, text).getByTestId('reaction-chip').click({ button: 'right' });
+    await until(() => isOpen(annList), true);
+    await annList.getByTestId('reactions-close').click();
+    await until(() => isOpen(annList), false);
+
+    // A tap takes Ann's back; Bob's list, open meanwhile, follows.
+    await chip.focus();
+    await bob.page.keyboard.press('Shift+F10');
+    await until(() => isOpen(list), true);
+    await bubble(ann.page, text).getByTestId('reaction-chip').click();
+    await until(() => whoReacted(list), [['❤️', ['You']]]);
+    await bob.page.keyboard.press('Escape');
+    await until(() => chips(ann.page, text), ['❤️1']);
   });
 
   it('an edit and a deletion for everyone show on the other side at once, and after it comes back', async () => {
@@ -195,6 +272,34 @@ describe('what two people do with their messages', () => {
     await until(() => viewer.count(), 0);
     // The keyboard is back on the picture it was opened from.
     expect(await opens.first().evaluate((el) => el === document.activeElement)).toBe(true);
+  });
+
+  it('a video among the files plays in the viewer in its own player, not by itself, and the walk through the pictures takes it in', async () => {
+    const session = { id: ann.id, session: ann.session };
+    const { src } = await storeByApi(server, session, { data: await recordClip(ann.page), type: 'video/webm', name: 'clip.webm' });
+    const sent = await post(server, '/quorel/send-message', { from_id: ann.id, to_id: bob.id, type: 'file', content: 'File - clip.webm', src, name: 'clip.webm' }, session);
+    expect(sent.status).toBe(200);
+    const play = bubbles(bob.page).getByTestId('video-open');
+    await until(() => play.count(), 1);
+    await play.click();
+    const viewer = onScreen(bob.page, 'picture-full');
+    await until(() => isOpen(viewer), true);
+    // After the two pictures of the story before.
+    await until(() => viewer.locator('.count').textContent(), '3 / 3');
+    const video = viewer.getByTestId('viewer-video');
+    expect(await video.evaluate((el: HTMLVideoElement) => [el.controls, el.autoplay, el.getAttribute('src')])).toEqual([true, false, src]);
+    // A real video, read by the player: its size is known, and it waits for the person to start it.
+    await until(() => video.evaluate((el: HTMLVideoElement) => (el.readyState >= 1 ? el.videoWidth : 0)), 64);
+    expect(await video.evaluate((el: HTMLVideoElement) => el.paused)).toBe(true);
+    expect(await seriousFindings(viewer)).toEqual([]);
+    await bob.page.keyboard.press('ArrowLeft');
+    await until(() => viewer.locator('.count').textContent(), '2 / 3');
+    await until(() => viewer.getByTestId('viewer-picture').count(), 1);
+    await bob.page.keyboard.press('ArrowRight');
+    await until(() => video.count(), 1);
+    await bob.page.keyboard.press('Escape');
+    await until(() => viewer.count(), 0);
+    expect(await play.evaluate((el) => el === document.activeElement)).toBe(true);
   });
 
   it('a conversation with unread messages opens at a "New messages" line above the first of them', async () => {
