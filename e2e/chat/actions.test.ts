@@ -132,6 +132,19 @@ describe('what two people do with their messages', () => {
     expect(await chip.evaluate((el) => el === document.activeElement)).toBe(true);
     expect(await chips(bob.page, text)).toEqual(['❤️2']);
 
+    // Held with a finger: the list, and the release takes nothing back.
+    const box = await chip.boundingBox();
+    if (!box) throw new Error('the chip has no box');
+    const cdp = await bob.browser.context.newCDPSession(bob.page);
+    const finger = { x: box.x + box.width / 2, y: box.y + box.height / 2, id: 0 };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [finger] });
+    await until(() => isOpen(list), true);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+    await bob.page.keyboard.press('Escape');
+    await until(() => isOpen(list), false);
+    expect(await chips(bob.page, text)).toEqual(['❤️2']);
+
     // Ann from the message menu, then by a right click on the chip.
     const annList = onScreen(ann.page, 'who-reacted');
     await choose(ann.page, text, 'reactions');
@@ -272,6 +285,38 @@ describe('what two people do with their messages', () => {
     await until(() => viewer.count(), 0);
     // The keyboard is back on the picture it was opened from.
     expect(await opens.first().evaluate((el) => el === document.activeElement)).toBe(true);
+  });
+
+  it('two fingers on a picture zoom it as they spread and back as they close, without closing the viewer', async () => {
+    const opens = bubbles(bob.page).getByTestId('picture-open');
+    await opens.first().click();
+    const viewer = onScreen(bob.page, 'picture-full');
+    await until(() => isOpen(viewer), true);
+    const picture = viewer.getByTestId('viewer-picture');
+    const box = await viewer.getByTestId('viewer-stage').boundingBox();
+    if (!box) throw new Error('the stage has no box');
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    // Touch input as a touch screen gives it: the browser turns it into pointer events.
+    const cdp = await bob.browser.context.newCDPSession(bob.page);
+    const fingers = (type: string, apart: number, down = 0) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x: x - apart / 2, y: y + down, id: 0 }, { x: x + apart / 2, y: y + down, id: 1 }],
+      });
+    const zoom = async () => Number(await picture.getAttribute('data-zoom'));
+    await fingers('touchStart', 40);
+    for (const apart of [80, 120, 160, 200, 240]) await fingers('touchMove', apart);
+    await fingers('touchEnd', 240);
+    await until(async () => (await zoom()) >= 4, true);
+    // Closing them, and moving down as they do: back to the whole picture, the viewer still open.
+    await fingers('touchStart', 240);
+    for (const [apart, down] of [[160, 60], [80, 120], [40, 200]] as const) await fingers('touchMove', apart, down);
+    await fingers('touchEnd', 40);
+    await until(zoom, 1);
+    expect(await isOpen(viewer)).toBe(true);
+    await cdp.detach();
+    await bob.page.keyboard.press('Escape');
+    await until(() => viewer.count(), 0);
   });
 
   it('a video among the files plays in the viewer in its own player, not by itself, and the walk through the pictures takes it in', async () => {
