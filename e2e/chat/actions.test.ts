@@ -31,7 +31,7 @@ const chips = (page: Page, text: string) => bubble(page, text).getByTestId('reac
 /** The list of who reacted, as shown: each emoji with its people. */
 const whoReacted = (list: Locator) =>
   list.getByTestId('reaction-group').evaluateAll((groups) =>
-    groups.map((group) => [(group as HTMLElement).dataset.emoji, [...group.querySelectorAll('[data-testid="reaction-person"]')].map((person) => person.textContent?.trim())]),
+    groups.map((group) => [(group as HTMLElement).dataset.emoji, Array.from(group.querySelectorAll('[data-testid="reaction-person"]'), (person) => person.textContent?.trim())]),
   );
 const isOpen = (dialog: Locator) => dialog.evaluate((el) => (el as HTMLDialogElement).open).catch(() => false);
 
@@ -298,7 +298,7 @@ describe('what two people do with their messages', () => {
     const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
     // Touch input as a touch screen gives it: the browser turns it into pointer events.
     const cdp = await bob.browser.context.newCDPSession(bob.page);
-    const fingers = (type: string, apart: number, down = 0) =>
+    const fingers = (type: 'touchStart' | 'touchMove' | 'touchEnd', apart: number, down = 0) =>
       cdp.send('Input.dispatchTouchEvent', {
         type,
         touchPoints: type === 'touchEnd' ? [] : [{ x: x - apart / 2, y: y + down, id: 0 }, { x: x + apart / 2, y: y + down, id: 1 }],
