@@ -31,7 +31,7 @@ const chips = (page: Page, text: string) => bubble(page, text).getByTestId('reac
 /** The list of who reacted, as shown: each emoji with its people. */
 const whoReacted = (list: Locator) =>
   list.getByTestId('reaction-group').evaluateAll((groups) =>
-    groups.map((group) => [(group as HTMLElement).dataset.emoji, Array.from(group.querySelectorAll('[data-testid="reaction-person"]'), (person) => person.textContent?.trim())]),
+    groups.map((group) => [(group as HTMLElement).dataset.emoji ?? '', Array.from(group.querySelectorAll('[data-testid="reaction-person"]'), (person) => person.textContent?.trim() ?? '')]),
   );
 const isOpen = (dialog: Locator) => dialog.evaluate((el) => (el as HTMLDialogElement).open).catch(() => false);
 
@@ -116,14 +116,15 @@ describe('what two people do with their messages', () => {
 
   it('who reacted with what: a chip from the keyboard or a right click, or the menu, lists them by emoji; a tap still sets one\u2019s own', async () => {
     const text = 'yes, at the usual place';
-    const [annAsBob, bobAsAnn] = [await onScreen(bob.page, 'chat-nickname').textContent(), await onScreen(ann.page, 'chat-nickname').textContent()];
+    const nameOn = async (page: Page) => ((await onScreen(page, 'chat-nickname').textContent()) ?? '').trim();
+    const [annAsBob, bobAsAnn] = [await nameOn(bob.page), await nameOn(ann.page)];
     // Bob from the keyboard: the chip focused, then Shift+F10, as on a bubble.
     const chip = bubble(bob.page, text).getByTestId('reaction-chip');
     const list = onScreen(bob.page, 'who-reacted');
     await chip.focus();
     await bob.page.keyboard.press('Shift+F10');
     await until(() => isOpen(list), true);
-    await until(() => whoReacted(list), [['❤️', ['You', annAsBob?.trim()]]]);
+    await until(() => whoReacted(list), [['❤️', ['You', annAsBob]]]);
     expect(await list.evaluate((el) => el.contains(document.activeElement))).toBe(true);
     expect(await seriousFindings(list)).toEqual([]);
     await bob.page.keyboard.press('Escape');
@@ -149,7 +150,7 @@ describe('what two people do with their messages', () => {
     const annList = onScreen(ann.page, 'who-reacted');
     await choose(ann.page, text, 'reactions');
     await until(() => isOpen(annList), true);
-    await until(() => whoReacted(annList), [['❤️', ['You', bobAsAnn?.trim()]]]);
+    await until(() => whoReacted(annList), [['❤️', ['You', bobAsAnn]]]);
     await annList.getByTestId('reactions-close').click();
     await until(() => isOpen(annList), false);
     await bubble(ann.page, text).getByTestId('reaction-chip').click({ button: 'right' });
