@@ -9,7 +9,7 @@ import { ChatPages, type PagesView } from './chat-pages';
 import { NewestFollow, type ScrollMetrics } from './chat-scroll';
 import { inConversation, placeEntry, type ShownEntry } from './message-list';
 import { MessageActionsCtrl, type MessageActionsDeps } from './message-actions.ctrl';
-import type { Groups, MessageActions } from '../../zel_lib/contracts';
+import type { Groups, MessageActions, MessageChange } from '../../zel_lib/contracts';
 import { isGroupId } from '@protocol';
 
 /** What the controller needs from the page. */
@@ -227,6 +227,12 @@ export class ChatContentCtrl {
    */
   onNewMessage(record: ChatRecord): void {
     this.arrived(this.takes(record) && placeEntry(this.state.msgs, record) ? 1 : 0);
+  }
+
+  /** "$message.changed": the shown message takes it, and so do the pages still on their way. */
+  changed(change: MessageChange): void {
+    this.pages.changed(change);
+    this.actions?.changed(change);
   }
 
   /** "$chat.synced": what a reconnect brought for this conversation takes its place by id. */

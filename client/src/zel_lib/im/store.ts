@@ -57,11 +57,14 @@ export interface SyncCursor {
 // A record held already (a sync that repeats a row, an echo) is left as it is: no row, and no error.
 const INSERT =
   'INSERT OR IGNORE INTO chat_records (id, from_id, to_id, content, type, src, file_id, duration, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)';
-/** A page's rows with their marks (replies, edits, reactions); rows hidden on this device are left out. */
-const PAGE = `SELECT c.*, m.reply_to, m.forwarded, m.edited_at, m.deleted, m.reactions FROM chat_records c LEFT JOIN message_marks m ON m.id = c.id
+/**
+ * A page's rows of one conversation with their marks (replies, edits, reactions); rows hidden on
+ * this device are left out. Bound as (own, friend, friend, own).
+ */
+export const PAGE_ROWS = `SELECT c.*, m.reply_to, m.forwarded, m.edited_at, m.deleted, m.reactions FROM chat_records c LEFT JOIN message_marks m ON m.id = c.id
   WHERE ((c.from_id = ? AND c.to_id = ?) OR (c.from_id = ? AND c.to_id = ?)) AND m.hidden IS NOT 1`;
-/** A group's page: every row of the group, whoever wrote it. */
-const GROUP_PAGE = `SELECT c.*, m.reply_to, m.forwarded, m.edited_at, m.deleted, m.reactions FROM chat_records c LEFT JOIN message_marks m ON m.id = c.id
+/** A group's page: every row of the group, whoever wrote it; binds the group and the user. */
+export const GROUP_PAGE_ROWS = `SELECT c.*, m.reply_to, m.forwarded, m.edited_at, m.deleted, m.reactions FROM chat_records c LEFT JOIN message_marks m ON m.id = c.id
   WHERE c.to_id = ? AND c.to_id IN (${OWN_GROUPS}) AND m.hidden IS NOT 1`;
 const PAGE_SIZE = 20;
 /**
@@ -152,7 +155,7 @@ export function createStore({ sql, who, index, log = console.log }: StoreDeps) {
     const friend = String(friendId);
     const group = isGroupId(friend);
     const values: unknown[] = group ? [friend, own] : [own, friend, friend, own];
-    let statement = group ? GROUP_PAGE : PAGE;
+    let statement = group ? GROUP_PAGE_ROWS : PAGE_ROWS;
     const before = Number(beforeId);
     if (beforeId !== undefined && beforeId !== null && beforeId !== '' && before) {
       statement += ' AND c.id < ?';
