@@ -178,7 +178,9 @@ describe('group membership', () => {
   it('ends a group its last member leaves', async () => {
     const [ann] = await server.users('ann');
     const made = await server.create(ann!, 'Alone', []);
+    const changes = collect(await server.open(ann!), '$group');
     expect((await server.call('/quorel/group/leave', ann!, { group_id: made.body.id })).status).toBe(200);
+    expect((await changes.until(1))[0]).toMatchObject({ left: true, group: { id: made.body.id, name: 'Alone', members: [] } });
     expect(await server.call('/quorel/group', ann!, { group_id: made.body.id })).toMatchObject({ status: 404, body: { error: 'unknown_group' } });
     expect((await server.send(ann!, made.body.id, 'anyone?')).body).toMatchObject({ error: 'unknown_group' });
   });
