@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import type { z } from 'zod';
 import { AVATAR_PATH, isUserId, type SessionUser } from '@protocol';
@@ -119,7 +119,7 @@ export function newToken(): string {
 }
 
 export function tokenHash(token: string): string {
-  return createHash('sha256').update(token).digest('base64url');
+  return hash('sha256', token, 'base64url');
 }
 
 /** The session headers, or undefined when they are missing or malformed. */
@@ -144,11 +144,18 @@ const TOUCH_EVERY_MS = 10 * 60_000;
 
 /** preHandler: the headers `id` and `session` must name a live session of that user. */
 export function requireSession(ctx: { store: Pick<UserQueries, 'sessionUser' | 'touchSession'>; sessions: SessionPolicy }): SessionGuard {
+  // The cut-offs of one millisecond serve every request within it.
+  let limits = { at: NaN, live: liveSince(ctx.sessions) };
+  const liveNow = () => {
+    const at = Date.now();
+    if (at !== limits.at) limits = { at, live: liveSince(ctx.sessions, at) };
+    return limits.live;
+  };
   return async (request) => {
     const headers = sessionHeaders(request);
     if (!headers) throw new ApiError('unauthenticated');
     const key = tokenHash(headers.token);
-    const found = await ctx.store.sessionUser(key, liveSince(ctx.sessions));
+    const found = await ctx.store.sessionUser(key, liveNow());
     if (!found || found.user.id !== headers.id) throw new ApiError('unauthenticated');
     const touchedAt = found.lastUsedAt === null ? 0 : Date.parse(found.lastUsedAt);
     if (Date.now() - touchedAt > Math.min(TOUCH_EVERY_MS, ctx.sessions.idleMs / 10)) await ctx.store.touchSession(key, now());
