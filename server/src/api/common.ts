@@ -1,11 +1,12 @@
 import { hash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import type { z } from 'zod';
-import { AVATAR_PATH, isUserId, type SessionUser } from '@protocol';
+import { AVATAR_PATH, Paths, isUserId, type SessionUser } from '@protocol';
 import { api, type ApiRoute, type CheckedBody, type ReplyOf } from '@protocol/api';
 import { ApiError } from '../errors.js';
 import type { SessionLimits, UserQueries, UserRow } from '../db/users.js';
 import { addressKey, type ClientAddress } from '../proxy.js';
+import { sendBodyNow } from './send-body.js';
 
 /** How long sessions live and how many a user may hold. */
 export interface SessionPolicy {
@@ -55,6 +56,9 @@ declare module 'fastify' {
   }
 }
 
+/** The bodies of the busiest routes, taken as their schemas would take them, by code made for each. */
+const bodiesNow: { [P in ApiRoute]?: (body: unknown) => CheckedBody<P> | undefined } = { [Paths.sendMessage]: sendBodyNow };
+
 /** Checks a body against its schema; any mismatch is one stable refusal. */
 function parseBody<S extends z.ZodTypeAny>(schema: S, body: unknown): z.output<S> {
   const result = schema.safeParse(body ?? {});
@@ -77,7 +81,8 @@ export function post<P extends ApiRoute>(
   handler: (request: FastifyRequest, body: CheckedBody<P>) => Promise<ReplyOf<P>>,
 ): void {
   const schema: (typeof api)[P]['body'] = api[path].body;
-  app.post(path, options, async (request) => handler(request, parseBody(schema, request.body)));
+  const checkNow = bodiesNow[path];
+  app.post(path, options, async (request) => handler(request, checkNow?.(request.body) ?? parseBody(schema, request.body)));
 }
 
 // Host headers come from the client: only plain host[:port] forms make it into URLs.
