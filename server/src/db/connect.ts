@@ -63,6 +63,11 @@ export async function openDatabase(url: string, options: OpenOptions = {}): Prom
     // It holds password hashes and the deployment's keys: for its owner only.
     if (fresh) chmodSync(url, 0o600);
     if (url !== ':memory:') sqlite.pragma('journal_mode = WAL');
+    // Each send writes a leaf of every message index at a user's own place in it: with the default
+    // 2 MiB those pages keep being read again, and a checkpoint every 1000 log pages copies the same
+    // hot pages back after only a few commits. Kept in memory, and copied back once for more commits.
+    sqlite.pragma('cache_size = -32768');
+    if (url !== ':memory:') sqlite.pragma('wal_autocheckpoint = 4000');
     // The admin verbs may write while the server runs on the same file.
     sqlite.pragma('busy_timeout = 5000');
     sqlite.pragma('foreign_keys = ON');
