@@ -86,21 +86,11 @@ export function createMetrics(app: FastifyInstance, sources: MetricSources): Reg
   };
 
   const sendRoute = API_PATH + Paths.sendMessage;
-  // The label sets of each route, made once: a few dozen routes and statuses, not one pair of objects per request.
-  const labelSets = new Map<string, { counted: { method: string; route: string; status: string }; timed: { method: string; route: string } }>();
   app.addHook('onResponse', (request, reply, done) => {
     // The route's pattern, not the URL: ids in paths would make a series per user.
     const route = request.routeOptions.url ?? 'unmatched';
-    const { method } = request;
-    const status = String(reply.statusCode);
-    const key = `${method} ${status} ${route}`;
-    let labels = labelSets.get(key);
-    if (!labels) {
-      labels = { counted: { method, route, status }, timed: { method, route } };
-      labelSets.set(key, labels);
-    }
-    requests.inc(labels.counted);
-    latency.observe(labels.timed, reply.elapsedTime / 1000);
+    requests.inc({ method: request.method, route, status: String(reply.statusCode) });
+    latency.observe({ method: request.method, route }, reply.elapsedTime / 1000);
     if (route === sendRoute && reply.statusCode === 200) sends.inc();
     done();
   });
