@@ -31,8 +31,10 @@ export function useErrorReplies(app: FastifyInstance, disk?: { full(): void }): 
 /** Each request's client address as the per-address limits count it; the channel's handshakes use the same. */
 export function useClientAddresses(app: FastifyInstance, trust: TrustProxy | undefined): ClientAddresses {
   const clients = clientAddresses(trust, (message) => app.log.warn(message));
-  app.addHook('onRequest', async (request) => {
+  // Callback hooks, here and on every request's path: no promise and no extra turn per request.
+  app.addHook('onRequest', (request, _reply, done) => {
     request.client = clients(request.socket.remoteAddress, request.headers);
+    done();
   });
   return clients;
 }
@@ -54,10 +56,10 @@ export function useJsonBodies(app: FastifyInstance): void {
 /** Cross-origin requests from the app's own origins (a phone build's web view, the dev server). */
 export async function useCors(app: FastifyInstance, corsOrigins: string[]): Promise<void> {
   // The CORS plugin answers an OPTIONS without preflight headers in plain text; refuse it in JSON first.
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.method !== 'OPTIONS') return;
-    if (request.headers.origin && request.headers['access-control-request-method']) return;
-    return refuse(reply, new ApiError('validation_failed', 'An OPTIONS request must be a CORS preflight.'));
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.method !== 'OPTIONS' || (request.headers.origin && request.headers['access-control-request-method'])) return done();
+    // Answered here: a hook that sends its reply does not go on.
+    void refuse(reply, new ApiError('validation_failed', 'An OPTIONS request must be a CORS preflight.'));
   });
   await app.register(cors, {
     origin: corsOrigins,

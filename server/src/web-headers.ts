@@ -34,12 +34,13 @@ const HSTS = 'max-age=31536000';
 /** Security headers on every reply of the server: the web app's files and the API's JSON alike. */
 export function useSecurityHeaders(app: FastifyInstance, otherOrigins: string[], pictureOrigins: string[] = []): void {
   const policy = contentSecurityPolicy(otherOrigins, pictureOrigins);
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('content-security-policy', policy);
     reply.header('x-content-type-options', 'nosniff');
     reply.header('x-frame-options', 'DENY');
     reply.header('referrer-policy', 'no-referrer');
     // Only over TLS (here or at a trusted proxy): over plain HTTP the header means nothing and may not be sent.
     if (request.protocol === 'https') reply.header('strict-transport-security', HSTS);
+    done(null, payload);
   });
 }

@@ -1,11 +1,12 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import type { z } from 'zod';
-import { AVATAR_PATH, isUserId, type SessionUser } from '@protocol';
+import { AVATAR_PATH, Paths, isUserId, type SessionUser } from '@protocol';
 import { api, type ApiRoute, type CheckedBody, type ReplyOf } from '@protocol/api';
 import { ApiError } from '../errors.js';
 import type { SessionLimits, UserQueries, UserRow } from '../db/users.js';
 import { addressKey, type ClientAddress } from '../proxy.js';
+import { sendBodyNow } from './send-body.js';
 
 /** How long sessions live and how many a user may hold. */
 export interface SessionPolicy {
@@ -55,6 +56,9 @@ declare module 'fastify' {
   }
 }
 
+/** The bodies of the busiest routes, taken as their schemas would take them, by code made for each. */
+const bodiesNow: { [P in ApiRoute]?: (body: unknown) => CheckedBody<P> | undefined } = { [Paths.sendMessage]: sendBodyNow };
+
 /** Checks a body against its schema; any mismatch is one stable refusal. */
 function parseBody<S extends z.ZodTypeAny>(schema: S, body: unknown): z.output<S> {
   const result = schema.safeParse(body ?? {});
@@ -77,7 +81,8 @@ export function post<P extends ApiRoute>(
   handler: (request: FastifyRequest, body: CheckedBody<P>) => Promise<ReplyOf<P>>,
 ): void {
   const schema: (typeof api)[P]['body'] = api[path].body;
-  app.post(path, options, async (request) => handler(request, parseBody(schema, request.body)));
+  const checkNow = bodiesNow[path];
+  app.post(path, options, async (request) => handler(request, checkNow?.(request.body) ?? parseBody(schema, request.body)));
 }
 
 // Host headers come from the client: only plain host[:port] forms make it into URLs.
@@ -119,7 +124,7 @@ export function newToken(): string {
 }
 
 export function tokenHash(token: string): string {
-  return createHash('sha256').update(token).digest('base64url');
+  return hash('sha256', token, 'base64url');
 }
 
 /** The session headers, or undefined when they are missing or malformed. */
@@ -144,11 +149,18 @@ const TOUCH_EVERY_MS = 10 * 60_000;
 
 /** preHandler: the headers `id` and `session` must name a live session of that user. */
 export function requireSession(ctx: { store: Pick<UserQueries, 'sessionUser' | 'touchSession'>; sessions: SessionPolicy }): SessionGuard {
+  // The cut-offs of one millisecond serve every request within it.
+  let limits = { at: NaN, live: liveSince(ctx.sessions) };
+  const liveNow = () => {
+    const at = Date.now();
+    if (at !== limits.at) limits = { at, live: liveSince(ctx.sessions, at) };
+    return limits.live;
+  };
   return async (request) => {
     const headers = sessionHeaders(request);
     if (!headers) throw new ApiError('unauthenticated');
     const key = tokenHash(headers.token);
-    const found = await ctx.store.sessionUser(key, liveSince(ctx.sessions));
+    const found = await ctx.store.sessionUser(key, liveNow());
     if (!found || found.user.id !== headers.id) throw new ApiError('unauthenticated');
     const touchedAt = found.lastUsedAt === null ? 0 : Date.parse(found.lastUsedAt);
     if (Date.now() - touchedAt > Math.min(TOUCH_EVERY_MS, ctx.sessions.idleMs / 10)) await ctx.store.touchSession(key, now());

@@ -63,13 +63,22 @@ export async function openDatabase(url: string, options: OpenOptions = {}): Prom
     // It holds password hashes and the deployment's keys: for its owner only.
     if (fresh) chmodSync(url, 0o600);
     if (url !== ':memory:') sqlite.pragma('journal_mode = WAL');
+    // Each send writes a leaf of every message index at a user's own place in it: with the default
+    // 2 MiB those pages keep being read again, and a checkpoint every 1000 log pages copies the same
+    // hot pages back after only a few commits. Kept in memory, and copied back once for more commits.
+    sqlite.pragma('cache_size = -32768');
+    if (url !== ':memory:') sqlite.pragma('wal_autocheckpoint = 4000');
     // The admin verbs may write while the server runs on the same file.
     sqlite.pragma('busy_timeout = 5000');
     sqlite.pragma('foreign_keys = ON');
     checkpoint = () => void sqlite.pragma('wal_checkpoint(TRUNCATE)');
     const database = withStatementCache(sqlite);
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
-    natives.set(db, { prepare: (text) => database.prepare(text) as SQLite.Statement, transaction: (run) => sqlite.transaction(run)() });
+    natives.set(db, {
+      prepare: (text) => database.prepare(text) as SQLite.Statement,
+      transaction: (run) => sqlite.transaction(run)(),
+      inTransaction: () => sqlite.inTransaction,
+    });
   }
   try {
     await migrateToLatest(db, kind);
@@ -86,6 +95,8 @@ export interface NativeSqlite {
   prepare(text: string): SQLite.Statement;
   /** Runs `run` in one transaction, committed when it returns. */
   transaction<T>(run: () => T): T;
+  /** Whether a transaction is open on the file (Kysely's, between its statements). */
+  inTransaction(): boolean;
 }
 
 const natives = new WeakMap<Kysely<Database>, NativeSqlite>();
@@ -96,6 +107,17 @@ const natives = new WeakMap<Kysely<Database>, NativeSqlite>();
  */
 export function nativeSqlite(db: Kysely<Database>): NativeSqlite | undefined {
   return natives.get(db);
+}
+
+/**
+ * A read of the hot paths answered by the SQLite file at once, without a turn through Kysely's
+ * queue of queries. Undefined on PostgreSQL, and while a transaction is open on the file: the
+ * read then waits its turn like any other, and never sees what that transaction has not committed.
+ */
+export function readNow<R>(db: Kysely<Database>, text: string, parameters: readonly unknown[]): R[] | undefined {
+  const native = natives.get(db);
+  if (!native || native.inTransaction()) return undefined;
+  return native.prepare(text).all(...parameters) as R[];
 }
 
 async function openPostgres(url: string, options: OpenOptions): Promise<Connection> {

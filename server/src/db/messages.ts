@@ -1,5 +1,5 @@
-import { sql, type CompiledQuery, type RawBuilder, type ExpressionBuilder, type Kysely, type Selectable, type SelectQueryBuilder } from 'kysely';
-import { nativeSqlite, type NativeSqlite } from './connect.js';
+import { CompiledQuery, sql, type RawBuilder, type ExpressionBuilder, type Kysely, type Selectable, type SelectQueryBuilder } from 'kysely';
+import { nativeSqlite, readNow, type NativeSqlite } from './connect.js';
 import type { Database, DialectKind, MessagesTable } from './schema.js';
 
 export type NewMessage = Omit<Selectable<MessagesTable>, 'id' | 'withheld'> & {
@@ -257,6 +257,7 @@ export function groupInsert(kind: DialectKind, message: NewMessage, groupId: num
 export function messageQueries(db: Kysely<Database>, kind: DialectKind): MessageQueries {
   const native = nativeSqlite(db);
   const grouped = native && groupCommit(db, native);
+  let recipientText: string | undefined;
   const findByClientId = (trx: Kysely<Database>, fromId: number, clientId: string) =>
     trx
       .selectFrom('messages')
@@ -269,12 +270,15 @@ export function messageQueries(db: Kysely<Database>, kind: DialectKind): Message
     async recipientOf(fromId, toId) {
       // One round trip for what a send asks of the recipient before it stores anything.
       const [a, b] = fromId < toId ? [fromId, toId] : [toId, fromId];
-      const { rows } = await sql<{ known: unknown; friends: unknown; blocked: unknown; devices: unknown }>`select
+      type Found = { known: unknown; friends: unknown; blocked: unknown; devices: unknown };
+      // Its text does not change with the ids: built once.
+      const parameters = [toId, a, b, toId, fromId, toId];
+      recipientText ??= sql`select
         exists (select 1 from users where id = ${toId}) as known,
         exists (select 1 from friendships where user_a = ${a} and user_b = ${b}) as friends,
         exists (select 1 from blocks where blocker_id = ${toId} and blocked_id = ${fromId}) as blocked,
-        exists (select 1 from devices where user_id = ${toId}) as devices`.execute(db);
-      const [row] = rows;
+        exists (select 1 from devices where user_id = ${toId}) as devices`.compile(db).sql;
+      const [row] = readNow<Found>(db, recipientText, parameters) ?? (await db.executeQuery<Found>(CompiledQuery.raw(recipientText, parameters))).rows;
       // PostgreSQL answers booleans, SQLite 0 and 1.
       return { known: Boolean(row?.known), friends: Boolean(row?.friends), blocked: Boolean(row?.blocked), devices: Boolean(row?.devices) };
     },

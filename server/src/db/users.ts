@@ -1,6 +1,7 @@
 import { CompiledQuery, type Kysely } from 'kysely';
 import type { Database } from './schema.js';
 import { identityKey } from './keys.js';
+import { readNow } from './connect.js';
 
 export interface UserRow {
   id: number;
@@ -103,9 +104,9 @@ export function userQueries(db: Kysely<Database>): UserQueries {
         .where('sessions.created_at', '>', '')
         .where((eb) => eb(eb.fn.coalesce('sessions.last_used_at', 'sessions.created_at'), '>', ''))
         .compile().sql;
-      const { rows } = await db.executeQuery<UserRow & { last_used_at: string | null }>(
-        CompiledQuery.raw(sessionQuery, [tokenHash, live.createdAfter, live.usedAfter]),
-      );
+      const parameters = [tokenHash, live.createdAfter, live.usedAfter];
+      type Row = UserRow & { last_used_at: string | null };
+      const rows = readNow<Row>(db, sessionQuery, parameters) ?? (await db.executeQuery<Row>(CompiledQuery.raw(sessionQuery, parameters))).rows;
       const [row] = rows;
       if (!row) return undefined;
       const { last_used_at, ...user } = row;

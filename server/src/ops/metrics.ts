@@ -86,12 +86,13 @@ export function createMetrics(app: FastifyInstance, sources: MetricSources): Reg
   };
 
   const sendRoute = API_PATH + Paths.sendMessage;
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     // The route's pattern, not the URL: ids in paths would make a series per user.
     const route = request.routeOptions.url ?? 'unmatched';
     requests.inc({ method: request.method, route, status: String(reply.statusCode) });
     latency.observe({ method: request.method, route }, reply.elapsedTime / 1000);
     if (route === sendRoute && reply.statusCode === 200) sends.inc();
+    done();
   });
   return registry;
 }
