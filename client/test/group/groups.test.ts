@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { GroupInfo, ReceiptsMarkBody } from '@protocol';
-import { device, eventually, newForm, type Device } from '../support/devices';
+import type { GroupInfo } from '@protocol';
+import { device, eventually, marksOf, newForm, type Device } from '../support/devices';
 import { startServer, type TestServer } from '../support/server';
 
 const open: Device[] = [];
@@ -16,16 +16,6 @@ async function trio(origin: string) {
   const group = await a.groups.create('Trio', [id(b), id(c)], 'trio-' + id(a));
   for (const d of [b, c]) await eventually(() => expect(d.groups.get(group.id)?.members).toHaveLength(3));
   return { a, b, c, group, ids: { a: id(a), b: id(b), c: id(c) } };
-}
-
-/** The bodies of the device's "/receipts/mark" requests from now on. */
-function marksOf(d: Device): ReceiptsMarkBody[] {
-  const bodies: ReceiptsMarkBody[] = [];
-  d.http.axios.interceptors.request.use((config) => {
-    if (config.url?.endsWith('/receipts/mark')) bodies.push(structuredClone(config.data) as ReceiptsMarkBody);
-    return config;
-  });
-  return bodies;
 }
 
 const holds = (d: Device, id: unknown) => eventually(() => expect(d.rows().some((r) => r.id === id)).toBe(true));
