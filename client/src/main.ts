@@ -59,8 +59,8 @@ const statusBar: StatusBarPlugin = {
 };
 
 /**
- * The service library is a file of its own, fetched beside this one (the page preloads it): its
- * code runs in a task of its own, and the first screen's file stays small.
+ * The service library is a file of its own, fetched beside this one (the page's entry asks for
+ * both): its code runs in a task of its own, and the first screen's file stays small.
  */
 async function start(): Promise<void> {
   const { configFromEnv, createZel } = await import('./zel_lib');
