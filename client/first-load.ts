@@ -6,23 +6,25 @@ import type { Plugin } from 'vite';
 /** An SVG as the text of a data URL in a double-quoted attribute: quotes turned single, what a URL reserves escaped. */
 const dataText = (svg: string) => svg.replace(/"/g, "'").replace(/\s+/g, ' ').replace(/[<>#%]/g, encodeURIComponent);
 
-/** The splash in the page: its picture, from the public folder. */
-const SPLASH = /(<div class="splash"><img src=")\.\/(img\/[\w-]+\.svg)(")/;
+/** The page's own pictures (its icon, its splash), from the public folder. */
+const PICTURE = /((?:src|href)=")\.\/(img\/[\w-]+\.svg)(")/g;
 
 /**
- * Writes the splash's picture into the page itself, so the first frame needs no file but the
- * page: the picture shows at once, before any script or style has come.
+ * Writes the page's own pictures into the page itself, so the first frame needs no file but the
+ * page: its splash shows at once, before any script or style has come, and no request for the
+ * tab's icon runs beside the first screen's files.
  */
-export function inlineSplashPicture(publicDir: string): Plugin {
+export function inlinePagePictures(publicDir: string): Plugin {
   return {
-    name: 'quorel:inline-splash-picture',
+    name: 'quorel:inline-page-pictures',
     transformIndexHtml: {
       order: 'pre',
       handler(html) {
-        const file = SPLASH.exec(html)?.[2];
-        if (!file) throw new Error('index.html: no splash picture to write into the page');
-        const svg = readFileSync(join(publicDir, file), 'utf8').trim();
-        return html.replace(SPLASH, (_, before: string, _file: string, after: string) => `${before}data:image/svg+xml,${dataText(svg)}${after}`);
+        if (!html.includes('<div class="splash"><img src="./img/')) throw new Error('index.html: no splash picture to write into the page');
+        return html.replace(PICTURE, (_, before: string, file: string, after: string) => {
+          const svg = readFileSync(join(publicDir, file), 'utf8').trim();
+          return `${before}data:image/svg+xml,${dataText(svg)}${after}`;
+        });
       },
     },
   };
