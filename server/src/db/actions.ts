@@ -1,4 +1,4 @@
-import { type Kysely, type Migration, type Selectable } from 'kysely';
+import { sql, type Kysely, type Migration, type RawBuilder, type Selectable } from 'kysely';
 import type { ActionKind } from '@protocol';
 import type { Database, DialectKind, MessageActionColumns, MessagesTable } from './schema.js';
 
@@ -45,6 +45,8 @@ export interface ActionRow {
   at: string;
   from_id: number;
   to_id: number;
+  /** The group a message to a group went to. */
+  group_id: number | null;
   content: string | null;
   edited_at: string | null;
   deleted_at: string | null;
@@ -56,6 +58,14 @@ export interface ActionPoint {
   afterId?: number;
 }
 
+/**
+ * The message `m` went to a group the user was in when it was sent, and is still in (or, with
+ * `until`, was still in at that time).
+ */
+const inGroupWindow = (userId: number, until?: RawBuilder<unknown> | ReturnType<typeof sql.ref>) =>
+  sql<boolean>`exists (select 1 from group_members gm where gm.group_id = m.group_id and gm.user_id = ${userId}
+    and gm.joined_at <= m.created_at and ${until === undefined ? sql`gm.left_at is null` : sql`(gm.left_at is null or gm.left_at >= ${until})`})`;
+
 export function actionQueries(db: Kysely<Database>) {
   const log = (trx: Kysely<Database>, messageId: number, actorId: number, kind: ActionKind, at: string) =>
     trx.insertInto('message_actions').values({ message_id: messageId, actor_id: actorId, kind, at }).returning('id').executeTakeFirstOrThrow();
@@ -64,7 +74,7 @@ export function actionQueries(db: Kysely<Database>) {
     trx
       .selectFrom('message_actions as a')
       .innerJoin('messages as m', 'm.id', 'a.message_id')
-      .select(['a.id', 'a.message_id', 'a.actor_id', 'a.kind', 'a.at', 'm.from_id', 'm.to_id', 'm.content', 'm.edited_at', 'm.deleted_at']);
+      .select(['a.id', 'a.message_id', 'a.actor_id', 'a.kind', 'a.at', 'm.from_id', 'm.to_id', 'm.group_id', 'm.content', 'm.edited_at', 'm.deleted_at']);
 
   const logged = async (trx: Kysely<Database>, messageId: number, actorId: number, kind: ActionKind, at: string): Promise<ActionRow> => {
     const { id } = await log(trx, messageId, actorId, kind, at);
@@ -72,13 +82,16 @@ export function actionQueries(db: Kysely<Database>) {
   };
 
   return {
-    /** The message if `userId` may see it: its sender, or its recipient unless it was withheld from them. */
+    /**
+     * The message if `userId` may see it: its sender, or its recipient unless it was withheld from
+     * them; for a message to a group, a current member who was in it when it was sent.
+     */
     visible(userId: number, id: number): Promise<MessageRow | undefined> {
       return db
-        .selectFrom('messages')
-        .selectAll()
-        .where('id', '=', id)
-        .where((eb) => eb.or([eb('from_id', '=', userId), eb.and([eb('to_id', '=', userId), eb('withheld', '=', 0)])]))
+        .selectFrom('messages as m')
+        .selectAll('m')
+        .where('m.id', '=', id)
+        .where((eb) => eb.or([eb('m.from_id', '=', userId), eb.and([eb('m.to_id', '=', userId), eb('m.withheld', '=', 0)]), inGroupWindow(userId)]))
         .executeTakeFirst();
     },
 
@@ -167,7 +180,14 @@ export function actionQueries(db: Kysely<Database>) {
      */
     since(userId: number, point: ActionPoint, limit: number): Promise<ActionRow[]> {
       let query = withState(db)
-        .where((eb) => eb.or([eb('m.from_id', '=', userId), eb.and([eb('m.to_id', '=', userId), eb('m.withheld', '=', 0)])]))
+        .where((eb) =>
+          eb.or([
+            eb('m.from_id', '=', userId),
+            eb.and([eb('m.to_id', '=', userId), eb('m.withheld', '=', 0)]),
+            // What was done to a group's messages while the member was in it.
+            inGroupWindow(userId, sql.ref('a.at')),
+          ]),
+        )
         .where((eb) => eb.or([eb('a.kind', '<>', 'hide'), eb('a.actor_id', '=', userId)]));
       const { since, afterId } = point;
       if (since !== undefined) {
