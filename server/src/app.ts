@@ -29,6 +29,7 @@ import { actionQueries } from './db/actions.js';
 import { presenceQueries } from './db/presence.js';
 import { peerPlugin } from './api/peer.js';
 import { conferencePlugin } from './api/conference.js';
+import { groupCallMembers } from './realtime/group-call-members.js';
 import { createPush, type Push, type PushOptions } from './push/push.js';
 import type { TurnSettings } from './turn.js';
 import { createMedia, type Media, type StorageOptions } from './storage/media.js';
@@ -280,6 +281,7 @@ async function assemble(
     calls,
     fanOut,
     ends,
+    members: groupCallMembers(db.db),
     redis: options.redisUrl && redisHealth ? { url: options.redisUrl, health: redisHealth } : undefined,
   });
 
