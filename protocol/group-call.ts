@@ -8,8 +8,8 @@ import type { UserId } from './user-id.js';
 /** Most people in one group call at a time: each sends to every other, so more would choke a phone. Later ones are refused. */
 export const GROUP_CALL_MAX = 8;
 
-/** Whether a call is on in a group (POST `{ group_id }`, with the session): for its members only. */
-export const GROUP_CALL_PATH = '/conference/group-call';
+/** Whether a call is on in a group (POST `{ group_id }` under the API prefix, with the session): for its members only. */
+export const GROUP_CALL_PATH = '/quorel/group-call';
 
 /** The room of a group's call, as the server names it. */
 export function groupCallRoom(groupId: UserId): string {

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
-import { GROUP_CALL_PATH, ICE_LIST_PATH, isGroupId, type IceServer } from '@protocol';
+import { API_PATH, GROUP_CALL_PATH, ICE_LIST_PATH, isGroupId, type IceServer } from '@protocol';
 import type { UserQueries } from '../db/users.js';
 import type { CallBook } from '../realtime/calls.js';
 import type { FanOut } from '../realtime/channel.js';
@@ -71,7 +71,7 @@ export const conferencePlugin: FastifyPluginAsync<ConferenceOptions> = async (ap
 
   // Whether a call is on in a group of the user's: a device that missed its notice shows Join all the same.
   const statusBody = z.object({ group_id: z.string().refine(isGroupId) });
-  app.post(GROUP_CALL_PATH, { preHandler: auth }, async (request, reply) => {
+  app.post(API_PATH + GROUP_CALL_PATH, { preHandler: auth }, async (request, reply) => {
     void reply.header('cache-control', 'no-store');
     const body = statusBody.safeParse(request.body);
     if (!body.success) throw new ApiError('validation_failed', 'group_id must be the id of a group.');
