@@ -1,4 +1,4 @@
-import type { SignalAck, SignalAuth, SignalClientToServer, SignalEnvelope, SignalServerToClient } from '@protocol';
+import type { GroupCallJoinAck, SignalAck, SignalAuth, SignalClientToServer, SignalEnvelope, SignalServerToClient } from '@protocol';
 import type { Socket } from 'socket.io-client';
 import type { Log } from '../core/log';
 
@@ -75,6 +75,18 @@ export class Signalling {
       ? { remoteUserId: to, message, sender, password: false }
       : { remoteUserId: to, message, sender };
     this.socket?.emit('quorel2', envelope);
+  }
+
+  /** A seat in the group's call; undefined when the connection is down. */
+  joinGroup(groupId: string): Promise<GroupCallJoinAck | undefined> {
+    const socket = this.socket;
+    if (!socket?.connected) return Promise.resolve(undefined);
+    return new Promise((resolve) => socket.emit('join-group-call', groupId, resolve));
+  }
+
+  /** The seat given up; the server tells the others. */
+  leaveGroup(): void {
+    this.socket?.emit('leave-group-call');
   }
 
   private close(): void {
