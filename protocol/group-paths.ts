@@ -78,6 +78,8 @@ export interface GroupEvent {
   users?: { id: UserId; name: string }[];
   /** The new name, for "created" and "renamed". */
   name?: string;
+  /** For "admin": the role given, "member" when the owner took the admin role back. */
+  role?: 'admin' | 'member';
 }
 
 /**

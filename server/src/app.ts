@@ -28,6 +28,7 @@ import { actionsPlugin, DEFAULT_ACTION_WINDOWS, replyCheck, type ActionWindows }
 import { actionQueries } from './db/actions.js';
 import { presenceQueries } from './db/presence.js';
 import { peerPlugin } from './api/peer.js';
+import { DEFAULT_GROUP_LIMITS, groupsPlugin, type GroupLimits } from './api/groups.js';
 import { conferencePlugin } from './api/conference.js';
 import { groupCallMembers } from './realtime/group-call-members.js';
 import { createPush, type Push, type PushOptions } from './push/push.js';
@@ -119,6 +120,8 @@ export interface BuildOptions {
   push?: PushOptions;
   /** How long a sender may edit a message, or delete it for everyone (default 24 h each). */
   actionWindows?: Partial<ActionWindows>;
+  /** Members per group and groups per user at most. Default: `DEFAULT_GROUP_LIMITS`. */
+  groups?: Partial<GroupLimits>;
 }
 
 const DAY = 24 * 3600_000;
@@ -255,6 +258,17 @@ async function assemble(
   await app.register(devicesPlugin, { ...api, store, auth, push });
   const windows = { ...DEFAULT_ACTION_WINDOWS, ...options.actionWindows };
   await app.register(actionsPlugin, { ...api, store, auth, actions, presence: presenceQueries(db.db), files, media, fanOut, push, limiter, friendship, windows, fileBases });
+  await app.register(groupsPlugin, {
+    ...api,
+    ...origins,
+    store,
+    auth,
+    fanOut,
+    limiter,
+    friendship,
+    limits: { ...DEFAULT_GROUP_LIMITS, ...options.groups },
+    objects: media.objects,
+  });
   await app.register(mediaPlugin, { media, limiter });
   await app.register(mapPlugin, { options: maps, access: mapAccess({ auth, key: media.signer.derive('map pass'), limiter, jobs: options.storage?.mediaJobs, clock: options.clock }) });
   await app.register(peerPlugin, {

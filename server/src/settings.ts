@@ -10,6 +10,7 @@ import { MAP_KEY, type MapOptions } from './map/map.js';
 import { iceServersFromEnv, peerIceServersFromEnv } from './ice-settings.js';
 import { pushSettingsFromEnv } from './push/settings.js';
 import { turnFromEnv } from './turn.js';
+import { DEFAULT_GROUP_LIMITS } from './api/groups.js';
 
 const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
 
@@ -29,6 +30,7 @@ const LIMIT_VARIABLES: Record<LimitName, string> = {
   upload: 'QUOREL_LIMIT_UPLOAD',
   mapFetch: 'QUOREL_LIMIT_MAP_FETCH',
   mapFetchTotal: 'QUOREL_LIMIT_MAP_FETCH_TOTAL',
+  groupCreate: 'QUOREL_LIMIT_GROUP_CREATE',
 };
 
 const UNIT_MS: Record<string, number> = { s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 };
@@ -115,6 +117,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
     iceServers: iceServersFromEnv(env.QUOREL_ICE_SERVERS, (message) => new SettingsError(message)),
     turn: turnFromEnv(env, (message) => new SettingsError(message)),
     push: pushSettingsFromEnv(env, (message) => new SettingsError(message)),
+    groups: {
+      members: positive(env, 'QUOREL_GROUP_MEMBERS', DEFAULT_GROUP_LIMITS.members),
+      perUser: positive(env, 'QUOREL_GROUPS_PER_USER', DEFAULT_GROUP_LIMITS.perUser),
+    },
     actionWindows: {
       editMs: positive(env, 'QUOREL_EDIT_HOURS', 24) * 3_600_000,
       deleteMs: positive(env, 'QUOREL_DELETE_HOURS', 24) * 3_600_000,

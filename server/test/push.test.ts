@@ -211,6 +211,36 @@ describe('notifications to devices of users who are not connected', () => {
     expect(services.jpush.requests).toEqual([]);
   });
 
+  it('queues one notification per device of each member away for a message to a group, titled with the group, none to the sender, a muted member or a blocker', async () => {
+    const sender = await userWith('web');
+    const [plain, chinese, muted, blocker, online] = [await userWith('web'), await userWith('web', 'zh_cn'), await userWith('web'), await userWith('web'), await userWith('web')];
+    // A second device of the same member.
+    const second = services.web.subscribe(`second${plain.user.id}`);
+    await post(app, '/set-device', { device_id: second.endpoint, keys: second.keys, user_id: plain.user.id, device_type: 'web' }, plain.user);
+    const members = [plain, chinese, muted, blocker, online].map((m) => m.user.id);
+    const made = await post(app, '/quorel/group/create', { name: 'Hikers', member_ids: members }, sender.user);
+    expect(made.status).toBe(200);
+    const group = made.body.id;
+    await post(app, '/quorel/group/mute', { group_id: group, muted: true }, muted.user);
+    await post(app, '/relation/block', { id: sender.user.id, blocked: true }, blocker.user);
+    const socket = await bound(app, url, online.user);
+    try {
+      const sent = await post(app, '/quorel/send-message', { from_id: sender.user.id, to_id: group, content: 'the secret trail', type: 'text' }, sender.user);
+      expect(sent.status).toBe(200);
+      await settled();
+      const note = (body: string) => ({ kind: 'message', title: 'Hikers', body, from_id: group });
+      expect(services.web.deliveries.map((d) => [d.path, d.payload]).sort()).toEqual(
+        [
+          [plain.path, note(`${sender.user.nickname}: New message`)],
+          [`/push/second${plain.user.id}`, note(`${sender.user.nickname}: New message`)],
+          [chinese.path, note(`${sender.user.nickname}: 新消息`)],
+        ].sort(),
+      );
+    } finally {
+      socket.disconnect();
+    }
+  });
+
   it('shows the text where the setting allows it', async () => {
     const texty = await buildApp({ push: { ...options, showText: true } });
     try {

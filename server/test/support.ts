@@ -22,6 +22,7 @@ export const NO_LIMITS: Limits = {
   upload: null,
   mapFetch: null,
   mapFetchTotal: null,
+  groupCreate: null,
 };
 
 /** The server in-process; it knows itself as quorel.test, the Host that `post` sends. */

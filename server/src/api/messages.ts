@@ -1,5 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { Paths, type ChatRecord } from '@protocol';
+import type { FastifyRequest } from 'fastify';
+import { Paths, isGroupId, type ChatRecord } from '@protocol';
+import type { CheckedBody } from '@protocol/api';
 import { ApiError } from '../errors.js';
 import type { MessageQueries, StoredMessage } from '../db/messages.js';
 import type { UserQueries } from '../db/users.js';
@@ -12,6 +14,7 @@ import type { ObjectStore } from '../storage/objects.js';
 import { checkLocation, type Maps } from '../map/map.js';
 import type { MessageActionColumns } from '../db/schema.js';
 import type { Selectable } from 'kysely';
+import type { GroupQueries } from '../db/groups.js';
 import { type Friendship, type SignedInOptions, type SessionPolicy, liveSince, now, post, signedIn, userIdOf } from './common.js';
 
 /** A stored row as the channel and the sync reply carry it: user ids as text. */
@@ -20,7 +23,8 @@ function toRecord(row: StoredMessage & Partial<Selectable<MessageActionColumns>>
     ...actionFields(row),
     id: row.id,
     from_id: String(row.from_id),
-    to_id: String(row.to_id),
+    // A message to a group names the group.
+    to_id: row.group_id ? `g${row.group_id}` : String(row.to_id),
     content: row.content ?? undefined,
     type: row.type,
     src: row.src ?? undefined,
@@ -119,7 +123,8 @@ const replies = {
   sync: { response: { 200: { type: 'array', items: recordSchema } } },
 };
 
-export interface MessagesOptions extends SignedInOptions<SenderChecks & MessageQueries & Pick<UserQueries, 'sessionUser'>> {
+export interface MessagesOptions
+  extends SignedInOptions<SenderChecks & MessageQueries & Pick<UserQueries, 'sessionUser'> & Pick<GroupQueries, 'groupAudience' | 'groupMessage'>> {
   fanOut: FanOut;
   /** A binding that crossed the end of its session closes the session's connections again. */
   ends: SessionConnections;
@@ -136,7 +141,7 @@ export interface MessagesOptions extends SignedInOptions<SenderChecks & MessageQ
   syncLimit: number;
   /** About the most bytes of message text one sync reply carries (at least one row always goes). */
   syncBytes: number;
-  push: Pick<Push, 'message'>;
+  push: Pick<Push, 'message' | 'groupMessage'>;
   /** A reply must answer a message of its conversation that the sender sees; refuses otherwise. */
   checkReply?: (userId: number, toId: number, replyTo: number) => Promise<void>;
 }
@@ -161,6 +166,7 @@ export const messagesPlugin: FastifyPluginAsync<MessagesOptions> = async (app, c
     const { user } = signedIn(request);
     await ctx.limiter.enforce('send', String(user.id));
     checkSender(user.id, body.from_id);
+    if (typeof body.to_id === 'string' && body.to_id.startsWith('g')) return sendToGroup(request, body);
     // Stored for the sender's own devices, withheld from a recipient who blocked them; the sender is not told.
     const { toId, blocked, devices } = await checkRecipient(ctx, user.id, body.to_id);
     const withheld = toId !== user.id && blocked;
@@ -196,6 +202,48 @@ export const messagesPlugin: FastifyPluginAsync<MessagesOptions> = async (app, c
     if (to.length > 1 && stored.fresh && devices) ctx.push.message(toId, { ...stored.message, from_name: user.name });
     return { insertId: stored.id, created_at: stored.created_at };
   });
+
+  /**
+   * A message to a group: from a current member only, stored once, one broadcast to every current
+   * member (but those who blocked the sender, who are not told of it) and one notification per
+   * device of each member away, unless they muted the group.
+   */
+  const sendToGroup = async (request: FastifyRequest, body: CheckedBody<typeof Paths.sendMessage>) => {
+    const { user } = signedIn(request);
+    const groupId = isGroupId(body.to_id) ? userIdOf(body.to_id.slice(1)) : undefined;
+    const audience = groupId === undefined ? undefined : await ctx.store.groupAudience(groupId, user.id);
+    if (groupId === undefined || !audience) throw new ApiError('unknown_group');
+    if (!audience.members.some((m) => m.user_id === user.id)) throw new ApiError('not_a_member');
+    if (body.type === 'map') checkLocation(ctx.maps, body);
+    else await checkAttachment(ctx.objects, ctx.fileBases(), user.id, body);
+    if (body.reply_to && !(await ctx.store.groupMessage(groupId, body.reply_to))) throw new ApiError('invalid_reply');
+    const stored = await ctx.store.insertToGroup(
+      {
+        from_id: user.id,
+        to_id: user.id,
+        content: body.content ?? null,
+        type: body.type,
+        src: body.src ?? null,
+        file_id: body.file_id ?? null,
+        name: body.name ?? null,
+        duration: body.duration ?? null,
+        created_at: now(),
+        client_id: body.client_id ?? null,
+        reply_to: body.reply_to ?? null,
+      },
+      groupId,
+    );
+    // Removed between the check and the store.
+    if (!stored) throw new ApiError('not_a_member');
+    const record = toRecord({ ...stored.message, id: stored.id, from_name: user.name });
+    const others = audience.members.filter((m) => m.user_id !== user.id && !m.blocked);
+    const to = [String(user.id), ...others.map((m) => String(m.user_id))];
+    if (body.socket) ctx.fanOut.emitExcept(to, { by: String(user.id), socketId: body.socket }, '$message', record);
+    else ctx.fanOut.emit(to, '$message', record);
+    const away = others.filter((m) => !m.muted && m.devices).map((m) => m.user_id);
+    if (stored.fresh && away.length) ctx.push.groupMessage(away, { id: groupId, name: audience.name }, { ...stored.message, from_name: user.name });
+    return { insertId: stored.id, created_at: stored.created_at };
+  };
 
   post(app, Paths.updateRecord, { ...auth, schema: replies.sync }, async (request, { created_at, after_id }) => {
     const { user } = signedIn(request);

@@ -139,6 +139,8 @@ export function directoryQueries(db: Kysely<Database>): DirectoryQueries {
         .innerJoin('group_members', 'group_members.group_id', 'groups.id')
         .select(['groups.id', 'groups.name'])
         .where('group_members.user_id', '=', userId)
+        // Current memberships only: a member who left or was removed keeps the row, not the group.
+        .where('group_members.left_at', 'is', null)
         .orderBy('groups.id')
         .execute();
     },

@@ -1,4 +1,4 @@
-import { sql, type CompiledQuery, type ExpressionBuilder, type Kysely, type Selectable, type SelectQueryBuilder } from 'kysely';
+import { sql, type CompiledQuery, type RawBuilder, type ExpressionBuilder, type Kysely, type Selectable, type SelectQueryBuilder } from 'kysely';
 import { nativeSqlite, type NativeSqlite } from './connect.js';
 import type { Database, DialectKind, MessagesTable } from './schema.js';
 
@@ -19,6 +19,15 @@ export interface StoredMessage extends NewMessage {
   id: number;
   /** The sender's name, joined in. */
   from_name: string;
+  /** The group a message to a group went to. */
+  group_id?: number | null;
+}
+
+export interface GroupInsert {
+  id: number;
+  created_at: string;
+  fresh: boolean;
+  message: Required<NewMessage> & { group_id: number };
 }
 
 /** The store's messages. */
@@ -30,6 +39,11 @@ export interface MessageQueries {
    * of its users before it, in one statement; on a repeated (from_id, client_id) gives the first one instead.
    */
   insert(message: NewMessage): Promise<{ id: number; created_at: string; fresh: boolean; message: Required<NewMessage> }>;
+  /**
+   * Stores a message to a group once, stamped later than every message of each current member
+   * before it; undefined when the sender is not (or no longer) a member. A repeated client_id gives the first one.
+   */
+  insertToGroup(message: NewMessage, groupId: number): Promise<GroupInsert | undefined>;
   /**
    * The user's messages, sent and received (not those withheld from them), oldest first (by time,
    * then id) from `since`: with created_at ≥ its time, or, when it names an id, after that message.
@@ -56,6 +70,34 @@ const from = (point: SyncPoint) => (eb: ExpressionBuilder<Database, 'messages'>)
 type MessageQuery = SelectQueryBuilder<Database, 'messages', object>;
 
 /**
+ * Others' messages to the user's groups, each within the user's membership window (from the
+ * message that added them up to the one that removed them, or their "left"), none from a member
+ * the user blocked before it was sent. (Their own group messages are among those they sent.) Each
+ * group is one range of its index in (time, id) order; a user in no group reads one index entry.
+ */
+function groupPart(db: Kysely<Database>, userId: number, point: SyncPoint) {
+  return db
+    .selectFrom('group_members as gm')
+    .innerJoin('messages', 'messages.group_id', 'gm.group_id')
+    .where('gm.user_id', '=', userId)
+    .where('messages.from_id', '!=', userId)
+    .whereRef('messages.created_at', '>=', 'gm.joined_at')
+    .where((eb) => eb.or([eb('gm.left_at', 'is', null), eb('messages.created_at', '<=', eb.ref('gm.left_at'))]))
+    .where(from(point))
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('blocks')
+            .select('blocks.blocker_id')
+            .where('blocks.blocker_id', '=', userId)
+            .whereRef('blocks.blocked_id', '=', 'messages.from_id')
+            .whereRef('blocks.created_at', '<=', 'messages.created_at'),
+        ),
+      ),
+    );
+}
+
+/**
  * A user's messages from a sync point on, oldest first: those received (unless withheld from them
  * by their block) and those sent, each one index range in (time, id) order, merged rather than
  * sorted. A message to oneself is among the received ones only.
@@ -78,12 +120,18 @@ function ofUserFrom<TB extends keyof Database, O extends { created_at: string; i
       .where((eb) => eb.or([eb('messages.to_id', '!=', userId), eb('messages.withheld', '!=', 0)]))
       .where(from(point)),
   );
-  if (kind === 'sqlite') return received.unionAll(sent).orderBy('created_at').orderBy('id').limit(limit);
+  const grouped = columns(groupPart(db, userId, point));
+  if (kind === 'sqlite') return received.unionAll(sent).unionAll(grouped).orderBy('created_at').orderBy('id').limit(limit);
   // PostgreSQL plans each part of a union on its own: ordered and cut there, each range is read in
   // index order and stops, rather than read whole and sorted. (SQLite would sort each part again.)
   const firstOf = (query: SelectQueryBuilder<Database, TB, O>, name: string) =>
     db.selectFrom(query.orderBy(sql.ref('messages.created_at')).orderBy(sql.ref('messages.id')).limit(limit).as(name)).selectAll();
-  return firstOf(received, 'received').unionAll(firstOf(sent, 'sent')).orderBy('created_at').orderBy('id').limit(limit);
+  return firstOf(received, 'received')
+    .unionAll(firstOf(sent, 'sent'))
+    .unionAll(firstOf(grouped, 'grouped'))
+    .orderBy('created_at')
+    .orderBy('id')
+    .limit(limit);
 }
 
 /** One sync reply's rows: the user's messages from a sync point on, with their senders' names. */
@@ -107,6 +155,7 @@ export function sinceQuery(db: Kysely<Database>, kind: DialectKind, userId: numb
         'messages.forwarded',
         'messages.edited_at',
         'messages.deleted_at',
+        'messages.group_id',
         'users.name as from_name',
       ]),
   );
@@ -148,6 +197,61 @@ function groupCommit(db: Kysely<Database>, native: NativeSqlite) {
       if (!queue.length) setImmediate(flush);
       queue.push({ query, resolve, reject });
     });
+}
+
+const isMember = async (db: Kysely<Database>, groupId: number, userId: number) =>
+  (await db
+    .selectFrom('group_members')
+    .select('user_id')
+    .where('group_id', '=', groupId)
+    .where('user_id', '=', userId)
+    .where('left_at', 'is', null)
+    .executeTakeFirst()) !== undefined;
+
+/** A stamp one millisecond after `latest`, in the stored form. */
+const justAfterOf = (kind: DialectKind, latest: RawBuilder<unknown>) =>
+  kind === 'postgres'
+    ? sql`to_char((${latest}::timestamptz + interval '1 millisecond') at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`
+    : sql`strftime('%Y-%m-%dT%H:%M:%fZ', ${latest}, '+0.001 seconds')`;
+
+/**
+ * The one statement that stores a message to a group, if its sender is a current member. A group
+ * message is in every current member's stream, so it is stamped as a one-to-one message is, over all
+ * of their stamps: later than the newest of them, and a trigger moves them all to it. On PostgreSQL it
+ * locks the group's row, then the members' rows in id order (the order every send locks users in, so
+ * no two sends wait on each other in a circle), for the statement only. The members it read are
+ * those of its snapshot; a change of them that committed meanwhile moved the group's
+ * `members_version`, which the locked row then shows: the statement stores nothing and is run again.
+ * A membership change holds the group's row to its commit, so every message is stamped before or
+ * after it, in the stream of each member it concerns. Usable inside a transaction.
+ */
+export function groupInsert(kind: DialectKind, message: NewMessage, groupId: number) {
+  const members = sql`select user_id from group_members where group_id = ${groupId} and left_at is null`;
+  const at = sql`cast(${message.created_at} as text)`;
+  const values = (group: RawBuilder<unknown>) => sql`select cast(${message.from_id} as integer), cast(${message.from_id} as integer),
+      cast(${message.content} as text), cast(${message.type} as text), cast(${message.src} as text), cast(${message.file_id} as text),
+      cast(${message.name} as text), cast(${message.duration} as double precision),
+      case when stamps.latest >= ${at} then ${justAfterOf(kind, sql`stamps.latest`)} else ${at} end,
+      cast(${message.client_id} as text), 1, cast(${message.reply_to ?? null} as integer), cast(${message.forwarded ?? 0} as integer), ${group}`;
+  const columns = sql`(from_id, to_id, content, type, src, file_id, name, duration, created_at, client_id, withheld, reply_to, forwarded, group_id)`;
+  const sender = sql`exists (select 1 from group_members where group_id = ${groupId} and user_id = ${message.from_id} and left_at is null)`;
+  if (kind === 'postgres') {
+    return sql<Stored>`with g as (select id, members_version from groups where id = ${groupId} and ended_at is null for update)
+      insert into messages ${columns}
+      ${values(sql`g.id`)}
+      from g, (select max(last_stamp) as latest from (select last_stamp from users
+        where id in (select user_id from group_members where group_id = (select id from g) and left_at is null)
+        order by id for update) locked) stamps
+      where g.members_version = (select members_version from groups where id = ${groupId}) and ${sender}
+      on conflict (from_id, client_id) do nothing
+      returning id, created_at`;
+  }
+  return sql<Stored>`insert into messages ${columns}
+    ${values(sql`g.id`)}
+    from groups g, (select max(last_stamp) as latest from users where id in (${members})) stamps
+    where g.id = ${groupId} and g.ended_at is null and ${sender}
+    on conflict (from_id, client_id) do nothing
+    returning id, created_at`;
 }
 
 export function messageQueries(db: Kysely<Database>, kind: DialectKind): MessageQueries {
@@ -217,6 +321,25 @@ export function messageQueries(db: Kysely<Database>, kind: DialectKind): Message
       if (!first) throw new Error('message neither stored nor found');
       const { id, ...stored } = first;
       return { id, created_at: first.created_at, fresh: false, message: stored };
+    },
+    async insertToGroup(message, groupId) {
+      const replyTo = message.reply_to ?? null;
+      const forwarded = message.forwarded ?? 0;
+      // On PostgreSQL a change of the members met on the way is a cue to read them again (see groupInsert).
+      for (let attempt = 0; attempt < 20; attempt++) {
+        const query = groupInsert(kind, message, groupId);
+        const [row] = grouped ? await grouped(query.compile(db)) : (await query.execute(db)).rows;
+        const stored = { ...message, to_id: message.from_id, withheld: 1, reply_to: replyTo, forwarded, group_id: groupId };
+        if (row) return { ...row, fresh: true, message: { ...stored, created_at: row.created_at } };
+        const first = message.client_id === null ? undefined : await findByClientId(db, message.from_id, message.client_id);
+        if (first) {
+          if (first.group_id !== groupId) return undefined;
+          const { id, ...kept } = first;
+          return { id, created_at: first.created_at, fresh: false, message: { ...kept, group_id: groupId } };
+        }
+        if (!(await isMember(db, groupId, message.from_id))) return undefined;
+      }
+      throw new Error('the group kept changing while a message to it was stored');
     },
     since(userId, since, limit) {
       return sinceQuery(db, kind, userId, since, limit).execute();

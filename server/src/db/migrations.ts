@@ -6,6 +6,7 @@ import { deploymentKeysMigration } from './deployment-keys.js';
 import { pushJobsMigration } from '../push/jobs.js';
 import { actionsMigration } from './actions.js';
 import { presenceMigration } from './presence.js';
+import { groupsMigration } from './groups.js';
 
 type Table = CreateTableBuilder<string, never>;
 
@@ -225,6 +226,7 @@ function migrations(kind: DialectKind): Record<string, Migration> {
     },
     '0013_message_actions': actionsMigration(kind),
     '0014_presence': presenceMigration,
+    '0015_groups': groupsMigration(kind),
   };
 }
 

@@ -7,7 +7,7 @@ export type DialectKind = 'sqlite' | 'postgres';
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
-  messages: MessagesTable & MessageActionColumns;
+  messages: MessagesTable & MessageActionColumns & GroupMessageColumns;
   friendships: FriendshipsTable;
   groups: GroupsTable;
   group_members: GroupMembersTable;
@@ -22,6 +22,7 @@ export interface Database {
   message_actions: MessageActionsTable;
   reactions: ReactionsTable;
   presence: PresenceTable;
+  group_receipts: GroupReceiptsTable;
 }
 
 export interface UsersTable {
@@ -110,12 +111,55 @@ export interface FriendshipsTable {
 export interface GroupsTable {
   id: Generated<number>;
   name: string;
+  /** Unique: a directory group's folded name; a group users made has a key no typed name folds to. */
   name_key: string;
+  /** Null for a group made by the admin verbs, and once the group ended. */
+  owner_id: ColumnType<number | null, number | null | undefined, number | null>;
+  /** Who made it and the device's id of that request: a replayed create finds this group. */
+  creator_id: ColumnType<number | null, number | null | undefined, number | null>;
+  client_id: ColumnType<string | null, string | null | undefined, string | null>;
+  created_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The picture the owner or an admin chose (a stored file's src); null for the generated avatar. */
+  picture: ColumnType<string | null, string | null | undefined, string | null>;
+  /** Moved by every change of the members, so a send racing one can tell it read the members before it. */
+  members_version: ColumnType<number, number | undefined, number>;
+  /** Set when its last member left. */
+  ended_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
+export type GroupRoleColumn = 'owner' | 'admin' | 'member';
+
+/**
+ * A membership. The row stays after the member left or was removed (`left_at`): their devices keep
+ * the group's messages from `joined_at` up to then.
+ */
 export interface GroupMembersTable {
   group_id: number;
   user_id: number;
+  role: ColumnType<GroupRoleColumn, GroupRoleColumn | undefined, GroupRoleColumn>;
+  /** The stamp of the message that added them ("" for the directory's groups: from the start). */
+  joined_at: ColumnType<string, string | undefined, string>;
+  /** The stamp of the message that removed them, or of their "left". */
+  left_at: ColumnType<string | null, string | null | undefined, string | null>;
+  muted: ColumnType<number, number | undefined, number>;
+}
+
+/**
+ * A message to a group is stored once, with its group here. Its `to_id` is its sender and it is
+ * `withheld`: the one-to-one streams give it to its sender's devices only, and the group's members
+ * get it through the group.
+ */
+export interface GroupMessageColumns {
+  group_id: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
+/** How far a member's devices have got with a group's messages: the newest one stored and shown, 0 for none. */
+export interface GroupReceiptsTable {
+  group_id: number;
+  user_id: number;
+  delivered_id: number;
+  read_id: number;
+  updated_at: string;
 }
 
 export interface ReportsTable {

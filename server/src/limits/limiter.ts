@@ -109,6 +109,8 @@ export interface Limits {
   mapFetch: Rule | null;
   /** The same, of all users together: the tile server's own usage policy. */
   mapFetchTotal: Rule | null;
+  /** Groups made, per user. */
+  groupCreate: Rule | null;
 }
 
 export type LimitName = keyof Limits;
@@ -137,6 +139,8 @@ export const DEFAULT_LIMITS: Limits = {
   // Panning about a city takes a few hundred tiles; the rest come from the cache.
   mapFetch: { max: 600, windowMs: 10 * MINUTE },
   mapFetchTotal: { max: 6000, windowMs: 10 * MINUTE },
+  // A person makes a group now and then; a script making groups to reach people gets few.
+  groupCreate: { max: 20, windowMs: HOUR },
 };
 
 /** The limits by name over one store; a limit set to null counts nothing. */

@@ -36,6 +36,8 @@ export interface Push {
   endpointAllowed(endpoint: string): Promise<boolean>;
   /** A message was stored for `toId`: a notification goes to their devices when none of their connections is bound. */
   message(toId: number, message: { from_id: number; from_name: string; type: string; content: string | null }): void;
+  /** A message to a group: a notification to each of `toIds`' devices, titled with the group's name, unless they are online. */
+  groupMessage(toIds: number[], group: { id: number; name: string }, message: { from_id: number; from_name: string; type: string; content: string | null }): void;
   /**
    * A message to `toId` was deleted for everyone: where notifications show a message's words, the
    * conversation's notification (one per sender) says so instead, so the words are not left on screen.
@@ -109,6 +111,13 @@ export async function createPush(options: PushOptions, deps: PushDeps): Promise<
     message(toId, message) {
       const text = options.showText && message.type === 'text' && message.content ? [...message.content].slice(0, SHOWN_TEXT).join('') : undefined;
       notify(toId, (lang) => ({ kind: 'message', title: message.from_name, body: text ?? noteText('message', lang), from_id: String(message.from_id) }));
+    },
+    groupMessage(toIds, group, message) {
+      const text = options.showText && message.type === 'text' && message.content ? [...message.content].slice(0, SHOWN_TEXT).join('') : undefined;
+      const from_id = `g${group.id}`;
+      for (const toId of toIds) {
+        notify(toId, (lang) => ({ kind: 'message', title: group.name, body: `${message.from_name}: ${text ?? noteText('message', lang)}`, from_id }));
+      }
     },
     deleted(toId, from) {
       if (!options.showText) return;

@@ -1,0 +1,431 @@
+import { sql, type Kysely, type Migration } from 'kysely';
+import { randomUUID } from 'node:crypto';
+import { GROUP_EVENT_TYPE } from '@protocol';
+import type { Database, DialectKind, GroupRoleColumn } from './schema.js';
+import { groupInsert } from './messages.js';
+
+/**
+ * Groups users make: owner, roles, membership windows, per-member mute and receipts. A message to
+ * a group is one row of `messages` with its `group_id`; see `GroupMessageColumns`.
+ */
+export function groupsMigration(kind: DialectKind): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      for (const [column, type] of [
+        ['creator_id', 'integer'],
+        ['client_id', 'text'],
+        ['created_at', 'text'],
+        ['picture', 'text'],
+        ['ended_at', 'text'],
+      ] as const) {
+        await db.schema.alterTable('groups').addColumn(column, type).execute();
+      }
+      await db.schema.alterTable('groups').addColumn('owner_id', 'integer', (c) => c.references('users.id')).execute();
+      await db.schema.alterTable('groups').addColumn('members_version', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      // A replayed create finds the first group.
+      await db.schema.createIndex('groups_creator_client').on('groups').columns(['creator_id', 'client_id']).unique().execute();
+
+      await db.schema.alterTable('group_members').addColumn('role', 'text', (c) => c.notNull().defaultTo('member')).execute();
+      await db.schema.alterTable('group_members').addColumn('joined_at', 'text', (c) => c.notNull().defaultTo('')).execute();
+      await db.schema.alterTable('group_members').addColumn('left_at', 'text').execute();
+      await db.schema.alterTable('group_members').addColumn('muted', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      // A user's groups, for their sync and their list.
+      await db.schema.createIndex('group_members_user').on('group_members').columns(['user_id', 'group_id']).execute();
+
+      await db.schema.alterTable('messages').addColumn('group_id', 'integer', (c) => c.references('groups.id')).execute();
+      // Only group messages are in it: a one-to-one insert writes no entry.
+      await db.schema
+        .createIndex('messages_group_time_id')
+        .on('messages')
+        .columns(['group_id', 'created_at', 'id'])
+        .where(sql.ref('group_id'), 'is not', null)
+        .execute();
+
+      await db.schema
+        .createTable('group_receipts')
+        .addColumn('group_id', 'integer', (c) => c.notNull().references('groups.id'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('delivered_id', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('read_id', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('group_receipts_pk', ['group_id', 'user_id'])
+        .execute();
+
+      // A group message is in every current member's stream: it moves all their stamps, in the
+      // statement that stores it (which locked their rows first, on PostgreSQL).
+      const members = sql`select user_id from group_members where group_id = new.group_id and left_at is null`;
+      if (kind === 'postgres') {
+        await sql`create function messages_stamp_members() returns trigger language plpgsql as $$
+          begin
+            update users set last_stamp = new.created_at
+              where id in (${members}) and (last_stamp is null or last_stamp < new.created_at);
+            return null;
+          end $$`.execute(db);
+        await sql`create trigger messages_stamp_members after insert on messages
+          for each row when (new.group_id is not null) execute function messages_stamp_members()`.execute(db);
+      } else {
+        await sql`create trigger messages_stamp_members after insert on messages when new.group_id is not null begin
+          update users set last_stamp = new.created_at
+            where id in (${members}) and (last_stamp is null or last_stamp < new.created_at);
+          end`.execute(db);
+      }
+    },
+  };
+}
+
+export type GroupRole = GroupRoleColumn;
+
+/** A group as stored. */
+export interface GroupRecord {
+  id: number;
+  name: string;
+  owner_id: number | null;
+  created_at: string | null;
+  picture: string | null;
+}
+
+/** A current member, with their name. */
+export interface MemberRecord {
+  user_id: number;
+  name: string;
+  role: GroupRole;
+  joined_at: string;
+  muted: number;
+}
+
+/** Who a message to a group goes to. */
+export interface GroupAudience {
+  name: string;
+  members: { user_id: number; muted: boolean; blocked: boolean; devices: boolean }[];
+}
+
+/** A message the server wrote into a group's conversation, as stored. */
+export interface EventMessage {
+  id: number;
+  created_at: string;
+  from_id: number;
+  content: string;
+}
+
+/** What a change of a group may do, inside the transaction that holds the group's row. */
+export interface GroupChanges {
+  /** Current members, oldest first. */
+  members(): Promise<MemberRecord[]>;
+  /** Adds (or takes back) users as members from the next event on. */
+  add(userIds: number[], role?: GroupRole): Promise<void>;
+  /** Writes a change into the conversation, stamped in order; `joined` start their window at it, `leaving` end theirs. */
+  event(byId: number, content: string, window?: { joined?: number[]; leaving?: number[] }): Promise<EventMessage>;
+  setRole(userId: number, role: GroupRole): Promise<void>;
+  update(values: { name?: string; picture?: string | null; owner_id?: number | null; ended_at?: string; created_at?: string }): Promise<void>;
+}
+
+const memberColumns = ['gm.user_id', 'users.name', 'gm.role', 'gm.joined_at', 'gm.muted'] as const;
+const groupColumns = ['id', 'name', 'owner_id', 'created_at', 'picture'] as const;
+
+export function groupQueries(db: Kysely<Database>, kind: DialectKind) {
+  const current = (trx: Kysely<Database>, groupId: number) =>
+    trx
+      .selectFrom('group_members as gm')
+      .innerJoin('users', 'users.id', 'gm.user_id')
+      .select(memberColumns)
+      .where('gm.group_id', '=', groupId)
+      .where('gm.left_at', 'is', null)
+      .orderBy('gm.joined_at')
+      .orderBy('gm.user_id');
+
+  const changes = (trx: Kysely<Database>, groupId: number): GroupChanges => ({
+    members: () => current(trx, groupId).execute(),
+    async add(userIds, role = 'member') {
+      if (!userIds.length) return;
+      // Joined at the event that adds them; a former member comes back with a new window.
+      await trx
+        .insertInto('group_members')
+        .values(userIds.map((user_id) => ({ group_id: groupId, user_id, role, joined_at: '', left_at: null, muted: 0 })))
+        .onConflict((oc) => oc.columns(['group_id', 'user_id']).doUpdateSet({ role, joined_at: '', left_at: null, muted: 0 }))
+        .execute();
+    },
+    async event(byId, content, window = {}) {
+      const message = {
+        from_id: byId,
+        to_id: byId,
+        content,
+        type: GROUP_EVENT_TYPE,
+        src: null,
+        file_id: null,
+        name: null,
+        duration: null,
+        created_at: new Date().toISOString(),
+        client_id: null,
+      };
+      const { rows } = await groupInsert(kind, message, groupId).execute(trx);
+      const [row] = rows;
+      if (!row) throw new Error('a change of a group was not written');
+      const { joined = [], leaving = [] } = window;
+      if (joined.length) {
+        await trx.updateTable('group_members').set({ joined_at: row.created_at }).where('group_id', '=', groupId).where('user_id', 'in', joined).execute();
+      }
+      if (leaving.length) {
+        await trx.updateTable('group_members').set({ left_at: row.created_at }).where('group_id', '=', groupId).where('user_id', 'in', leaving).execute();
+      }
+      return { id: row.id, created_at: row.created_at, from_id: byId, content };
+    },
+    async setRole(userId, role) {
+      await trx.updateTable('group_members').set({ role }).where('group_id', '=', groupId).where('user_id', '=', userId).execute();
+    },
+    async update(values) {
+      await trx.updateTable('groups').set(values).where('id', '=', groupId).execute();
+    },
+  });
+
+  return {
+    /** The user's role in the group, or undefined when they are not (or no longer) a member. */
+    async membership(groupId: number, userId: number): Promise<GroupRole | undefined> {
+      const row = await db
+        .selectFrom('group_members')
+        .select('role')
+        .where('group_id', '=', groupId)
+        .where('user_id', '=', userId)
+        .where('left_at', 'is', null)
+        .executeTakeFirst();
+      return row?.role;
+    },
+
+    /**
+     * For a send to the group, in one query: its name, and each current member with whether they
+     * muted it, blocked the sender, and have a push device; undefined when there is no such group.
+     */
+    async groupAudience(groupId: number, senderId: number): Promise<GroupAudience | undefined> {
+      const { rows } = await sql<{ name: string; user_id: number | null; muted: number | null; blocked: unknown; devices: unknown }>`
+        select g.name, gm.user_id, gm.muted,
+          exists (select 1 from blocks b where b.blocker_id = gm.user_id and b.blocked_id = ${senderId}) as blocked,
+          exists (select 1 from devices d where d.user_id = gm.user_id) as devices
+        from groups g left join group_members gm on gm.group_id = g.id and gm.left_at is null
+        where g.id = ${groupId} and g.ended_at is null`.execute(db);
+      const [first] = rows;
+      if (!first) return undefined;
+      const members = rows
+        .filter((row) => row.user_id !== null)
+        // PostgreSQL answers booleans, SQLite 0 and 1.
+        .map((row) => ({ user_id: Number(row.user_id), muted: Boolean(row.muted), blocked: Boolean(row.blocked), devices: Boolean(row.devices) }));
+      return { name: first.name, members };
+    },
+
+    /** A group users made that has not ended. */
+    userGroup(groupId: number): Promise<GroupRecord | undefined> {
+      return db.selectFrom('groups').select(groupColumns).where('id', '=', groupId).where('ended_at', 'is', null).executeTakeFirst();
+    },
+
+    groupMembers: (groupId: number): Promise<MemberRecord[]> => current(db, groupId).execute(),
+
+    /** The groups the user is a current member of, by id. */
+    async memberGroups(userId: number): Promise<GroupRecord[]> {
+      return db
+        .selectFrom('groups')
+        .innerJoin('group_members as gm', 'gm.group_id', 'groups.id')
+        .select(['groups.id', 'groups.name', 'groups.owner_id', 'groups.created_at', 'groups.picture'])
+        .where('gm.user_id', '=', userId)
+        .where('gm.left_at', 'is', null)
+        .orderBy('groups.id')
+        .execute();
+    },
+
+    /** Of the users, how many groups each is a current member of (those in none are left out). */
+    async groupCounts(userIds: number[]): Promise<Map<number, number>> {
+      if (!userIds.length) return new Map();
+      const rows = await db
+        .selectFrom('group_members')
+        .select(['user_id', (eb) => eb.fn.countAll<number>().as('count')])
+        .where('user_id', 'in', userIds)
+        .where('left_at', 'is', null)
+        .groupBy('user_id')
+        .execute();
+      return new Map(rows.map((row) => [row.user_id, Number(row.count)]));
+    },
+
+    /** The group a create with this client id made, whoever owns it now. */
+    groupByClient(creatorId: number, clientId: string): Promise<GroupRecord | undefined> {
+      return db.selectFrom('groups').select(groupColumns).where('creator_id', '=', creatorId).where('client_id', '=', clientId).executeTakeFirst();
+    },
+
+    /**
+     * Makes a group with its owner and writes its first changes, in one transaction; throws a unique
+     * violation when the creator's client id made one already.
+     */
+    createUserGroup<T>(
+      group: { name: string; owner_id: number; client_id: string | null; created_at: string },
+      work: (groupId: number, changes: GroupChanges) => Promise<T>,
+    ): Promise<T> {
+      return db.transaction().execute(async (trx) => {
+        const { id } = await trx
+          .insertInto('groups')
+          // Names of users' groups are not unique: the key is one no typed name folds to.
+          .values({ name: group.name, name_key: `\u0001${randomUUID()}`, owner_id: group.owner_id, creator_id: group.owner_id, client_id: group.client_id, created_at: group.created_at })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        const made = changes(trx, id);
+        await made.add([group.owner_id], 'owner');
+        return work(id, made);
+      });
+    },
+
+    /**
+     * Runs a change of the group in one transaction that holds the group's row to its commit (and
+     * moves its `members_version`); undefined when the group is unknown or has ended.
+     */
+    changeGroup<T>(groupId: number, work: (changes: GroupChanges, group: GroupRecord) => Promise<T>): Promise<T | undefined> {
+      return db.transaction().execute(async (trx) => {
+        const locked = await trx
+          .updateTable('groups')
+          .set((eb) => ({ members_version: eb('members_version', '+', 1) }))
+          .where('id', '=', groupId)
+          .where('ended_at', 'is', null)
+          .returning(groupColumns)
+          .executeTakeFirst();
+        if (!locked) return undefined;
+        return work(changes(trx, groupId), locked);
+      });
+    },
+
+    /** Of the message ids, those of others in the group that fall in the user's current membership, each with its sender. */
+    async groupReceivedAmong(groupId: number, userId: number, ids: number[]): Promise<Map<number, number>> {
+      if (!ids.length) return new Map();
+      const rows = await db
+        .selectFrom('messages')
+        .innerJoin('group_members as gm', (join) => join.onRef('gm.group_id', '=', 'messages.group_id').on('gm.user_id', '=', userId))
+        .select(['messages.id', 'messages.from_id'])
+        .where('messages.id', 'in', ids)
+        .where('messages.group_id', '=', groupId)
+        .where('messages.from_id', '!=', userId)
+        .where('gm.left_at', 'is', null)
+        .whereRef('messages.created_at', '>=', 'gm.joined_at')
+        .execute();
+      return new Map(rows.map((row) => [row.id, row.from_id]));
+    },
+
+    /** Moves the member's points on the group forward, never back; true when one moved. */
+    async advanceGroupReceipt(groupId: number, userId: number, delivered: number, read: number, at: string): Promise<boolean> {
+      const furthest = (column: 'delivered_id' | 'read_id') =>
+        sql<number>`case when excluded.${sql.ref(column)} > group_receipts.${sql.ref(column)} then excluded.${sql.ref(column)} else group_receipts.${sql.ref(column)} end`;
+      const row = await db
+        .insertInto('group_receipts')
+        .values({ group_id: groupId, user_id: userId, delivered_id: delivered, read_id: read, updated_at: at })
+        .onConflict((oc) =>
+          oc
+            .columns(['group_id', 'user_id'])
+            .doUpdateSet({ delivered_id: furthest('delivered_id'), read_id: furthest('read_id'), updated_at: at })
+            .where((eb) =>
+              eb.or([
+                eb(sql.ref('excluded.delivered_id'), '>', sql.ref('group_receipts.delivered_id')),
+                eb(sql.ref('excluded.read_id'), '>', sql.ref('group_receipts.read_id')),
+              ]),
+            ),
+        )
+        .returning('user_id')
+        .executeTakeFirst();
+      return row !== undefined;
+    },
+
+    /**
+     * The sender's points on a group: the newest of their messages every other current member's
+     * devices have stored, and read (0 for none yet); with the newest time one of those moved.
+     */
+    async groupPoint(groupId: number, senderId: number): Promise<{ delivered: number; read: number; updated_at: string }> {
+      const others = await db
+        .selectFrom('group_members as gm')
+        .leftJoin('group_receipts as r', (join) => join.onRef('r.group_id', '=', 'gm.group_id').onRef('r.user_id', '=', 'gm.user_id'))
+        .select([
+          sql<number>`min(coalesce(r.delivered_id, 0))`.as('delivered'),
+          sql<number>`min(coalesce(r.read_id, 0))`.as('read'),
+          sql<string | null>`max(r.updated_at)`.as('updated_at'),
+          sql<number>`count(*)`.as('members'),
+        ])
+        .where('gm.group_id', '=', groupId)
+        .where('gm.left_at', 'is', null)
+        .where('gm.user_id', '!=', senderId)
+        .executeTakeFirst();
+      const updated_at = others?.updated_at ?? '';
+      if (!others || !Number(others.members)) return { delivered: 0, read: 0, updated_at };
+      const newestUpTo = async (limit: number) => {
+        if (limit <= 0) return 0;
+        const row = await db
+          .selectFrom('messages')
+          .select((eb) => eb.fn.max('id').as('id'))
+          .where('group_id', '=', groupId)
+          .where('from_id', '=', senderId)
+          .where('id', '<=', limit)
+          .executeTakeFirst();
+        return Number(row?.id ?? 0);
+      };
+      return { delivered: await newestUpTo(Number(others.delivered)), read: await newestUpTo(Number(others.read)), updated_at };
+    },
+
+    /** Each current member's points on the group (0 where none). */
+    async groupReceipts(groupId: number): Promise<Map<number, { delivered: number; read: number }>> {
+      const rows = await db
+        .selectFrom('group_members as gm')
+        .leftJoin('group_receipts as r', (join) => join.onRef('r.group_id', '=', 'gm.group_id').onRef('r.user_id', '=', 'gm.user_id'))
+        .select(['gm.user_id', 'r.delivered_id', 'r.read_id'])
+        .where('gm.group_id', '=', groupId)
+        .where('gm.left_at', 'is', null)
+        .execute();
+      return new Map(rows.map((row) => [row.user_id, { delivered: row.delivered_id ?? 0, read: row.read_id ?? 0 }]));
+    },
+
+    /** The senders of the group's messages with ids after `after` up to `upTo`. */
+    async sendersBetween(groupId: number, after: number, upTo: number): Promise<number[]> {
+      const rows = await db
+        .selectFrom('messages')
+        .select('from_id')
+        .distinct()
+        .where('group_id', '=', groupId)
+        .where('id', '>', after)
+        .where('id', '<=', upTo)
+        .execute();
+      return rows.map((row) => row.from_id);
+    },
+
+    /** The member's own points on the group. */
+    ownGroupPoint(groupId: number, userId: number) {
+      return db
+        .selectFrom('group_receipts')
+        .select(['delivered_id', 'read_id', 'updated_at'])
+        .where('group_id', '=', groupId)
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+    },
+
+    /** A message of the group, with its sender. */
+    groupMessage(groupId: number, messageId: number) {
+      return db
+        .selectFrom('messages')
+        .select(['id', 'from_id', 'created_at'])
+        .where('id', '=', messageId)
+        .where('group_id', '=', groupId)
+        .executeTakeFirst();
+    },
+
+    /** The groups (current ones) where the user has sent messages, for their receipt list. */
+    async sentGroups(userId: number): Promise<number[]> {
+      const rows = await db
+        .selectFrom('group_members')
+        .select('group_id')
+        .where('user_id', '=', userId)
+        .where('left_at', 'is', null)
+        .execute();
+      return rows.map((row) => row.group_id);
+    },
+
+    async setMuted(groupId: number, userId: number, muted: boolean): Promise<boolean> {
+      const result = await db
+        .updateTable('group_members')
+        .set({ muted: muted ? 1 : 0 })
+        .where('group_id', '=', groupId)
+        .where('user_id', '=', userId)
+        .where('left_at', 'is', null)
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) > 0;
+    },
+  };
+}
+
+export type GroupQueries = ReturnType<typeof groupQueries>;
