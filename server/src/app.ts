@@ -295,7 +295,7 @@ async function assemble(
     calls,
     fanOut,
     ends,
-    members: groupCallMembers(db.db),
+    members: groupCallMembers(store),
     redis: options.redisUrl && redisHealth ? { url: options.redisUrl, health: redisHealth } : undefined,
   });
 

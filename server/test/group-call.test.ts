@@ -8,6 +8,7 @@ import { io, type Socket } from 'socket.io-client';
 import {
   GROUP_CALL_MAX,
   GROUP_CALL_PATH,
+  GroupPaths,
   SIGNAL_PATH,
   type GroupCallJoinAck,
   type SessionUser,
@@ -54,6 +55,14 @@ export async function seat(url: string, user: SessionUser, register = true): Pro
   };
 }
 
+/** A group of `owner` with the members named, made through the API. */
+async function createGroup(app: FastifyInstance, name: string, owner: SessionUser | undefined, members: SessionUser[]): Promise<string> {
+  if (!owner) throw new Error('a group needs its owner');
+  const made = await post(app, GroupPaths.create, { name, member_ids: members.map((m) => m.id) }, owner);
+  if (made.status !== 200) throw new Error(`group create: ${made.status} ${JSON.stringify(made.body)}`);
+  return made.body.id;
+}
+
 describe('group video calls on the signalling server', () => {
   let app: FastifyInstance;
   let url: string;
@@ -64,12 +73,10 @@ describe('group video calls on the signalling server', () => {
   let dan: SessionUser;
   let group: string;
   let other: string;
+  /** A group Ben was removed from, with Ann still in it. */
+  let left: string;
 
-  const makeGroup = async (name: string, members: SessionUser[]) => {
-    const made = await app.quorel.store.createGroup(name);
-    for (const member of members) await app.quorel.store.addMember(made.id, Number(member.id));
-    return `g${made.id}`;
-  };
+  const makeGroup = (name: string, [owner, ...members]: SessionUser[]) => createGroup(app, name, owner, members);
   const engine = async (user: SessionUser, registered = true) => {
     const made = await seat(url, user, registered);
     open.push(made.socket);
@@ -88,7 +95,9 @@ describe('group video calls on the signalling server', () => {
     url = await listen(app);
     [ann, ben, cai, dan] = [await register(app, 'ann'), await register(app, 'ben'), await register(app, 'cai'), await register(app, 'dan')];
     group = await makeGroup('hikers', [ann, ben, cai]);
-    other = await makeGroup('climbers', [dan]);
+    other = await makeGroup('climbers', [dan, cai]);
+    left = await makeGroup('sailors', [ann, ben]);
+    expect((await post(app, GroupPaths.remove, { group_id: left, user_id: ben.id }, ann)).status).toBe(200);
   });
   afterAll(async () => {
     for (const socket of open) socket.disconnect();
@@ -139,6 +148,7 @@ describe('group video calls on the signalling server', () => {
     ['a group that does not exist', async () => (await engine(ann)).join('g999999'), 'unknown_group'],
     ['a user not in the group', async () => (await engine(dan)).join(group), 'not_a_member'],
     ['a member of another group', async () => (await engine(ann)).join(other), 'not_a_member'],
+    ['a member removed from the group', async () => (await engine(ben)).join(left), 'not_a_member'],
   ] as const)('refuses a seat to %s', async (_case, join, error) => {
     expect(await join()).toEqual({ ok: false, error });
   });
@@ -157,6 +167,21 @@ describe('group video calls on the signalling server', () => {
     for (const s of seats) await s.leave();
   });
 
+  it('tells a removed member nothing of the group\'s calls', async () => {
+    const [annSees, benSees] = [await channel(ann), await channel(ben)];
+    const a = await engine(ann);
+    await a.join(left);
+    await a.leave();
+    expect(await annSees.ended.until(1)).toMatchObject([{ group_id: left }]);
+    // Ben's channel has had every event sent to him by now: an own notice goes the same way.
+    const b = await engine(ben);
+    const own = await b.join(group);
+    await benSees.started.until(1);
+    expect([...benSees.started.seen, ...benSees.ended.seen].map((n) => n.group_id)).toEqual([group]);
+    expect(own).toMatchObject({ ok: true });
+    await b.leave();
+  });
+
   it('tells a member whether a call is on and who is in it; nobody else', async () => {
     const status = (user: SessionUser, body: unknown) => post(app, GROUP_CALL_PATH, body, user);
     expect(await status(ann, { group_id: group })).toMatchObject({ status: 200, body: { call: null } });
@@ -165,6 +190,7 @@ describe('group video calls on the signalling server', () => {
     expect(await status(ben, { group_id: group })).toMatchObject({ status: 200, body: { call: { group_id: group, from_id: cai.id, started_at: joined.ok ? joined.started_at : '', participants: [cai.id] } } });
     for (const [user, body, code] of [
       [dan, { group_id: group }, 'not_a_member'],
+      [ben, { group_id: left }, 'not_a_member'],
       [ann, { group_id: 'g999999' }, 'unknown_group'],
       [ann, { group_id: ann.id }, 'validation_failed'],
       [ann, {}, 'validation_failed'],
@@ -205,9 +231,7 @@ describeWithRedis('group video calls across two server processes', () => {
 
   it('seats, connects and tells the members whichever process each one reached', async () => {
     const [ann, ben, cai] = [await register(one, 'ann'), await register(two, 'ben'), await register(one, 'cai')];
-    const made = await one.quorel.store.createGroup('ferry');
-    for (const member of [ann, ben, cai]) await one.quorel.store.addMember(made.id, Number(member.id));
-    const group = `g${made.id}`;
+    const group = await createGroup(two, 'ferry', ann, [ben, cai]);
     // Cai's channel on the other process than the one Ann starts the call on.
     const caiChannel = await bound(two, urls.two, cai);
     open.push(caiChannel);

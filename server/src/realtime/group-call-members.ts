@@ -1,20 +1,16 @@
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.js';
+import type { GroupQueries } from '../db/groups.js';
 import type { GroupCallMembers } from './group-calls.js';
 
-/** Who may take part in a group's call, read from the groups' own tables. */
-export function groupCallMembers(db: Kysely<Database>): GroupCallMembers {
+/** Who may take part in a group's call: its current members, of a group that has not ended. */
+export function groupCallMembers(store: Pick<GroupQueries, 'userGroup' | 'membership' | 'groupMembers'>): GroupCallMembers {
   return {
     async membership(groupId, userId) {
       if (!Number.isSafeInteger(groupId) || !Number.isSafeInteger(userId)) return 'unknown_group';
-      const group = await db.selectFrom('groups').select('id').where('id', '=', groupId).executeTakeFirst();
-      if (!group) return 'unknown_group';
-      const row = await db.selectFrom('group_members').select('user_id').where('group_id', '=', groupId).where('user_id', '=', userId).executeTakeFirst();
-      return row ? 'member' : 'not_a_member';
+      if (!(await store.userGroup(groupId))) return 'unknown_group';
+      return (await store.membership(groupId, userId)) ? 'member' : 'not_a_member';
     },
     async memberIds(groupId) {
-      const rows = await db.selectFrom('group_members').select('user_id').where('group_id', '=', groupId).execute();
-      return rows.map((r) => String(r.user_id));
+      return (await store.groupMembers(groupId)).map((member) => String(member.user_id));
     },
   };
 }
