@@ -32,7 +32,7 @@ export interface GroupCallStatus {
 }
 
 /** Why a join of a group call was refused. */
-export type GroupCallRefusal = 'unknown_group' | 'not_a_member' | 'call_full' | 'in_call_elsewhere' | 'not_registered' | 'unavailable';
+export type GroupCallRefusal = 'unknown_group' | 'not_a_member' | 'call_full' | 'in_call_elsewhere' | 'not_registered' | 'rate_limited' | 'unavailable';
 
 /** The answer to "join-group-call": who is in the call already (each to be asked for a connection), or why not. */
 export type GroupCallJoinAck =

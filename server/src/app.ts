@@ -296,6 +296,7 @@ async function assemble(
     fanOut,
     ends,
     members: groupCallMembers(store),
+    limiter,
     redis: options.redisUrl && redisHealth ? { url: options.redisUrl, health: redisHealth } : undefined,
   });
 

@@ -203,6 +203,29 @@ describe('group video calls on the signalling server', () => {
   });
 });
 
+describe('group video call seats within the call notices\' rate', () => {
+  let app: FastifyInstance;
+  afterAll(async () => app?.close());
+
+  it('refuses a seat beyond the rate, and tells nobody of it', async () => {
+    app = await buildApp({ limits: { call: { max: 2, windowMs: 60_000 } } });
+    const url = await listen(app);
+    const [ann, ben] = [await register(app, 'ann'), await register(app, 'ben')];
+    const group = await createGroup(app, 'hikers', ann, [ben]);
+    const benSees = collect(await bound(app, url, ben), '$call.group');
+    const a = await seat(url, ann);
+    for (let i = 0; i < 2; i++) {
+      expect(await a.join(group)).toMatchObject({ ok: true });
+      await a.leave();
+    }
+    expect(await a.join(group)).toEqual({ ok: false, error: 'rate_limited' });
+    await benSees.until(2);
+    expect((await post(app, GROUP_CALL_PATH, { group_id: group }, ben)).body).toEqual({ call: null });
+    expect(benSees.seen).toHaveLength(2);
+    a.socket.disconnect();
+  });
+});
+
 // Two server processes on one database and one Redis: each member of the call reached another.
 describeWithRedis('group video calls across two server processes', () => {
   let redis: ChildProcess;

@@ -8,6 +8,7 @@ import type { SessionEnds } from '../realtime/session-ends.js';
 import { createSignalServer, signalConnections, type SessionCheck } from '../realtime/signal.js';
 import { GroupCallRefused, type GroupCallMembers } from '../realtime/group-calls.js';
 import { ApiError, UNAVAILABLE_RETRY_SECONDS } from '../errors.js';
+import type { Limiter } from '../limits/limiter.js';
 import { useRedisAdapter } from '../realtime/redis.js';
 import type { RedisHealth } from '../ops/redis-health.js';
 import { turnServer, type TurnSettings } from '../turn.js';
@@ -32,15 +33,17 @@ export interface ConferenceOptions {
   ends: Pick<SessionEnds, 'add'>;
   /** Who may take part in a group's call. */
   members: GroupCallMembers;
+  limiter: Pick<Limiter, 'take'>;
   /** Several processes: the signalling rooms are shared through this Redis. */
   redis?: { url: string; health: RedisHealth };
 }
 
 /** The video calls' signalling server on its own Socket.IO path, closed with the app, and their ICE list. */
-export const conferencePlugin: FastifyPluginAsync<ConferenceOptions> = async (app, { iceServers, turn, auth, clock = Date.now, corsOrigins, store, sessions, calls, fanOut, ends, members, redis }) => {
+export const conferencePlugin: FastifyPluginAsync<ConferenceOptions> = async (app, { iceServers, turn, auth, clock = Date.now, corsOrigins, store, sessions, calls, fanOut, ends, members, limiter, redis }) => {
   // The callee's other devices stop ringing: a Reject there would end the call answered here.
   const answered = (caller: string, callee: string) => fanOut.emit([callee], '$call.answered', caller);
-  const groupDeps = { members, fanOut, clock, log: (message: string) => app.log.warn(message) };
+  const mayJoin = async (userId: string) => (await limiter.take('call', userId)).ok;
+  const groupDeps = { members, fanOut, mayJoin, clock, log: (message: string) => app.log.warn(message) };
   const { io: signal, groups } = createSignalServer(app.server, corsOrigins, signalSessionCheck(store, sessions), calls, answered, groupDeps);
   app.addHook('preClose', async () => {
     signal.local.disconnectSockets(true);

@@ -40,6 +40,8 @@ const engineRoom = (userId: string) => `engine:${userId}`;
 export interface GroupCallDeps {
   members: GroupCallMembers;
   fanOut: Pick<FanOut, 'emit'>;
+  /** Whether the user may take another seat now: each start tells every member, so seats are counted as call notices are. */
+  mayJoin: (userId: string) => Promise<boolean>;
   clock: () => number;
   log: (message: string) => void;
 }
@@ -70,6 +72,7 @@ export class GroupCalls {
     if (!socket.data.registered) return { ok: false, error: 'not_registered' };
     if (!isGroupId(groupId)) return { ok: false, error: 'unknown_group' };
     const userId = socket.data.userId;
+    if (socket.data.groupCall?.groupId !== groupId && !(await this.deps.mayJoin(userId).catch(() => false))) return { ok: false, error: 'rate_limited' };
     const refusal = await this.membership(groupId, userId).catch((error: unknown) => (error instanceof GroupCallRefused ? error.code : 'unavailable'));
     if (refusal !== undefined) return { ok: false, error: refusal };
     const held = socket.data.groupCall;
