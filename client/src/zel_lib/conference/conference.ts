@@ -113,9 +113,11 @@ export class Conference implements ConferenceService {
       if (this.state.streams.some((s) => s.id === event.streamid)) return;
       this.state.streams.push({ id: event.streamid, type: event.type, stream: markRaw(event.stream), userId: String(event.userid) });
       if (event.type === 'local') this.media.attach(event.stream);
-      if (event.type === 'remote') this.answered();
-      // Someone new in a group's call learns at once what this side has turned off.
-      if (event.type === 'remote' && this.state.group && (this.media.state.muted || this.media.state.cameraOff)) {
+      if (event.type !== 'remote') return;
+      // The first one in hears it as the call is answered; anyone after learns at once what this side has turned off.
+      const later = this.state.connected;
+      this.answered();
+      if (later && this.state.group && (this.media.state.muted || this.media.state.cameraOff)) {
         engine.tell?.({ callState: { muted: this.media.state.muted, camera_off: this.media.state.cameraOff } }, String(event.userid));
       }
     };
