@@ -347,7 +347,12 @@ describe('$conference in a group\'s call', () => {
     bus.on('$call.refused', (why) => void refused.push(why));
     const conference = new Conference({
       engine,
-      im: { socketMessage: async (event, to) => void sent.push(`${event} ${String(to)}`) },
+      im: {
+        socketMessage: async (event, to) => {
+          sent.push(`${event} ${String(to)}`);
+          return {};
+        },
+      },
       who: { userId: () => ME },
       bus,
       iceServers: [],
