@@ -10,6 +10,7 @@ import { benchSyncMemory } from './memory';
 import { benchRealtime } from './realtime';
 import { figures, printSummary } from './report';
 import { benchSendPg, benchSendSqlite } from './send';
+import { benchGroups } from './groups';
 import { benchStatic } from './static';
 import { benchStore } from './store';
 import { benchSearch } from './search';
@@ -34,6 +35,7 @@ const sections: Section[] = [
   { name: 'sync', title: 'A whole sync through the server, in Chromium (OPFS)', run: benchWholeSync, server: false },
   { name: 'send-pg', title: 'Sends over the REST API, PostgreSQL one network hop away (2.5 ms each way)', run: benchSendPg, server: false },
   { name: 'send-sqlite', title: 'Messages stored and delivered per server CPU-second on SQLite, against a relay that stores nothing', run: benchSendSqlite, server: false },
+  { name: 'groups', title: 'Messages to groups: fan-out to 1,000 members (200 online) and messages per server CPU-second, beside one-to-one', run: benchGroups, server: false },
   { name: 'static', title: 'The built app from the server against nginx, per CPU-second', run: benchStatic, server: true },
   { name: 'realtime', title: 'Real-time delivery under load', run: benchRealtime, server: true },
   { name: 'media', title: 'Uploads and picture versions of the object store', run: benchMedia, server: true },

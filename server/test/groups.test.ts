@@ -431,3 +431,38 @@ describe('receipts in a group', () => {
     expect(await server.call('/quorel/group/readers', eve!, { group_id: group, message_id: id })).toMatchObject({ status: 403, body: { error: 'not_a_member' } });
   });
 });
+
+describe('actions on group messages', () => {
+  const server = groupServer();
+  beforeAll(() => server.start());
+  afterAll(() => server.stop());
+
+  it('lets the sender edit and delete, members react, and tells every member; typing reaches the others', async () => {
+    const [ann, bob, cat, eve] = await server.users('ann', 'bob', 'cat', 'eve');
+    const group = (await server.create(ann!, 'Acts', [bob!, cat!])).body.id;
+    const id = (await server.send(ann!, group, 'draft')).body.insertId;
+    const [bobs, cats] = [await server.open(bob!), await server.open(cat!)];
+    const [bobActs, catActs, catTyping] = [collect(bobs, '$message.action'), collect(cats, '$message.action'), collect(cats, '$typing')];
+    const steps: [SessionUser, string, object, number, string?][] = [
+      [bob!, '/quorel/message/edit', { id, content: 'not mine' }, 403, 'not_own_message'],
+      [eve!, '/quorel/message/react', { id, emoji: '👍' }, 404, 'unknown_message'],
+      [ann!, '/quorel/message/edit', { id, content: 'final' }, 200],
+      [bob!, '/quorel/message/react', { id, emoji: '👍' }, 200],
+      [ann!, '/quorel/message/delete', { id }, 200],
+    ];
+    for (const [by, path, body, status, error] of steps) {
+      const reply = await server.call(path, by, body);
+      expect(reply.status, path).toBe(status);
+      if (error) expect(reply.body).toMatchObject({ error });
+    }
+    for (const box of [bobActs, catActs]) {
+      expect((await box.until(3)).map((a) => [a.kind, a.to_id])).toEqual([['edit', group], ['react', group], ['delete', group]]);
+    }
+    expect((await server.call('/quorel/typing', bob!, { to_id: group })).status).toBe(200);
+    expect((await catTyping.until(1))[0]).toEqual({ from_id: bob!.id, to_id: group });
+    expect(await server.call('/quorel/typing', eve!, { to_id: group })).toMatchObject({ status: 403, body: { error: 'not_a_member' } });
+    // Their catch-up has them too.
+    const caught = (await server.call('/quorel/actions', cat!, {})).body as unknown as { actions: { kind: string; to_id: string }[] };
+    expect(caught.actions.map((a) => a.kind)).toEqual(['edit', 'react', 'delete']);
+  });
+});

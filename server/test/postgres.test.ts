@@ -7,12 +7,13 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import type { ChatRecord, FileRecord, FriendRequestListReply, FriendRequestSendReply, GetFriendsReply, SessionUser } from '@protocol';
+import type { ChatRecord, SendMessageReply, FileRecord, FriendRequestListReply, FriendRequestSendReply, GetFriendsReply, SessionUser } from '@protocol';
 import { Kysely, PostgresDialect } from 'kysely';
 import { migrateToLatest, migratorOf } from '../src/db/migrations.js';
 import type { Database } from '../src/db/schema.js';
 import { tokenHash } from '../src/api/common.js';
-import { bound, buildApp, listen, post, register, freePort } from './support.js';
+import { bound, buildApp, collect, listen, post, register, freePort } from './support.js';
+import { hasRedis, startRedis, stopRedis } from './redis-server.js';
 import { startRelay } from '../../bench/support/relay.js';
 import { guid, sign, stored, uploadWith } from './media-support.js';
 
@@ -305,6 +306,59 @@ describe.skipIf(!givenUrl && !bin)('the same server on PostgreSQL', () => {
       }
     } finally {
       await other.close();
+    }
+  });
+
+  it('sends to a group whose members sit on two servers sharing Redis, stamped in one order with each member\'s other messages while members change', async () => {
+    const port = await freePort();
+    const redis = hasRedis ? await startRedis(port) : undefined;
+    const shared = { databaseUrl, friendship: 'explicit' as const, ...(redis ? { redisUrl: `redis://127.0.0.1:${port}` } : {}) };
+    const [first, second] = [await buildApp(shared), await buildApp(shared)];
+    const sockets: { disconnect(): void }[] = [];
+    try {
+      const urls = [await listen(first), await listen(second)];
+      const [kim, lee, max, nia] = [await register(first, 'gkim'), await register(first, 'glee'), await register(first, 'gmax'), await register(first, 'gnia')];
+      for (const friend of [lee, max, nia]) await first.quorel.store.addFriendship(Number(kim.id), Number(friend.id));
+      const made = await post(first, '/quorel/group/create', { name: 'Spread', member_ids: [lee.id, max.id] }, kim);
+      expect(made.status).toBe(200);
+      const group = made.body.id;
+      // Lee on the first server, max on the second: one send reaches both.
+      const [lees, maxs] = [await bound(first, urls[0]!, lee), await bound(second, urls[1]!, max)];
+      sockets.push(lees, maxs);
+      const [leeBox, maxBox] = [collect(lees, '$message'), collect(maxs, '$message')];
+      const hello = await post<SendMessageReply>(second, '/quorel/send-message', { from_id: kim.id, to_id: group, type: 'text', content: 'hello' }, kim);
+      expect(hello.status).toBe(200);
+      for (const box of [leeBox, maxBox]) expect((await box.until(1))[0]).toMatchObject({ id: hello.body.insertId, to_id: group, content: 'hello' });
+
+      // Group and one-to-one sends from both servers at once, and a member added among them.
+      const members = [kim, lee, max];
+      const sends = Array.from({ length: 90 }, (_, i) => {
+        const from = members[i % 3] ?? kim;
+        const to = i % 3 === 0 ? lee.id : group;
+        return post(i % 2 ? first : second, '/quorel/send-message', { from_id: from.id, to_id: to, type: 'text', content: `s${i}` }, from);
+      });
+      const added = post(first, '/quorel/group/add', { group_id: group, user_ids: [nia.id] }, kim);
+      const replies = await Promise.all([...sends, added]);
+      expect(replies.map((r) => r.status)).toEqual(replies.map(() => 200));
+      const everything = new Map<number, ChatRecord>();
+      for (const user of [kim, lee, max, nia]) {
+        const rows = (await post<ChatRecord[]>(first, '/quorel/update-record', { created_at: '2000-01-01T00:00:00Z' }, user)).body;
+        for (const row of rows) everything.set(row.id ?? 0, row);
+        // In commit (id) order each member's times only grow: nothing commits below a synced point.
+        const byId = [...rows].sort((a, b) => (a.id ?? 0) - (b.id ?? 0)).map((r) => r.created_at ?? '');
+        expect(new Set(byId).size).toBe(byId.length);
+        expect(byId).toEqual([...byId].sort());
+      }
+      // Nia has every group message from the line that added her on, and none before it.
+      const groupRows = [...everything.values()].filter((r) => r.to_id === group).sort((a, b) => (a.created_at ?? '').localeCompare(b.created_at ?? ''));
+      const addedLine = groupRows.find((r) => r.type === 'group' && r.content?.includes('"added"') && r.content.includes(nia.id));
+      expect(addedLine).toBeDefined();
+      const hers = (await post<ChatRecord[]>(second, '/quorel/update-record', { created_at: '2000-01-01T00:00:00Z' }, nia)).body.filter((r) => r.to_id === group);
+      expect(hers.map((r) => r.id)).toEqual(groupRows.filter((r) => (r.created_at ?? '') >= (addedLine?.created_at ?? '')).map((r) => r.id));
+    } finally {
+      for (const socket of sockets) socket.disconnect();
+      await Promise.allSettled([first.close(), second.close()]);
+      if (redis) await stopRedis(redis);
     }
   });
 

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { Paths, type ChatRecord } from '@protocol';
+import { GroupPaths, Paths, type ChatRecord } from '@protocol';
 import { parseContent, type ChaosDevice, type JournalEntry } from './device';
 
 const EPOCH = '2000-01-01T00:00:00.000Z';
@@ -48,6 +48,20 @@ export interface Judgement {
 }
 
 /** Everything the server holds for the user, sent and received, read from the epoch in pages. */
+/** Makes the group of every device's user, by the first of them; its id. */
+export async function makeGroup(base: string, devices: readonly ChaosDevice[]): Promise<string> {
+  const [owner, ...members] = devices;
+  if (!owner) throw new Error('no devices');
+  const reply = await fetch(base + GroupPaths.create, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', id: owner.userId, session: owner.session },
+    body: JSON.stringify({ name: 'Everyone', member_ids: members.map((d) => d.userId) }),
+    signal: AbortSignal.timeout(REQUEST_WAIT_MS),
+  });
+  if (!reply.ok) throw new Error(`the group was not made: ${reply.status} ${await reply.text()}`);
+  return ((await reply.json()) as { id: string }).id;
+}
+
 export async function fullSync(base: string, device: ChaosDevice): Promise<ChatRecord[]> {
   const byId = new Map<number, ChatRecord>();
   let since = EPOCH;
@@ -108,9 +122,13 @@ export function judge(
         continue;
       }
       sent++;
-      const mine = truthOf.get(device.userId)?.get(record.id);
-      const theirs = truthOf.get(String(record.to_id))?.get(record.id);
-      if (mine?.content !== record.content || theirs?.content !== record.content) faults.lost++;
+      const id = record.id;
+      const mine = truthOf.get(device.userId)?.get(id);
+      // A message to the group is in every member's messages; the group is every device's user.
+      const group = String(record.to_id).startsWith('g');
+      const recipients = group ? devices.filter((d) => d !== device).map((d) => d.userId) : [String(record.to_id)];
+      const theirs = recipients.map((user) => truthOf.get(user)?.get(id));
+      if (mine?.content !== record.content || theirs.some((row) => row?.content !== record.content)) faults.lost++;
       if (record.id <= lastId) faults.outOfOrder++;
       lastId = record.id;
     }

@@ -33,6 +33,8 @@ export interface SendPlan {
   end: number;
   giveUp: number;
   stopped: () => boolean;
+  /** The group every device's user is in, and the share of the sends that go to it. */
+  group?: { id: string; share: number };
 }
 
 /**
@@ -173,13 +175,14 @@ export class ChaosDevice {
    * same record (and so the same client_id) until the server acknowledges it, then the next on
    * the next beat, until `end`; an acknowledgement is awaited until `giveUp`.
    */
-  async sendLoop({ peers, random, beat, pace, end, giveUp, stopped }: SendPlan): Promise<void> {
+  async sendLoop({ peers, random, beat, pace, end, giveUp, stopped, group }: SendPlan): Promise<void> {
     while (Date.now() < end && !stopped()) {
       const to = peers[Math.floor(random() * peers.length)];
       if (!to) return;
+      const toGroup = group !== undefined && random() < group.share;
       const record: ShownRecord = {
         from_id: this.userId,
-        to_id: to.userId,
+        to_id: toGroup ? group.id : to.userId,
         content: contentOf(this.name, this.sends.length + 1),
         type: 'text',
         created_at: new Date().toISOString(),

@@ -9,6 +9,8 @@ export interface ChaosOptions {
   devices: number;
   /** Messages a second, all senders together; one send in flight per sender caps it. */
   rate: number;
+  /** Of the sends, the share that goes to the group of all the devices' users. */
+  groupShare: number;
   seed: number;
   /** Seconds between server kills, from and to; each kill is SIGKILL or SIGTERM, then a restart. */
   killEvery: [number, number];
@@ -35,6 +37,7 @@ export const BOUNDED: ChaosSettings = {
   seconds: 15,
   devices: 20,
   rate: 300,
+  groupShare: 0.25,
   seed: 0,
   killEvery: [3, 6],
   stallEvery: [0.5, 1.5],

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import type { ChatRecord } from '@protocol';
 import { Balancer } from './balancer';
-import { fullSync, judge, postgresIntegrity, sqliteIntegrity, type Faults } from './check';
+import { fullSync, judge, makeGroup, postgresIntegrity, sqliteIntegrity, type Faults } from './check';
 import { postgresBin, startPostgres, startRedis, type Helper } from './databases';
 import { ChaosDevice, type JournalEntry } from './device';
 import { LatencyRelay } from './latency';
@@ -68,6 +68,9 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
       await Promise.all(batch.map((name) => ChaosDevice.start(balancer.origin, name, devices)));
     }
 
+    // Before the chaos: every device is bound and gets the group's first lines like any message.
+    const group = { id: await makeGroup(`${balancer.origin}/d/api/v2`, devices), share: options.groupShare };
+
     const events: Events = { sigkill: 0, afterCommit: 0, sigterm: 0, stalls: 0, cuts: 0, lostReplies: 0, refreshes: 0, retries: 0, latePushes: 0 };
     const stranded = new Set<number>();
     const kills: JournalEntry[] = [];
@@ -75,7 +78,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
     const end = start + options.seconds * 1000;
     const pace = (options.devices / options.rate) * 1000;
     const senders = devices.map((device) =>
-      device.sendLoop({ peers: devices.filter((d) => d !== device), random, beat: start, pace, end, giveUp: end + GIVE_UP_MS, stopped: () => stopped }),
+      device.sendLoop({ peers: devices.filter((d) => d !== device), random, beat: start, pace, end, giveUp: end + GIVE_UP_MS, stopped: () => stopped, group }),
     );
     running.push(...senders);
     const chaos = unleash({ servers, devices, balancer, random, options, end, events, route, stopped: () => stopped, stranded, kills });

@@ -5,6 +5,8 @@ import type { ActionQueries, ActionRow, MessageRow } from '../db/actions.js';
 import type { FileStore } from '../db/files.js';
 import type { PresenceQueries } from '../db/presence.js';
 import type { MessageQueries } from '../db/messages.js';
+import type { GroupQueries } from '../db/groups.js';
+import { isGroupId } from '@protocol';
 import type { Limiter } from '../limits/limiter.js';
 import type { FanOut } from '../realtime/channel.js';
 import type { Push } from '../push/push.js';
@@ -26,7 +28,7 @@ export const DEFAULT_ACTION_WINDOWS: ActionWindows = { editMs: DAY, deleteMs: DA
 /** Most log entries one catch-up reply carries. */
 const PAGE = 500;
 
-export interface ActionsOptions extends SignedInOptions<SenderChecks & Pick<MessageQueries, 'insert'>> {
+export interface ActionsOptions extends SignedInOptions<SenderChecks & Pick<MessageQueries, 'insert'> & Pick<GroupQueries, 'groupAudience'>> {
   actions: ActionQueries;
   presence: PresenceQueries;
   /** The records of stored files, removed with the last message that points at one. */
@@ -58,7 +60,14 @@ export const actionsPlugin: FastifyPluginAsync<ActionsOptions> = async (app, ctx
   };
 
   /** Everyone who sees the message hears of the action; a hiding only the one who hid it. */
-  const announce = (row: ActionRow, action: MessageAction, withheld: boolean) => {
+  const announce = async (row: ActionRow, action: MessageAction, withheld: boolean) => {
+    if (row.group_id !== null && row.kind !== 'hide') {
+      // Every current member but those who blocked its sender (they never had it).
+      const audience = await ctx.store.groupAudience(row.group_id, row.from_id);
+      const to = new Set([String(row.from_id), ...(audience?.members ?? []).filter((m) => !m.blocked).map((m) => String(m.user_id))]);
+      ctx.fanOut.emit([...to], '$message.action', action);
+      return;
+    }
     const to = row.kind === 'hide' ? [String(row.actor_id)] : withheld ? [String(row.from_id)] : [...new Set([String(row.from_id), String(row.to_id)])];
     ctx.fanOut.emit(to, '$message.action', action);
   };
@@ -86,7 +95,7 @@ export const actionsPlugin: FastifyPluginAsync<ActionsOptions> = async (app, ctx
     const done = await actions.edit(id, user.id, content, now());
     if (!done) throw new ApiError('message_deleted');
     const action = await asAction(done);
-    announce(done, action, row.withheld === 1);
+    await announce(done, action, row.withheld === 1);
     return action;
   });
 
@@ -98,7 +107,7 @@ export const actionsPlugin: FastifyPluginAsync<ActionsOptions> = async (app, ctx
     // The file goes with the last message that points at it (forwarded copies share it).
     if (!(await actions.referred(row.src, row.file_id))) await dropFile(row);
     const action = await asAction(done);
-    announce(done, action, row.withheld === 1);
+    await announce(done, action, row.withheld === 1);
     if (row.to_id !== user.id && row.withheld === 0) ctx.push.deleted(row.to_id, user);
     return action;
   });
@@ -117,7 +126,7 @@ export const actionsPlugin: FastifyPluginAsync<ActionsOptions> = async (app, ctx
     const unique = [...new Set(ids)];
     // All or nothing: one id the user cannot see refuses the whole list.
     for (const id of unique) await visible(user.id, id);
-    for (const row of await actions.hide(unique, user.id, now())) announce(row, await asAction(row), false);
+    for (const row of await actions.hide(unique, user.id, now())) await announce(row, await asAction(row), false);
     return { ok: true as const };
   });
 
@@ -128,7 +137,7 @@ export const actionsPlugin: FastifyPluginAsync<ActionsOptions> = async (app, ctx
     if (row.deleted_at !== null) throw new ApiError('message_deleted');
     const done = await actions.react(id, user.id, emoji, now());
     const action = await asAction(done);
-    announce(done, action, row.withheld === 1);
+    await announce(done, action, row.withheld === 1);
     return action;
   });
 
@@ -186,6 +195,7 @@ export const actionsPlugin: FastifyPluginAsync<ActionsOptions> = async (app, ctx
   const lastTyping = new Map<string, number>();
   post(app, ActionPaths.typing, auth, async (request, { to_id }) => {
     const { user } = signedIn(request);
+    if (typeof to_id === 'string' && to_id.startsWith('g')) return typingToGroup(user.id, to_id);
     const { toId, blocked } = await checkRecipient(ctx, user.id, to_id);
     const key = `${user.id}:${toId}`;
     const at = Date.now();
@@ -198,6 +208,21 @@ export const actionsPlugin: FastifyPluginAsync<ActionsOptions> = async (app, ctx
     }
     return { ok: true as const };
   });
+
+  /** Typing in a group: its other members hear of it, but those who blocked the typist. */
+  const typingToGroup = async (userId: number, to: string) => {
+    const audience = isGroupId(to) ? await ctx.store.groupAudience(Number(to.slice(1)), userId) : undefined;
+    if (!audience) throw new ApiError('unknown_group');
+    if (!audience.members.some((m) => m.user_id === userId)) throw new ApiError('not_a_member');
+    const key = `${userId}:${to}`;
+    const at = Date.now();
+    if (at - (lastTyping.get(key) ?? 0) < TYPING_EVERY_MS / 3) return { ok: true as const };
+    if (lastTyping.size > 10_000) lastTyping.clear();
+    lastTyping.set(key, at);
+    const others = audience.members.filter((m) => m.user_id !== userId && !m.blocked).map((m) => String(m.user_id));
+    if (others.length) ctx.fanOut.emit(others, '$typing', { from_id: String(userId), to_id: to });
+    return { ok: true as const };
+  };
 
   post(app, ActionPaths.presence, auth, async (request, { id }) => {
     const { user } = signedIn(request);
@@ -240,7 +265,7 @@ export function actionOf(row: ActionRow, reactions: { emoji: string; user_id: nu
     by: String(row.actor_id),
     at: row.at,
     from_id: String(row.from_id),
-    to_id: String(row.to_id),
+    to_id: row.group_id !== null ? `g${row.group_id}` : String(row.to_id),
     ...(!deleted && row.edited_at !== null && row.content !== null ? { content: row.content, edited_at: row.edited_at } : {}),
     ...(deleted ? { deleted: true } : {}),
     reactions: reactions.map((r) => ({ emoji: r.emoji, user_id: String(r.user_id) })),

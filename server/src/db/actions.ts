@@ -45,6 +45,8 @@ export interface ActionRow {
   at: string;
   from_id: number;
   to_id: number;
+  /** The group a message to a group went to. */
+  group_id: number | null;
   content: string | null;
   edited_at: string | null;
   deleted_at: string | null;
@@ -64,7 +66,7 @@ export function actionQueries(db: Kysely<Database>) {
     trx
       .selectFrom('message_actions as a')
       .innerJoin('messages as m', 'm.id', 'a.message_id')
-      .select(['a.id', 'a.message_id', 'a.actor_id', 'a.kind', 'a.at', 'm.from_id', 'm.to_id', 'm.content', 'm.edited_at', 'm.deleted_at']);
+      .select(['a.id', 'a.message_id', 'a.actor_id', 'a.kind', 'a.at', 'm.from_id', 'm.to_id', 'm.group_id', 'm.content', 'm.edited_at', 'm.deleted_at']);
 
   const logged = async (trx: Kysely<Database>, messageId: number, actorId: number, kind: ActionKind, at: string): Promise<ActionRow> => {
     const { id } = await log(trx, messageId, actorId, kind, at);
@@ -72,13 +74,30 @@ export function actionQueries(db: Kysely<Database>) {
   };
 
   return {
-    /** The message if `userId` may see it: its sender, or its recipient unless it was withheld from them. */
+    /**
+     * The message if `userId` may see it: its sender, or its recipient unless it was withheld from
+     * them; for a message to a group, a current member who was in it when it was sent.
+     */
     visible(userId: number, id: number): Promise<MessageRow | undefined> {
       return db
         .selectFrom('messages')
         .selectAll()
         .where('id', '=', id)
-        .where((eb) => eb.or([eb('from_id', '=', userId), eb.and([eb('to_id', '=', userId), eb('withheld', '=', 0)])]))
+        .where((eb) =>
+          eb.or([
+            eb('from_id', '=', userId),
+            eb.and([eb('to_id', '=', userId), eb('withheld', '=', 0)]),
+            eb.exists(
+              eb
+                .selectFrom('group_members as gm')
+                .select('gm.user_id')
+                .whereRef('gm.group_id', '=', 'messages.group_id')
+                .where('gm.user_id', '=', userId)
+                .where('gm.left_at', 'is', null)
+                .whereRef('gm.joined_at', '<=', 'messages.created_at'),
+            ),
+          ]),
+        )
         .executeTakeFirst();
     },
 
@@ -167,7 +186,22 @@ export function actionQueries(db: Kysely<Database>) {
      */
     since(userId: number, point: ActionPoint, limit: number): Promise<ActionRow[]> {
       let query = withState(db)
-        .where((eb) => eb.or([eb('m.from_id', '=', userId), eb.and([eb('m.to_id', '=', userId), eb('m.withheld', '=', 0)])]))
+        .where((eb) =>
+          eb.or([
+            eb('m.from_id', '=', userId),
+            eb.and([eb('m.to_id', '=', userId), eb('m.withheld', '=', 0)]),
+            // A group's messages from the member's window, and what was done to them while they were in it.
+            eb.exists(
+              eb
+                .selectFrom('group_members as gm')
+                .select('gm.user_id')
+                .whereRef('gm.group_id', '=', 'm.group_id')
+                .where('gm.user_id', '=', userId)
+                .whereRef('gm.joined_at', '<=', 'm.created_at')
+                .where((inner) => inner.or([inner('gm.left_at', 'is', null), inner('gm.left_at', '>=', inner.ref('a.at'))])),
+            ),
+          ]),
+        )
         .where((eb) => eb.or([eb('a.kind', '<>', 'hide'), eb('a.actor_id', '=', userId)]));
       const { since, afterId } = point;
       if (since !== undefined) {
