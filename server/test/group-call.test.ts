@@ -167,6 +167,20 @@ describe('group video calls on the signalling server', () => {
     for (const s of seats) await s.leave();
   });
 
+  it('tells nobody of a call started by someone they blocked', async () => {
+    const [eve, fay] = [await register(app, 'eve'), await register(app, 'fay')];
+    const blocking = await makeGroup('blocking', [eve, fay, ann]);
+    expect((await post(app, '/relation/block', { id: eve.id, blocked: true }, fay)).status).toBe(200);
+    const [faySees, annSees] = [await channel(fay), await channel(ann)];
+    const e = await engine(eve);
+    await e.join(blocking);
+    await annSees.started.until(1);
+    await e.leave();
+    // Fay hears the end alone, after anything else that was sent to her.
+    expect((await faySees.ended.until(1)).map((n) => n.group_id)).toEqual([blocking]);
+    expect(faySees.started.seen).toEqual([]);
+  });
+
   it('tells a removed member nothing of the group\'s calls', async () => {
     const [annSees, benSees] = [await channel(ann), await channel(ben)];
     const a = await engine(ann);

@@ -15,8 +15,8 @@ import { REDIS_WAIT_MS, withinLimit } from '../ops/deadline.js';
 export interface GroupCallMembers {
   /** "member", or why not: no such group, or not (any longer) in it. */
   membership(groupId: number, userId: number): Promise<'member' | 'not_a_member' | 'unknown_group'>;
-  /** The ids of the group's current members. */
-  memberIds(groupId: number): Promise<string[]>;
+  /** The ids of the group's current members; with `from`, those who have not blocked that user. */
+  memberIds(groupId: number, from?: string): Promise<string[]>;
 }
 
 /** A signalling connection's seat in a group's call. */
@@ -161,7 +161,8 @@ export class GroupCalls {
 
   private async tell(groupId: string, event: '$call.group' | '$call.group.ended', seat: GroupSeat): Promise<void> {
     try {
-      const members = await this.deps.members.memberIds(Number(groupId.slice(1)));
+      // Nobody hears of a call from someone they blocked; its end goes to all, it changes nothing.
+      const members = await this.deps.members.memberIds(Number(groupId.slice(1)), event === '$call.group' ? seat.by : undefined);
       this.deps.fanOut.emit(members, event, this.notice(groupId, seat));
     } catch (error) {
       this.deps.log(`group call ${groupId}: ${event} not told: ${error instanceof Error ? error.message : String(error)}`);
