@@ -67,7 +67,7 @@ describe('group video calls on the signalling server', () => {
   let app: FastifyInstance;
   let url: string;
   const open: (Engine | Client)[] = [];
-  let ann: SessionUser;
+  let ann: SessionUser & { password: string };
   let ben: SessionUser;
   let cai: SessionUser;
   let dan: SessionUser;
@@ -160,7 +160,10 @@ describe('group video calls on the signalling server', () => {
     const seats = await Promise.all(many.map((user) => engine(user)));
     for (const [index, s] of seats.slice(0, GROUP_CALL_MAX).entries()) expect(await s.join(crowd)).toMatchObject({ ok: true, participants: many.slice(0, index).map((u) => u.id) });
     expect(await seats[GROUP_CALL_MAX]?.join(crowd)).toEqual({ ok: false, error: 'call_full' });
-    expect(await (await engine(ann)).join(crowd)).toEqual({ ok: false, error: 'in_call_elsewhere' });
+    // Ann signed in on another device: one seat is hers already.
+    const elsewhere = (await post<SessionUser>(app, '/login', { userinfo: ann.nickname, password: ann.password })).body;
+    expect(elsewhere.session).toBeTruthy();
+    expect(await (await engine({ ...ann, session: elsewhere.session })).join(crowd)).toEqual({ ok: false, error: 'in_call_elsewhere' });
     // A seat given up is one free.
     await seats[1]?.leave();
     expect(await seats[GROUP_CALL_MAX]?.join(crowd)).toMatchObject({ ok: true });
@@ -194,6 +197,22 @@ describe('group video calls on the signalling server', () => {
     expect([...benSees.started.seen, ...benSees.ended.seen].map((n) => n.group_id)).toEqual([group]);
     expect(own).toMatchObject({ ok: true });
     await b.leave();
+  });
+
+  it('lets a connection that came back take over its session\'s seat, and the others hear no leave', async () => {
+    const a = await engine(ann);
+    const b = await engine(ben);
+    await a.join(group);
+    expect(await b.join(group)).toMatchObject({ participants: [ann.id] });
+    // Ben's connection dropped; a new one is up before the old one is known gone.
+    const again = await engine(ben);
+    expect(await again.join(group)).toMatchObject({ ok: true, participants: [ann.id] });
+    b.socket.disconnect();
+    expect(await again.send(ann.id, { newParticipationRequest: true })).toEqual({ ok: true });
+    await expect.poll(() => a.seen.map((e) => e.message)).toEqual([{ newParticipationRequest: true }]);
+    await settled(a);
+    expect(a.seen.map((e) => e.message)).toEqual([{ newParticipationRequest: true }]);
+    for (const s of [a, again]) await s.leave();
   });
 
   it('tells a member whether a call is on and who is in it; nobody else', async () => {

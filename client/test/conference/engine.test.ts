@@ -425,6 +425,26 @@ describe('the session engine in a group\'s call', () => {
     expect(offered).toEqual(outcome === 'offers' ? [sender] : []);
   });
 
+  it('takes its seat again once the connection is back, and asks everyone afresh', async () => {
+    const t = await seated('7', ['5']);
+    await t.from('5', { type: 'offer', sdp: 'v=0' });
+    t.socket.fire('disconnect');
+    t.socket.fire('connect');
+    for (let i = 0; i < 10; i++) await tick();
+    expect(t.socket.events().filter((e) => e === 'join-group-call')).toHaveLength(2);
+    expect(t.sent().filter((e) => e.message.newParticipationRequest).map((e) => e.remoteUserId)).toEqual(['5', '5']);
+    // The old connection to 5 went with the seat: their new offer is answered.
+    await t.from('5', { type: 'offer', sdp: 'v=1' });
+    expect(t.made).toEqual(['answer', 'answer']);
+  });
+
+  it('offers anew to someone connected already who asks again (they took their seat anew)', async () => {
+    const t = await seated('7', ['5']);
+    await t.from('5', { type: 'offer', sdp: 'v=0' });
+    await t.from('5', { newParticipationRequest: true });
+    expect(t.made).toEqual(['answer', 'offer']);
+  });
+
   it('leaves by telling each peer and giving up its seat', async () => {
     const t = await seated('7', ['5']);
     await t.from('5', { type: 'offer', sdp: 'v=0' });

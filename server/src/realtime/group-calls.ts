@@ -28,7 +28,7 @@ export interface GroupSeat {
 }
 
 type SeatSocket = SignalSocket;
-type SeatData = Pick<SignalData, 'userId' | 'groupCall'>;
+type SeatData = Pick<SignalData, 'userId' | 'sessionKey' | 'groupCall'>;
 
 /** Everyone in the group's call, on every process. */
 const callRoom = (groupId: string) => `group-call:${groupId}`;
@@ -90,11 +90,12 @@ export class GroupCalls {
       await this.unseat(socket);
       return { ok: false, error: 'unavailable' };
     }
-    if (!held && others.some((s) => s.data.userId === userId)) {
+    // The same session again (its connection came back before the old one was known gone) takes the seat over.
+    if (!held && others.some((s) => s.data.userId === userId && s.data.sessionKey !== socket.data.sessionKey)) {
       await this.unseat(socket);
       return { ok: false, error: 'in_call_elsewhere' };
     }
-    if (!held && others.length >= GROUP_CALL_MAX) {
+    if (!held && new Set(others.map((s) => s.data.userId).filter((id) => id !== userId)).size >= GROUP_CALL_MAX) {
       await this.unseat(socket);
       return { ok: false, error: 'call_full' };
     }
@@ -102,7 +103,7 @@ export class GroupCalls {
     const first = earliest([seat, ...others.flatMap((s) => (s.data.groupCall?.groupId === groupId ? [s.data.groupCall] : []))]);
     socket.data.groupCall = { groupId, startedAt: first.startedAt, by: first.by };
     if (!held && first.by === userId && first.startedAt === seat.startedAt) await this.tell(groupId, '$call.group', seat);
-    return { ok: true, room: groupCallRoom(groupId), started_at: first.startedAt, participants: [...new Set(others.map((s) => s.data.userId))] };
+    return { ok: true, room: groupCallRoom(groupId), started_at: first.startedAt, participants: [...new Set(others.map((s) => s.data.userId))].filter((id) => id !== userId) };
   }
 
   /** The connection's seat is given up (a hang-up, or the connection is gone): the others hear a leave; the last one ends the call. */
@@ -111,8 +112,10 @@ export class GroupCalls {
     if (!seat) return;
     await this.unseat(socket);
     const { userId } = socket.data;
-    this.io.to(callRoom(seat.groupId)).emit(SIGNAL_EVENT, { remoteUserId: seat.groupId, message: { userLeft: true }, sender: userId });
     const left = await this.seats(seat.groupId).catch(() => undefined);
+    // The user's seat taken over by a connection of theirs that came back: they are still in the call.
+    if (left?.some((s) => s.data.userId === userId)) return;
+    this.io.to(callRoom(seat.groupId)).emit(SIGNAL_EVENT, { remoteUserId: seat.groupId, message: { userLeft: true }, sender: userId });
     // Not knowing who is left, nothing is told: the status request answers afresh.
     if (left === undefined) return this.deps.log(`group call ${seat.groupId}: the other processes did not answer who is left`);
     if (left.length === 0) await this.tell(seat.groupId, '$call.group.ended', seat);

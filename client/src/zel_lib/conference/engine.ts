@@ -77,7 +77,7 @@ export class SessionEngine {
   private readonly asked = new Set<string>();
 
   constructor(private readonly deps: EngineDeps) {
-    this.signalling = new Signalling(deps, () => this.userid, (envelope) => this.handle(envelope));
+    this.signalling = new Signalling(deps, () => this.userid, (envelope) => this.handle(envelope), () => void this.reseat());
     this.capture = new LocalCapture(deps, (stream) => this.onstream({ type: 'local', streamid: stream.id, stream, userid: this.userid }));
   }
 
@@ -115,12 +115,32 @@ export class SessionEngine {
     if (generation !== this.generation || !(await this.signalling.connect()) || generation !== this.generation) return undefined;
     const reply = await this.signalling.joinGroup(groupId);
     if (generation !== this.generation || !reply?.ok) return reply;
-    for (const id of reply.participants.map(String)) {
+    this.ask(reply.participants.map(String));
+    return reply;
+  }
+
+  /**
+   * The signalling connection came back: the server took its drop for a leave, and the others
+   * dropped their connections to this one. The seat is taken again and everyone asked afresh.
+   */
+  private async reseat(): Promise<void> {
+    const group = this.group;
+    if (group === undefined) return;
+    const generation = this.generation;
+    for (const [userid, peer] of this.peers) this.drop(userid, peer);
+    this.asked.clear();
+    const reply = await this.signalling.joinGroup(group);
+    if (generation !== this.generation) return;
+    if (!reply?.ok) return this.deps.log('Group call seat not taken again:', reply?.ok === false ? reply.error : 'no connection');
+    this.ask(reply.participants.map(String));
+  }
+
+  private ask(participants: string[]): void {
+    for (const id of participants) {
       if (id === this.userid || this.peers.has(id)) continue;
       this.asked.add(id);
       this.signalling.send(id, PARTICIPATION_REQUEST, true);
     }
-    return reply;
   }
 
   /** A small message of the call to one participant, or to all of them. */
@@ -185,6 +205,12 @@ export class SessionEngine {
       return;
     }
     if (body.newParticipationRequest === true) {
+      const held = this.peers.get(from);
+      // In a group's call, asked again by someone already connected: they lost their seat and took it anew.
+      if (held && this.group !== undefined) {
+        this.drop(from, held);
+        this.asked.delete(from);
+      }
       if (this.peers.has(from) || !this.takes(from)) return;
       const peer = await this.peerFor(from, generation, true);
       if (!peer) return;
