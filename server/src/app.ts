@@ -93,6 +93,8 @@ export interface BuildOptions {
   storage?: StorageOptions;
   /** How often sessions that ended by age or idle time are looked for, and their connections closed (default 30 s). */
   sessionSweepMs?: number;
+  /** How often the seats of group calls are checked against the members (default 15 s): one removed leaves the call. */
+  groupCallSweepMs?: number;
   /** A channel connection not bound within this is closed (default 10 s). */
   socketBindTimeoutMs?: number;
   /** Open channel connections per client address (default 100). */
@@ -297,6 +299,7 @@ async function assemble(
     ends,
     members: groupCallMembers(store),
     limiter,
+    sweepMs: options.groupCallSweepMs,
     redis: options.redisUrl && redisHealth ? { url: options.redisUrl, health: redisHealth } : undefined,
   });
 

@@ -91,7 +91,8 @@ describe('group video calls on the signalling server', () => {
   const settled = (...seats: Seat[]) => Promise.all(seats.map((s) => s.ping()));
 
   beforeAll(async () => {
-    app = await buildApp();
+    // The seats are looked over often, so a removal shows soon.
+    app = await buildApp({ groupCallSweepMs: 50 });
     url = await listen(app);
     [ann, ben, cai, dan] = [await register(app, 'ann'), await register(app, 'ben'), await register(app, 'cai'), await register(app, 'dan')];
     group = await makeGroup('hikers', [ann, ben, cai]);
@@ -197,6 +198,24 @@ describe('group video calls on the signalling server', () => {
     expect([...benSees.started.seen, ...benSees.ended.seen].map((n) => n.group_id)).toEqual([group]);
     expect(own).toMatchObject({ ok: true });
     await b.leave();
+  });
+
+  it('drops a member removed during the call: the others hear a leave, their page is told, and they get in no more', async () => {
+    const [gus, hal] = [await register(app, 'gus'), await register(app, 'hal')];
+    const rowers = await makeGroup('rowers', [gus, hal, ann]);
+    const g = await engine(gus);
+    const h = await engine(hal);
+    await g.join(rowers);
+    await h.join(rowers);
+    expect((await post(app, GroupPaths.remove, { group_id: rowers, user_id: hal.id }, gus)).status).toBe(200);
+    await expect.poll(() => g.seen.at(-1), { timeout: 20_000 }).toEqual({ remoteUserId: rowers, message: { userLeft: true }, sender: hal.id });
+    expect(h.seen).toContainEqual({ remoteUserId: hal.id, message: { seatLost: true }, sender: rowers });
+    // Nothing of Hal's reaches the call any more.
+    await h.send(gus.id, { type: 'offer', sdp: 'v=0' });
+    await settled(g);
+    expect(g.seen.filter((e) => e.sender === hal.id).map((e) => e.message)).toEqual([{ userLeft: true }]);
+    expect(await h.join(rowers)).toEqual({ ok: false, error: 'not_a_member' });
+    await g.leave();
   });
 
   it('lets a connection that came back take over its session\'s seat, and the others hear no leave', async () => {

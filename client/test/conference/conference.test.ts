@@ -22,6 +22,7 @@ class FakeEngine implements Engine {
   onleave: (event: LeaveEvent) => void = () => undefined;
   onmessage: (event: unknown) => void = () => undefined;
   onreconnecting: (userid: string, reconnecting: boolean) => void = () => undefined;
+  onseatlost: () => void = () => undefined;
   readonly calls: string[] = [];
   registered: (ok: boolean) => void = () => undefined;
   open(userId: string, guest: string, ...rest: unknown[]): Promise<boolean> {
@@ -395,6 +396,15 @@ describe('$conference in a group\'s call', () => {
     t.engine.onmessage({ remoteUserId: ME, sender: '8', message: { callState: { muted: false, camera_off: true } } });
     expect(t.conference.state.participants).toEqual({ 8: { muted: false, camera_off: true } });
     expect(t.sent).toEqual([]);
+  });
+
+  it('ends the call here once the server gave up the seat (no longer a member)', async () => {
+    const t = setUp();
+    t.conference.showGroupCall('g4');
+    await vi.advanceTimersByTimeAsync(0);
+    t.engine.onseatlost();
+    await vi.advanceTimersByTimeAsync(HIDE_DELAY_MS);
+    expect([t.conference.state.shown, t.engine.calls]).toEqual([false, ['seat g4', 'leave']]);
   });
 
   it('says why a seat was refused, and clears the dialog', async () => {

@@ -453,6 +453,17 @@ describe('the session engine in a group\'s call', () => {
     expect(t.socket.events().at(-1)).toBe('leave-group-call');
   });
 
+  it.each([
+    ['its group', 'g4', 1],
+    ['anyone else', '5', 0],
+  ] as const)('hears that its seat is lost only from %s', async (_case, sender, heard) => {
+    const t = await seated('7', []);
+    let lost = 0;
+    t.engine.onseatlost = () => void lost++;
+    await t.from(sender, { seatLost: true });
+    expect(lost).toBe(heard);
+  });
+
   it('gives the refusal back and asks nobody', async () => {
     const t = await seated('7', [], { ok: false, error: 'call_full' });
     expect([t.answer, t.sent()]).toEqual([{ ok: false, error: 'call_full' }, []]);

@@ -6,7 +6,7 @@ import type { CallBook } from '../realtime/calls.js';
 import type { FanOut } from '../realtime/channel.js';
 import type { SessionEnds } from '../realtime/session-ends.js';
 import { createSignalServer, signalConnections, type SessionCheck } from '../realtime/signal.js';
-import { GroupCallRefused, type GroupCallMembers } from '../realtime/group-calls.js';
+import { GROUP_CALL_SWEEP_MS, GroupCallRefused, type GroupCallMembers } from '../realtime/group-calls.js';
 import { ApiError, UNAVAILABLE_RETRY_SECONDS } from '../errors.js';
 import type { Limiter } from '../limits/limiter.js';
 import { useRedisAdapter } from '../realtime/redis.js';
@@ -34,18 +34,22 @@ export interface ConferenceOptions {
   /** Who may take part in a group's call. */
   members: GroupCallMembers;
   limiter: Pick<Limiter, 'take'>;
+  /** How often the seats of group calls are checked against the members. */
+  sweepMs?: number;
   /** Several processes: the signalling rooms are shared through this Redis. */
   redis?: { url: string; health: RedisHealth };
 }
 
 /** The video calls' signalling server on its own Socket.IO path, closed with the app, and their ICE list. */
-export const conferencePlugin: FastifyPluginAsync<ConferenceOptions> = async (app, { iceServers, turn, auth, clock = Date.now, corsOrigins, store, sessions, calls, fanOut, ends, members, limiter, redis }) => {
+export const conferencePlugin: FastifyPluginAsync<ConferenceOptions> = async (app, { iceServers, turn, auth, clock = Date.now, corsOrigins, store, sessions, calls, fanOut, ends, members, limiter, sweepMs, redis }) => {
   // The callee's other devices stop ringing: a Reject there would end the call answered here.
   const answered = (caller: string, callee: string) => fanOut.emit([callee], '$call.answered', caller);
   const mayJoin = async (userId: string) => (await limiter.take('call', userId)).ok;
   const groupDeps = { members, fanOut, mayJoin, clock, log: (message: string) => app.log.warn(message) };
   const { io: signal, groups } = createSignalServer(app.server, corsOrigins, signalSessionCheck(store, sessions), calls, answered, groupDeps);
+  const stopSweep = groups.sweepEvery(sweepMs ?? GROUP_CALL_SWEEP_MS);
   app.addHook('preClose', async () => {
+    stopSweep();
     signal.local.disconnectSockets(true);
     signal.engine.close();
   });

@@ -46,6 +46,9 @@ export interface GroupCallDeps {
   log: (message: string) => void;
 }
 
+/** How often each process checks its seats against the members: a member removed meanwhile leaves the call. */
+export const GROUP_CALL_SWEEP_MS = 15_000;
+
 /** A refusal of a request about a group's call. */
 export class GroupCallRefused extends Error {
   constructor(readonly code: 'unknown_group' | 'not_a_member' | 'unavailable') {
@@ -119,6 +122,31 @@ export class GroupCalls {
     // Not knowing who is left, nothing is told: the status request answers afresh.
     if (left === undefined) return this.deps.log(`group call ${seat.groupId}: the other processes did not answer who is left`);
     if (left.length === 0) await this.tell(seat.groupId, '$call.group.ended', seat);
+  }
+
+  /** Checks this process's seats against the members every `ms`; gives the stop. */
+  sweepEvery(ms: number): () => void {
+    let running = false;
+    const timer = setInterval(() => {
+      if (running) return;
+      running = true;
+      void this.sweep().finally(() => (running = false));
+    }, ms);
+    timer.unref();
+    return () => clearInterval(timer);
+  }
+
+  /** Each seat of someone no longer a member is given up: the others drop them, and their own page is told. */
+  private async sweep(): Promise<void> {
+    for (const socket of this.io.of('/').sockets.values()) {
+      const seat = socket.data.groupCall;
+      if (!seat) continue;
+      // Not knowing (the database away) keeps the seat until the next look.
+      const refusal = await this.membership(seat.groupId, socket.data.userId).catch(() => undefined);
+      if (refusal === undefined || socket.data.groupCall !== seat) continue;
+      socket.emit(SIGNAL_EVENT, { remoteUserId: socket.data.userId, message: { seatLost: true }, sender: seat.groupId });
+      await this.leave(socket).catch(() => undefined);
+    }
   }
 
   /** Where an envelope of the connection to `to` goes: that user's seat in the same call; undefined outside any group call. */

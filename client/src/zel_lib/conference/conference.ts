@@ -17,6 +17,7 @@ export interface Engine {
   onleave: (event: LeaveEvent) => void;
   onmessage: (event: unknown) => void;
   onreconnecting?: (userid: string, reconnecting: boolean) => void;
+  onseatlost?: () => void;
   /** Opens the own room; only `guest` may join it. */
   open(userId: string, guest: string): Promise<boolean>;
   join(roomId: string): Promise<void>;
@@ -127,6 +128,10 @@ export class Conference implements ConferenceService {
     engine.onleave = (event) => {
       const payload: LeaveEvent = event;
       this.deps.bus.broadcast('$call.leave', payload);
+    };
+    // Out of the group: out of its call too.
+    engine.onseatlost = () => {
+      if (this.state.group) this.clearLocal();
     };
     engine.onmessage = (event) => {
       const { sender, message } = event as SignalEnvelope;

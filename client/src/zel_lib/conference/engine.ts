@@ -58,6 +58,8 @@ export class SessionEngine {
   onstreamended: (event: { streamid: string }) => void = () => undefined;
   onleave: (event: LeaveEvent) => void = () => undefined;
   onmessage: (event: unknown) => void = () => undefined;
+  /** The server gave up this engine's seat in a group's call (no longer a member). */
+  onseatlost: () => void = () => undefined;
   /** A peer's connection dropped (`true`) and is being restored, or is back (`false`). */
   onreconnecting: (userid: string, reconnecting: boolean) => void = () => undefined;
 
@@ -196,6 +198,7 @@ export class SessionEngine {
     const from = String(envelope.sender);
     const body = envelope.message;
     const generation = this.generation;
+    if (body.seatLost === true && from === this.group) return this.onseatlost();
     if (body.userLeft === true) {
       const peer = this.peers.get(from);
       if (peer) this.drop(from, peer);
