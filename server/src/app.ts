@@ -8,7 +8,7 @@ import { createFileStore } from './db/files.js';
 import type { ChannelServer, FanOut } from './realtime/channel.js';
 import { openChannel } from './realtime/open-channel.js';
 import { SessionEnds } from './realtime/session-ends.js';
-import { MemoryCallBook, type CallBook } from './realtime/calls.js';
+import { MemoryCallBook, type CallBook, type CallEnd } from './realtime/calls.js';
 import { RedisCallBook } from './realtime/redis-calls.js';
 import { openSharedState } from './realtime/shared.js';
 import { createCallLog } from './realtime/call-log.js';
@@ -210,10 +210,10 @@ async function assemble(
   app.addHook('onClose', () => media.close());
   const push = await createPush(options.push ?? {}, { db: db.db, kind: db.kind, store, fanOut, live: () => liveSince(sessions), dataDir: options.dataDir, log: warn });
   app.addHook('onClose', () => push.close());
-  // Every call that ends leaves its entry in both conversations; a missed one is told to the callee (one process).
+  // Every call that ends leaves its entry in both conversations; a missed one is told to the callee (by the one process that ended it).
   const callLog = createCallLog({ store, fanOut, push, now, log: warn });
-  const ring = { clock: options.clock, ringMs: options.ringTimeoutMs };
-  const calls: CallBook = shared ? new RedisCallBook(shared, ring) : new MemoryCallBook({ ...ring, ended: (end) => void callLog.ended(end) });
+  const ring = { clock: options.clock, ringMs: options.ringTimeoutMs, ended: (end: CallEnd) => void callLog.ended(end) };
+  const calls: CallBook = shared ? new RedisCallBook(shared, ring) : new MemoryCallBook(ring);
   app.decorate('quorel', { db, store, io, fanOut, media, push });
   const limiter = await openLimiter(app, options, redisHealth);
   useSessionExpiry(app, { store, sessions, ends, everyMs: options.sessionSweepMs });

@@ -21,6 +21,7 @@ export class SettingsError extends Error {}
 const LIMIT_VARIABLES: Record<LimitName, string> = {
   send: 'QUOREL_LIMIT_SEND',
   call: 'QUOREL_LIMIT_CALL',
+  callState: 'QUOREL_LIMIT_CALL_STATE',
   report: 'QUOREL_LIMIT_REPORT',
   register: 'QUOREL_LIMIT_REGISTER',
   login: 'QUOREL_LIMIT_LOGIN',

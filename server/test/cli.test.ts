@@ -16,7 +16,8 @@ const main = join(root, 'server', 'src', 'main.ts');
 const node = (...args: string[]) => [process.execPath, ['--import', 'tsx', main, ...args]] as const;
 const run = promisify(execFile);
 
-describe('command line', () => {
+// Every verb starts its own process through tsx: seconds each on a loaded machine.
+describe('command line', { timeout: 120_000 }, () => {
   let data: string;
   let ann: SessionUser & { password: string };
   let ben: SessionUser;

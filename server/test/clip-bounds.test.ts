@@ -189,6 +189,37 @@ describe.skipIf(!ffmpeg)('ffmpeg ends with what it works for', () => {
       await rm(work, { recursive: true, force: true });
     }
   });
+
+  it.each<[string, (gone: number) => string]>([
+    ['empty: its server was killed while writing it', () => ''],
+    ['cut short', () => '{"server":'],
+    ['of a server that is gone', (gone) => JSON.stringify({ server: gone, started: '1' })],
+  ])('ends an ffmpeg whose note is %s, and leaves the running server its own', async (_, note) => {
+    const root = await mkdtemp(join(tmpdir(), 'quorel-notes-'));
+    const work = await createWorkFolder(root);
+    try {
+      execFileSync('mkfifo', [join(root, 'fifo')]);
+      const waiting = ['-hide_banner', '-nostdin', '-i', join(root, 'fifo'), '-f', 'null', '-'];
+      const own = work.run('ffmpeg', waiting, { timeoutMs: 600_000 });
+      await expect.poll(() => notedPids(root), { timeout: 30_000 }).toHaveLength(1);
+      const [mine = 0] = await notedPids(root);
+      // Left by a server that is gone: its own group, our folder on its command line, and the note given.
+      const orphan = spawn('ffmpeg', waiting, { detached: true, stdio: 'ignore' });
+      const ended = spawn('true');
+      await new Promise((resolve) => ended.once('exit', resolve));
+      await writeFile(join(root, '.pids', String(orphan.pid)), note(ended.pid ?? 0));
+
+      await work.sweep(new Date(0));
+      await expect.poll(() => running(orphan.pid ?? 0), { timeout: 30_000 }).toBe(false);
+      expect(await running(mine)).toBe(true);
+      expect(await notedPids(root)).toEqual([mine]);
+      work.killAll();
+      expect(await own).toBeNull();
+    } finally {
+      work.killAll();
+      await rm(root, { recursive: true, force: true });
+    }
+  });
 });
 
 async function clipForm(app: FastifyInstance, user: SessionUser, clip: Buffer) {

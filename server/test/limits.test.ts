@@ -35,6 +35,7 @@ describe('rate limits', () => {
       limits: {
         send: { max: 2, windowMs: MINUTE },
         call: { max: 2, windowMs: MINUTE },
+        callState: { max: 2, windowMs: MINUTE },
         report: { max: 2, windowMs: HOUR },
         register: { max: 2, windowMs: HOUR },
       },
@@ -50,6 +51,7 @@ describe('rate limits', () => {
       call(app, '/quorel/send-message', { from_id: user.id, to_id: cat.id, type: 'text', content: 'hi' }, user)],
     // A cancel of no call: counted like any notice, with no call entry stored behind the reply.
     ['call notices, per user', MINUTE, ({ user }) => call(app, '/quorel/socket-message', { event: '$call.cancel', to_id: cat.id }, user)],
+    ['a call\'s states, per user', MINUTE, ({ user }) => call(app, '/quorel/socket-message', { event: '$call.state', to_id: cat.id, state: { muted: true, camera_off: false } }, user)],
     ['abuse reports, per user', HOUR, ({ user }) => call(app, '/quorel/report', { user_id: cat.id, reasons: ['fraud'] }, user)],
     ['sign-ups, per address', HOUR, ({ address }) => {
       const name = `signup${++serial}`;
@@ -74,6 +76,15 @@ describe('rate limits', () => {
     clock += windowMs / 2;
     expect((await request(first)).status).toBe(200);
     clock += windowMs;
+  });
+
+  it('counts a call\'s states apart from its notices: taps on mute never leave a hang-up refused', async () => {
+    const notice = (event: string, state?: object) => call(app, '/quorel/socket-message', { event, to_id: cat.id, state }, ben);
+    const states = [];
+    for (let n = 0; n < 3; n++) states.push((await notice('$call.state', { muted: n % 2 === 0, camera_off: false })).status);
+    expect(states).toEqual([200, 200, 429]);
+    expect([(await notice('$call.voice')).status, (await notice('$call.cancel')).status, (await notice('$call.cancel')).status]).toEqual([200, 200, 429]);
+    clock += MINUTE;
   });
 
   it('counts a blocked sender\'s sends like any other', async () => {

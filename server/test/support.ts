@@ -13,6 +13,7 @@ export type Client = Socket<ServerToClientEvents, Record<string, never>>;
 export const NO_LIMITS: Limits = {
   send: null,
   call: null,
+  callState: null,
   report: null,
   register: null,
   login: null,

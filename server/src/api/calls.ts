@@ -40,7 +40,8 @@ export const callsPlugin: FastifyPluginAsync<CallsOptions> = async (app, ctx) =>
 
   post(app, Paths.socketMessage, auth, async (request, body) => {
     const { user } = signedIn(request);
-    await ctx.limiter.enforce('call', String(user.id));
+    // A state is counted apart: taps on mute must not leave a hang-up refused.
+    await ctx.limiter.enforce(body.event === '$call.state' ? 'callState' : 'call', String(user.id));
     if (body.from_id !== undefined) checkSender(user.id, body.from_id);
     const { toId, blocked, devices } = await checkRecipient(ctx, user.id, body.to_id);
     // A blocked caller is answered as usual, and the notice goes nowhere.

@@ -91,6 +91,8 @@ export interface Limits {
   send: Rule | null;
   /** Call notices ("/quorel/socket-message"), per user. */
   call: Rule | null;
+  /** What a call's side sends now ("$call.state": muted, camera off), per user, apart from the call notices. */
+  callState: Rule | null;
   /** Abuse reports, per user. */
   report: Rule | null;
   /** Registrations, per client address. */
@@ -127,6 +129,8 @@ const HOUR = 60 * MINUTE;
 export const DEFAULT_LIMITS: Limits = {
   send: { max: 120, windowMs: MINUTE },
   call: { max: 30, windowMs: MINUTE },
+  // Every tap on mute or camera: a lively call sends many, and they never use up the notices that end a call.
+  callState: { max: 120, windowMs: MINUTE },
   report: { max: 20, windowMs: HOUR },
   register: { max: 20, windowMs: HOUR },
   login: { max: 5, windowMs: 15 * MINUTE },

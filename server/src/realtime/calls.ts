@@ -164,13 +164,7 @@ export class MemoryCallBook implements CallBook {
     if (this.calls.get(key) !== call) return;
     this.calls.delete(key);
     clearTimeout(call.timer);
-    const { caller, callee, kind } = call;
-    if (call.answeredAt !== undefined) {
-      const seconds = Math.max(0, Math.round((this.clock() - call.answeredAt) / 1000));
-      this.ended({ caller, callee, kind, outcome: 'answered', reason, seconds });
-    } else {
-      this.ended({ caller, callee, kind, outcome: reason === 'reject' ? 'declined' : 'missed', reason });
-    }
+    this.ended(endOf(call, reason, this.clock()));
   }
 
   private inCall(userId: string): boolean {
@@ -192,6 +186,13 @@ export class MemoryCallBook implements CallBook {
     }
     return call;
   }
+}
+
+/** How a call went, told at `now` for `reason`. */
+export function endOf(call: Pick<Call, 'caller' | 'callee' | 'kind' | 'answeredAt'>, reason: EndReason, now: number): CallEnd {
+  const { caller, callee, kind, answeredAt } = call;
+  if (answeredAt === undefined) return { caller, callee, kind, outcome: reason === 'reject' ? 'declined' : 'missed', reason };
+  return { caller, callee, kind, outcome: 'answered', reason, seconds: Math.max(0, Math.round((now - answeredAt) / 1000)) };
 }
 
 /** The key of the call between two users, whoever called. */

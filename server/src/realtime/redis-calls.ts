@@ -1,105 +1,99 @@
 import type { CallKind, SocketMessageEvent } from '@protocol';
-import { MemoryCallBook, pair, RING_MS, type Admission, type CallBook, type CallBookOptions, type Noticed } from './calls.js';
+import { endOf, MemoryCallBook, pair, RING_MS, type Admission, type CallBook, type CallBookOptions, type CallEnd, type EndReason, type Noticed } from './calls.js';
+import { ANSWER, LIVE, RING, RING_OVER, TAKE, TAKE_ALL } from './redis-call-scripts.js';
 import type { SharedState } from './shared.js';
 
 /** An answered call is kept this long at most: a call left open by two crashed pages ends by itself. */
 export const ANSWERED_MS = 12 * 3600_000;
+/** A ringing call outlives its ring this long, for a process to end it: a ring whose every process went is forgotten after it. */
+const RING_KEPT_MS = 10 * 60_000;
+/** How often a process looks for rings that are over, at most. */
+const RING_CHECK_MS = 1000;
 
 const CALL = 'quorel:call:';
 const CALLS_OF = 'quorel:calls-of:';
+const RINGS = 'quorel:call-rings';
 
-/** The callee's first message answers a ringing call, once, whichever process it reached. */
-const ADMITS = `
-local c = redis.call('HMGET', KEYS[1], 'caller', 'callee', 'answered')
-if not c[1] then return 'refused' end
-if ARGV[1] == c[2] and not c[3] then
-  redis.call('HSET', KEYS[1], 'answered', '1')
-  redis.call('PEXPIRE', KEYS[1], ARGV[2])
-  return 'answers'
-end
-return 'passes'`;
+/** A call as a script took it away. */
+interface Taken {
+  caller: string;
+  callee: string;
+  kind: CallKind;
+  answeredAt: number | undefined;
+  ringsUntil: number | undefined;
+}
 
-/** Ends every call of a user of one kind (a call without one is a video call) and gives the other users of them. */
-const END_ALL = `
-local others = {}
-for _, p in ipairs(redis.call('SMEMBERS', KEYS[1])) do
-  local c = redis.call('HMGET', ARGV[2] .. p, 'caller', 'callee', 'kind')
-  if not c[1] then
-    redis.call('SREM', KEYS[1], p)
-  elseif (c[3] or 'video') == ARGV[4] then
-    redis.call('DEL', ARGV[2] .. p)
-    local other = c[1] == ARGV[1] and c[2] or c[1]
-    table.insert(others, other)
-    redis.call('SREM', ARGV[3] .. other, p)
-    redis.call('SREM', KEYS[1], p)
-  end
-end
-return others`;
-
-/** Whether the user is in a live call other than the one of this pair, whichever process took it. */
-const BUSY = `
-for _, p in ipairs(redis.call('SMEMBERS', KEYS[1])) do
-  if p ~= ARGV[1] and redis.call('EXISTS', ARGV[2] .. p) == 1 then return 1 end
-end
-return 0`;
-
-/** The callee took a voice call: it lasts until ended, like an answered video call. */
-const ACCEPT = `
-if redis.call('HGET', KEYS[1], 'callee') ~= ARGV[1] then return 0 end
-redis.call('HSET', KEYS[1], 'answered', '1')
-redis.call('PEXPIRE', KEYS[1], ARGV[2])
-return 1`;
+/** The calls in a script's reply, five fields each. */
+function takenOf(reply: unknown, from = 0): Taken[] {
+  const fields = Array.isArray(reply) ? reply.slice(from).map(String) : [];
+  const calls: Taken[] = [];
+  const time = (text: string | undefined) => (text ? Number(text) : undefined);
+  for (let at = 0; at + 5 <= fields.length; at += 5) {
+    const [caller = '', callee = '', kind, answeredAt, ringsUntil] = fields.slice(at, at + 5);
+    calls.push({ caller, callee, kind: kind === 'voice' ? 'voice' : 'video', answeredAt: time(answeredAt), ringsUntil: time(ringsUntil) });
+  }
+  return calls;
+}
 
 /**
  * The call book in Redis, so that a notice taken by one process opens the call for the signalling
- * of every other. A ringing call expires with its ring, an answered one after `ANSWERED_MS`. This
- * process's memory keeps a copy of what it was told: while Redis is away it answers from there.
+ * of every other. Whatever ends a call (a notice, a leave, a gone engine, a ring that is over)
+ * takes it out of Redis in one script, so that exactly one process tells of the end, whichever
+ * processes heard of it; every process looks for rings that are over, so a ring ends on time even
+ * when the process that started it is gone. This process's memory keeps a copy of what it was
+ * told: while Redis is away it answers from there, and tells of no end.
  */
 export class RedisCallBook implements CallBook {
   private readonly local: MemoryCallBook;
   private readonly ringMs: number;
+  private readonly clock: () => number;
+  private readonly ended: (end: CallEnd) => void;
+  private readonly checker: ReturnType<typeof setInterval>;
+  private checking = false;
 
   constructor(
     private readonly shared: SharedState,
-    options: Omit<CallBookOptions, 'ended'> = {},
+    options: CallBookOptions = {},
   ) {
     this.ringMs = options.ringMs ?? RING_MS;
+    this.clock = options.clock ?? Date.now;
+    this.ended = options.ended ?? (() => undefined);
     // The copy tells nobody of an end: the notice that ended a call may have reached another process.
     this.local = new MemoryCallBook({ clock: options.clock, ringMs: this.ringMs });
+    this.checker = setInterval(() => void this.ringsOver(), Math.max(50, Math.min(RING_CHECK_MS, this.ringMs / 10)));
+    this.checker.unref();
   }
 
   async noticed(event: SocketMessageEvent, from: string, to: string): Promise<Noticed> {
     const here = this.local.noticed(event, from, to);
     if (from === to) return here;
     const key = pair(from, to);
+    const keys = [CALL + key, CALLS_OF + from, CALLS_OF + to, RINGS];
     try {
       switch (event) {
         case '$call.request':
         case '$call.voice': {
-          const busy = await this.shared.run('calls', (redis) => redis.eval(BUSY, { keys: [CALLS_OF + to], arguments: [key, CALL] }));
-          if (busy === 1) return 'busy';
           const kind: CallKind = event === '$call.request' ? 'video' : 'voice';
-          await this.shared.run('calls', (redis) =>
-            redis
-              .multi()
-              .del(CALL + key)
-              .hSet(CALL + key, { caller: from, callee: to, kind })
-              .pExpire(CALL + key, this.ringMs)
-              .sAdd(CALLS_OF + from, key)
-              .sAdd(CALLS_OF + to, key)
-              .pExpire(CALLS_OF + from, ANSWERED_MS)
-              .pExpire(CALLS_OF + to, ANSWERED_MS)
-              .exec(),
-          );
+          const now = this.clock();
+          const args = [key, CALL, from, to, kind, String(now + this.ringMs), String(now), String(this.ringMs + RING_KEPT_MS), String(ANSWERED_MS)];
+          // Called again: the earlier call is over, as if cancelled.
+          const reply = await this.taking(RING, keys, args, (taken) => takenOf(taken, 1), 'cancel');
+          if (Array.isArray(reply) && reply[0] === 1) {
+            this.ended({ caller: from, callee: to, kind, outcome: 'missed', reason: 'busy' });
+            return 'busy';
+          }
           return kind === 'video' ? 'relay' : 'keep';
         }
         case '$call.accept':
-          await this.shared.run('calls', (redis) => redis.eval(ACCEPT, { keys: [CALL + key], arguments: [from, String(ANSWERED_MS)] }));
+          await this.answer(from, to);
           return 'keep';
-        case '$call.state':
-          return (await this.shared.run('calls', (redis) => redis.exists(CALL + key))) === 1 ? 'relay' : 'keep';
-        default:
-          await this.end(from, to);
+        case '$call.state': {
+          const live = await this.shared.run('calls', (redis) => redis.eval(LIVE, { keys: [CALL + key], arguments: [String(this.clock())] }));
+          return live === 1 ? 'relay' : 'keep';
+        }
+        case '$call.reject':
+        case '$call.cancel':
+          await this.take(from, to, event === '$call.reject' ? 'reject' : 'cancel');
           return 'relay';
       }
     } catch {
@@ -109,12 +103,10 @@ export class RedisCallBook implements CallBook {
 
   async admits(from: string, to: string): Promise<Admission> {
     try {
-      const admission = await this.shared.run('calls', (redis) =>
-        redis.eval(ADMITS, { keys: [CALL + pair(from, to)], arguments: [from, String(ANSWERED_MS)] }),
-      );
+      const admission = await this.answer(from, to);
       // The copy here follows, so that it answers alike should Redis go.
       if (admission !== 'refused') this.local.admits(from, to);
-      return admission === 'answers' || admission === 'passes' ? admission : 'refused';
+      return admission;
     } catch {
       return this.local.admits(from, to);
     }
@@ -122,25 +114,69 @@ export class RedisCallBook implements CallBook {
 
   async end(a: string, b: string): Promise<void> {
     this.local.end(a, b);
-    const key = pair(a, b);
-    await this.shared
-      .run('calls', (redis) => redis.multi().del(CALL + key).sRem(CALLS_OF + a, key).sRem(CALLS_OF + b, key).exec())
-      .catch(() => undefined);
+    await this.take(a, b, 'leave').catch(() => undefined);
   }
 
   async endAll(userId: string, kind: CallKind): Promise<string[]> {
     const here = this.local.endAll(userId, kind);
     try {
-      const others = await this.shared.run('calls', (redis) =>
-        redis.eval(END_ALL, { keys: [CALLS_OF + userId], arguments: [userId, CALL, CALLS_OF, kind] }),
-      );
-      return Array.isArray(others) ? others.map(String) : [];
+      const reply = await this.taking(TAKE_ALL, [CALLS_OF + userId], [userId, CALL, CALLS_OF, kind, RINGS], takenOf, 'gone');
+      return takenOf(reply).map((call) => (call.caller === userId ? call.callee : call.caller));
     } catch {
       return here;
     }
   }
 
   close(): void {
+    clearInterval(this.checker);
     this.local.close();
+  }
+
+  /** The callee's first message (or their voice app's accept) answers a ringing call, once. */
+  private async answer(from: string, to: string): Promise<Admission> {
+    const key = pair(from, to);
+    const admission = await this.shared.run('calls', (redis) =>
+      redis.eval(ANSWER, { keys: [CALL + key, RINGS], arguments: [from, String(this.clock()), String(ANSWERED_MS), key] }),
+    );
+    return admission === 'answers' || admission === 'passes' ? admission : 'refused';
+  }
+
+  private async take(a: string, b: string, reason: EndReason): Promise<void> {
+    const key = pair(a, b);
+    await this.taking(TAKE, [CALL + key, CALLS_OF + a, CALLS_OF + b, RINGS], [key], takenOf, reason);
+  }
+
+  /**
+   * Runs a script that takes calls away and tells of those it took as soon as Redis answers, even
+   * past the time limit the caller waits: a call taken is never left untold.
+   */
+  private taking(script: string, keys: string[], args: string[], calls: (reply: unknown) => Taken[], reason: EndReason): Promise<unknown> {
+    return this.shared.run('calls', (redis) => {
+      const sent = redis.eval(script, { keys, arguments: args });
+      void sent.then((reply) => {
+        const now = this.clock();
+        for (const call of calls(reply)) this.tell(call, reason, now);
+      }, () => undefined);
+      return sent;
+    });
+  }
+
+  /** Ends the calls whose ring is over, whichever process started them. */
+  private async ringsOver(): Promise<void> {
+    if (this.checking) return;
+    this.checking = true;
+    try {
+      await this.taking(RING_OVER, [RINGS], [String(this.clock()), CALL, CALLS_OF], takenOf, 'timeout');
+    } catch {
+      // Redis away: the next look catches up, the copy here ends its own rings quietly.
+    } finally {
+      this.checking = false;
+    }
+  }
+
+  /** Tells of a call this process took; a ring over before the notice that ended it ends as unanswered. */
+  private tell(call: Taken, reason: EndReason, now: number): void {
+    const over = call.answeredAt === undefined && call.ringsUntil !== undefined && call.ringsUntil <= now;
+    this.ended(endOf(call, over ? 'timeout' : reason, now));
   }
 }

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { mkdir, mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { basename, join } from 'node:path';
 
 /**
  * The folder of media work in progress: a job folder per conversion, and a note per running
@@ -47,7 +47,8 @@ export async function createWorkFolder(root: string): Promise<WorkFolder> {
         const child = spawn(command, args, { detached: true, stdio: ['ignore', stdout ? 'pipe' : 'ignore', 'ignore'] });
         const note = child.pid === undefined ? undefined : join(root, PIDS, String(child.pid));
         running.add(child);
-        if (note) void writeFile(note, self).catch(() => undefined);
+        // Whole or not at all: a server killed while writing leaves no half note for the next sweep to read.
+        const noted = note ? writeNote(root, note, self) : Promise.resolve();
         if (stdout) child.stdout?.on('data', stdout);
         const kill = () => {
           if (child.pid !== undefined && child.exitCode === null) killGroup(child.pid);
@@ -60,7 +61,7 @@ export async function createWorkFolder(root: string): Promise<WorkFolder> {
           running.delete(child);
           // Whatever the command started in its group goes with it.
           if (child.pid !== undefined) killGroup(child.pid);
-          if (note) void rm(note, { force: true });
+          if (note) void noted.then(() => rm(note, { force: true }));
           resolve(code);
         };
         child.once('error', () => done(null));
@@ -72,7 +73,7 @@ export async function createWorkFolder(root: string): Promise<WorkFolder> {
       for (const name of await readdir(join(root, PIDS)).catch(() => [])) {
         const note = join(root, PIDS, name);
         const pid = Number(name);
-        const owner: { server?: unknown; started?: unknown } = await readFile(note, 'utf8').then((text) => JSON.parse(text) as object, () => ({}));
+        const owner = ownerOf(await readFile(note, 'utf8').catch(() => ''));
         if (await alive(Number(owner.server), owner.started)) continue;
         // Only a process that is still ours: a number the system has given to something else meanwhile is left alone.
         if (Number.isInteger(pid) && pid > 1 && (await commandLine(pid)).includes(root)) killGroup(pid);
@@ -90,6 +91,27 @@ export async function createWorkFolder(root: string): Promise<WorkFolder> {
       for (const child of running) if (child.pid !== undefined) killGroup(child.pid);
     },
   };
+}
+
+/** Writes a note beside the notes and moves it in, so that a note is read whole or not found. */
+async function writeNote(root: string, note: string, text: string): Promise<void> {
+  const draft = join(root, `.note-${basename(note)}`);
+  try {
+    await writeFile(draft, text);
+    await rename(draft, note);
+  } catch {
+    await rm(draft, { force: true }).catch(() => undefined);
+  }
+}
+
+/** The server a note names; nobody where it cannot be read (its server went before the note was whole). */
+function ownerOf(text: string): { server?: unknown; started?: unknown } {
+  try {
+    const owner: unknown = JSON.parse(text);
+    return typeof owner === 'object' && owner !== null ? owner : {};
+  } catch {
+    return {};
+  }
 }
 
 /** Whether the server process that wrote a note still runs: its number, and the same start (a restarted server often gets the same number). */
