@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { ChatRecord, GetFriendsReply, GroupEvent, GroupInfo, SendMessageReply, SessionUser } from '@protocol';
 import { bound, buildApp, collect, listen, post, register, type Client } from './support.js';
+import { stored } from './media-support.js';
 
 const EPOCH = '2000-01-01T00:00:00.000Z';
 
@@ -111,6 +112,17 @@ describe('group membership', () => {
       lines: ['created u0', 'added u0 u1', 'added u0 u2', 'left u0', 'owner u0 u1'],
     },
     {
+      name: 'an admin renames it, and the owner takes the admin role back',
+      members: [1, 2],
+      steps: [
+        [0, '/quorel/group/role', (g, ids) => ({ group_id: g, user_id: ids[1], role: 'admin' })],
+        [1, '/quorel/group/rename', (g) => ({ group_id: g, name: 'Crew' })],
+        [0, '/quorel/group/role', (g, ids) => ({ group_id: g, user_id: ids[1], role: 'member' })],
+      ],
+      expected: [[0, 'owner'], [1, 'member'], [2, 'member']],
+      lines: ['created u0', 'added u0 u1 u2', 'admin u0 u1', 'renamed u1', 'admin u0 u1'],
+    },
+    {
       name: 'an admin removes a member and adds one back',
       members: [1, 2],
       steps: [
@@ -145,6 +157,22 @@ describe('group membership', () => {
       const listed = (await post<GetFriendsReply>(server.app, '/relation/get-friends', {}, user)).body.group.map((g) => g.id);
       expect(listed.includes(group), `u${i}`).toBe(expected.some(([member]) => member === i));
     }
+  });
+
+  it('takes a picture its owner stored, and goes back to the generated one', async () => {
+    const [ann, bob] = await server.users('ann', 'bob');
+    const group = (await server.create(ann!, 'Pictured', [bob!])).body.id;
+    const picture = await stored(server.app, ann!, { data: Buffer.from('ffd8ff', 'hex'), type: 'image/jpeg' });
+    const chosen = await server.call('/quorel/group/picture', ann!, { group_id: group, file_id: picture });
+    expect(chosen).toMatchObject({ status: 200, body: { thumbnail: expect.stringContaining(`/d/files/${ann!.id}/${picture}`) } });
+    const listed = (await post<GetFriendsReply>(server.app, '/relation/get-friends', {}, bob)).body.group.find((g) => g.id === group);
+    expect(listed?.thumbnail).toBe((chosen.body as unknown as GroupInfo).thumbnail);
+    // Bob's picture is his: the owner cannot hand it to the group.
+    const his = await stored(server.app, bob!, { data: Buffer.from('ffd8ff', 'hex'), type: 'image/jpeg' });
+    expect(await server.call('/quorel/group/picture', ann!, { group_id: group, file_id: his })).toMatchObject({ status: 400, body: { error: 'unknown_file' } });
+    const back = await server.call('/quorel/group/picture', ann!, { group_id: group, file_id: null });
+    expect(back).toMatchObject({ status: 200, body: { thumbnail: expect.stringContaining(`/thumbnail/${group}`) } });
+    expect((await server.conversation(bob!, group)).slice(2).map((text) => text?.split(' ')[0])).toEqual(['picture', 'picture']);
   });
 
   it('ends a group its last member leaves', async () => {
@@ -251,12 +279,29 @@ describe('group messages', () => {
     expect((await post<GetFriendsReply>(server.app, '/relation/get-friends', {}, cat)).body.group.map((g) => g.id)).not.toContain(group);
   });
 
+  it('gives a member added later the group from the line that added them on, live and by sync', async () => {
+    const [ann, bob, dan] = await server.users('ann', 'bob', 'dan');
+    const group = (await server.create(ann!, 'Later', [bob!])).body.id;
+    await server.send(bob!, group, 'before dan');
+    const dans = await server.open(dan!);
+    const [box, changes] = [collect(dans, '$message'), collect(dans, '$group')];
+    expect((await server.call('/quorel/group/add', ann!, { group_id: group, user_ids: [dan!.id] })).status).toBe(200);
+    const after = await server.send(bob!, group, 'after dan');
+    expect((await box.until(2)).map((r) => (r.type === 'group' ? line(r).split(' ')[0] : r.content))).toEqual(['added', 'after dan']);
+    expect(box.seen.at(-1)?.id).toBe(after.body.insertId);
+    expect((await changes.until(1))[0]).toMatchObject({ group: { id: group, members: [{ user_id: ann!.id }, { user_id: bob!.id }, { user_id: dan!.id }] } });
+    expect((await server.conversation(dan!, group)).map((text) => text?.split(' ')[0])).toEqual(['added', 'after']);
+  });
+
   it('refuses sends of non-members and to unknown groups, storing nothing', async () => {
     const [ann, bob, eve] = await server.users('ann', 'bob', 'eve');
     const group = (await server.create(ann!, 'Closed', [bob!])).body.id;
     const before = await server.conversation(ann!, group);
     expect(await server.send(eve!, group, 'let me in')).toMatchObject({ status: 403, body: { error: 'not_a_member' } });
     for (const to of ['g999999', 'g0', 'gx']) expect(await server.send(ann!, to, 'nobody')).toMatchObject({ status: 404, body: { error: 'unknown_group' } });
+    // The change lines are the server's: no device writes one.
+    const forged = { from_id: ann!.id, to_id: group, type: 'group', content: JSON.stringify({ event: 'left', by: { id: bob!.id, name: 'bob' } }) };
+    expect(await post(server.app, '/quorel/send-message', forged, ann)).toMatchObject({ status: 400, body: { error: 'validation_failed' } });
     expect(await server.conversation(ann!, group)).toEqual(before);
     expect((await server.sync(eve!)).filter((r) => r.to_id === group)).toEqual([]);
   });
@@ -461,6 +506,11 @@ describe('actions on group messages', () => {
     expect((await server.call('/quorel/typing', bob!, { to_id: group })).status).toBe(200);
     expect((await catTyping.until(1))[0]).toEqual({ from_id: bob!.id, to_id: group });
     expect(await server.call('/quorel/typing', eve!, { to_id: group })).toMatchObject({ status: 403, body: { error: 'not_a_member' } });
+    // A change line stays: its writer can neither delete nor forward it.
+    const change = (await server.sync(ann!)).find((r) => r.to_id === group && r.type === 'group');
+    expect(change).toBeDefined();
+    expect(await server.call('/quorel/message/delete', ann!, { id: change?.id })).toMatchObject({ status: 403, body: { error: 'forbidden' } });
+    expect(await server.call('/quorel/message/forward', ann!, { id: change?.id, to_ids: [bob!.id] })).toMatchObject({ status: 403, body: { error: 'forbidden' } });
     // Their catch-up has them too.
     const caught = (await server.call('/quorel/actions', cat!, {})).body as unknown as { actions: { kind: string; to_id: string }[] };
     expect(caught.actions.map((a) => a.kind)).toEqual(['edit', 'react', 'delete']);

@@ -6,7 +6,7 @@ import type { FileStore } from '../db/files.js';
 import type { PresenceQueries } from '../db/presence.js';
 import type { MessageQueries } from '../db/messages.js';
 import type { GroupQueries } from '../db/groups.js';
-import { isGroupId } from '@protocol';
+import { GROUP_EVENT_TYPE, isGroupId } from '@protocol';
 import type { Limiter } from '../limits/limiter.js';
 import type { FanOut } from '../realtime/channel.js';
 import type { Push } from '../push/push.js';
@@ -102,6 +102,7 @@ export const actionsPlugin: FastifyPluginAsync<ActionsOptions> = async (app, ctx
   post(app, ActionPaths.delete, auth, async (request, { id }) => {
     const { user } = signedIn(request);
     const row = await ownChangeable(user.id, id, windows.deleteMs, 'delete_window_closed');
+    if (row.type === GROUP_EVENT_TYPE) throw new ApiError('forbidden', 'A change of a group stays in its conversation.');
     const done = await actions.remove(id, user.id, now());
     if (!done) throw new ApiError('message_deleted');
     // The file goes with the last message that points at it (forwarded copies share it).
@@ -145,6 +146,7 @@ export const actionsPlugin: FastifyPluginAsync<ActionsOptions> = async (app, ctx
     const { user } = signedIn(request);
     const row = await visible(user.id, id);
     if (row.deleted_at !== null) throw new ApiError('message_deleted');
+    if (row.type === GROUP_EVENT_TYPE) throw new ApiError('forbidden', 'A change of a group is not a message to pass on.');
     // Every recipient is checked before anything is sent: a refusal forwards nothing.
     const recipients: { toId: number; blocked: boolean }[] = [];
     for (const to of to_ids) {

@@ -84,12 +84,11 @@ export const groupsPlugin: FastifyPluginAsync<GroupsOptions> = async (app, ctx) 
    */
   const announce = async (origin: string, groupId: number, events: { event: EventMessage; by: string }[], gone: number[] = []) => {
     const [group, members] = await Promise.all([ctx.store.userGroup(groupId), ctx.store.groupMembers(groupId)]);
-    const current = members.map((m) => m.user_id);
     for (const { event, by } of events) {
       // A member who blocked the one who made the change does not see it, here as in their sync.
-      const audience = [...current, ...gone];
-      const blockers = await blockersOf(audience, event.from_id);
-      const to = audience.filter((id) => !blockers.has(id));
+      const audience = (await ctx.store.groupAudience(groupId, event.from_id))?.members ?? [];
+      const to = audience.filter((m) => !m.blocked).map((m) => m.user_id);
+      for (const id of gone) if (!(await ctx.store.blockedAmong(id, [event.from_id])).size) to.push(id);
       if (to.length) ctx.fanOut.emit(to.map(String), '$message', eventRecord(groupId, event, by));
     }
     const record: GroupRecord = group ?? { id: groupId, name: '', owner_id: null, created_at: null, picture: null };
@@ -99,17 +98,6 @@ export const groupsPlugin: FastifyPluginAsync<GroupsOptions> = async (app, ctx) 
     }
     if (gone.length) ctx.fanOut.emit(gone.map(String), '$group', { group: infoOf(origin, record, members), left: true });
     return record;
-  };
-
-  /** Which of `ids` have blocked `userId`. */
-  const blockersOf = async (ids: number[], userId: number) => {
-    const found = new Set<number>();
-    await Promise.all(
-      ids.map(async (id) => {
-        if ((await ctx.store.blockedAmong(id, [userId])).size) found.add(id);
-      }),
-    );
-    return found;
   };
 
   const groupOf = async (text: string) => {

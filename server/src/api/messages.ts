@@ -46,6 +46,24 @@ function actionFields(row: Partial<Selectable<MessageActionColumns>>): Partial<C
   };
 }
 
+/** The row a send stores. */
+function rowOf(fromId: number, toId: number, body: CheckedBody<typeof Paths.sendMessage>) {
+  return {
+    from_id: fromId,
+    to_id: toId,
+    content: body.content ?? null,
+    type: body.type,
+    src: body.src ?? null,
+    file_id: body.file_id ?? null,
+    name: body.name ?? null,
+    duration: body.duration ?? null,
+    // The server's clock, not the device's, orders messages for sync.
+    created_at: now(),
+    client_id: body.client_id ?? null,
+    reply_to: body.reply_to ?? null,
+  };
+}
+
 /** What the sender checks read, in one query: who exists, who is friends with whom, who blocked whom. */
 export type SenderChecks = Pick<MessageQueries, 'recipientOf'>;
 
@@ -124,7 +142,7 @@ const replies = {
 };
 
 export interface MessagesOptions
-  extends SignedInOptions<SenderChecks & MessageQueries & Pick<UserQueries, 'sessionUser'> & Pick<GroupQueries, 'groupAudience' | 'groupMessage'>> {
+  extends SignedInOptions<SenderChecks & MessageQueries & Pick<UserQueries, 'sessionUser'> & Pick<GroupQueries, 'groupAudience' | 'groupMessage' | 'standing'>> {
   fanOut: FanOut;
   /** A binding that crossed the end of its session closes the session's connections again. */
   ends: SessionConnections;
@@ -174,21 +192,7 @@ export const messagesPlugin: FastifyPluginAsync<MessagesOptions> = async (app, c
     if (body.type === 'map') checkLocation(ctx.maps, body);
     else await checkAttachment(ctx.objects, ctx.fileBases(), user.id, body);
     if (body.reply_to) await ctx.checkReply?.(user.id, toId, body.reply_to);
-    const message = {
-      from_id: user.id,
-      to_id: toId,
-      content: body.content ?? null,
-      type: body.type,
-      src: body.src ?? null,
-      file_id: body.file_id ?? null,
-      name: body.name ?? null,
-      duration: body.duration ?? null,
-      // The server's clock, not the device's, orders messages for sync.
-      created_at: now(),
-      client_id: body.client_id ?? null,
-      withheld: withheld ? 1 : 0,
-      reply_to: body.reply_to ?? null,
-    };
+    const message = { ...rowOf(user.id, toId, body), withheld: withheld ? 1 : 0 };
     const stored = await ctx.store.insert(message);
     // A repeated client_id is pushed again too: its first reply may have been lost before anyone got it,
     // and devices drop an id they already hold.
@@ -211,30 +215,18 @@ export const messagesPlugin: FastifyPluginAsync<MessagesOptions> = async (app, c
   const sendToGroup = async (request: FastifyRequest, body: CheckedBody<typeof Paths.sendMessage>) => {
     const { user } = signedIn(request);
     const groupId = isGroupId(body.to_id) ? userIdOf(body.to_id.slice(1)) : undefined;
-    const audience = groupId === undefined ? undefined : await ctx.store.groupAudience(groupId, user.id);
-    if (groupId === undefined || !audience) throw new ApiError('unknown_group');
-    if (!audience.members.some((m) => m.user_id === user.id)) throw new ApiError('not_a_member');
+    const standing = groupId === undefined ? undefined : await ctx.store.standing(groupId, user.id);
+    if (groupId === undefined || !standing) throw new ApiError('unknown_group');
+    if (!standing.role) throw new ApiError('not_a_member');
     if (body.type === 'map') checkLocation(ctx.maps, body);
     else await checkAttachment(ctx.objects, ctx.fileBases(), user.id, body);
     if (body.reply_to && !(await ctx.store.groupMessage(groupId, body.reply_to))) throw new ApiError('invalid_reply');
-    const stored = await ctx.store.insertToGroup(
-      {
-        from_id: user.id,
-        to_id: user.id,
-        content: body.content ?? null,
-        type: body.type,
-        src: body.src ?? null,
-        file_id: body.file_id ?? null,
-        name: body.name ?? null,
-        duration: body.duration ?? null,
-        created_at: now(),
-        client_id: body.client_id ?? null,
-        reply_to: body.reply_to ?? null,
-      },
-      groupId,
-    );
+    const stored = await ctx.store.insertToGroup(rowOf(user.id, user.id, body), groupId);
     // Removed between the check and the store.
     if (!stored) throw new ApiError('not_a_member');
+    // Read once it is stored: every member whose window holds its time, however the members
+    // changed meanwhile (a change that commits later is stamped later).
+    const audience = (await ctx.store.groupAudience(groupId, user.id, stored.created_at)) ?? { name: standing.name, members: [] };
     const record = toRecord({ ...stored.message, id: stored.id, from_name: user.name });
     const others = audience.members.filter((m) => m.user_id !== user.id && !m.blocked);
     const to = [String(user.id), ...others.map((m) => String(m.user_id))];

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { Paths, type Contact } from '@protocol';
+import { FILES_PATH, Paths, type Contact } from '@protocol';
 import { ApiError } from '../errors.js';
 import { identityKey } from '../db/keys.js';
 import type { DirectoryQueries, GroupRow } from '../db/directory.js';
@@ -66,7 +66,7 @@ export const relationPlugin: FastifyPluginAsync<RelationOptions> = async (app, c
       id: groupId(row.id),
       name: row.name,
       nickname: row.name,
-      thumbnail: avatarUrl(origin, groupId(row.id)),
+      thumbnail: row.picture ? `${origin}${FILES_PATH}${row.picture}` : avatarUrl(origin, groupId(row.id)),
     });
     return { friend: await contactsOf(user.id, origin, rows), group: groups.map(group), ...(next ? { next } : {}) };
   });

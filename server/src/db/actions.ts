@@ -1,4 +1,4 @@
-import { type Kysely, type Migration, type Selectable } from 'kysely';
+import { sql, type Kysely, type Migration, type RawBuilder, type Selectable } from 'kysely';
 import type { ActionKind } from '@protocol';
 import type { Database, DialectKind, MessageActionColumns, MessagesTable } from './schema.js';
 
@@ -58,6 +58,14 @@ export interface ActionPoint {
   afterId?: number;
 }
 
+/**
+ * The message `m` went to a group the user was in when it was sent, and is still in (or, with
+ * `until`, was still in at that time).
+ */
+const inGroupWindow = (userId: number, until?: RawBuilder<unknown> | ReturnType<typeof sql.ref>) =>
+  sql<boolean>`exists (select 1 from group_members gm where gm.group_id = m.group_id and gm.user_id = ${userId}
+    and gm.joined_at <= m.created_at and ${until === undefined ? sql`gm.left_at is null` : sql`(gm.left_at is null or gm.left_at >= ${until})`})`;
+
 export function actionQueries(db: Kysely<Database>) {
   const log = (trx: Kysely<Database>, messageId: number, actorId: number, kind: ActionKind, at: string) =>
     trx.insertInto('message_actions').values({ message_id: messageId, actor_id: actorId, kind, at }).returning('id').executeTakeFirstOrThrow();
@@ -80,24 +88,10 @@ export function actionQueries(db: Kysely<Database>) {
      */
     visible(userId: number, id: number): Promise<MessageRow | undefined> {
       return db
-        .selectFrom('messages')
-        .selectAll()
-        .where('id', '=', id)
-        .where((eb) =>
-          eb.or([
-            eb('from_id', '=', userId),
-            eb.and([eb('to_id', '=', userId), eb('withheld', '=', 0)]),
-            eb.exists(
-              eb
-                .selectFrom('group_members as gm')
-                .select('gm.user_id')
-                .whereRef('gm.group_id', '=', 'messages.group_id')
-                .where('gm.user_id', '=', userId)
-                .where('gm.left_at', 'is', null)
-                .whereRef('gm.joined_at', '<=', 'messages.created_at'),
-            ),
-          ]),
-        )
+        .selectFrom('messages as m')
+        .selectAll('m')
+        .where('m.id', '=', id)
+        .where((eb) => eb.or([eb('m.from_id', '=', userId), eb.and([eb('m.to_id', '=', userId), eb('m.withheld', '=', 0)]), inGroupWindow(userId)]))
         .executeTakeFirst();
     },
 
@@ -190,16 +184,8 @@ export function actionQueries(db: Kysely<Database>) {
           eb.or([
             eb('m.from_id', '=', userId),
             eb.and([eb('m.to_id', '=', userId), eb('m.withheld', '=', 0)]),
-            // A group's messages from the member's window, and what was done to them while they were in it.
-            eb.exists(
-              eb
-                .selectFrom('group_members as gm')
-                .select('gm.user_id')
-                .whereRef('gm.group_id', '=', 'm.group_id')
-                .where('gm.user_id', '=', userId)
-                .whereRef('gm.joined_at', '<=', 'm.created_at')
-                .where((inner) => inner.or([inner('gm.left_at', 'is', null), inner('gm.left_at', '>=', inner.ref('a.at'))])),
-            ),
+            // What was done to a group's messages while the member was in it.
+            inGroupWindow(userId, sql.ref('a.at')),
           ]),
         )
         .where((eb) => eb.or([eb('a.kind', '<>', 'hide'), eb('a.actor_id', '=', userId)]));

@@ -7,6 +7,8 @@ import { userColumns, type UserRow } from './users.js';
 export interface GroupRow {
   id: number;
   name: string;
+  /** A picture its owner or an admin chose (the stored file's key), if any. */
+  picture?: string | null;
 }
 
 export interface ReportRow {
@@ -137,7 +139,7 @@ export function directoryQueries(db: Kysely<Database>): DirectoryQueries {
       return db
         .selectFrom('groups')
         .innerJoin('group_members', 'group_members.group_id', 'groups.id')
-        .select(['groups.id', 'groups.name'])
+        .select(['groups.id', 'groups.name', 'groups.picture'])
         .where('group_members.user_id', '=', userId)
         // Current memberships only: a member who left or was removed keeps the row, not the group.
         .where('group_members.left_at', 'is', null)

@@ -191,15 +191,18 @@ export function groupQueries(db: Kysely<Database>, kind: DialectKind) {
     },
 
     /**
-     * For a send to the group, in one query: its name, and each current member with whether they
-     * muted it, blocked the sender, and have a push device; undefined when there is no such group.
+     * Who a message to the group goes to, in one query: its name, and each current member (or, with
+     * `at`, each member whose window holds that time) with whether they muted it, blocked the
+     * sender, and have a push device; undefined when there is no such group.
      */
-    async groupAudience(groupId: number, senderId: number): Promise<GroupAudience | undefined> {
+    async groupAudience(groupId: number, senderId: number, at?: string): Promise<GroupAudience | undefined> {
+      const window =
+        at === undefined ? sql`gm.left_at is null` : sql`gm.joined_at <= ${at} and (gm.left_at is null or gm.left_at >= ${at})`;
       const { rows } = await sql<{ name: string; user_id: number | null; muted: number | null; blocked: unknown; devices: unknown }>`
         select g.name, gm.user_id, gm.muted,
           exists (select 1 from blocks b where b.blocker_id = gm.user_id and b.blocked_id = ${senderId}) as blocked,
           exists (select 1 from devices d where d.user_id = gm.user_id) as devices
-        from groups g left join group_members gm on gm.group_id = g.id and gm.left_at is null
+        from groups g left join group_members gm on gm.group_id = g.id and ${window}
         where g.id = ${groupId} and g.ended_at is null`.execute(db);
       const [first] = rows;
       if (!first) return undefined;
@@ -208,6 +211,18 @@ export function groupQueries(db: Kysely<Database>, kind: DialectKind) {
         // PostgreSQL answers booleans, SQLite 0 and 1.
         .map((row) => ({ user_id: Number(row.user_id), muted: Boolean(row.muted), blocked: Boolean(row.blocked), devices: Boolean(row.devices) }));
       return { name: first.name, members };
+    },
+
+    /** The group's name and the user's role in it (undefined for a non-member); undefined when there is no such group. */
+    async standing(groupId: number, userId: number): Promise<{ name: string; role?: GroupRole } | undefined> {
+      const row = await db
+        .selectFrom('groups as g')
+        .leftJoin('group_members as gm', (join) => join.onRef('gm.group_id', '=', 'g.id').on('gm.user_id', '=', userId).on('gm.left_at', 'is', null))
+        .select(['g.name', 'gm.role'])
+        .where('g.id', '=', groupId)
+        .where('g.ended_at', 'is', null)
+        .executeTakeFirst();
+      return row && { name: row.name, ...(row.role ? { role: row.role } : {}) };
     },
 
     /** A group users made that has not ended. */
@@ -402,17 +417,6 @@ export function groupQueries(db: Kysely<Database>, kind: DialectKind) {
         .where('id', '=', messageId)
         .where('group_id', '=', groupId)
         .executeTakeFirst();
-    },
-
-    /** The groups (current ones) where the user has sent messages, for their receipt list. */
-    async sentGroups(userId: number): Promise<number[]> {
-      const rows = await db
-        .selectFrom('group_members')
-        .select('group_id')
-        .where('user_id', '=', userId)
-        .where('left_at', 'is', null)
-        .execute();
-      return rows.map((row) => row.group_id);
     },
 
     async setMuted(groupId: number, userId: number, muted: boolean): Promise<boolean> {
