@@ -2,7 +2,8 @@
  * The core's public interfaces: the app event bus and its catalogue, the settings store and the
  * SQL calls. Types only; the implementations import these, never the other way round.
  */
-import type { CallMediaState, ChatRecord, GroupCallNotice, GroupCallRefusal, FriendRequestChange, MessageAction, ReceiptPoint, SessionUser, TypingNotice, UserId } from '@protocol';
+import type { CallMediaState, ChatRecord, FriendRequestChange, MessageAction, ReceiptPoint, SessionUser, TypingNotice, UserId } from '@protocol';
+import type { GroupCallNotice, GroupCallRefusal } from '@protocol';
 import type { VcParams } from '../vc/types';
 import type { SqlDriver } from './sql-driver';
 

@@ -40,7 +40,9 @@ const CALL_NOTICES = [
 ] as const;
 
 /** Events of the current connection that go out on the app's bus as they come. */
-const RELAYED = ['$friend.request', '$receipt', '$receipt.own', '$message.action', '$typing', '$call.state', '$call.group', '$call.group.ended'] as const;
+const RELAYED = ['$friend.request', '$receipt', '$receipt.own', '$message.action', '$typing', '$call.state'] as const;
+/** A group's call started or ended: Join shows in the group and on the call's line while it lasts. */
+const GROUP_CALL_EVENTS = ['$call.group', '$call.group.ended'] as const;
 
 export interface ChannelDeps {
   base: string;
@@ -122,7 +124,7 @@ export function createChannel(deps: ChannelDeps): Channel {
         bus.broadcast(event, id);
       });
     }
-    for (const event of RELAYED) {
+    for (const event of [...RELAYED, ...GROUP_CALL_EVENTS]) {
       next.on(event, (payload: Parameters<ServerToClientEvents[typeof event]>[0]) => {
         if (next === socket) (bus.broadcast as (name: typeof event, value: typeof payload) => void)(event, payload);
       });
