@@ -3,9 +3,9 @@
  * SQL calls. Types only; the implementations import these, never the other way round.
  */
 import type { CallMediaState, ChatRecord, FriendRequestChange, MessageAction, ReceiptPoint, SessionUser, TypingNotice, UserId } from '@protocol';
-import type { GroupCallNotice, GroupCallRefusal } from '@protocol';
 import type { VcParams } from '../vc/types';
 import type { SqlDriver } from './sql-driver';
+import type { GroupCallNotice, GroupCallRefusal } from '@protocol';
 
 /** A change of a stored message, as "$message.changed" tells the screens. */
 export interface MessageChange {

@@ -29,6 +29,9 @@ export function rebindDelayRange(failures: number): { min: number; max: number }
   return { min: wait * (1 - REBIND_JITTER), max: wait * (1 + REBIND_JITTER) };
 }
 
+/** A group's call started or ended: Join shows in the group and on the call's line while it lasts. */
+const GROUP_CALL_EVENTS = ['$call.group', '$call.group.ended'] as const;
+
 const CALL_NOTICES = [
   ['$call.request', 'Call From Id:'],
   ['$call.reject', 'Call Rejected By Id:'],
@@ -41,8 +44,6 @@ const CALL_NOTICES = [
 
 /** Events of the current connection that go out on the app's bus as they come. */
 const RELAYED = ['$friend.request', '$receipt', '$receipt.own', '$message.action', '$typing', '$call.state'] as const;
-/** A group's call started or ended: Join shows in the group and on the call's line while it lasts. */
-const GROUP_CALL_EVENTS = ['$call.group', '$call.group.ended'] as const;
 
 export interface ChannelDeps {
   base: string;
