@@ -171,6 +171,20 @@ describe('group video calls on the signalling server', () => {
     for (const s of seats) await s.leave();
   });
 
+  it('moves a seat to another group\'s call: the first one hears the leave, the second starts as any', async () => {
+    const ferry = await makeGroup('ferry', [ann, ben]);
+    const annSees = await channel(ann);
+    const a = await engine(ann);
+    const c = await engine(cai);
+    await c.join(group);
+    await a.join(group);
+    expect(await a.join(ferry)).toMatchObject({ ok: true, participants: [] });
+    await expect.poll(() => c.seen.at(-1)).toEqual({ remoteUserId: group, message: { userLeft: true }, sender: ann.id });
+    expect((await annSees.started.until(2)).map((n) => n.group_id)).toEqual([group, ferry]);
+    for (const s of [a, c]) await s.leave();
+    expect((await annSees.ended.until(2)).map((n) => n.group_id).sort()).toEqual([ferry, group].sort());
+  });
+
   it('tells nobody of a call started by someone they blocked', async () => {
     const [eve, fay] = [await register(app, 'eve'), await register(app, 'fay')];
     const blocking = await makeGroup('blocking', [eve, fay, ann]);

@@ -79,9 +79,11 @@ export class GroupCalls {
     const refusal = await this.membership(groupId, userId).catch((error: unknown) => (error instanceof GroupCallRefused ? error.code : 'unavailable'));
     if (refusal !== undefined) return { ok: false, error: refusal };
     const held = socket.data.groupCall;
-    if (held && held.groupId !== groupId) await this.leave(socket);
+    // Asked again for the seat it has: answered as it stands.
+    const again = held?.groupId === groupId;
+    if (held && !again) await this.leave(socket);
     // In first, then look: of two who come at once, at least one sees the other.
-    const seat: GroupSeat = held?.groupId === groupId ? held : { groupId, startedAt: new Date(this.deps.clock()).toISOString(), by: userId };
+    const seat: GroupSeat = again ? held : { groupId, startedAt: new Date(this.deps.clock()).toISOString(), by: userId };
     socket.data.groupCall = seat;
     await socket.join([callRoom(groupId), seatRoom(groupId, userId)]);
     // One-to-one envelopes do not reach an engine that is in a group's call.
@@ -93,19 +95,20 @@ export class GroupCalls {
       await this.unseat(socket);
       return { ok: false, error: 'unavailable' };
     }
-    // The same session again (its connection came back before the old one was known gone) takes the seat over.
-    if (!held && others.some((s) => s.data.userId === userId && s.data.sessionKey !== socket.data.sessionKey)) {
+    // Another device of the user is in it. The same session again (its connection came back before
+    // the old one was known gone) takes the seat over.
+    if (!again && others.some((s) => s.data.userId === userId && s.data.sessionKey !== socket.data.sessionKey)) {
       await this.unseat(socket);
       return { ok: false, error: 'in_call_elsewhere' };
     }
-    if (!held && new Set(others.map((s) => s.data.userId).filter((id) => id !== userId)).size >= GROUP_CALL_MAX) {
+    if (!again && new Set(others.map((s) => s.data.userId).filter((id) => id !== userId)).size >= GROUP_CALL_MAX) {
       await this.unseat(socket);
       return { ok: false, error: 'call_full' };
     }
     // The call's start is the earliest seat's: every seat agrees on it, so exactly one of those who came at once tells it.
     const first = earliest([seat, ...others.flatMap((s) => (s.data.groupCall?.groupId === groupId ? [s.data.groupCall] : []))]);
     socket.data.groupCall = { groupId, startedAt: first.startedAt, by: first.by };
-    if (!held && first.by === userId && first.startedAt === seat.startedAt) await this.tell(groupId, '$call.group', seat);
+    if (!again && first.by === userId && first.startedAt === seat.startedAt) await this.tell(groupId, '$call.group', seat);
     return { ok: true, room: groupCallRoom(groupId), started_at: first.startedAt, participants: [...new Set(others.map((s) => s.data.userId))].filter((id) => id !== userId) };
   }
 
