@@ -28,6 +28,43 @@ async function menuOf(page: Page, text: string): Promise<Locator> {
 }
 const choose = async (page: Page, text: string, item: string) => (await menuOf(page, text)).locator(`[data-item="${item}"]`).click();
 const chips = (page: Page, text: string) => bubble(page, text).getByTestId('reaction-chip').allTextContents().then((all) => all.map((chip) => chip.replace(/\s+/g, '')));
+/** The list of who reacted, as shown: each emoji with its people. */
+const whoReacted = (list: Locator) =>
+  list.getByTestId('reaction-group').evaluateAll((groups) =>
+    groups.map((group) => [(group as HTMLElement).dataset.emoji ?? '', Array.from(group.querySelectorAll('[data-testid="reaction-person"]'), (person) => person.textContent?.trim() ?? '')]),
+  );
+const isOpen = (dialog: Locator) => dialog.evaluate((el) => (el as HTMLDialogElement).open).catch(() => false);
+
+/**
+ * A short real video, recorded by the page's own browser from a drawn canvas (WebM), so the
+ * story needs no encoder on the machine. Recording stops once enough frames were drawn.
+ */
+async function recordClip(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 64;
+    canvas.height = 48;
+    const paint = canvas.getContext('2d');
+    if (!paint) throw new Error('no 2d context');
+    const recorder = new MediaRecorder(canvas.captureStream(30), { mimeType: 'video/webm' });
+    const parts: Blob[] = [];
+    recorder.ondataavailable = (event) => parts.push(event.data);
+    const stopped = new Promise((resolve) => (recorder.onstop = resolve));
+    recorder.start();
+    for (let frame = 0; frame < 20; frame++) {
+      paint.fillStyle = `hsl(${frame * 18}, 80%, 50%)`;
+      paint.fillRect(0, 0, 64, 48);
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
+    recorder.stop();
+    await stopped;
+    const bytes = new Uint8Array(await new Blob(parts, { type: 'video/webm' }).arrayBuffer());
+    let text = '';
+    for (const byte of bytes) text += String.fromCharCode(byte);
+    return btoa(text);
+  });
+  return Buffer.from(base64, 'base64');
+}
 
 describe('what two people do with their messages', () => {
   let server: TestServer;
@@ -75,6 +112,60 @@ describe('what two people do with their messages', () => {
     // Ann adds the same one by its chip; Bob sees two.
     await bubble(ann.page, 'yes, at the usual place').getByTestId('reaction-chip').click();
     await until(() => chips(bob.page, 'yes, at the usual place'), ['❤️2']);
+  });
+
+  it('who reacted with what: a chip from the keyboard or a right click, or the menu, lists them by emoji; a tap still sets one\u2019s own', async () => {
+    const text = 'yes, at the usual place';
+    const nameOn = async (page: Page) => ((await onScreen(page, 'chat-nickname').textContent()) ?? '').trim();
+    const [annAsBob, bobAsAnn] = [await nameOn(bob.page), await nameOn(ann.page)];
+    // Bob from the keyboard: the chip focused, then Shift+F10, as on a bubble.
+    const chip = bubble(bob.page, text).getByTestId('reaction-chip');
+    const list = onScreen(bob.page, 'who-reacted');
+    await chip.focus();
+    await bob.page.keyboard.press('Shift+F10');
+    await until(() => isOpen(list), true);
+    await until(() => whoReacted(list), [['❤️', ['You', annAsBob]]]);
+    expect(await list.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    expect(await seriousFindings(list)).toEqual([]);
+    await bob.page.keyboard.press('Escape');
+    await until(() => isOpen(list), false);
+    // The keyboard is back on the chip, and the reaction stands as it was.
+    expect(await chip.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await chips(bob.page, text)).toEqual(['❤️2']);
+
+    // Held with a finger: the list, and the release takes nothing back.
+    const box = await chip.boundingBox();
+    if (!box) throw new Error('the chip has no box');
+    const cdp = await bob.browser.context.newCDPSession(bob.page);
+    const finger = { x: box.x + box.width / 2, y: box.y + box.height / 2, id: 0 };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [finger] });
+    await until(() => isOpen(list), true);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+    await bob.page.keyboard.press('Escape');
+    await until(() => isOpen(list), false);
+    expect(await chips(bob.page, text)).toEqual(['❤️2']);
+
+    // Ann from the message menu, then by a right click on the chip.
+    const annList = onScreen(ann.page, 'who-reacted');
+    await choose(ann.page, text, 'reactions');
+    await until(() => isOpen(annList), true);
+    await until(() => whoReacted(annList), [['❤️', ['You', bobAsAnn]]]);
+    await annList.getByTestId('reactions-close').click();
+    await until(() => isOpen(annList), false);
+    await bubble(ann.page, text).getByTestId('reaction-chip').click({ button: 'right' });
+    await until(() => isOpen(annList), true);
+    await annList.getByTestId('reactions-close').click();
+    await until(() => isOpen(annList), false);
+
+    // A tap takes Ann's back; Bob's list, open meanwhile, follows.
+    await chip.focus();
+    await bob.page.keyboard.press('Shift+F10');
+    await until(() => isOpen(list), true);
+    await bubble(ann.page, text).getByTestId('reaction-chip').click();
+    await until(() => whoReacted(list), [['❤️', ['You']]]);
+    await bob.page.keyboard.press('Escape');
+    await until(() => chips(ann.page, text), ['❤️1']);
   });
 
   it('an edit and a deletion for everyone show on the other side at once, and after it comes back', async () => {
@@ -195,6 +286,66 @@ describe('what two people do with their messages', () => {
     await until(() => viewer.count(), 0);
     // The keyboard is back on the picture it was opened from.
     expect(await opens.first().evaluate((el) => el === document.activeElement)).toBe(true);
+  });
+
+  it('two fingers on a picture zoom it as they spread and back as they close, without closing the viewer', async () => {
+    const opens = bubbles(bob.page).getByTestId('picture-open');
+    await opens.first().click();
+    const viewer = onScreen(bob.page, 'picture-full');
+    await until(() => isOpen(viewer), true);
+    const picture = viewer.getByTestId('viewer-picture');
+    const box = await viewer.getByTestId('viewer-stage').boundingBox();
+    if (!box) throw new Error('the stage has no box');
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    // Touch input as a touch screen gives it: the browser turns it into pointer events.
+    const cdp = await bob.browser.context.newCDPSession(bob.page);
+    const fingers = (type: 'touchStart' | 'touchMove' | 'touchEnd', apart: number, down = 0) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x: x - apart / 2, y: y + down, id: 0 }, { x: x + apart / 2, y: y + down, id: 1 }],
+      });
+    const zoom = async () => Number(await picture.getAttribute('data-zoom'));
+    await fingers('touchStart', 40);
+    for (const apart of [80, 120, 160, 200, 240]) await fingers('touchMove', apart);
+    await fingers('touchEnd', 240);
+    await until(async () => (await zoom()) >= 4, true);
+    // Closing them, and moving down as they do: back to the whole picture, the viewer still open.
+    await fingers('touchStart', 240);
+    for (const [apart, down] of [[160, 60], [80, 120], [40, 200]] as const) await fingers('touchMove', apart, down);
+    await fingers('touchEnd', 40);
+    await until(zoom, 1);
+    expect(await isOpen(viewer)).toBe(true);
+    await cdp.detach();
+    await bob.page.keyboard.press('Escape');
+    await until(() => viewer.count(), 0);
+  });
+
+  it('a video among the files plays in the viewer in its own player, not by itself, and the walk through the pictures takes it in', async () => {
+    const session = { id: ann.id, session: ann.session };
+    const { src } = await storeByApi(server, session, { data: await recordClip(ann.page), type: 'video/webm', name: 'clip.webm' });
+    const sent = await post(server, '/quorel/send-message', { from_id: ann.id, to_id: bob.id, type: 'file', content: 'File - clip.webm', src, name: 'clip.webm' }, session);
+    expect(sent.status).toBe(200);
+    const play = bubbles(bob.page).getByTestId('video-open');
+    await until(() => play.count(), 1);
+    await play.click();
+    const viewer = onScreen(bob.page, 'picture-full');
+    await until(() => isOpen(viewer), true);
+    // After the two pictures of the story before.
+    await until(() => viewer.locator('.count').textContent(), '3 / 3');
+    const video = viewer.getByTestId('viewer-video');
+    expect(await video.evaluate((el: HTMLVideoElement) => [el.controls, el.autoplay, el.getAttribute('src')])).toEqual([true, false, src]);
+    // A real video, read by the player: its size is known, and it waits for the person to start it.
+    await until(() => video.evaluate((el: HTMLVideoElement) => (el.readyState >= 1 ? el.videoWidth : 0)), 64);
+    expect(await video.evaluate((el: HTMLVideoElement) => el.paused)).toBe(true);
+    expect(await seriousFindings(viewer)).toEqual([]);
+    await bob.page.keyboard.press('ArrowLeft');
+    await until(() => viewer.locator('.count').textContent(), '2 / 3');
+    await until(() => viewer.getByTestId('viewer-picture').count(), 1);
+    await bob.page.keyboard.press('ArrowRight');
+    await until(() => video.count(), 1);
+    await bob.page.keyboard.press('Escape');
+    await until(() => viewer.count(), 0);
+    expect(await play.evaluate((el) => el === document.activeElement)).toBe(true);
   });
 
   it('a conversation with unread messages opens at a "New messages" line above the first of them', async () => {

@@ -146,6 +146,25 @@ describe('AuthCtrl: completion and the terms gate', () => {
     expect(seen.home).toBe(1);
   });
 
+  it.each(['login', 'register'] as const)('a "$database.ready" after a %s of the visit opens the terms once', async (form) => {
+    const user = await signedUpUser();
+    const zel = testZel({ origin: server.origin });
+    const { ctrl, seen } = screen(zel);
+    ctrl.user =
+      form === 'login'
+        ? { info: user.name, password: PASSWORD }
+        : { email: `late-${user.email}`, name: `late-${user.name}`, password: PASSWORD };
+    await ctrl.enter();
+    await ctrl[form]();
+    expect(seen.terms).toHaveLength(1);
+    // The database opens only now, with the session the form stored.
+    openDatabase(zel);
+    await ctrl.databaseReady();
+    await flush();
+    expect(seen.terms).toHaveLength(1);
+    expect(seen.authSuccess).toBe(1);
+  });
+
   it('signs in with the user name, empties the form on the next visit', async () => {
     const user = await signedUpUser();
     const zel = testZel({ origin: server.origin });

@@ -174,7 +174,7 @@ export class AuthCtrl {
     if (!this.checked('login')) return Promise.resolve();
     const { info = '', password = '' } = this.user;
     return this.deps.account.signIn({ userinfo: info, password }).then(
-      () => this.complete(),
+      () => this.signedIn(),
       (reason: unknown) => this.refused(reason),
     );
   }
@@ -187,7 +187,7 @@ export class AuthCtrl {
     if (!this.checked('register')) return Promise.resolve();
     const { email = '', name = '', password = '' } = this.user;
     return this.deps.account.signUp({ email, name, password, reg_type: 'email' }).then(
-      () => this.complete(),
+      () => this.signedIn(),
       (reason: unknown) => this.refused(reason),
     );
   }
@@ -233,6 +233,15 @@ export class AuthCtrl {
         this.deps.loading.hide();
       });
     return visit.settled;
+  }
+
+  /**
+   * A sign-in or sign-up of this visit stored a session: a "$database.ready" heard after it must not
+   * restore that session and pass the terms gate a second time.
+   */
+  private signedIn(): void {
+    if (!this.visit) this.visit = { done: true, settled: Promise.resolve() };
+    this.complete();
   }
 
   private complete(): void {

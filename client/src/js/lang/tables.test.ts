@@ -133,6 +133,7 @@ const CONVERSATION: Row[] = [
   ["Not delivered", "未送达", "未送達"],
   ["File", "文件", "檔案"],
   ["Picture", "图片", "圖片"],
+  ["Play video", "播放视频", "播放影片"],
   ["Hold to record", "按住录音", "按住錄音"],
   ["Search messages", "搜索消息", "搜尋訊息"],
   ["Search results", "搜索结果", "搜尋結果"],

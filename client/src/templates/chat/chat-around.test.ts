@@ -4,6 +4,10 @@ import type { ChatRecord, ShownRecord } from '../../zel_lib/contracts';
 import { memoryDriver } from '../../../test/support/memory-driver';
 import { createDbHolder, createSql } from '../../zel_lib/core/db';
 import { createSignedIn } from '../../zel_lib/core/signed-in';
+import { createBus } from '../../zel_lib/core/bus';
+import { createHttp } from '../../zel_lib/core/http';
+import { createMessageActions } from '../../zel_lib/im/actions';
+import type { MessageAction } from '@protocol';
 import { createSearch } from '../../zel_lib/im/search';
 import { createSearchIndex } from '../../zel_lib/im/search-index';
 import { createStore } from '../../zel_lib/im/store';
@@ -23,8 +27,17 @@ const record = (id: number): ChatRecord => ({
   created_at: new Date(Date.UTC(2026, 0, 1, 0, id)).toISOString(),
 });
 
-/** The conversation screen over the real store and search on SQLite, holding messages 1…`count`, opened at `at`. */
-async function openedAt(at: number, count = 100) {
+/** Holds page reads once set; `reached` once a read waits at it. */
+interface Gate {
+  held?: Promise<void>;
+  reached?: boolean;
+}
+
+/**
+ * The conversation screen over the real store and search on SQLite, holding messages 1…`count`, opened at `at`.
+ * `gate`, while set, holds each page read after its rows were read, as a slow device would.
+ */
+async function openedAt(at: number, count = 100, stored: ChatRecord[] = [], gate: Gate = {}) {
   const db = createDbHolder();
   db.set(memoryDriver());
   const sql = createSql(db, () => undefined);
@@ -34,13 +47,23 @@ async function openedAt(at: number, count = 100) {
   const store = createStore({ sql, who, index, log: () => undefined });
   store.createTable();
   await index.prepare();
-  await store.insertRecords(Array.from({ length: count }, (_, i) => record(i + 1)));
-  const search = createSearch({ sql, who, index });
+  await store.insertRecords([...Array.from({ length: count }, (_, i) => record(i + 1)), ...stored]);
+  const found = createSearch({ sql, who, index });
+  const search = { readAfter: async (friendId: string, afterId: number) => held(await found.readAfter(friendId, afterId)) };
+  const held = async (rows: ChatRecord[]) => {
+    if (gate.held) gate.reached = true;
+    await gate.held;
+    return rows;
+  };
+  // The app's own handling of actions, over the same database: it stores them and tells the screen.
+  const bus = createBus(() => undefined);
+  const actions = createMessageActions({ http: createHttp('http://127.0.0.1:9'), sql, who, bus, log: () => undefined });
+  actions.createTable();
   const handed: ShownRecord[] = [];
   const im = reactive({
     chats: { data: [] },
     contacts: { data: [] },
-    readPage: (friendId: string, beforeId?: number | string) => store.readPage(friendId, beforeId),
+    readPage: async (friendId: string, beforeId?: number | string) => held(await store.readPage(friendId, beforeId)),
     send: vi.fn(async (sent: ShownRecord) => void handed.push(sent)),
     retry: vi.fn(async () => {}),
     discard: vi.fn(),
@@ -65,11 +88,35 @@ async function openedAt(at: number, count = 100) {
     friendId: FRIEND,
     at: { id: at, search },
   });
+  bus.on('$message.changed', (change) => ctrl.changed(change));
   const entered = ctrl.beforeEnter();
   await vi.advanceTimersByTimeAsync(FIRST_PAGE_DELAY_MS);
   await entered;
-  return { ctrl, view, store };
+  return { ctrl, view, store, actions };
 }
+
+/** An action as the channel brings it, leaving message `id` in the state given. */
+const action = (id: number, state: Partial<MessageAction>): MessageAction => ({
+  id: id * 10,
+  message_id: id,
+  kind: 'react',
+  by: FRIEND,
+  at: new Date(Date.UTC(2026, 0, 2)).toISOString(),
+  from_id: FRIEND,
+  to_id: ME,
+  reactions: [],
+  ...state,
+});
+const LIKED = [{ emoji: '👍', user_id: FRIEND }];
+
+/** What a bubble shows of its marks. */
+const marks = (entry: ShownEntry | undefined) => ({
+  content: entry?.content,
+  reply_to: entry?.reply_to,
+  reactions: entry?.reactions,
+  deleted: entry?.deleted,
+  edited: entry?.edited_at !== undefined,
+});
 
 const ids = (msgs: ShownEntry[]) => msgs.map((m) => m.id);
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
@@ -124,5 +171,41 @@ describe('the conversation opened at a found message', () => {
     expect(ctrl.state.canLoadNewer).toBe(false);
     expect(ctrl.state.marked).toBeUndefined();
     expect(view.scrollToBottom).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a reaction', action(75, { reactions: LIKED }), { content: 'm75', reactions: LIKED, deleted: undefined, edited: false }],
+    ['an edit', action(75, { kind: 'edit', content: 'new words', edited_at: '2026-01-02T00:00:00.000Z' }), { content: 'new words', reactions: undefined, deleted: undefined, edited: true }],
+    ['a delete for everyone', action(75, { kind: 'delete', deleted: true }), { content: undefined, reactions: undefined, deleted: true, edited: false }],
+  ])('a newer page read on the way down shows %s stored before it, and a reply as any page does', async (_, done, want) => {
+    const reply = { ...record(101), reply_to: 75 };
+    const { ctrl, actions } = await openedAt(40, 100, [reply]);
+    await actions.apply(done);
+    while (ctrl.state.canLoadNewer) await ctrl.loadNewer();
+    const shown = (id: number) => ctrl.state.msgs.find((m) => m.id === id);
+    expect({ ...marks(shown(75)), reply_to: undefined }).toEqual({ ...want, reply_to: undefined });
+    expect(shown(101)?.reply_to).toBe(75);
+  });
+
+  it.each([
+    ['an older page', (ctrl: ChatContentCtrl) => ctrl.loadMore(), 5],
+    ['a newer page', (ctrl: ChatContentCtrl) => ctrl.loadNewer(), 65],
+  ])('%s whose rows were read before an action came shows the action once it is drawn', async (_, read, id) => {
+    const gate: Gate = {};
+    const { ctrl, actions } = await openedAt(40, 100, [], gate);
+    let open = () => {};
+    gate.held = new Promise((resolve) => (open = resolve));
+    const reading = read(ctrl);
+    // The rows are read and held on the way: the actions land in between, their messages not on screen.
+    await vi.waitFor(() => expect(gate.reached).toBe(true));
+    await actions.apply(action(id, { reactions: LIKED }));
+    await actions.apply(action(id + 1, { kind: 'edit', content: 'changed', edited_at: '2026-01-02T00:00:00.000Z' }));
+    await actions.apply(action(id + 2, { kind: 'hide', by: ME }));
+    open();
+    await reading;
+    const shown = (at: number) => ctrl.state.msgs.find((m) => m.id === at);
+    expect(shown(id)?.reactions).toEqual(LIKED);
+    expect(shown(id + 1)?.content).toBe('changed');
+    expect(shown(id + 2)).toBeUndefined();
   });
 });

@@ -9,7 +9,7 @@ import { ChatPages, type PagesView } from './chat-pages';
 import { NewestFollow, type ScrollMetrics } from './chat-scroll';
 import { inConversation, placeEntry, type ShownEntry } from './message-list';
 import { MessageActionsCtrl, type MessageActionsDeps } from './message-actions.ctrl';
-import type { MessageActions } from '../../zel_lib/contracts';
+import type { MessageActions, MessageChange } from '../../zel_lib/contracts';
 
 /** What the controller needs from the page. */
 export interface ChatContentView extends PagesView {
@@ -206,6 +206,12 @@ export class ChatContentCtrl {
     this.arrived(this.takes(record) && placeEntry(this.state.msgs, record) ? 1 : 0);
   }
 
+  /** "$message.changed": the shown message takes it, and so do the pages still on their way. */
+  changed(change: MessageChange): void {
+    this.pages.changed(change);
+    this.actions?.changed(change);
+  }
+
   /** "$chat.synced": what a reconnect brought for this conversation takes its place by id. */
   onSynced(records: ChatRecord[]): void {
     this.arrived(records.filter((record) => this.takes(record) && placeEntry(this.state.msgs, record)).length);
@@ -285,7 +291,7 @@ export class ChatContentCtrl {
     this.calls.callBack(kind);
   }
 
-    isMine(entry: ShownEntry): boolean {
+  isMine(entry: ShownEntry): boolean {
     return sameId(entry.from_id, this.state.my_id);
   }
 }

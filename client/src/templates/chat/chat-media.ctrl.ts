@@ -113,7 +113,7 @@ export class ChatMediaCtrl {
     const file = files[0];
     if (!file) return;
     const { stowra } = await this.deps.media();
-    const record = this.uploads.show({ content: 'File - ' + file.name, type: 'file', name: file.name });
+    const record = this.uploads.show({ content: 'File - ' + file.name, type: 'file', name: file.name, ...(file.type ? { mime: file.type } : {}) });
     this.uploads.begin(record, async (progress) => {
       const stored = await stowra.upload([file], undefined, progress);
       this.log(stored);

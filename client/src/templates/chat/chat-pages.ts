@@ -2,6 +2,8 @@ import type { Im } from '../../zel_lib/contracts';
 import { getByFriendId, sameId } from '../../zel_lib/core/lookup';
 import { PAGE, readAround, type Around } from './chat-around';
 import { newestWithId, oldestWithId, placeEntry, type ShownEntry } from './message-list';
+import { ChangesWhileReading } from './page-changes';
+import type { MessageChange } from '../../zel_lib/contracts';
 
 /** Delay before the first page is scrolled into view. */
 export const FIRST_PAGE_DELAY_MS = 200;
@@ -59,6 +61,7 @@ export class ChatPages {
   private at: Around | undefined;
   /** Sends not yet stored, held back while newer messages are still to be read, so none stands in a gap. */
   private heldBack: ShownEntry[] = [];
+  private readonly changes = new ChangesWhileReading();
 
   constructor(private readonly deps: ChatPagesDeps) {
     this.at = deps.at;
@@ -88,14 +91,18 @@ export class ChatPages {
     this.setLoading(true);
     let rows: ShownEntry[];
     let more = false;
+    const read = this.changes.begin();
     try {
       if (at) ({ rows, more } = await readAround(im, at, friendId));
       else rows = await im.readPage(friendId);
+      rows = read.over(rows);
     } catch (err) {
       // The store logged the failure; the conversation shows empty, with what arrived meanwhile.
       console.log('First page failed', err);
       if (visit === this.visit) this.shown();
       return;
+    } finally {
+      read.end();
     }
     if (visit !== this.visit) return;
     const stored = new Set(rows.map((r) => String(r.id)));
@@ -119,6 +126,11 @@ export class ChatPages {
     this.state.ready = true;
   }
 
+  /** "$message.changed": kept for the pages on their way, which the change could not reach on screen. */
+  changed(change: MessageChange): void {
+    this.changes.heard(change);
+  }
+
   /** Read from the newest again, as a send from an older place wants. */
   reopenAtNewest(): void {
     this.at = undefined;
@@ -133,8 +145,9 @@ export class ChatPages {
     if (!this.state.canLoadNewer || !newest || !around || this.loadingNewer) return false;
     this.loadingNewer = true;
     this.state.busy = true;
+    const read = this.changes.begin();
     try {
-      const rows = await around.readAfter(this.deps.friendId, Number(newest.id));
+      const rows = read.over(await around.readAfter(this.deps.friendId, Number(newest.id)));
       for (const row of rows) placeEntry(this.state.msgs, row);
       if (rows.length < PAGE) {
         this.state.canLoadNewer = false;
@@ -145,6 +158,7 @@ export class ChatPages {
       console.log('Newer messages failed', err);
       return false;
     } finally {
+      read.end();
       this.loadingNewer = false;
       this.state.busy = false;
     }
@@ -189,12 +203,15 @@ export class ChatPages {
     // The list is not empty here: `oldest` was found in it.
     const anchor = msgs[0] ?? oldest;
     let rows: ShownEntry[];
+    const read = this.changes.begin();
     try {
-      rows = await im.readPage(this.deps.friendId, oldest.id);
+      rows = read.over(await im.readPage(this.deps.friendId, oldest.id));
     } catch (err) {
       console.log('Older messages failed', err);
       view.endPull();
       return false;
+    } finally {
+      read.end();
     }
     view.endPull();
     if (rows.length === 0) {

@@ -1,6 +1,6 @@
 import { reactive, toRaw } from 'vue';
 import type { AudioTask, StoredFile } from '@protocol';
-import type { SessionUser, ShownRecord } from '../../zel_lib/contracts';
+import type { SessionUser } from '../../zel_lib/contracts';
 import { createSignedIn, type SignedIn } from '../../zel_lib/core/signed-in';
 import type { MediaServices } from '../../zel_lib/stowra/services';
 import type { Progress, Stowra, UploadError } from '../../zel_lib/stowra/stowra';
@@ -91,7 +91,7 @@ export class MediaUploads {
   }
 
   /** A new outgoing bubble of this conversation, shown at the bottom. */
-  show(fields: Partial<ShownRecord>, preview?: string): ShownEntry {
+  show(fields: Partial<ShownEntry>, preview?: string): ShownEntry {
     const user = this.deps.account.user as Partial<SessionUser>;
     // Reactive before it is handed on, so the progress and send state show on screen.
     const record = reactive<ShownEntry>({

@@ -5,9 +5,10 @@ const MOVE_PX = 10;
 
 /**
  * The ways to open a message's menu on its bubble: a right click, a long press, and on a focused
- * bubble the context-menu key or Shift+F10. Handlers for `v-on`.
+ * bubble the context-menu key or Shift+F10. Handlers for `v-on`; `open` is told whether a held
+ * touch opened it, whose release still clicks.
  */
-export function useMenuGestures(open: () => void) {
+export function useMenuGestures(open: (by: 'hold' | 'other') => void) {
   let timer: ReturnType<typeof setTimeout> | undefined;
   let start: { x: number; y: number } | undefined;
   const stop = () => {
@@ -18,12 +19,12 @@ export function useMenuGestures(open: () => void) {
     contextmenu(event: MouseEvent) {
       event.preventDefault();
       stop();
-      open();
+      open('other');
     },
     keydown(event: KeyboardEvent) {
       if (event.key === 'ContextMenu' || (event.shiftKey && event.key === 'F10')) {
         event.preventDefault();
-        open();
+        open('other');
       }
     },
     pointerdown(event: PointerEvent) {
@@ -32,7 +33,7 @@ export function useMenuGestures(open: () => void) {
       stop();
       timer = setTimeout(() => {
         timer = undefined;
-        open();
+        open('hold');
       }, LONG_PRESS_MS);
     },
     pointermove(event: PointerEvent) {

@@ -52,6 +52,8 @@ describe('the message menu', () => {
     ['a location', text(1, '2', ago(1000), { type: 'map' }), ['reply', 'hideHere', 'hideEverywhere']],
     ['a deleted message', text(1, ME, ago(1000), { deleted: true, content: undefined }), ['hideHere', 'hideEverywhere']],
     ['a send not through yet', text(1, ME, ago(1000), { id: undefined }), []],
+    ["the friend's text with reactions", text(1, '2', ago(1000), { reactions: [{ emoji: '👍', user_id: ME }] }), ['reply', 'reactions', 'copy', 'forward', 'hideHere', 'hideEverywhere']],
+    ['a deleted message that had reactions', text(1, '2', ago(1000), { deleted: true, reactions: [{ emoji: '👍', user_id: ME }] }), ['hideHere', 'hideEverywhere']],
   ])('%s offers what can be done with it', (_name, entry, items) => {
     expect(setup([entry]).ctrl.items(entry)).toEqual(items);
   });

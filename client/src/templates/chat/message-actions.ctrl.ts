@@ -3,6 +3,7 @@ import { QUICK_REACTIONS, type ErrorCode } from '@protocol';
 import type { MessageActions, MessageChange } from '../../zel_lib/contracts';
 import { HttpError } from '../../zel_lib/core/errors';
 import type { ShownEntry } from './message-list';
+import { layFields } from './page-changes';
 
 /** How long the app offers to edit, or delete for everyone, an own message: the server's default window. */
 export const CHANGE_WINDOW_MS = 24 * 3600_000;
@@ -10,7 +11,7 @@ export const CHANGE_WINDOW_MS = 24 * 3600_000;
 export const JUMP_MARK_MS = 2000;
 
 /** What the menu of one message offers, in the order it lists them. */
-export type MenuItem = 'reply' | 'copy' | 'save' | 'edit' | 'forward' | 'hideHere' | 'hideEverywhere' | 'deleteForEveryone';
+export type MenuItem = 'reply' | 'reactions' | 'copy' | 'save' | 'edit' | 'forward' | 'hideHere' | 'hideEverywhere' | 'deleteForEveryone';
 
 /** Words for the refusals a person can do something about; anything else is a plain failure. */
 const REFUSAL_WORDS: Partial<Record<ErrorCode, string>> = {
@@ -48,6 +49,8 @@ export class MessageActionsCtrl {
     menu: undefined as ShownEntry | undefined,
     /** The message being forwarded: the choice of conversations is open. */
     forwarding: undefined as ShownEntry | undefined,
+    /** The message whose list of who reacted with what is open. */
+    whoReacted: undefined as ShownEntry | undefined,
     /** What went wrong with the last action, as a text of the tables. */
     problem: '',
   });
@@ -65,6 +68,7 @@ export class MessageActionsCtrl {
     const mine = this.deps.isMine(entry);
     const recent = this.now - Date.parse(entry.created_at ?? '') <= CHANGE_WINDOW_MS;
     const items: MenuItem[] = ['reply'];
+    if (entry.reactions?.length) items.push('reactions');
     if (entry.type === 'text' && entry.content) items.push('copy');
     if ((entry.type === 'image' || entry.type === 'file') && entry.src) items.push('save');
     if (mine && recent && entry.type === 'text') items.push('edit');
@@ -97,6 +101,8 @@ export class MessageActionsCtrl {
     switch (item) {
       case 'reply':
         return this.reply(entry);
+      case 'reactions':
+        return this.showReactions(entry);
       case 'copy':
         return this.deps.copy?.(entry.content ?? '').catch(() => void (this.state.problem = 'That did not work. Try again.'));
       case 'save':
@@ -119,6 +125,15 @@ export class MessageActionsCtrl {
     this.cancelEdit();
     this.state.replyTo = entry;
     this.deps.view.focusInput();
+  }
+
+  /** Who reacted with what, from a held chip or the menu. */
+  showReactions(entry: ShownEntry): void {
+    if (entry.reactions?.length && !entry.deleted) this.state.whoReacted = entry;
+  }
+
+  closeReactions(): void {
+    this.state.whoReacted = undefined;
   }
 
   cancelReply(): void {
@@ -203,15 +218,12 @@ export class MessageActionsCtrl {
     const at = msgs.findIndex((m) => m.id != null && Number(m.id) === change.id);
     if (at < 0) return;
     if (change.hidden) {
+      if (this.state.whoReacted === msgs[at]) this.closeReactions();
       msgs.splice(at, 1);
       return;
     }
     const entry = msgs[at] as ShownEntry;
-    for (const key of Object.keys(change.fields) as (keyof typeof change.fields)[]) {
-      const value = change.fields[key];
-      if (value === undefined) delete entry[key];
-      else Object.assign(entry, { [key]: value });
-    }
+    layFields(entry, change.fields);
     if (change.fields.deleted && this.state.editing === entry) this.cancelEdit();
   }
 

@@ -1,8 +1,8 @@
 import type { Account, ChatRecord, Im, SettingsStore, ShownRecord } from '../../zel_lib/contracts';
 import { sameId } from '../../zel_lib/core/lookup';
 
-/** One entry of the message list: a record, or a bubble that lives on this screen only. */
-export type ShownEntry = ShownRecord & { long?: number; lat?: number };
+/** One entry of the message list: a record, or a bubble that lives on this screen only. `mime`: a file sent from here, by its picker's type. */
+export type ShownEntry = ShownRecord & { long?: number; lat?: number; mime?: string };
 
 /** What a part of the screen needs that adds outgoing bubbles to the list and sends them. */
 export interface OutgoingDeps {

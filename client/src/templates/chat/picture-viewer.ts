@@ -1,5 +1,6 @@
 import { reactive, type InjectionKey } from 'vue';
 import type { ShownEntry } from './message-list';
+import { viewable } from './viewer-media';
 
 /** Most a picture is zoomed, and each step of the wheel, the keys and the buttons. */
 export const MAX_ZOOM = 8;
@@ -7,7 +8,24 @@ export const ZOOM_STEP = 1.25;
 /** A drag down this far on a picture that is not zoomed closes the viewer. */
 export const SWIPE_CLOSE_PX = 120;
 
-/** The conversation's pictures full screen, one at a time, in the order they were sent. */
+/** A point on the stage, from its middle. */
+export interface StagePoint {
+  x: number;
+  y: number;
+}
+
+/** Two fingers' move: the change of their spread, where they were between them, and how far that moved. */
+export function pinchStep(from: readonly [StagePoint, StagePoint], to: readonly [StagePoint, StagePoint]): { factor: number; at: StagePoint; dx: number; dy: number } {
+  const spread = (pair: readonly [StagePoint, StagePoint]) => Math.hypot(pair[1].x - pair[0].x, pair[1].y - pair[0].y);
+  const middle = (pair: readonly [StagePoint, StagePoint]) => ({ x: (pair[0].x + pair[1].x) / 2, y: (pair[0].y + pair[1].y) / 2 });
+  const before = spread(from);
+  const at = middle(from);
+  const now = middle(to);
+  // Fingers that met say nothing of a spread.
+  return { factor: before > 0 ? spread(to) / before : 1, at, dx: now.x - at.x, dy: now.y - at.y };
+}
+
+/** The conversation's pictures and videos full screen, one at a time, in the order they were sent. */
 export class PictureViewer {
   readonly state = reactive({ pictures: [] as ShownEntry[], index: -1, zoom: 1, x: 0, y: 0 });
 
@@ -17,9 +35,9 @@ export class PictureViewer {
     return this.state.pictures[this.state.index];
   }
 
-  /** Opens at `entry`, with every stored picture of the list to go through. */
+  /** Opens at `entry`, with every stored picture and video of the list to go through. */
   open(entry: ShownEntry): void {
-    const pictures = this.msgs().filter((m) => m.type === 'image' && m.src && !m.deleted);
+    const pictures = this.msgs().filter(viewable);
     const index = pictures.indexOf(entry);
     if (index < 0) return;
     this.state.pictures = pictures;
@@ -39,11 +57,23 @@ export class PictureViewer {
 
   /** Zooms by `factor` around the middle; back to the whole picture at 1 or below. */
   zoomBy(factor: number): void {
+    this.zoomAt(factor, { x: 0, y: 0 });
+  }
+
+  /** Zooms by `factor` keeping the spot under `at` where it is; back to the whole picture at 1 or below. */
+  zoomAt(factor: number, at: StagePoint): void {
     const zoom = Math.min(MAX_ZOOM, Math.max(1, this.state.zoom * factor));
     const kept = zoom / this.state.zoom;
     this.state.zoom = zoom;
-    this.state.x = zoom === 1 ? 0 : this.state.x * kept;
-    this.state.y = zoom === 1 ? 0 : this.state.y * kept;
+    this.state.x = zoom === 1 ? 0 : at.x - (at.x - this.state.x) * kept;
+    this.state.y = zoom === 1 ? 0 : at.y - (at.y - this.state.y) * kept;
+  }
+
+  /** Two fingers moved from `from` to `to`: zoomed around where they were, and moved with them. */
+  pinch(from: readonly [StagePoint, StagePoint], to: readonly [StagePoint, StagePoint]): void {
+    const { factor, at, dx, dy } = pinchStep(from, to);
+    this.zoomAt(factor, at);
+    this.pan(dx, dy);
   }
 
   /** A double tap: in, or back to the whole picture. */
@@ -69,5 +99,5 @@ export class PictureViewer {
   }
 }
 
-/** How a picture bubble asks for the viewer of its screen. */
+/** How a picture or video bubble asks for the viewer of its screen. */
 export const OPEN_PICTURE: InjectionKey<(entry: ShownEntry) => void> = Symbol('open-picture');

@@ -5,7 +5,7 @@ import type { SignedIn } from '../core/signed-in';
 import { runSql } from './run-sql';
 import type { SearchIndex } from './search-index';
 import { likePattern, matchExpression, parseQuery } from './search-query';
-import { recordsOf } from './store';
+import { PAGE_ROWS, recordsOf } from './store';
 
 export type { Search, SearchHit } from './api';
 
@@ -31,7 +31,8 @@ const byScan = (likes: number) => `SELECT ${COLUMNS} FROM chat_records c
   WHERE c.type = 'text' AND c.id < ? AND (+c.from_id = ? OR +c.to_id = ?) AND ${NOT_HIDDEN} AND ${Array(likes).fill(LIKE).join(' AND ')}
   ORDER BY c.id DESC LIMIT ${SEARCH_PAGE}`;
 
-const NEWER = `SELECT * FROM chat_records WHERE ((from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?)) AND id > ? ORDER BY id LIMIT ${SEARCH_PAGE}`;
+/** The page after a message, with the same marks as any page. */
+const NEWER = `${PAGE_ROWS} AND c.id > ? ORDER BY c.id LIMIT ${SEARCH_PAGE}`;
 
 export interface SearchDeps {
   sql: Pick<SqlRunner, 'run' | 'batch'>;

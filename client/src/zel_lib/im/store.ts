@@ -47,8 +47,11 @@ export interface SyncCursor {
 // A record held already (a sync that repeats a row, an echo) is left as it is: no row, and no error.
 const INSERT =
   'INSERT OR IGNORE INTO chat_records (id, from_id, to_id, content, type, src, file_id, duration, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)';
-/** A page's rows with their marks (replies, edits, reactions); rows hidden on this device are left out. */
-const PAGE = `SELECT c.*, m.reply_to, m.forwarded, m.edited_at, m.deleted, m.reactions FROM chat_records c LEFT JOIN message_marks m ON m.id = c.id
+/**
+ * A page's rows of one conversation with their marks (replies, edits, reactions); rows hidden on
+ * this device are left out. Bound as (own, friend, friend, own).
+ */
+export const PAGE_ROWS = `SELECT c.*, m.reply_to, m.forwarded, m.edited_at, m.deleted, m.reactions FROM chat_records c LEFT JOIN message_marks m ON m.id = c.id
   WHERE ((c.from_id = ? AND c.to_id = ?) OR (c.from_id = ? AND c.to_id = ?)) AND m.hidden IS NOT 1`;
 const PAGE_SIZE = 20;
 /**
@@ -131,7 +134,7 @@ export function createStore({ sql, who, index, log = console.log }: StoreDeps) {
     const own = me();
     const friend = String(friendId);
     const values: unknown[] = [own, friend, friend, own];
-    let statement = PAGE;
+    let statement = PAGE_ROWS;
     const before = Number(beforeId);
     if (beforeId !== undefined && beforeId !== null && beforeId !== '' && before) {
       statement += ' AND c.id < ?';
