@@ -178,7 +178,9 @@ describe('group membership', () => {
   it('ends a group its last member leaves', async () => {
     const [ann] = await server.users('ann');
     const made = await server.create(ann!, 'Alone', []);
+    const changes = collect(await server.open(ann!), '$group');
     expect((await server.call('/quorel/group/leave', ann!, { group_id: made.body.id })).status).toBe(200);
+    expect((await changes.until(1))[0]).toMatchObject({ left: true, group: { id: made.body.id, name: 'Alone', members: [] } });
     expect(await server.call('/quorel/group', ann!, { group_id: made.body.id })).toMatchObject({ status: 404, body: { error: 'unknown_group' } });
     expect((await server.send(ann!, made.body.id, 'anyone?')).body).toMatchObject({ error: 'unknown_group' });
   });
@@ -192,6 +194,8 @@ describe('group membership', () => {
     { name: 'adding a member again', actor: 0, path: '/quorel/group/add', body: (g, ids) => ({ group_id: g, user_ids: [ids[3]] }), status: 409, error: 'already_member' },
     { name: 'a stranger reading the members', actor: 4, path: '/quorel/group', body: (g) => ({ group_id: g }), status: 403, error: 'not_a_member' },
     { name: 'an unknown group', actor: 0, path: '/quorel/group', body: () => ({ group_id: 'g999999' }), status: 404, error: 'unknown_group' },
+    { name: 'a group id beyond any stored', actor: 0, path: '/quorel/group', body: () => ({ group_id: 'g9999999999' }), status: 404, error: 'unknown_group' },
+    { name: 'typing to a group id beyond any stored', actor: 0, path: '/quorel/typing', body: () => ({ to_id: 'g9999999999' }), status: 404, error: 'unknown_group' },
     { name: 'a malformed group id', actor: 0, path: '/quorel/group', body: () => ({ group_id: 'g0x' }), status: 400, error: 'validation_failed' },
     { name: 'an empty name', actor: 0, path: '/quorel/group/rename', body: (g) => ({ group_id: g, name: '   ' }), status: 400, error: 'validation_failed' },
     { name: 'a name with a direction control', actor: 0, path: '/quorel/group/rename', body: (g) => ({ group_id: g, name: 'Team\u202E' }), status: 400, error: 'validation_failed' },

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API_PATH, Paths } from '@protocol';
+import { API_PATH, GroupPaths, Paths } from '@protocol';
 import { buildApp, register } from './support';
 
 /** Field names the requests use, each given a value of the wrong kind. */
@@ -8,6 +8,7 @@ const FIELDS = [
   'id', 'to_id', 'from_id', 'user_id', 'friend_id', 'content', 'type', 'created_at', 'name', 'email', 'password', 'userinfo',
   'reg_type', 'socket', 'marks', 'since', 'delivered', 'read', 'reasons', 'path', 'file_id', 'size', 'mime', 'src', 'event',
   'message', 'device_id', 'device_type', 'address', 'keys', 'query', 'after', 'after_id', 'blocked', 'ticket', 'lang', 'time',
+  'group_id', 'member_ids', 'user_ids', 'role', 'muted', 'message_id', 'client_id',
 ];
 const wrongKinds = (value: unknown) => JSON.stringify(Object.fromEntries(FIELDS.map((field) => [field, value])));
 
@@ -30,7 +31,7 @@ const BODIES: [string, string][] = [
 ];
 
 /** Ending the session would turn the rest of the sweep into plain 401s. */
-const PATHS = Object.values(Paths).filter((path) => path !== Paths.logout && path !== Paths.logoutAll);
+const PATHS = [...Object.values(Paths), ...Object.values(GroupPaths)].filter((path) => path !== Paths.logout && path !== Paths.logoutAll);
 
 describe('every request path, sent bodies no app sends', () => {
   let app: FastifyInstance;

@@ -349,6 +349,15 @@ describe.skipIf(!givenUrl && !bin)('the same server on PostgreSQL', () => {
         expect(new Set(byId).size).toBe(byId.length);
         expect(byId).toEqual([...byId].sort());
       }
+      // An id beyond the integer column's range names no group, on every route: never a database error.
+      const far = 'g9999999999';
+      const farReplies = await Promise.all([
+        post(first, '/quorel/group', { group_id: far }, kim),
+        post(first, '/quorel/send-message', { from_id: kim.id, to_id: far, type: 'text', content: 'x' }, kim),
+        post(first, '/quorel/typing', { to_id: far }, kim),
+        post(first, '/receipts/mark', { marks: [{ from_id: far, delivered: 1 }] }, kim),
+      ]);
+      expect(farReplies.map((r) => r.status)).toEqual([404, 404, 404, 400]);
       // Nia has every group message from the line that added her on, and none before it.
       const groupRows = [...everything.values()].filter((r) => r.to_id === group).sort((a, b) => (a.created_at ?? '').localeCompare(b.created_at ?? ''));
       const addedLine = groupRows.find((r) => r.type === 'group' && r.content?.includes('"added"') && r.content.includes(nia.id));

@@ -13,7 +13,7 @@ import type { Push } from '../push/push.js';
 import type { Media } from '../storage/media.js';
 import { fileKey, parseFileKey } from '../storage/objects.js';
 import { keyOfAddress } from '../storage/attachment.js';
-import { type Friendship, type SignedInOptions, now, post, signedIn } from './common.js';
+import { type Friendship, type SignedInOptions, now, post, signedIn, userIdOf } from './common.js';
 import { checkRecipient, type SenderChecks } from './messages.js';
 
 /** How long after sending a message its sender may still edit it, or delete it for everyone. */
@@ -213,7 +213,8 @@ export const actionsPlugin: FastifyPluginAsync<ActionsOptions> = async (app, ctx
 
   /** Typing in a group: its other members hear of it, but those who blocked the typist. */
   const typingToGroup = async (userId: number, to: string) => {
-    const audience = isGroupId(to) ? await ctx.store.groupAudience(Number(to.slice(1)), userId) : undefined;
+    const groupId = isGroupId(to) ? userIdOf(to.slice(1)) : undefined;
+    const audience = groupId === undefined ? undefined : await ctx.store.groupAudience(groupId, userId);
     if (!audience) throw new ApiError('unknown_group');
     if (!audience.members.some((m) => m.user_id === userId)) throw new ApiError('not_a_member');
     const key = `${userId}:${to}`;

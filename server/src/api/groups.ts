@@ -83,7 +83,8 @@ export const groupsPlugin: FastifyPluginAsync<GroupsOptions> = async (app, ctx) 
    * conversation's new lines, as any message of the group.
    */
   const announce = async (origin: string, groupId: number, events: { event: EventMessage; by: string }[], gone: number[] = []) => {
-    const [group, members] = await Promise.all([ctx.store.userGroup(groupId), ctx.store.groupMembers(groupId)]);
+    // An ended group too: its last member hears of it as it stood.
+    const [group, members] = await Promise.all([ctx.store.userGroup(groupId, true), ctx.store.groupMembers(groupId)]);
     for (const { event, by } of events) {
       // A member who blocked the one who made the change does not see it, here as in their sync.
       const audience = (await ctx.store.groupAudience(groupId, event.from_id))?.members ?? [];

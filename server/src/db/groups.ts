@@ -225,9 +225,10 @@ export function groupQueries(db: Kysely<Database>, kind: DialectKind) {
       return row && { name: row.name, ...(row.role ? { role: row.role } : {}) };
     },
 
-    /** A group users made that has not ended. */
-    userGroup(groupId: number): Promise<GroupRecord | undefined> {
-      return db.selectFrom('groups').select(groupColumns).where('id', '=', groupId).where('ended_at', 'is', null).executeTakeFirst();
+    /** A group users made that has not ended (or, with `ended`, also one that has). */
+    userGroup(groupId: number, ended = false): Promise<GroupRecord | undefined> {
+      const query = db.selectFrom('groups').select(groupColumns).where('id', '=', groupId);
+      return (ended ? query : query.where('ended_at', 'is', null)).executeTakeFirst();
     },
 
     groupMembers: (groupId: number): Promise<MemberRecord[]> => current(db, groupId).execute(),
