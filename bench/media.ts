@@ -89,7 +89,18 @@ async function run(server: TestServer, agent: Agent): Promise<void> {
 
   // Upload: the same bytes, the same client, one request at a time.
   const data = randomBytes(UPLOAD_BYTES);
-  const form = formOf(await signFor(randomUUID()), data);
+  // A key is written once: each round uploads under a key of its own, signed before the clock runs.
+  const forms: ReturnType<typeof formOf>[] = [];
+  for (let i = 0; i < UPLOAD_ROUNDS + 4; i++) forms.push(formOf(await signFor(randomUUID()), data));
+  const nextForm = () => {
+    const form = forms.pop();
+    if (!form) throw new Error('more upload rounds than signed forms');
+    return form;
+  };
+  const sendNext = () => {
+    const form = nextForm();
+    return send(agent, uploadUrl, form.body, form.type);
+  };
   const bare = await startBaseline('bench/support/bare-upload.mjs');
   let baseline: number[];
   try {
@@ -100,13 +111,13 @@ async function run(server: TestServer, agent: Agent): Promise<void> {
   const pid = server.pid;
   if (pid === undefined) throw new Error('the server is not running');
   // Warm-up rounds first (sample's own), so the figure is growth during uploads, not start-up work.
-  await send(agent, uploadUrl, form.body, form.type);
+  await sendNext();
   const before = residentBytes(pid);
   let peak = before;
   const sampler = setInterval(() => (peak = Math.max(peak, residentBytes(pid))), 5);
   let ours: number[];
   try {
-    ours = await sample(UPLOAD_ROUNDS, () => send(agent, uploadUrl, form.body, form.type));
+    ours = await sample(UPLOAD_ROUNDS, sendNext);
   } finally {
     clearInterval(sampler);
   }

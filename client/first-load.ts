@@ -1,36 +1,30 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { HtmlTagDescriptor, Plugin } from 'vite';
+import { join } from 'node:path';
+import type { Plugin } from 'vite';
 
-/** Modules of the app that the entry imports at once, though not in its own file: the service library. */
-const EARLY = [/[\\/]src[\\/]zel_lib[\\/]index\.ts$/];
+/** An SVG as the text of a data URL in a double-quoted attribute: quotes turned single, what a URL reserves escaped. */
+const dataText = (svg: string) => svg.replace(/"/g, "'").replace(/\s+/g, ' ').replace(/[<>#%]/g, encodeURIComponent);
+
+/** The page's own pictures (its icon, its splash), from the public folder. */
+const PICTURE = /((?:src|href)=")\.\/(img\/[\w-]+\.svg)(")/g;
 
 /**
- * Names in the page itself the files of the service library, with the files they import, so the
- * browser fetches them beside the app's bundle instead of one round trip after it: the first screen
- * is built once they have come. (The modules that Ionic's app element loads once the page is idle
- * are left to come then: fetched early they only delayed the first paint.)
+ * Writes the page's own pictures into the page itself, so the first frame needs no file but the
+ * page: its splash shows at once, before any script or style has come, and no request for the
+ * tab's icon runs beside the first screen's files.
  */
-export function preloadServices(): Plugin {
+export function inlinePagePictures(publicDir: string): Plugin {
   return {
-    name: 'quorel:preload-services',
-    apply: 'build',
+    name: 'quorel:inline-page-pictures',
     transformIndexHtml: {
-      order: 'post',
-      handler(html, { bundle }) {
-        if (!bundle) return [];
-        const chunks = Object.values(bundle).flatMap((chunk) => (chunk.type === 'chunk' ? [chunk] : []));
-        const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
-        const early = chunks.filter(({ facadeModuleId: source }) => source && EARLY.some((pattern) => pattern.test(source)));
-        const files = new Set<string>();
-        const add = (file: string) => {
-          // The page names the entry and its own imports already.
-          if (files.has(file) || html.includes(`/${file}"`)) return;
-          files.add(file);
-          byFile.get(file)?.imports.forEach(add);
-        };
-        early.forEach((chunk) => add(chunk.fileName));
-        return [...files].map((file): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` }, injectTo: 'head' }));
+      order: 'pre',
+      handler(html) {
+        if (!html.includes('<div class="splash"><img src="./img/')) throw new Error('index.html: no splash picture to write into the page');
+        return html.replace(PICTURE, (_, before: string, file: string, after: string) => {
+          const svg = readFileSync(join(publicDir, file), 'utf8').trim();
+          return `${before}data:image/svg+xml,${dataText(svg)}${after}`;
+        });
       },
     },
   };

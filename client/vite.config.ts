@@ -2,14 +2,14 @@ import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
 import { precompress } from './precompress.ts';
-import { preloadServices, splitIonicWrappers, trimEnglishTable } from './first-load.ts';
+import { inlinePagePictures, splitIonicWrappers, trimEnglishTable } from './first-load.ts';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
 export default defineConfig({
   root: here('.'),
   base: './',
-  plugins: [trimEnglishTable(), splitIonicWrappers(), vue(), preloadServices(), precompress()],
+  plugins: [trimEnglishTable(), splitIonicWrappers(), vue(), inlinePagePictures(here('public')), precompress()],
   resolve: {
     alias: [
       { find: /^@protocol$/, replacement: here('../protocol/index.ts') },

@@ -3,6 +3,7 @@ import type { UserId } from './user-id.js';
 import type { MessageAction, TypingNotice } from './action-paths.js';
 import type { CallMediaState } from './call-entry.js';
 import type { GroupChange } from './group-paths.js';
+import type { GroupCallNotice } from './group-call.js';
 
 /** Events the server emits on the real-time channel to a bound connection. */
 export interface ServerToClientEvents {
@@ -30,6 +31,10 @@ export interface ServerToClientEvents {
   '$message.action': (action: MessageAction) => void;
   /** A group of the user was made or changed, or the user is no longer in it. */
   $group: (change: GroupChange) => void;
+  /** A video call started in a group of the user; members may join it while it lasts. */
+  '$call.group': (notice: GroupCallNotice) => void;
+  /** The last one left a group's call: it is over. */
+  '$call.group.ended': (notice: GroupCallNotice) => void;
   /** Someone is typing to the user. */
   $typing: (notice: TypingNotice) => void;
 }

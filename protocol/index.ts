@@ -9,3 +9,4 @@ export * from './signal.js';
 export * from './action-paths.js';
 export * from './call-entry.js';
 export * from './group-paths.js';
+export * from './group-call.js';

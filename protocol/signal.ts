@@ -1,4 +1,5 @@
 import type { UserId } from './user-id.js';
+import type { GroupCallJoinAck } from './group-call.js';
 
 /** The message event name under which the session engines send their envelopes. */
 export const SIGNAL_EVENT = 'quorel2';
@@ -32,6 +33,10 @@ export interface SignalAck {
 export interface SignalClientToServer {
   'changed-uuid': (userId: UserId, ack?: (reply: SignalAck) => void) => void;
   quorel2: (envelope: SignalEnvelope, ack?: (reply: SignalAck) => void) => void;
+  /** Into the call of a group (a member's engine): its envelopes go to the others in that call from then on. */
+  'join-group-call': (groupId: UserId, ack: (reply: GroupCallJoinAck) => void) => void;
+  /** Out of the group call this engine is in; the others hear it as a leave. */
+  'leave-group-call': (ack?: (reply: SignalAck) => void) => void;
 }
 
 export interface SignalServerToClient {

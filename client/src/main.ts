@@ -7,10 +7,9 @@ import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
+// Of Ionic's utility sheets only those whose classes the screens use: each costs the first screen its parse and matching.
 import '@ionic/vue/css/padding.css';
-import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/text-alignment.css';
-import '@ionic/vue/css/display.css';
 import '@ionic/vue/css/palettes/dark.class.css';
 import './app/appearance/focus.css';
 
@@ -58,9 +57,11 @@ const statusBar: StatusBarPlugin = {
   setStyle: (options) => import('./platform/status-bar').then(({ statusBarPlugin }) => statusBarPlugin()?.setStyle(options)),
 };
 
+const nextTask = () => new Promise((resolve) => setTimeout(resolve));
+
 /**
- * The service library is a file of its own, fetched beside this one (the page preloads it): its
- * code runs in a task of its own, and the first screen's file stays small.
+ * The service library is a file of its own, fetched beside this one (the page's entry asks for
+ * both): its code runs in a task of its own, and the first screen's file stays small.
  */
 async function start(): Promise<void> {
   const { configFromEnv, createZel } = await import('./zel_lib');
@@ -118,17 +119,14 @@ async function start(): Promise<void> {
     });
   }
 
-  const app = createApp(App)
-    .use(IonicVue)
-    .use(router)
-    .use(translator.i18n)
-    .provide(ZEL, zel)
-    .provide(TRANSLATOR, translator)
-    .provide(APPEARANCE, appearance);
-
+  // The start-up runs as a few short tasks rather than one long one, so the page answers
+  // input all along: the services, Ionic, the first navigation, then the first screen.
+  await nextTask();
+  const app = createApp(App).use(IonicVue);
+  await nextTask();
+  app.use(router).use(translator.i18n).provide(ZEL, zel).provide(TRANSLATOR, translator).provide(APPEARANCE, appearance);
   await router.isReady();
-  // The first screen is built in a task of its own, after the services' start.
-  await new Promise((resolve) => setTimeout(resolve));
+  await nextTask();
   app.mount('#app');
   requestAnimationFrame(() => setTimeout(painted));
   // A tab opened in the background paints nothing until shown: open the database anyway.

@@ -30,6 +30,7 @@ import { presenceQueries } from './db/presence.js';
 import { peerPlugin } from './api/peer.js';
 import { DEFAULT_GROUP_LIMITS, groupsPlugin, type GroupLimits } from './api/groups.js';
 import { conferencePlugin } from './api/conference.js';
+import { groupCallMembers } from './realtime/group-call-members.js';
 import { createPush, type Push, type PushOptions } from './push/push.js';
 import type { TurnSettings } from './turn.js';
 import { createMedia, type Media, type StorageOptions } from './storage/media.js';
@@ -92,6 +93,8 @@ export interface BuildOptions {
   storage?: StorageOptions;
   /** How often sessions that ended by age or idle time are looked for, and their connections closed (default 30 s). */
   sessionSweepMs?: number;
+  /** How often the seats of group calls are checked against the members (default 15 s): one removed leaves the call. */
+  groupCallSweepMs?: number;
   /** A channel connection not bound within this is closed (default 10 s). */
   socketBindTimeoutMs?: number;
   /** Open channel connections per client address (default 100). */
@@ -294,6 +297,9 @@ async function assemble(
     calls,
     fanOut,
     ends,
+    members: groupCallMembers(store),
+    limiter,
+    sweepMs: options.groupCallSweepMs,
     redis: options.redisUrl && redisHealth ? { url: options.redisUrl, health: redisHealth } : undefined,
   });
 

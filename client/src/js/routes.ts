@@ -1,14 +1,12 @@
 import type { RouteRecordRaw } from 'vue-router';
 import AuthPage from '../app/auth/auth.vue';
-import LoginPage from '../app/auth/login.vue';
-import SignupPage from '../app/auth/signup.vue';
 import { FALLBACK } from './session-guard';
 import { discoverRoutes } from './discover-routes';
+import { LoginPage, SignupPage } from './sign-in-forms';
 
 /**
- * Sign-in screens: each fills the window, without the shell's bar. They come with the first
- * bundle (a few KB: their Ionic parts are in it already), so a launch at any of them shows it
- * without waiting for one more file.
+ * Sign-in screens: each fills the window, without the shell's bar. The landing screen comes
+ * with the first bundle; the forms come with a launch at one of them, or while the landing shows.
  */
 export function authRoutes(): RouteRecordRaw[] {
   return [

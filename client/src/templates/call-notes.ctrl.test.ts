@@ -39,3 +39,45 @@ describe('the short lines about calls', () => {
     expect(t.shown()).toEqual([]);
   });
 });
+
+describe('the lines about a group\'s video call', () => {
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => void vi.useRealTimers());
+
+  const notice = (from: string) => ({ group_id: 'g4', from_id: from, room: 'call-g4', started_at: '2026-12-31T23:00:00.000Z' });
+  const setUp = () => {
+    const bus = createBus(() => undefined);
+    const joined: string[] = [];
+    const ctrl = new CallNotesCtrl({ bus, contacts: { data: [{ id: 'g4', nickname: 'Hikers' }] }, me: () => '1', join: (group) => void joined.push(group) });
+    return { bus, ctrl, joined, shown: () => ctrl.notes.map((n) => `${n.text} ${n.name}`) };
+  };
+
+  it('offers Join while the call lasts, once, to every member but the one who started it', async () => {
+    const t = setUp();
+    t.bus.broadcast('$call.group', notice('1'));
+    expect(t.shown()).toEqual([]);
+    t.bus.broadcast('$call.group', notice('2'));
+    t.bus.broadcast('$call.group', notice('2'));
+    expect(t.shown()).toEqual(['Video call under way in Hikers']);
+    // It stays as long as the call does.
+    await vi.advanceTimersByTimeAsync(NOTE_MS * 10);
+    expect(t.shown()).toHaveLength(1);
+    t.bus.broadcast('$call.group.ended', notice('2'));
+    expect(t.shown()).toEqual([]);
+    t.bus.broadcast('$call.group', notice('3'));
+    t.ctrl.join(t.ctrl.notes[0]?.id ?? 0);
+    expect([t.joined, t.shown()]).toEqual([['g4'], []]);
+  });
+
+  it.each([
+    ['call_full', 'The call is full: Hikers'],
+    ['not_a_member', 'Could not join the call in Hikers'],
+    ['unavailable', 'Could not join the call in Hikers'],
+  ] as const)('says why a seat was refused (%s), for a while', async (error, line) => {
+    const t = setUp();
+    t.bus.broadcast('$call.refused', { group_id: 'g4', error });
+    expect(t.shown()).toEqual([line]);
+    await vi.advanceTimersByTimeAsync(NOTE_MS);
+    expect(t.shown()).toEqual([]);
+  });
+});

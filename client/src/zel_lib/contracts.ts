@@ -12,6 +12,7 @@ import type { FriendRequests, Relation } from './relation/api';
 import type { Groups } from './group/api';
 import type { MediaServices } from './stowra/api';
 import type { Vc } from './vc/api';
+import type { GroupCalls } from './vc/group-calls';
 
 export type { Account } from './account/api';
 export type { ConferenceService } from './conference/api';
@@ -66,6 +67,8 @@ export interface Zel {
   readonly vc: Vc;
   /** `$conference`, the video calls, loaded with the first call made or received. */
   conference(): Promise<ConferenceService>;
+  /** The video calls under way in the user's groups. */
+  readonly groupCalls: GroupCalls;
   /** This browser's notifications, switched on and off from the account page. */
   readonly push: {
     webState(): Promise<WebPushState>;

@@ -7,6 +7,7 @@ import { createBus } from './core/bus';
 import type { Config } from './core/config';
 import { createDbHolder, createSql, unavailableDriver, type SqlRunner } from './core/db';
 import { createHttp, type Http } from './core/http';
+import { GroupCalls } from './vc/group-calls';
 import type { Log } from './core/log';
 import { createPlatformReady, type PlatformReady, type ReadySource } from './core/ready';
 import { createRegistry, type ModuleDef, type ModuleRegistry } from './core/registry';
@@ -157,11 +158,12 @@ export function createZel(options: ZelOptions): ZelApp {
     blocked: (id) => relation.blocks(id),
     log,
   });
+  const groupCalls = new GroupCalls({ bus, base, post: (url, body) => http.axios.post(url, body), log });
   const conference = loadOnce(async (): Promise<Conference> => {
     if (!options.conference) throw new Error('no call code');
     const code = await options.conference.load();
     const session = () => ({ id: settings.get('id'), session: settings.get('session') });
-    return code.createConference({ axios: http.axios, im, who, session, bus, serverOrigin: new URL(base).origin, log });
+    return code.createConference({ axios: http.axios, http, im, who, session, bus, serverOrigin: new URL(base).origin, log });
   });
   const push = createPush({
     http,
@@ -297,6 +299,7 @@ export function createZel(options: ZelOptions): ZelApp {
     requests,
     vc,
     conference,
+    groupCalls,
     push,
     status,
     search,

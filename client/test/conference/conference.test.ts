@@ -22,6 +22,7 @@ class FakeEngine implements Engine {
   onleave: (event: LeaveEvent) => void = () => undefined;
   onmessage: (event: unknown) => void = () => undefined;
   onreconnecting: (userid: string, reconnecting: boolean) => void = () => undefined;
+  onseatlost: () => void = () => undefined;
   readonly calls: string[] = [];
   registered: (ok: boolean) => void = () => undefined;
   open(userId: string, guest: string, ...rest: unknown[]): Promise<boolean> {
@@ -317,5 +318,110 @@ describe('$conference', () => {
     engine.onreconnecting(FRIEND, true);
     await advance(RECONNECT_MS);
     expect([lost, sent.at(-1), engine.calls.at(-1)]).toEqual([[FRIEND], `$call.cancel ${FRIEND}`, 'leave']);
+  });
+});
+
+describe('$conference in a group\'s call', () => {
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => void vi.useRealTimers());
+
+  /** The engine with a seat answer of the test's choosing and the messages it was asked to send. */
+  class GroupEngine extends FakeEngine {
+    told: [Record<string, unknown>, string | undefined][] = [];
+    constructor(private readonly seat: Awaited<ReturnType<NonNullable<Engine['joinGroup']>>>) {
+      super();
+    }
+    async joinGroup(groupId: string) {
+      this.calls.push(`seat ${groupId}`);
+      return this.seat;
+    }
+    tell(message: Record<string, unknown>, to?: string) {
+      this.told.push([message, to]);
+    }
+  }
+
+  const setUp = (seat: Awaited<ReturnType<NonNullable<Engine['joinGroup']>>> = { ok: true, room: 'call-g4', started_at: 'now', participants: ['5'] }) => {
+    const engine = new GroupEngine(seat);
+    const bus = createBus(() => undefined);
+    const sent: string[] = [];
+    const refused: unknown[] = [];
+    bus.on('$call.refused', (why) => void refused.push(why));
+    const conference = new Conference({
+      engine,
+      im: {
+        socketMessage: async (event, to) => {
+          sent.push(`${event} ${String(to)}`);
+          return {};
+        },
+      },
+      who: { userId: () => ME },
+      bus,
+      iceServers: [],
+      fetchIceServers: async () => undefined,
+      ring: () => ({ stop: () => undefined }),
+      memberNames: async () => ({ 5: 'Ben', 8: 'Cai' }),
+      log: () => undefined,
+    });
+    return { engine, bus, sent, refused, conference };
+  };
+
+  it('takes a seat at once, with no ring, and names the members; a leave of one leaves the rest', async () => {
+    const t = setUp();
+    t.conference.showGroupCall('g4');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.conference.state).toMatchObject({ shown: true, mask: false, group: 'g4', names: { 5: 'Ben', 8: 'Cai' } });
+    expect(t.engine.calls).toEqual(['seat g4']);
+    t.engine.onstream({ type: 'remote', streamid: 'b', stream: {} as MediaStream, userid: '5' });
+    t.engine.onstream({ type: 'remote', streamid: 'c', stream: {} as MediaStream, userid: '8' });
+    t.bus.broadcast('$call.leave', { userid: '5' });
+    t.engine.onstreamended({ streamid: 'b' });
+    expect([t.conference.state.shown, t.conference.state.streams.map((s) => s.userId)]).toEqual([true, ['8']]);
+    // Hanging up tells nobody through the channel: the leave reaches everyone in the call.
+    t.conference.cancel();
+    expect([t.sent, t.engine.calls]).toEqual([[], ['seat g4', 'leave']]);
+    await vi.advanceTimersByTimeAsync(HIDE_DELAY_MS);
+    expect(t.conference.state).toMatchObject({ shown: false, group: '', participants: {}, names: {} });
+  });
+
+  it('tells everyone in it of a mute, someone new of what is off, and keeps what each one said', async () => {
+    const t = setUp();
+    t.conference.showGroupCall('g4');
+    await vi.advanceTimersByTimeAsync(0);
+    t.conference.media.toggleMute();
+    t.engine.onstream({ type: 'remote', streamid: 'b', stream: {} as MediaStream, userid: '5' });
+    t.engine.onstream({ type: 'remote', streamid: 'c', stream: {} as MediaStream, userid: '8' });
+    const muted = { callState: { muted: true, camera_off: false } };
+    // As it is pressed, as the call is answered, and to the one who came after.
+    expect(t.engine.told).toEqual([[muted, undefined], [muted, undefined], [muted, '8']]);
+    t.engine.onmessage({ remoteUserId: ME, sender: '8', message: { callState: { muted: false, camera_off: true } } });
+    expect(t.conference.state.participants).toEqual({ 8: { muted: false, camera_off: true } });
+    expect(t.sent).toEqual([]);
+  });
+
+  it('ends the call here once the server gave up the seat (no longer a member)', async () => {
+    const t = setUp();
+    t.conference.showGroupCall('g4');
+    await vi.advanceTimersByTimeAsync(0);
+    t.engine.onseatlost();
+    await vi.advanceTimersByTimeAsync(HIDE_DELAY_MS);
+    expect([t.conference.state.shown, t.engine.calls]).toEqual([false, ['seat g4', 'leave']]);
+  });
+
+  it('says why a seat was refused, and clears the dialog', async () => {
+    const t = setUp({ ok: false, error: 'call_full' });
+    t.conference.showGroupCall('g4');
+    await vi.advanceTimersByTimeAsync(HIDE_DELAY_MS);
+    expect([t.refused, t.conference.state.shown]).toEqual([[{ group_id: 'g4', error: 'call_full' }], false]);
+  });
+
+  it('turns down a one-to-one call that comes during it, and a second group\'s call changes nothing', async () => {
+    const t = setUp();
+    t.conference.showGroupCall('g4');
+    await vi.advanceTimersByTimeAsync(0);
+    t.conference.onRequest('9');
+    t.conference.showGroupCall('g6');
+    t.conference.showModal({ id: '9', type: 'open' });
+    await vi.advanceTimersByTimeAsync(START_DELAY_MS);
+    expect([t.sent, t.engine.calls, t.conference.state.group]).toEqual([['$call.reject 9'], ['seat g4'], 'g4']);
   });
 });

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ICE_RESTART_MS, SessionEngine, type SignalSocket, type StreamEvent } from '../../src/zel_lib/conference/engine';
+import type { SignalEnvelope } from '@protocol';
 
 /** The signalling connection: records what the engine emits; the server's answers come from the test. */
 class FakeSocket {
@@ -348,5 +349,123 @@ describe('the session engine when a connection drops', () => {
     engine.leave();
     await vi.advanceTimersByTimeAsync(ICE_RESTART_MS * 3);
     expect(offers()).toBe(2);
+  });
+});
+
+describe('the session engine in a group\'s call', () => {
+  /** The signalling connection, answering the seat request with who is in the call already. */
+  class GroupSocket extends FakeSocket {
+    constructor(ownId: string, private readonly reply: unknown) {
+      super(ownId);
+    }
+    override emit(event: string, payload: unknown, ack?: (reply: never) => void) {
+      if (event !== 'join-group-call') return super.emit(event, payload, ack as (reply: { ok: boolean }) => void);
+      this.emitted.push([event, payload]);
+      ack?.(this.reply as never);
+      return this;
+    }
+  }
+
+  /** A peer connection that records the descriptions made. */
+  const peer = (made: string[]) => ({
+    remoteDescription: null as RTCSessionDescriptionInit | null,
+    connectionState: 'new',
+    signalingState: 'stable',
+    addTrack: () => undefined,
+    createOffer: async () => ({ type: 'offer' as const, sdp: 'v=offer' }),
+    createAnswer: async () => ({ type: 'answer' as const, sdp: 'v=answer' }),
+    setLocalDescription: async (d: RTCSessionDescriptionInit) => void made.push(d.type ?? ''),
+    async setRemoteDescription(d: RTCSessionDescriptionInit) {
+      this.remoteDescription = d;
+    },
+    addIceCandidate: async () => undefined,
+    close: () => undefined,
+  });
+
+  async function seated(ownId: string, participants: string[], reply: unknown = { ok: true, room: 'call-g4', started_at: 'now', participants }) {
+    const socket = new GroupSocket(ownId, reply);
+    const made: string[] = [];
+    const engine = new SessionEngine({
+      openSocket: () => socket as unknown as SignalSocket,
+      media: () => ({ getUserMedia: async () => stream('own') as unknown as MediaStream }),
+      createPeer: () => peer(made) as unknown as RTCPeerConnection,
+      auth: () => ({ id: ownId, session: 'token' }),
+      log: () => undefined,
+    });
+    engine.userid = ownId;
+    const joined = engine.joinGroup('g4');
+    await tick();
+    socket.fire('connect');
+    const answer = await joined;
+    const sent = () => socket.emitted.filter(([event]) => event === 'quorel2').map(([, e]) => e as SignalEnvelope);
+    const from = async (sender: string, message: Record<string, unknown>) => {
+      socket.fire('quorel2', { remoteUserId: ownId, sender, message });
+      for (let i = 0; i < 10; i++) await tick();
+    };
+    return { engine, socket, answer, made, sent, from };
+  }
+
+  it('asks each one in the call already, and takes the offers only of those it asked', async () => {
+    const t = await seated('7', ['5', '9', '7']);
+    expect(t.sent().map((e) => [e.remoteUserId, e.message.newParticipationRequest])).toEqual([['5', true], ['9', true]]);
+    await t.from('5', { type: 'offer', sdp: 'v=0' });
+    // Someone the server let through but who was never asked (another device's call, say) gets no answer.
+    await t.from('3', { type: 'offer', sdp: 'v=0' });
+    expect([t.made, t.sent().slice(2).map((e) => [e.remoteUserId, e.message.type])]).toEqual([['answer'], [['5', 'answer']]]);
+  });
+
+  it.each([
+    ['a newcomer it did not ask', '8', [], 'offers'],
+    ['one it asked too, whose id is larger', '9', ['9'], 'offers'],
+    ['one it asked too, whose id is smaller', '5', ['5'], 'waits for their offer'],
+  ] as const)('takes a participation request from %s: %s', async (_case, sender, participants, outcome) => {
+    const t = await seated('7', [...participants]);
+    await t.from(sender, { newParticipationRequest: true });
+    const offered = t.sent().filter((e) => e.message.type === 'offer').map((e) => e.remoteUserId);
+    expect(offered).toEqual(outcome === 'offers' ? [sender] : []);
+  });
+
+  it('takes its seat again once the connection is back, and asks everyone afresh', async () => {
+    const t = await seated('7', ['5']);
+    await t.from('5', { type: 'offer', sdp: 'v=0' });
+    t.socket.fire('disconnect');
+    t.socket.fire('connect');
+    for (let i = 0; i < 10; i++) await tick();
+    expect(t.socket.events().filter((e) => e === 'join-group-call')).toHaveLength(2);
+    expect(t.sent().filter((e) => e.message.newParticipationRequest).map((e) => e.remoteUserId)).toEqual(['5', '5']);
+    // The old connection to 5 went with the seat: their new offer is answered.
+    await t.from('5', { type: 'offer', sdp: 'v=1' });
+    expect(t.made).toEqual(['answer', 'answer']);
+  });
+
+  it('offers anew to someone connected already who asks again (they took their seat anew)', async () => {
+    const t = await seated('7', ['5']);
+    await t.from('5', { type: 'offer', sdp: 'v=0' });
+    await t.from('5', { newParticipationRequest: true });
+    expect(t.made).toEqual(['answer', 'offer']);
+  });
+
+  it('leaves by telling each peer and giving up its seat', async () => {
+    const t = await seated('7', ['5']);
+    await t.from('5', { type: 'offer', sdp: 'v=0' });
+    t.engine.leave();
+    expect(t.sent().at(-1)).toMatchObject({ remoteUserId: '5', message: { userLeft: true } });
+    expect(t.socket.events().at(-1)).toBe('leave-group-call');
+  });
+
+  it.each([
+    ['its group', 'g4', 1],
+    ['anyone else', '5', 0],
+  ] as const)('hears that its seat is lost only from %s', async (_case, sender, heard) => {
+    const t = await seated('7', []);
+    let lost = 0;
+    t.engine.onseatlost = () => void lost++;
+    await t.from(sender, { seatLost: true });
+    expect(lost).toBe(heard);
+  });
+
+  it('gives the refusal back and asks nobody', async () => {
+    const t = await seated('7', [], { ok: false, error: 'call_full' });
+    expect([t.answer, t.sent()]).toEqual([{ ok: false, error: 'call_full' }, []]);
   });
 });

@@ -1,10 +1,14 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { ICE_LIST_PATH, type IceServer } from '@protocol';
+import { z } from 'zod';
+import { API_PATH, GROUP_CALL_PATH, ICE_LIST_PATH, isGroupId, type IceServer } from '@protocol';
 import type { UserQueries } from '../db/users.js';
 import type { CallBook } from '../realtime/calls.js';
 import type { FanOut } from '../realtime/channel.js';
 import type { SessionEnds } from '../realtime/session-ends.js';
 import { createSignalServer, signalConnections, type SessionCheck } from '../realtime/signal.js';
+import { GROUP_CALL_SWEEP_MS, GroupCallRefused, type GroupCallMembers } from '../realtime/group-calls.js';
+import { ApiError, UNAVAILABLE_RETRY_SECONDS } from '../errors.js';
+import type { Limiter } from '../limits/limiter.js';
 import { useRedisAdapter } from '../realtime/redis.js';
 import type { RedisHealth } from '../ops/redis-health.js';
 import { turnServer, type TurnSettings } from '../turn.js';
@@ -27,16 +31,25 @@ export interface ConferenceOptions {
   fanOut: Pick<FanOut, 'emit'>;
   /** A session that ends closes its signalling connections. */
   ends: Pick<SessionEnds, 'add'>;
+  /** Who may take part in a group's call. */
+  members: GroupCallMembers;
+  limiter: Pick<Limiter, 'take'>;
+  /** How often the seats of group calls are checked against the members. */
+  sweepMs?: number;
   /** Several processes: the signalling rooms are shared through this Redis. */
   redis?: { url: string; health: RedisHealth };
 }
 
 /** The video calls' signalling server on its own Socket.IO path, closed with the app, and their ICE list. */
-export const conferencePlugin: FastifyPluginAsync<ConferenceOptions> = async (app, { iceServers, turn, auth, clock = Date.now, corsOrigins, store, sessions, calls, fanOut, ends, redis }) => {
+export const conferencePlugin: FastifyPluginAsync<ConferenceOptions> = async (app, { iceServers, turn, auth, clock = Date.now, corsOrigins, store, sessions, calls, fanOut, ends, members, limiter, sweepMs, redis }) => {
   // The callee's other devices stop ringing: a Reject there would end the call answered here.
   const answered = (caller: string, callee: string) => fanOut.emit([callee], '$call.answered', caller);
-  const signal = createSignalServer(app.server, corsOrigins, signalSessionCheck(store, sessions), calls, answered);
+  const mayJoin = async (userId: string) => (await limiter.take('call', userId)).ok;
+  const groupDeps = { members, fanOut, mayJoin, clock, log: (message: string) => app.log.warn(message) };
+  const { io: signal, groups } = createSignalServer(app.server, corsOrigins, signalSessionCheck(store, sessions), calls, answered, groupDeps);
+  const stopSweep = groups.sweepEvery(sweepMs ?? GROUP_CALL_SWEEP_MS);
   app.addHook('preClose', async () => {
+    stopSweep();
     signal.local.disconnectSockets(true);
     signal.engine.close();
   });
@@ -61,6 +74,20 @@ export const conferencePlugin: FastifyPluginAsync<ConferenceOptions> = async (ap
       const userId = String(signedIn(request).user.id);
       return turn ? [...iceServers, turnServer(turn, userId, clock())] : iceServers;
     },
+  });
+
+  // Whether a call is on in a group of the user's: a device that missed its notice shows Join all the same.
+  const statusBody = z.object({ group_id: z.string().refine(isGroupId) });
+  app.post(API_PATH + GROUP_CALL_PATH, { preHandler: auth }, async (request, reply) => {
+    void reply.header('cache-control', 'no-store');
+    const body = statusBody.safeParse(request.body);
+    if (!body.success) throw new ApiError('validation_failed', 'group_id must be the id of a group.');
+    try {
+      return await groups.status(body.data.group_id, String(signedIn(request).user.id));
+    } catch (error) {
+      if (error instanceof GroupCallRefused) throw error.code === 'unavailable' ? new ApiError('unavailable', undefined, { retryAfter: UNAVAILABLE_RETRY_SECONDS }) : new ApiError(error.code);
+      throw error;
+    }
   });
 };
 

@@ -13,15 +13,18 @@ import {
 import type { CallBook } from './calls.js';
 import { REDIS_WAIT_MS, withinLimit } from '../ops/deadline.js';
 import { roomConnections, type SessionConnections } from './session-ends.js';
+import { GroupCalls, type GroupCallDeps, type GroupSeat } from './group-calls.js';
 
 export type SignalServer = Server<SignalClientToServer, SignalServerToClient, Record<string, never>, SignalData>;
-type SignalSocket = Socket<SignalClientToServer, SignalServerToClient, Record<string, never>, SignalData>;
+export type SignalSocket = Socket<SignalClientToServer, SignalServerToClient, Record<string, never>, SignalData>;
 
-interface SignalData {
+export interface SignalData {
   userId: string;
   sessionKey: string;
   /** Set once "changed-uuid" named the session's own user. */
   registered: boolean;
+  /** The group call this connection has a seat in. */
+  groupCall?: GroupSeat;
 }
 
 /** Who a handshake's session belongs to, or undefined when it names no live session of that user. */
@@ -50,7 +53,8 @@ export function createSignalServer(
   checkSession: SessionCheck,
   calls: CallBook,
   answered: (caller: string, callee: string) => void,
-): SignalServer {
+  groupDeps: GroupCallDeps,
+): { io: SignalServer; groups: GroupCalls } {
   const io: SignalServer = new Server(httpServer, {
     path: SIGNAL_PATH,
     cors: { origin: corsOrigins },
@@ -59,6 +63,7 @@ export function createSignalServer(
     // Other servers on this HTTP server (the channel, the call broker) answer their own upgrades.
     destroyUpgrade: false,
   });
+  const groups = new GroupCalls(io, groupDeps);
 
   io.use((socket, next) => {
     const auth = socket.handshake.auth as Record<string, unknown>;
@@ -79,7 +84,7 @@ export function createSignalServer(
       const ok = USER_ID.safeParse(userId).data === socket.data.userId;
       if (ok) {
         socket.data.registered = true;
-        void socket.join(engineRoom(socket.data.userId));
+        if (!socket.data.groupCall) void socket.join(engineRoom(socket.data.userId));
       }
       answer(ack, ok ? { ok } : { ok, error: 'not your user id' });
     });
@@ -90,8 +95,18 @@ export function createSignalServer(
       queue = queue.then(() => relay(socket, envelope, ack)).catch(() => answer(ack, { ok: false, error: 'not relayed' }));
     });
 
+    socket.on('join-group-call', (groupId, ack) => {
+      queue = queue.then(async () => answer(ack, await groups.join(socket, groupId))).catch(() => answer(ack, { ok: false, error: 'unavailable' }));
+    });
+    socket.on('leave-group-call', (ack) => {
+      queue = queue.then(async () => {
+        await groups.leave(socket);
+        answer(ack, { ok: true });
+      }).catch(() => answer(ack, { ok: false, error: 'not left' }));
+    });
+
     socket.on('disconnect', () => {
-      void queue.then(() => left(socket.data.userId)).catch(() => undefined);
+      void queue.then(() => groups.leave(socket)).catch(() => undefined).then(() => left(socket.data.userId)).catch(() => undefined);
     });
   });
 
@@ -101,10 +116,17 @@ export function createSignalServer(
     const from = socket.data.userId;
     const to = parsed.data.remoteUserId;
     if (!socket.data.registered) return answer(ack, { ok: false, error: 'not registered' });
+    const { message, password } = parsed.data;
+    // In a group's call: only to the others in that call.
+    const seat = groups.seatOf(socket, to);
+    if (seat !== undefined) {
+      if (to === from) return answer(ack, { ok: false, error: 'no call with that user' });
+      io.to(seat).emit(SIGNAL_EVENT, password === false ? { remoteUserId: to, message, sender: from, password } : { remoteUserId: to, message, sender: from });
+      return answer(ack, { ok: true });
+    }
     const admission = to === from ? 'refused' : await calls.admits(from, to);
     if (admission === 'refused') return answer(ack, { ok: false, error: 'no call with that user' });
     if (admission === 'answers') answered(to, from);
-    const { message, password } = parsed.data;
     // The sender is who the session says, whatever the envelope claimed.
     const out: SignalEnvelope = password === false ? { remoteUserId: to, message, sender: from, password } : { remoteUserId: to, message, sender: from };
     io.to(engineRoom(to)).emit(SIGNAL_EVENT, out);
@@ -123,11 +145,11 @@ export function createSignalServer(
       io.to(engineRoom(other)).emit(SIGNAL_EVENT, { remoteUserId: other, message: { userLeft: true }, sender: userId });
     }
   };
-  return io;
+  return { io, groups };
 }
 
-function answer(ack: unknown, reply: SignalAck): void {
-  if (typeof ack === 'function') (ack as (reply: SignalAck) => void)(reply);
+function answer<T = SignalAck>(ack: unknown, reply: T): void {
+  if (typeof ack === 'function') (ack as (reply: T) => void)(reply);
 }
 
 /** The signalling connections of a session (signed out) or of every session of a user, closed when it ends. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Window } from 'happy-dom';
 import { APPEARANCE_KEY, createAppearance } from './appearance';
+import { applyStoredScheme } from './scheme';
 
 /** A page root, a storage and a device preference that the test can turn. */
 function device(stored: string | null, systemDark: boolean) {
@@ -45,5 +46,19 @@ describe('appearance', () => {
     expect(d.looks().dark).toBe(false);
     d.control.choose('system');
     expect(d.looks().dark).toBe(true);
+  });
+});
+
+describe('the colour scheme before the app has come', () => {
+  it.each([
+    ['nothing stored', null, ''],
+    ['light chosen', 'light', 'light'],
+    ['dark chosen', 'dark', 'dark'],
+    ['the system chosen', 'system', ''],
+    ['a stored value that is none of the choices', 'purple', ''],
+  ])('%s', (_, stored, scheme) => {
+    const root = new Window().document.documentElement as unknown as HTMLElement;
+    applyStoredScheme({ getItem: (key) => (key === APPEARANCE_KEY ? stored : null) }, root);
+    expect(root.style.colorScheme).toBe(scheme);
   });
 });

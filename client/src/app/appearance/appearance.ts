@@ -1,12 +1,12 @@
 import { inject, type InjectionKey } from 'vue';
+import { APPEARANCE_KEY } from './scheme';
+
+export { APPEARANCE_KEY };
 
 /** How the app looks: as the device says (`system`), or always light or dark. */
 export type Appearance = 'system' | 'light' | 'dark';
 
 export const APPEARANCES: readonly Appearance[] = ['system', 'light', 'dark'];
-
-/** Where the choice is kept, beside the other settings of this device. */
-export const APPEARANCE_KEY = 'theme';
 
 /** Ionic's dark palette applies under this class of the root element. */
 const DARK_CLASS = 'ion-palette-dark';

@@ -379,6 +379,17 @@ const CALL_CONTROLS: Row[] = [
 ];
 ALL.push(...CALL_CONTROLS);
 
+/** A group's video call: Join, the dialog, and why a seat was refused. */
+const GROUP_CALLS: Row[] = [
+  ["Join", "加入", "加入"],
+  ["Join video call", "加入视频通话", "加入視像通話"],
+  ["Group video call", "群视频通话", "群組視像通話"],
+  ["Video call under way in", "视频通话进行中：", "視像通話進行中："],
+  ["The call is full:", "通话人数已满：", "通話人數已滿："],
+  ["Could not join the call in", "无法加入通话：", "無法加入通話："],
+];
+ALL.push(...GROUP_CALLS);
+
 describe('translation tables', () => {
   it.each(ALL)('%s', (key, cn, hk) => {
     expect([(en as Record<string, string>)[key], (zhCn as Record<string, string>)[key], (zhHk as Record<string, string>)[key]]).toEqual([

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { CallKind } from '@protocol';
+import type { CallKind, GroupCallNotice } from '@protocol';
 import type { Account, ChatRecord, Contact, Im, SessionUser, SettingsStore, ShownRecord } from '../../zel_lib/contracts';
 import { getById, sameId } from '../../zel_lib/core/lookup';
 import { createSignedIn, type SignedIn } from '../../zel_lib/core/signed-in';
@@ -289,7 +289,12 @@ export class ChatContentCtrl {
     return this.calls.choices;
   }
 
-  /** A video call to the friend. */
+  /** The group's call while one is on. */
+  get groupCall(): GroupCallNotice | undefined {
+    return this.calls.groupCall;
+  }
+
+  /** A video call to the friend; in a group, its call (joined when one is on). */
   showConferenceModal(): void {
     this.calls.showConferenceModal();
   }

@@ -12,13 +12,27 @@ export interface ShownStream {
   id: string;
   type: 'local' | 'remote';
   stream: MediaStream;
+  /** Whose camera it is. */
+  userId: string;
+}
+
+/** How a participant of a group's call sends, as they last said. */
+export interface ParticipantState {
+  muted: boolean;
+  camera_off: boolean;
 }
 
 /** The dialog's state, reactive. */
 export interface ConferenceState {
   shown: boolean;
-  /** The other user of the current call, as text; "" until the first call. */
+  /** The other user of the current call, as text (a group's call: the group's id); "" until the first call. */
   peerId: string;
+  /** The group of a group's call; "" in a call between two. */
+  group: string;
+  /** In a group's call: each participant's microphone and camera, by user id. */
+  participants: Record<string, ParticipantState>;
+  /** In a group's call: the members' names, by user id, for those the directory does not know. */
+  names: Record<string, string>;
   /** The Accept and Reject overlay of an incoming call. */
   mask: boolean;
   /** The call has been answered (a remote video came). */
@@ -40,6 +54,8 @@ export interface ConferenceService {
   reject(): void;
   /** Hang-up, on either side. */
   cancel(): void;
+  /** Into the video call of a group: starts it, or joins the one that is on. */
+  showGroupCall(groupId: UserId): void;
   /** "$call.request": the dialog over whatever screen is shown. A call in progress is not replaced: the newcomer hears busy. */
   onRequest(fromId: UserId): void;
   /** "$call.reject" and "$call.cancel": end the call only when they come from its other user. */

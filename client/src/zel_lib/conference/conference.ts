@@ -1,5 +1,5 @@
 import { markRaw, reactive } from '@vue/reactivity';
-import type { IceServer, UserId } from '@protocol';
+import type { GroupCallJoinAck, IceServer, SignalEnvelope, UserId } from '@protocol';
 import type { AppBus } from '../core/api';
 import type { Im } from '../im/api';
 import type { CallParams, ConferenceService, ConferenceState } from './api';
@@ -17,12 +17,17 @@ export interface Engine {
   onleave: (event: LeaveEvent) => void;
   onmessage: (event: unknown) => void;
   onreconnecting?: (userid: string, reconnecting: boolean) => void;
+  onseatlost?: () => void;
   /** Opens the own room; only `guest` may join it. */
   open(userId: string, guest: string): Promise<boolean>;
   join(roomId: string): Promise<void>;
   leave(): void;
   /** Sends `track` in place of the current camera track. */
   replaceVideo?(track: MediaStreamTrack): Promise<void>;
+  /** A seat in a group's call; undefined when the server could not be asked. */
+  joinGroup?(groupId: string): Promise<GroupCallJoinAck | undefined>;
+  /** A small message of the call to one participant, or to all. */
+  tell?(message: Record<string, unknown>, to?: string): void;
 }
 
 export type { CallParams, ConferenceService, ShownStream } from './api';
@@ -38,6 +43,8 @@ export interface ConferenceDeps {
   fetchIceServers(): Promise<unknown>;
   /** The callee's ring while the dialog asks. */
   ring(): { stop(): void };
+  /** A group's members' names, by user id. */
+  memberNames?(groupId: string): Promise<Record<string, string>>;
   log: Log;
 }
 
@@ -58,7 +65,7 @@ export const ICE_FETCH_MS = 3000;
  * camera and the microphone.
  */
 export class Conference implements ConferenceService {
-  readonly state = reactive<ConferenceState>({ shown: false, peerId: '', mask: false, connected: false, reconnecting: false, streams: [] });
+  readonly state = reactive<ConferenceState>({ shown: false, peerId: '', group: '', participants: {}, names: {}, mask: false, connected: false, reconnecting: false, streams: [] });
   /** Rises with every call and every clearing: timers and starts of an earlier call do nothing. */
   private call = 0;
   private timers: ReturnType<typeof setTimeout>[] = [];
@@ -69,7 +76,11 @@ export class Conference implements ConferenceService {
 
   constructor(private readonly deps: ConferenceDeps) {
     this.media = new CallMedia({
-      tell: (state) => void this.deps.im.socketMessage('$call.state', this.state.peerId, state).catch((err: unknown) => deps.log('Call state not sent:', err)),
+      tell: (state) => {
+        // In a group's call everyone in it hears it over the call's own signalling.
+        if (this.state.group) return this.deps.engine?.tell?.({ callState: state });
+        void this.deps.im.socketMessage('$call.state', this.state.peerId, state).catch((err: unknown) => deps.log('Call state not sent:', err));
+      },
       devices: () => (typeof navigator === 'undefined' ? undefined : navigator.mediaDevices),
       replaceVideo: deps.engine?.replaceVideo ? (track) => deps.engine?.replaceVideo?.(track) ?? Promise.resolve() : undefined,
       log: deps.log,
@@ -101,9 +112,15 @@ export class Conference implements ConferenceService {
     engine.onstream = (event) => {
       log('Stream added:', event.type, event.streamid);
       if (this.state.streams.some((s) => s.id === event.streamid)) return;
-      this.state.streams.push({ id: event.streamid, type: event.type, stream: markRaw(event.stream) });
+      this.state.streams.push({ id: event.streamid, type: event.type, stream: markRaw(event.stream), userId: String(event.userid) });
       if (event.type === 'local') this.media.attach(event.stream);
-      if (event.type === 'remote') this.answered();
+      if (event.type !== 'remote') return;
+      // The first one in hears it as the call is answered; anyone after learns at once what this side has turned off.
+      const later = this.state.connected;
+      this.answered();
+      if (later && this.state.group && (this.media.state.muted || this.media.state.cameraOff)) {
+        engine.tell?.({ callState: { muted: this.media.state.muted, camera_off: this.media.state.cameraOff } }, String(event.userid));
+      }
     };
     engine.onstreamended = ({ streamid }) => {
       this.state.streams = this.state.streams.filter((s) => s.id !== streamid);
@@ -112,7 +129,16 @@ export class Conference implements ConferenceService {
       const payload: LeaveEvent = event;
       this.deps.bus.broadcast('$call.leave', payload);
     };
-    engine.onmessage = (event) => log('Call message:', event);
+    // Out of the group: out of its call too.
+    engine.onseatlost = () => {
+      if (this.state.group) this.clearLocal();
+    };
+    engine.onmessage = (event) => {
+      const { sender, message } = event as SignalEnvelope;
+      const told = message.callState as { muted?: unknown; camera_off?: unknown } | undefined;
+      if (!this.state.group || typeof told !== 'object' || told === null) return log('Call message:', event);
+      this.state.participants[String(sender)] = { muted: told.muted === true, camera_off: told.camera_off === true };
+    };
     engine.onreconnecting = (userid, reconnecting) => {
       if (!this.state.shown || userid !== this.state.peerId || this.state.reconnecting === reconnecting) return;
       this.state.reconnecting = reconnecting;
@@ -144,6 +170,8 @@ export class Conference implements ConferenceService {
 
   /** Shows the dialog: the caller's room opens shortly after; an incoming call rings and waits for Accept. */
   showModal(params: CallParams): void {
+    // A one-to-one call does not take over a group's call under way.
+    if (this.state.shown && this.state.group) return;
     this.clearTimers();
     this.stopRinging();
     const call = ++this.call;
@@ -164,6 +192,32 @@ export class Conference implements ConferenceService {
 
   hideModal(): void {
     this.state.shown = false;
+  }
+
+  /** The group's call: the dialog at once, without a ring or an overlay; then a seat in the group's room. */
+  showGroupCall(groupId: UserId): void {
+    // One call at a time: the one under way stays.
+    if (this.state.shown) return;
+    this.clearTimers();
+    const call = ++this.call;
+    Object.assign(this.state, { shown: true, peerId: String(groupId), group: String(groupId), participants: {}, names: {}, connected: false, mask: false });
+    void this.startGroup(String(groupId), call);
+    this.deps.memberNames?.(String(groupId)).then(
+      (names) => call === this.call && (this.state.names = names),
+      (err: unknown) => this.deps.log('Members not fetched:', err),
+    );
+  }
+
+  private async startGroup(groupId: string, call: number): Promise<void> {
+    const { engine } = this.deps;
+    if (!engine?.joinGroup) return;
+    await this.freshIceServers(engine);
+    if (call !== this.call) return;
+    engine.userid = this.ownId();
+    const reply = await engine.joinGroup(groupId);
+    if (call !== this.call || reply?.ok) return;
+    this.deps.bus.broadcast('$call.refused', { group_id: groupId, error: reply?.error ?? 'unavailable' });
+    this.clearLocal();
   }
 
   /** Opens the own room and then calls, or joins the caller's room. */
@@ -229,8 +283,12 @@ export class Conference implements ConferenceService {
     if (this.state.shown && this.state.mask && String(fromId) === this.state.peerId) this.clearLocal();
   }
 
-  /** The engine's participant-left: the call ends when the other user left it; nobody else is in it. */
+  /** The engine's participant-left: the call ends when the other user left it; a group's call goes on with the rest. */
   private onLeave(event: { userid: UserId }): void {
+    if (this.state.group) {
+      this.state.participants = Object.fromEntries(Object.entries(this.state.participants).filter(([id]) => id !== String(event.userid)));
+      return;
+    }
     if (this.state.shown && String(event.userid) === this.state.peerId) this.clearLocal();
   }
 
@@ -243,6 +301,9 @@ export class Conference implements ConferenceService {
     this.state.streams = [];
     this.state.connected = false;
     this.state.reconnecting = false;
+    this.state.group = '';
+    this.state.participants = {};
+    this.state.names = {};
     clearTimeout(this.lost);
     this.media.reset();
     this.later(call, HIDE_DELAY_MS, () => this.hideModal());
@@ -257,6 +318,8 @@ export class Conference implements ConferenceService {
   }
 
   private notify(event: '$call.reject' | '$call.cancel'): void {
+    // Nobody to tell in a group's call: the leave reaches everyone in it.
+    if (this.state.group) return;
     const to = this.state.peerId;
     if (to) this.deps.im.socketMessage(event, to).catch((err: unknown) => this.deps.log('Call notice failed:', err));
   }

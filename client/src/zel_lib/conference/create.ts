@@ -4,6 +4,8 @@ import { socketTransports } from '../core/socket-options';
 import type { AppBus } from '../core/api';
 import type { Im } from '../im/api';
 import type { Log } from '../core/log';
+import type { Http } from '../core/http';
+import { GroupPaths } from '@protocol';
 import type { SignedIn } from '../core/signed-in';
 import { startRinging } from '../vc/ring';
 import { Conference } from './conference';
@@ -12,6 +14,8 @@ import type { ConferenceSettings } from './settings';
 
 export interface ConferenceServiceDeps {
   axios: AxiosInstance;
+  /** The API, for a group's members' names. */
+  http?: Pick<Http, 'post'>;
   im: Pick<Im, 'socketMessage'>;
   who: Pick<SignedIn, 'userId'>;
   /** The session headers' values, for the signalling handshake. */
@@ -50,6 +54,10 @@ export function ConferenceFactory(deps: ConferenceServiceDeps): Conference {
     // A POST: the session goes with it (to the app's own server only), and the list carries the user's TURN credential.
     fetchIceServers: async () => (await deps.axios.post<unknown>(settings.iceListUrl, {})).data,
     ring: startRinging,
+    memberNames: async (groupId) => {
+      const group = await deps.http?.post(GroupPaths.get, { group_id: groupId });
+      return Object.fromEntries((group?.members ?? []).map((m) => [String(m.user_id), m.name]));
+    },
     log,
   });
 }

@@ -1,4 +1,4 @@
-import type { IceServer, SignalEnvelope } from '@protocol';
+import type { GroupCallJoinAck, IceServer, SignalEnvelope } from '@protocol';
 import { LocalCapture, type CaptureDeps } from './capture';
 import { Signalling, type SignallingDeps } from './signalling';
 
@@ -23,6 +23,8 @@ export interface EngineDeps extends SignallingDeps, CaptureDeps {
 
 interface Peer {
   pc: RTCPeerConnection;
+  /** This side made the offer: it alone offers again for an ICE restart. */
+  offerer: boolean;
   /** While the connection is down: the next ICE restart, on the room owner's side. */
   restart?: ReturnType<typeof setTimeout>;
   streams: Map<string, MediaStream>;
@@ -36,6 +38,14 @@ export const ICE_RESTART_MS = 3000;
 /** Receive audio and video as negotiated. */
 const SDP_CONSTRAINTS = { OfferToReceiveAudio: true, OfferToReceiveVideo: true };
 
+const PARTICIPATION_REQUEST = {
+  newParticipationRequest: true,
+  isOneWay: false,
+  isDataOnly: false,
+  localPeerSdpConstraints: SDP_CONSTRAINTS,
+  remotePeerSdpConstraints: SDP_CONSTRAINTS,
+};
+
 /**
  * The multi-party session engine of video calls, on the standard WebRTC API: rooms named by
  * their owner's user id, the owner accepting every participation request at once, and the
@@ -48,6 +58,8 @@ export class SessionEngine {
   onstreamended: (event: { streamid: string }) => void = () => undefined;
   onleave: (event: LeaveEvent) => void = () => undefined;
   onmessage: (event: unknown) => void = () => undefined;
+  /** The server gave up this engine's seat in a group's call (no longer a member). */
+  onseatlost: () => void = () => undefined;
   /** A peer's connection dropped (`true`) and is being restored, or is back (`false`). */
   onreconnecting: (userid: string, reconnecting: boolean) => void = () => undefined;
 
@@ -61,9 +73,13 @@ export class SessionEngine {
   private guest: string | undefined;
   /** Rises with every leave: a capture or a negotiation of an earlier call is dropped when it completes. */
   private generation = 0;
+  /** The group whose call this engine has a seat in. */
+  private group: string | undefined;
+  /** In a group's call: those this engine asked for a connection (the ones in it before). */
+  private readonly asked = new Set<string>();
 
   constructor(private readonly deps: EngineDeps) {
-    this.signalling = new Signalling(deps, () => this.userid, (envelope) => this.handle(envelope));
+    this.signalling = new Signalling(deps, () => this.userid, (envelope) => this.handle(envelope), () => void this.reseat());
     this.capture = new LocalCapture(deps, (stream) => this.onstream({ type: 'local', streamid: stream.id, stream, userid: this.userid }));
   }
 
@@ -85,13 +101,53 @@ export class SessionEngine {
     await this.capture.start(this.current(generation));
     if (generation !== this.generation || !(await this.signalling.connect()) || generation !== this.generation) return;
     if (this.peers.has(roomId)) return;
-    this.signalling.send(roomId, {
-      newParticipationRequest: true,
-      isOneWay: false,
-      isDataOnly: false,
-      localPeerSdpConstraints: SDP_CONSTRAINTS,
-      remotePeerSdpConstraints: SDP_CONSTRAINTS,
-    }, true);
+    this.signalling.send(roomId, PARTICIPATION_REQUEST, true);
+  }
+
+  /**
+   * Takes a seat in the group's call: captures, then asks each one in it already for a connection;
+   * those who come later ask this engine. Gives the server's answer (undefined when unreachable).
+   */
+  async joinGroup(groupId: string): Promise<GroupCallJoinAck | undefined> {
+    const generation = this.generation;
+    this.owner = false;
+    this.room = groupId;
+    this.group = groupId;
+    await this.capture.start(this.current(generation));
+    if (generation !== this.generation || !(await this.signalling.connect()) || generation !== this.generation) return undefined;
+    const reply = await this.signalling.joinGroup(groupId);
+    if (generation !== this.generation || !reply?.ok) return reply;
+    this.ask(reply.participants.map(String));
+    return reply;
+  }
+
+  /**
+   * The signalling connection came back: the server took its drop for a leave, and the others
+   * dropped their connections to this one. The seat is taken again and everyone asked afresh.
+   */
+  private async reseat(): Promise<void> {
+    const group = this.group;
+    if (group === undefined) return;
+    const generation = this.generation;
+    for (const [userid, peer] of this.peers) this.drop(userid, peer);
+    this.asked.clear();
+    const reply = await this.signalling.joinGroup(group);
+    if (generation !== this.generation) return;
+    if (!reply?.ok) return this.deps.log('Group call seat not taken again:', reply?.ok === false ? reply.error : 'no connection');
+    this.ask(reply.participants.map(String));
+  }
+
+  private ask(participants: string[]): void {
+    for (const id of participants) {
+      if (id === this.userid || this.peers.has(id)) continue;
+      this.asked.add(id);
+      this.signalling.send(id, PARTICIPATION_REQUEST, true);
+    }
+  }
+
+  /** A small message of the call to one participant, or to all of them. */
+  tell(message: Record<string, unknown>, to?: string): void {
+    for (const userid of to === undefined ? this.peers.keys() : [to]) this.signalling.send(userid, message);
   }
 
   /** Ends this user's part: every peer is told and closed, and the camera and microphone are let go. */
@@ -104,6 +160,9 @@ export class SessionEngine {
       this.signalling.send(userid, { userLeft: true });
       this.drop(userid, peer);
     }
+    if (this.group !== undefined) this.signalling.leaveGroup();
+    this.group = undefined;
+    this.asked.clear();
     const local = this.capture.release();
     if (local) this.onstreamended({ streamid: local.id });
   }
@@ -139,16 +198,24 @@ export class SessionEngine {
     const from = String(envelope.sender);
     const body = envelope.message;
     const generation = this.generation;
+    if (body.seatLost === true && from === this.group) return this.onseatlost();
     if (body.userLeft === true) {
       const peer = this.peers.get(from);
       if (peer) this.drop(from, peer);
+      // Back later, they ask anew.
+      this.asked.delete(from);
       this.onleave({ userid: from, extra: {} });
       return;
     }
     if (body.newParticipationRequest === true) {
-      // Anyone else with a way to this engine (a call of theirs to this user, say) gets none of its media.
-      if (!this.owner || this.room === undefined || from !== this.guest || this.peers.has(from)) return;
-      const peer = await this.peerFor(from, generation);
+      const held = this.peers.get(from);
+      // In a group's call, asked again by someone already connected: they lost their seat and took it anew.
+      if (held && this.group !== undefined) {
+        this.drop(from, held);
+        this.asked.delete(from);
+      }
+      if (this.peers.has(from) || !this.takes(from)) return;
+      const peer = await this.peerFor(from, generation, true);
       if (!peer) return;
       const offer = await peer.pc.createOffer();
       await peer.pc.setLocalDescription(offer);
@@ -156,9 +223,9 @@ export class SessionEngine {
       return;
     }
     if (body.type === 'offer' && typeof body.sdp === 'string') {
-      // Only the owner of the room this engine joined: another device of this user, not in the call, stays out of it.
-      if (this.owner || this.room !== from) return;
-      const peer = this.peers.get(from) ?? (await this.peerFor(from, generation));
+      // Only the owner of the room this engine joined, or in a group's call one it asked: nobody else gets in.
+      if (this.group !== undefined ? !this.peers.has(from) && !this.asked.has(from) : this.owner || this.room !== from) return;
+      const peer = this.peers.get(from) ?? (await this.peerFor(from, generation, false));
       if (!peer) return;
       await peer.pc.setRemoteDescription({ type: 'offer', sdp: body.sdp });
       await this.flush(peer);
@@ -185,12 +252,24 @@ export class SessionEngine {
     }
   }
 
+  /**
+   * Whether a participation request from `from` makes a connection. A room's owner takes only the
+   * one it called (anyone else with a way to this engine gets none of its media). In a group's call
+   * the server lets only its seats reach this one; of two who asked each other at once, the smaller
+   * id offers and the other waits for that offer.
+   */
+  private takes(from: string): boolean {
+    if (this.group !== undefined) return !this.asked.has(from) || Number(this.userid) < Number(from);
+    return this.owner && this.room !== undefined && from === this.guest;
+  }
+
   /** A peer connection to `userid` carrying the own stream; none when the call ended meanwhile. */
-  private async peerFor(userid: string, generation: number): Promise<Peer | undefined> {
+  private async peerFor(userid: string, generation: number, offerer: boolean): Promise<Peer | undefined> {
     const local = await this.capture.ready();
-    if (generation !== this.generation) return undefined;
+    // Asked twice while the camera was asked for: one connection.
+    if (generation !== this.generation || this.peers.has(userid)) return undefined;
     const pc = this.deps.createPeer(this.configuration());
-    const peer: Peer = { pc, streams: new Map(), waiting: [] };
+    const peer: Peer = { pc, offerer, streams: new Map(), waiting: [] };
     this.peers.set(userid, peer);
     if (local) for (const track of local.getTracks()) pc.addTrack(track, local);
     // Without a camera the call still receives.
@@ -259,7 +338,7 @@ export class SessionEngine {
   private restartIce(userid: string, peer: Peer): void {
     clearTimeout(peer.restart);
     peer.restart = setTimeout(() => this.peers.get(userid) === peer && this.restartIce(userid, peer), ICE_RESTART_MS);
-    if (!this.owner) return;
+    if (!peer.offerer) return;
     const { pc } = peer;
     const generation = this.generation;
     void (async () => {

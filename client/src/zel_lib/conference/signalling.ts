@@ -1,4 +1,4 @@
-import type { SignalAck, SignalAuth, SignalClientToServer, SignalEnvelope, SignalServerToClient } from '@protocol';
+import type { GroupCallJoinAck, SignalAck, SignalAuth, SignalClientToServer, SignalEnvelope, SignalServerToClient } from '@protocol';
 import type { Socket } from 'socket.io-client';
 import type { Log } from '../core/log';
 
@@ -30,6 +30,8 @@ export class Signalling {
     /** The engine's user id as it stands: a reconnect registers whoever is signed in by then. */
     private readonly ownId: () => string,
     private readonly receive: (envelope: SignalEnvelope) => Promise<void>,
+    /** Registered again after the connection dropped: the server has forgotten any seat it held. */
+    private readonly reconnected: () => void = () => undefined,
   ) {}
 
   /** The connection, registered under the current user id; false when the server refused it. */
@@ -51,8 +53,10 @@ export class Signalling {
       this.queue = this.queue.then(() => this.receive(envelope)).catch((err: unknown) => this.deps.log('Signalling failed:', err));
     });
     // Every reconnect registers again.
+    let connects = 0;
     socket.on('connect', () => {
       const done = this.register(socket);
+      if (connects++ > 0) void done.then((ok) => ok && this.socket === socket && this.reconnected());
       if (this.socket === socket) this.registered = done;
       first?.(done);
       first = undefined;
@@ -75,6 +79,18 @@ export class Signalling {
       ? { remoteUserId: to, message, sender, password: false }
       : { remoteUserId: to, message, sender };
     this.socket?.emit('quorel2', envelope);
+  }
+
+  /** A seat in the group's call; undefined when the connection is down. */
+  joinGroup(groupId: string): Promise<GroupCallJoinAck | undefined> {
+    const socket = this.socket;
+    if (!socket?.connected) return Promise.resolve(undefined);
+    return new Promise((resolve) => socket.emit('join-group-call', groupId, resolve));
+  }
+
+  /** The seat given up; the server tells the others. */
+  leaveGroup(): void {
+    this.socket?.emit('leave-group-call');
   }
 
   private close(): void {

@@ -5,6 +5,7 @@
 import type { CallMediaState, ChatRecord, FriendRequestChange, GroupChange, MessageAction, ReceiptPoint, SessionUser, TypingNotice, UserId } from '@protocol';
 import type { VcParams } from '../vc/types';
 import type { SqlDriver } from './sql-driver';
+import type { GroupCallNotice, GroupCallRefusal } from '@protocol';
 
 /** A change of a stored message, as "$message.changed" tells the screens. */
 export interface MessageChange {
@@ -41,6 +42,12 @@ export interface AppEvents {
   '$call.lost': UserId;
   /** The other side of a call muted or turned the camera off, or back on. */
   '$call.state': CallMediaState;
+  /** A video call started in a group of the user's. */
+  '$call.group': GroupCallNotice;
+  /** A group's video call is over. */
+  '$call.group.ended': GroupCallNotice;
+  /** This device was not let into a group's call. */
+  '$call.refused': { group_id: string; error: GroupCallRefusal };
   '$record.started': undefined;
   '$record.ended': undefined;
   '$upload.done': undefined;

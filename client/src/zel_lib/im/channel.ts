@@ -29,6 +29,9 @@ export function rebindDelayRange(failures: number): { min: number; max: number }
   return { min: wait * (1 - REBIND_JITTER), max: wait * (1 + REBIND_JITTER) };
 }
 
+/** A group's call started or ended: Join shows in the group and on the call's line while it lasts. */
+const GROUP_CALL_EVENTS = ['$call.group', '$call.group.ended'] as const;
+
 const CALL_NOTICES = [
   ['$call.request', 'Call From Id:'],
   ['$call.reject', 'Call Rejected By Id:'],
@@ -122,7 +125,7 @@ export function createChannel(deps: ChannelDeps): Channel {
         bus.broadcast(event, id);
       });
     }
-    for (const event of RELAYED) {
+    for (const event of [...RELAYED, ...GROUP_CALL_EVENTS]) {
       next.on(event, (payload: Parameters<ServerToClientEvents[typeof event]>[0]) => {
         if (next === socket) (bus.broadcast as (name: typeof event, value: typeof payload) => void)(event, payload);
       });
