@@ -115,6 +115,7 @@ async function start(): Promise<void> {
       },
       t: (key) => translator.t(key),
       open: openConversation,
+      groupOf: (id) => zel.groups.get(id),
     });
   }
 

@@ -19,6 +19,7 @@ function page(state: { hidden: boolean; allowed: boolean; route: CurrentRoute })
     nameOf: (id) => (id === '7' ? 'Gus' : undefined),
     t: (key) => `«${key}»`,
     open: (id) => void opened.push(id),
+    groupOf: (id) => ({ g5: { name: 'Trio' }, g6: { name: 'Quiet', muted: true } })[id],
   });
   return { bus, shown, opened };
 }
@@ -54,5 +55,26 @@ describe('notices of a hidden tab', () => {
     expect(shown.map(({ title, body }) => [title, body])).toEqual([['Gus', '«Incoming call»']]);
     shown[0]?.tap();
     expect(opened).toEqual(['7']);
+  });
+
+  it.each([
+    ['of a group: under its name, by its writer', { from_id: '7', to_id: 'g5', type: 'text', from_name: 'Gus G.' }, [{ title: 'Trio', body: 'Gus G.: «New message»', tag: 'chat-g5' }]],
+    ['of a group, its writer known by the directory only', { from_id: '7', to_id: 'g5', type: 'text' }, [{ title: 'Trio', body: 'Gus: «New message»', tag: 'chat-g5' }]],
+    ['of a muted group', { from_id: '7', to_id: 'g6', type: 'text', from_name: 'Gus G.' }, []],
+    ['changing a group', { from_id: '7', to_id: 'g5', type: 'group', content: '{}' }, []],
+  ])('a message %s', (_case, record, notices) => {
+    const { bus, shown } = page({ hidden: true, allowed: true, route: withEight });
+    bus.broadcast('$chat.newMessage', record);
+    expect(shown.map(({ title, body, tag }) => ({ title, body, tag }))).toEqual(notices);
+  });
+
+  it('a tap on a group\'s notice opens the group, and nothing is told while it is on screen', () => {
+    const { bus, shown, opened } = page({ hidden: true, allowed: true, route: tab });
+    bus.broadcast('$chat.newMessage', { from_id: '7', to_id: 'g5', type: 'text' });
+    shown[0]?.tap();
+    expect(opened).toEqual(['g5']);
+    const onScreen = page({ hidden: true, allowed: true, route: { name: 'app.chat-content', params: { id: 'g5' } } });
+    onScreen.bus.broadcast('$chat.newMessage', { from_id: '7', to_id: 'g5', type: 'text' });
+    expect(onScreen.shown).toEqual([]);
   });
 });

@@ -30,6 +30,8 @@ export function shellRoutes(): RouteRecordRaw[] {
     { path: '/app/tab', name: 'app.tab', component: () => import('../templates/tabs.vue') },
     { path: '/app/chat-content/:id', name: 'app.chat-content', component: () => import('../templates/chat/chat-content.vue') },
     { path: '/app/chat-detail/:id', name: 'app.chat-detail', component: () => import('../templates/chat/chat-detail.vue') },
+    { path: '/app/group-new', name: 'app.group-new', component: () => import('../templates/group/group-new.vue') },
+    { path: '/app/group-detail/:id', name: 'app.group-detail', component: () => import('../templates/group/group-detail.vue') },
     { path: '/app/report/:id', name: 'app.report', component: () => import('../templates/chat/report.vue') },
     { path: '/app/map-detail/:long/:lat', name: 'app.map-detail', component: () => import('../templates/chat/map-detail.vue') },
     { path: '/app/profile/:id', name: 'app.contacts-profile', component: () => import('../templates/contacts-detail/tab-profile.vue') },

@@ -9,6 +9,7 @@ import type { AppBus, DatabaseStatus, DbHolder, Holder, SettingsStore, Sql } fro
 import type { Drafts, Im, MessageActions, Receipts, Search } from './im/api';
 import type { WebPushState } from './push/plugins';
 import type { FriendRequests, Relation } from './relation/api';
+import type { Groups } from './group/api';
 import type { MediaServices } from './stowra/api';
 import type { Vc } from './vc/api';
 import type { GroupCalls } from './vc/group-calls';
@@ -33,6 +34,7 @@ export type {
 } from './core/api';
 export type { ChatSummary, Drafts, Im, MessageActions, Receipts, Search, SendState, ShownRecord } from './im/api';
 export type { FriendRequests, Relation } from './relation/api';
+export type { Groups, HeldGroup } from './group/api';
 export type { MediaServices } from './stowra/api';
 export type { Vc } from './vc/api';
 /** Wire types shared with the server. */
@@ -55,6 +57,8 @@ export interface Zel {
   readonly actions: MessageActions;
   /** What was typed in each conversation and not sent. */
   readonly drafts: Drafts;
+  /** The user's groups: members, roles, names, and what members do with them. */
+  readonly groups: Groups;
   /** `$stowra`, `$record` and the camera, loaded with the first screen that sends or plays a file. */
   media(): Promise<MediaServices>;
   /** `$requests`: friend requests, loaded with the first screen that shows them. */

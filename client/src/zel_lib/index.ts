@@ -20,6 +20,7 @@ import { createStore } from './im/store';
 import { createReceipts } from './im/receipts';
 import { createMessageActions } from './im/actions';
 import { createDrafts } from './im/drafts';
+import { createGroups, mergeGroupContacts } from './group/groups';
 import { createSearch } from './im/search';
 import { createSearchIndex } from './im/search-index';
 import { createBlockedList } from './relation/blocked';
@@ -127,9 +128,11 @@ export function createZel(options: ZelOptions): ZelApp {
   const search = createSearch({ sql, who, index: searchIndex, log });
   const serverBlocks = createServerBlocks({ http, settings, signedIn: () => who.userId()?.toString(), log });
   const relation = createRelation({ http, sql, blocked, serverBlocks, who, bus, log });
-  const receipts = createReceipts({ http, sql, settings, who, bus, log });
+  // Groups are made below; the receipts ask them only once messages come.
+  const receipts = createReceipts({ http, sql, settings, who, bus, log, outOfGroup: (id) => groups.get(id)?.left === true || (groups.ready.data && !groups.get(id)) });
   const actions = createMessageActions({ http, sql, who, bus, log, settings });
   const drafts = createDrafts({ sql, who, log });
+  const groups = createGroups({ http, sql, who, contacts: relation.contacts, log });
   // The directory is relation's; `$im` shows the same holder as its `contacts`.
   const im = createIm({ base, http, bus, store, outbox: createOutbox(sql), who, relation, currentRoute: options.currentRoute, language: options.language, openSocket: options.openSocket, log });
   const media = loadOnce(async (): Promise<MediaServices> => {
@@ -228,6 +231,8 @@ export function createZel(options: ZelOptions): ZelApp {
     requires: ['zel.account', 'zel.relation'],
     start() {
       bus.on('$auth.success', () => {
+        groups.reset();
+        void groups.load();
         im.connect();
         void im.loadChats();
         void im.restoreOutbox();
@@ -239,12 +244,20 @@ export function createZel(options: ZelOptions): ZelApp {
         receipts.createTable();
         actions.createTable();
         drafts.createTable();
+        groups.createTable();
         // After the message table; older rows are indexed in steps, between the app's own statements.
         void searchIndex.prepare();
       });
       // The device confirms what it stored, live or by a sync (a sync's batch in one request).
       bus.on('$chat.newMessage', (record) => receipts.stored([record]));
       bus.on('$chat.synced', (records) => receipts.stored(records));
+      // Groups: the names their messages carry, every change the channel tells, and the list again after a reconnect.
+      bus.on('$chat.newMessage', (record) => groups.learn([record]));
+      bus.on('$chat.synced', (records) => groups.learn(records));
+      bus.on('$group', (change) => groups.changed(change.group, change.left));
+      bus.on('$channel.bound', () => void groups.load());
+      // A fetched directory keeps the user's groups, with their current names.
+      bus.on('$contact.ready', () => void mergeGroupContacts(relation.contacts.data, Object.values(groups.groups.data)));
       // What the channel brings of receipts; a bound connect catches up on what moved meanwhile.
       bus.on('$channel.bound', () => void receipts.connected());
       bus.on('$receipt', (point) => receipts.received(point));
@@ -281,6 +294,7 @@ export function createZel(options: ZelOptions): ZelApp {
     receipts,
     actions,
     drafts,
+    groups,
     media,
     requests,
     vc,

@@ -123,7 +123,7 @@ describe('start-up of the service library', () => {
     await settle(zel);
     expect(zel.db.get()).toBe(zel.driver);
     const search = ['chat_search', ...['config', 'content', 'data', 'docsize', 'idx'].map((shadow) => 'chat_search_' + shadow)];
-    expect(heard).toEqual(['screen', ['action_cursor', 'chat_records', ...search, 'contacts', 'drafts', 'message_marks', 'receipts', 'sync_cursor'].join(',')]);
+    expect(heard).toEqual(['screen', ['action_cursor', 'chat_records', ...search, 'contacts', 'drafts', 'group_names', 'message_marks', 'own_groups', 'receipts', 'sync_cursor'].join(',')]);
   });
 
   it.each([

@@ -219,8 +219,8 @@ describe('$im sync point on connect', () => {
     await settle(zel);
     server.release('/set-socket');
     await settle(zel);
-    // The delivered and read points catch up beside the sync, in no set order.
-    expect(server.paths().filter((path) => !path.startsWith('/receipts/'))).toEqual(['/set-socket', '/quorel/update-record']);
+    // The delivered and read points and the groups catch up beside the sync, in no set order.
+    expect(server.paths().filter((path) => !path.startsWith('/receipts/') && path !== '/quorel/groups')).toEqual(['/set-socket', '/quorel/update-record']);
     expect(server.sinces()).toEqual([start]);
     expect(rows()).toEqual([{ id: 9, content: 'c9' }]);
   });

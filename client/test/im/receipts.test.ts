@@ -1,23 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { ReceiptsMarkBody } from '@protocol';
-import { device, eventually, newForm, type Device } from '../support/devices';
+import { device, eventually, marksOf, newForm, type Device } from '../support/devices';
 import { startServer, type TestServer } from '../support/server';
 
 const open: Device[] = [];
 afterEach(() => {
   for (const d of open.splice(0)) d.im.socket?.disconnect();
 });
-
-/** The bodies of the device's "/receipts/mark" requests, as they went out. */
-function marksOf(d: Device): ReceiptsMarkBody[] {
-  const bodies: ReceiptsMarkBody[] = [];
-  d.http.axios.interceptors.request.use((config) => {
-    // Request interceptors see the body before axios writes it as JSON.
-    if (config.url?.endsWith('/receipts/mark')) bodies.push(structuredClone(config.data) as ReceiptsMarkBody);
-    return config;
-  });
-  return bodies;
-}
 
 /** Ann on two devices and Bob on one, all signed in and bound. */
 async function people(origin: string) {

@@ -152,7 +152,8 @@ describe('$relation over a directory served in pages', () => {
 
   it('asks page after page, then publishes every friend in order, the groups once, flags from every page, and announces once', async () => {
     // The sign-in's own fetch, made before the group was, is through first.
-    await eventually(() => expect(a.im.contacts.data).toHaveLength(7));
+    // (The group may stand in the list already: the user's groups are asked for at the connect.)
+    await eventually(() => expect(a.im.contacts.data.filter((c) => c.type === 'friend')).toHaveLength(7));
     // Ids compare exactly: the text id of the last page's friend is blocked, the number of another is not.
     a.settings.set('blocked', JSON.stringify([at(others, 6), Number(at(others, 0))]));
     const w = watch();

@@ -1,4 +1,5 @@
 import { vi } from 'vitest';
+import type { ReceiptsMarkBody } from '@protocol';
 import type { AppEvents, ChatRecord, ShownRecord } from '../../src/zel_lib/contracts';
 import { settle, testZel, type TestZel } from './zel';
 
@@ -77,3 +78,14 @@ export async function device(
 
 /** Waits until `check` stops throwing (or its promise stops rejecting). */
 export const eventually = (check: () => void | Promise<void>, timeout = 10000) => vi.waitFor(check, { timeout, interval: 10 });
+
+/** The bodies of the device's "/receipts/mark" requests from now on, as they went out. */
+export function marksOf(d: Pick<Device, 'http'>): ReceiptsMarkBody[] {
+  const bodies: ReceiptsMarkBody[] = [];
+  d.http.axios.interceptors.request.use((config) => {
+    // Request interceptors see the body before axios writes it as JSON.
+    if (config.url?.endsWith('/receipts/mark')) bodies.push(structuredClone(config.data) as ReceiptsMarkBody);
+    return config;
+  });
+  return bodies;
+}

@@ -9,7 +9,8 @@ import { ChatPages, type PagesView } from './chat-pages';
 import { NewestFollow, type ScrollMetrics } from './chat-scroll';
 import { inConversation, placeEntry, type ShownEntry } from './message-list';
 import { MessageActionsCtrl, type MessageActionsDeps } from './message-actions.ctrl';
-import type { MessageActions, MessageChange } from '../../zel_lib/contracts';
+import type { Groups, MessageActions, MessageChange } from '../../zel_lib/contracts';
+import { isGroupId } from '@protocol';
 
 /** What the controller needs from the page. */
 export interface ChatContentView extends PagesView {
@@ -41,6 +42,8 @@ export interface ChatContentDeps extends ChatCallsDeps {
   viewport?: ChatViewport;
   /** Reply, react, edit, delete and forward. */
   actions?: MessageActions;
+  /** The user's groups, for a group's conversation: names of its members, and whether the user is still in it. */
+  groups?: Pick<Groups, 'get' | 'roleOf' | 'memberName' | 'ready' | 'readers'>;
   /** The clipboard and downloads the message menu uses. */
   copy?: MessageActionsDeps['copy'];
   save?: MessageActionsDeps['save'];
@@ -101,8 +104,27 @@ export class ChatContentCtrl {
           view,
           copy: deps.copy,
           save: deps.save,
+          ...(deps.groups && isGroupId(this.friendId) ? { readers: readersOf(deps.groups, this.friendId) } : {}),
         })
       : undefined;
+  }
+
+  /** The conversation is a group's. */
+  get isGroup(): boolean {
+    return isGroupId(this.friendId);
+  }
+
+  /** The user is no longer in the group (removed, or left): the history shows, nothing can be sent. */
+  get removed(): boolean {
+    const groups = this.deps.groups;
+    if (!this.isGroup || !groups) return false;
+    const group = groups.get(this.friendId);
+    return group ? group.left === true || groups.roleOf(this.friendId) === undefined : groups.ready.data;
+  }
+
+  /** Who wrote a message of the group, by the name the group knows them by. */
+  memberName(id: unknown): string {
+    return this.deps.groups?.memberName(this.friendId, id) ?? getById(this.deps.im.contacts.data, String(id))?.nickname ?? '';
   }
 
   /** Read anew, so a directory fetched while the screen is open fills the header. */
@@ -111,7 +133,7 @@ export class ChatContentCtrl {
   }
 
   get settingsPath(): string {
-    return '/app/chat-detail/' + this.friendId;
+    return (this.isGroup ? '/app/group-detail/' : '/app/chat-detail/') + this.friendId;
   }
 
   /** The friend is blocked: what they send does not reach this user, and the screen says so. */
@@ -160,6 +182,7 @@ export class ChatContentCtrl {
 
   /** Sends the typed text; a text of spaces is sent too. */
   send(): void {
+    if (this.removed) return;
     if (this.actions?.saveEdit()) return;
     const text = this.state.msg;
     if (text === '') return;
@@ -294,4 +317,9 @@ export class ChatContentCtrl {
   isMine(entry: ShownEntry): boolean {
     return sameId(entry.from_id, this.state.my_id);
   }
+}
+
+/** Who of the group has read an own message of it, for the message menu. */
+function readersOf(groups: Pick<Groups, 'readers'>, groupId: string): MessageActionsDeps['readers'] {
+  return (id) => groups.readers(groupId, id);
 }

@@ -1,3 +1,4 @@
+import { GROUP_EVENT_TYPE } from '@protocol';
 import { sameId } from '../../zel_lib/core/lookup';
 import type { ShownEntry } from './message-list';
 
@@ -66,9 +67,12 @@ export function layoutMessages(msgs: readonly ShownEntry[], words: TimeWords): L
     const day = time ? dayKey(time) : lastDay;
     const newDay = day !== lastDay && day !== '';
     const previous = msgs[i - 1];
+    // A change of a group stands on its own line, between runs.
     const sameRun =
       previous !== undefined &&
       !newDay &&
+      previous.type !== GROUP_EVENT_TYPE &&
+      entry.type !== GROUP_EVENT_TYPE &&
       sameId(previous.from_id, entry.from_id) &&
       (!time || !previousTime || time.getTime() - previousTime.getTime() <= RUN_GAP_MS);
     if (!sameRun) {

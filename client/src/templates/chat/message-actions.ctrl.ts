@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
-import { QUICK_REACTIONS, type ErrorCode } from '@protocol';
+import { QUICK_REACTIONS, type ErrorCode, type GroupReaders } from '@protocol';
+import { readerRows, type ReaderRow } from './read-by';
 import type { MessageActions, MessageChange } from '../../zel_lib/contracts';
 import { HttpError } from '../../zel_lib/core/errors';
 import type { ShownEntry } from './message-list';
@@ -11,7 +12,7 @@ export const CHANGE_WINDOW_MS = 24 * 3600_000;
 export const JUMP_MARK_MS = 2000;
 
 /** What the menu of one message offers, in the order it lists them. */
-export type MenuItem = 'reply' | 'reactions' | 'copy' | 'save' | 'edit' | 'forward' | 'hideHere' | 'hideEverywhere' | 'deleteForEveryone';
+export type MenuItem = 'reply' | 'reactions' | 'copy' | 'save' | 'edit' | 'forward' | 'readBy' | 'hideHere' | 'hideEverywhere' | 'deleteForEveryone';
 
 /** Words for the refusals a person can do something about; anything else is a plain failure. */
 const REFUSAL_WORDS: Partial<Record<ErrorCode, string>> = {
@@ -32,6 +33,8 @@ export interface MessageActionsDeps {
   copy?(text: string): Promise<void>;
   /** Saves a picture or file by its address and name. */
   save?(src: string, name: string): void;
+  /** In a group: who has stored and read an own message. */
+  readers?: (messageId: number) => Promise<GroupReaders>;
   now?: () => number;
   /** Runs `work` after `ms`; the marks of a jump fade with it. */
   later?: (work: () => void, ms: number) => void;
@@ -53,6 +56,8 @@ export class MessageActionsCtrl {
     whoReacted: undefined as ShownEntry | undefined,
     /** What went wrong with the last action, as a text of the tables. */
     problem: '',
+    /** The "Read by" list of an own group message: open while it holds the message; rows once they came. */
+    readBy: undefined as { entry: ShownEntry; rows?: ReaderRow[]; failed?: boolean } | undefined,
   });
   private draftBeforeEdit = '';
 
@@ -73,6 +78,7 @@ export class MessageActionsCtrl {
     if ((entry.type === 'image' || entry.type === 'file') && entry.src) items.push('save');
     if (mine && recent && entry.type === 'text') items.push('edit');
     if (entry.type !== 'map') items.push('forward');
+    if (mine && this.deps.readers) items.push('readBy');
     items.push('hideHere', 'hideEverywhere');
     if (mine && recent) items.push('deleteForEveryone');
     return items;
@@ -113,6 +119,8 @@ export class MessageActionsCtrl {
       case 'forward':
         this.state.forwarding = entry;
         return;
+      case 'readBy':
+        return this.showReaders(entry);
       case 'hideHere':
       case 'hideEverywhere':
         return this.attempt(() => this.deps.actions.hide(Number(entry.id), item === 'hideEverywhere'));
@@ -188,6 +196,24 @@ export class MessageActionsCtrl {
     this.state.forwarding = undefined;
     if (!entry || !toIds.length) return;
     await this.attempt(() => this.deps.actions.forward(Number(entry.id), toIds));
+  }
+
+  /** Opens the "Read by" list of an own group message and asks the server who has it. */
+  async showReaders(entry: ShownEntry): Promise<void> {
+    const readers = this.deps.readers;
+    if (!readers || entry.id == null) return;
+    const shown = { entry };
+    this.state.readBy = shown;
+    try {
+      const reply = await readers(Number(entry.id));
+      if (this.state.readBy?.entry === entry) this.state.readBy = { entry, rows: readerRows(reply, (id) => this.deps.isMine({ from_id: String(id), to_id: '' })) };
+    } catch {
+      if (this.state.readBy?.entry === entry) this.state.readBy = { entry, failed: true };
+    }
+  }
+
+  closeReaders(): void {
+    this.state.readBy = undefined;
   }
 
   cancelForward(): void {

@@ -1,11 +1,16 @@
 import { reactive } from 'vue';
-import { TYPING_SHOWN_MS, type ChatRecord, type TypingNotice } from '@protocol';
+import { isGroupId, TYPING_SHOWN_MS, type ChatRecord, type TypingNotice } from '@protocol';
 import { sameId } from '../../zel_lib/core/lookup';
 
-/** "typing…" in the header while the friend types: shown for a few seconds after each notice, gone when their message comes. */
+/**
+ * "typing…" in the header while the friend types (in a group, a member): shown for a few seconds
+ * after each notice, gone when their message comes.
+ */
 export class TypingShown {
   readonly state = reactive({ typing: false });
   private timer: ReturnType<typeof setTimeout> | undefined;
+  /** Who typed last. */
+  private typist: unknown;
 
   constructor(
     private readonly friendId: string,
@@ -16,8 +21,15 @@ export class TypingShown {
     },
   ) {}
 
+  /** Whether the notice or message is of this conversation: to the group, or from the friend to the user alone. */
+  private ours(item: { from_id: unknown; to_id: unknown }): boolean {
+    if (isGroupId(this.friendId)) return String(item.to_id) === this.friendId;
+    return !isGroupId(String(item.to_id)) && sameId(item.from_id, this.friendId);
+  }
+
   heard(notice: TypingNotice): void {
-    if (!sameId(notice.from_id, this.friendId)) return;
+    if (!this.ours(notice)) return;
+    this.typist = notice.from_id;
     this.clock.clear(this.timer);
     this.state.typing = true;
     this.timer = this.clock.set(() => this.stop(), TYPING_SHOWN_MS);
@@ -25,7 +37,7 @@ export class TypingShown {
 
   /** A message of theirs came: they stopped typing it. */
   arrived(record: ChatRecord): void {
-    if (sameId(record.from_id, this.friendId)) this.stop();
+    if (this.ours(record) && sameId(record.from_id, this.typist ?? this.friendId)) this.stop();
   }
 
   stop(): void {

@@ -2,7 +2,7 @@
  * The core's public interfaces: the app event bus and its catalogue, the settings store and the
  * SQL calls. Types only; the implementations import these, never the other way round.
  */
-import type { CallMediaState, ChatRecord, FriendRequestChange, MessageAction, ReceiptPoint, SessionUser, TypingNotice, UserId } from '@protocol';
+import type { CallMediaState, ChatRecord, FriendRequestChange, GroupChange, MessageAction, ReceiptPoint, SessionUser, TypingNotice, UserId } from '@protocol';
 import type { VcParams } from '../vc/types';
 import type { SqlDriver } from './sql-driver';
 import type { GroupCallNotice, GroupCallRefusal } from '@protocol';
@@ -69,6 +69,8 @@ export interface AppEvents {
   '$message.changed': MessageChange;
   /** Someone is typing to the user, for the next few seconds. */
   '$typing': TypingNotice;
+  /** A group of the user's was made or changed, or the user is no longer in it. */
+  '$group': GroupChange;
 }
 export type AppEventName = keyof AppEvents;
 export type Listener<E extends AppEventName> = (payload: AppEvents[E]) => void;

@@ -27,6 +27,8 @@ export interface ChatSummary {
   unread?: number;
   /** Who wrote that message: an own one shows its delivery mark in the list. */
   from_id?: string;
+  /** "group" when the message is a change of a group, worded in the reader's language. */
+  type?: string;
 }
 
 export interface Im {

@@ -43,7 +43,7 @@ const CALL_NOTICES = [
 ] as const;
 
 /** Events of the current connection that go out on the app's bus as they come. */
-const RELAYED = ['$friend.request', '$receipt', '$receipt.own', '$message.action', '$typing', '$call.state'] as const;
+const RELAYED = ['$friend.request', '$receipt', '$receipt.own', '$message.action', '$typing', '$call.state', '$group'] as const;
 
 export interface ChannelDeps {
   base: string;

@@ -1,5 +1,5 @@
 import { reactive } from '@vue/reactivity';
-import type { ChatRecord } from '@protocol';
+import { GROUP_EVENT_TYPE, isGroupId, type ChatRecord } from '@protocol';
 import type { ChatSummary } from './api';
 import type { CurrentRoute, Holder } from '../core/api';
 import { getByFriendId, sameId } from '../core/lookup';
@@ -63,9 +63,12 @@ export function createChatList({ store, who, currentRoute, inDirectory = () => t
   const readBefore = (party: string, id: unknown) => Number(id) <= (readUpTo.get(party) ?? 0);
 
   /** What an entry shows of its message, as one piece: an entry put back or kept ahead takes all of it. */
-  const shownOf = ({ message_id, content, created_at, from_id }: ChatSummary) => ({ message_id, content, created_at, from_id });
+  const shownOf = ({ message_id, content, created_at, from_id, type }: ChatSummary) => ({ message_id, content, created_at, from_id, type });
 
-  const partyOf = (record: ChatRecord) => String(who.isMe(record.from_id) ? record.to_id : record.from_id);
+  /** The conversation of a record: the other party, or the group it was written to. */
+  const partyOf = (record: ChatRecord) => String(who.isMe(record.from_id) || isGroupId(String(record.to_id)) ? record.to_id : record.from_id);
+  /** A change of a group is shown, not counted: nobody wrote it to the reader. */
+  const counts = (record: ChatRecord) => !who.isMe(record.from_id) && record.type !== GROUP_EVENT_TYPE;
   /** The conversation that is open on screen, if any: its messages count as read. */
   const isOpen = (party: unknown) => {
     const route = currentRoute();
@@ -84,8 +87,10 @@ export function createChatList({ store, who, currentRoute, inDirectory = () => t
     entry.content = record.content ?? '';
     entry.created_at = record.created_at ?? entry.created_at;
     entry.from_id = record.from_id === undefined ? undefined : String(record.from_id);
+    if (record.type === GROUP_EVENT_TYPE) entry.type = GROUP_EVENT_TYPE;
+    else delete entry.type;
     if (record.id !== undefined) entry.message_id = Number(record.id);
-    if (countUnread && !isOpen(party) && !readBefore(party, record.id)) entry.unread = (entry.unread ?? 0) + 1;
+    if (countUnread && counts(record) && !isOpen(party) && !readBefore(party, record.id)) entry.unread = (entry.unread ?? 0) + 1;
   };
 
   return {
@@ -130,8 +135,8 @@ export function createChatList({ store, who, currentRoute, inDirectory = () => t
     async rebuild(stored) {
       const arrived = new Map<string, number>();
       for (const record of stored) {
-        const party = String(record.from_id);
-        if (who.isMe(record.from_id) || readBefore(party, record.id)) continue;
+        const party = partyOf(record);
+        if (!counts(record) || readBefore(party, record.id)) continue;
         arrived.set(party, (arrived.get(party) ?? 0) + 1);
       }
       const touched = new Set(stored.map(partyOf));

@@ -1,5 +1,5 @@
 import { reactive } from '@vue/reactivity';
-import { Paths, type ReceiptPoint, type ReceiptsMarkBody } from '@protocol';
+import { GROUP_EVENT_TYPE, isGroupId, Paths, type ChatRecord, type ReceiptPoint, type ReceiptsMarkBody } from '@protocol';
 import type { AppBus, SettingsStore } from '../core/api';
 import type { Receipts } from './api';
 import type { SqlRunner } from '../core/db';
@@ -47,6 +47,11 @@ export interface ReceiptsDeps {
   /** Tells of how far another device of the user has read a friend's messages, as the catch-up at a connect gives it ("$receipt.own"). */
   bus: Pick<AppBus, 'broadcast'>;
   log: Log;
+  /**
+   * Whether the user is out of this group (left, or removed): the server refuses marks on it, and with
+   * them the whole request they go in, so none are made.
+   */
+  outOfGroup?: (groupId: string) => boolean;
 }
 
 const idOf = (value: unknown): number => {
@@ -54,7 +59,18 @@ const idOf = (value: unknown): number => {
   return Number.isSafeInteger(id) && id > 0 ? id : 0;
 };
 
-export function createReceipts({ http, sql, settings, who, bus, log }: ReceiptsDeps): Receipts {
+/**
+ * Whose point a received message moves: its sender's, or, in a group, the group's (the server
+ * tells the sender once every other member got that far). Own messages and changes of a group move none.
+ */
+export function markedFor(record: Pick<ChatRecord, 'from_id' | 'to_id' | 'type'>, isMe: (id: unknown) => boolean): string | undefined {
+  if (isMe(record.from_id)) return undefined;
+  const to = String(record.to_id);
+  if (isGroupId(to)) return record.type === GROUP_EVENT_TYPE ? undefined : to;
+  return isMe(record.to_id) ? String(record.from_id) : undefined;
+}
+
+export function createReceipts({ http, sql, settings, who, bus, log, outOfGroup = () => false }: ReceiptsDeps): Receipts {
   const { run } = runSql(sql, log);
   const points: Record<string, Point> = {};
   const state = reactive({ points, readReceipts: settings.get('read_receipts') !== 'off' });
@@ -78,6 +94,7 @@ export function createReceipts({ http, sql, settings, who, bus, log }: ReceiptsD
   };
 
   const mark = (friendId: string, kind: keyof Point, id: number) => {
+    if (isGroupId(friendId) && outOfGroup(friendId)) return;
     const done = taken.get(friendId);
     const waiting = pending.get(friendId);
     if (id <= (waiting?.[kind] ?? 0) || id <= (done?.[kind] ?? 0)) return;
@@ -89,6 +106,8 @@ export function createReceipts({ http, sql, settings, who, bus, log }: ReceiptsD
   /** Posts what is pending, one request at a time; what fails for want of a connection waits for the next connect. */
   const flush = async (): Promise<void> => {
     if (posting) return posting.then(flush);
+    // A group the user left since its mark was made takes none any more.
+    for (const friendId of pending.keys()) if (isGroupId(friendId) && outOfGroup(friendId)) pending.delete(friendId);
     if (!pending.size || who.userId() === undefined) return;
     const batch = [...pending].slice(0, 200);
     const body: ReceiptsMarkBody = {
@@ -142,8 +161,8 @@ export function createReceipts({ http, sql, settings, who, bus, log }: ReceiptsD
     stored(records) {
       const newest = new Map<string, number>();
       for (const record of records) {
-        if (!who.isMe(record.to_id) || who.isMe(record.from_id)) continue;
-        const from = String(record.from_id);
+        const from = markedFor(record, who.isMe);
+        if (from === undefined) continue;
         newest.set(from, Math.max(newest.get(from) ?? 0, idOf(record.id)));
       }
       for (const [from, id] of newest) if (id) mark(from, 'delivered', id);
@@ -153,7 +172,7 @@ export function createReceipts({ http, sql, settings, who, bus, log }: ReceiptsD
       if (!state.readReceipts) return;
       let newest = 0;
       for (const record of records) {
-        if (sameId(record.from_id, friendId) && who.isMe(record.to_id)) newest = Math.max(newest, idOf(record.id));
+        if (sameId(markedFor(record, who.isMe), friendId)) newest = Math.max(newest, idOf(record.id));
       }
       if (newest) mark(friendId, 'read', newest);
     },

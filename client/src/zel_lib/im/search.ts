@@ -5,7 +5,8 @@ import type { SignedIn } from '../core/signed-in';
 import { runSql } from './run-sql';
 import type { SearchIndex } from './search-index';
 import { likePattern, matchExpression, parseQuery } from './search-query';
-import { PAGE_ROWS, recordsOf } from './store';
+import { GROUP_PAGE_ROWS, OWN_GROUPS, PAGE_ROWS, recordsOf } from './store';
+import { isGroupId } from '@protocol';
 
 export type { Search, SearchHit } from './api';
 
@@ -14,7 +15,7 @@ export const SEARCH_PAGE = 20;
 
 const COLUMNS = 'c.id, c.from_id, c.to_id, c.content, c.created_at';
 /** The signed-in user's rows only: every account that signs in on the device shares the table. */
-const MINE = '(c.from_id = ? OR c.to_id = ?)';
+const MINE = `(c.from_id = ? OR c.to_id = ? OR c.to_id IN (${OWN_GROUPS}))`;
 const LIKE = "c.content LIKE ? ESCAPE '\\'";
 /** Driven by the index, newest first, so a page stops after its 20th match. */
 /** A message the user hid on this device is found no more. */
@@ -28,11 +29,12 @@ const byIndex = (likes: number) => `SELECT ${COLUMNS} FROM chat_search s JOIN ch
  * which would read every row of the user before sorting them.
  */
 const byScan = (likes: number) => `SELECT ${COLUMNS} FROM chat_records c
-  WHERE c.type = 'text' AND c.id < ? AND (+c.from_id = ? OR +c.to_id = ?) AND ${NOT_HIDDEN} AND ${Array(likes).fill(LIKE).join(' AND ')}
+  WHERE c.type = 'text' AND c.id < ? AND (+c.from_id = ? OR +c.to_id = ? OR +c.to_id IN (${OWN_GROUPS})) AND ${NOT_HIDDEN} AND ${Array(likes).fill(LIKE).join(' AND ')}
   ORDER BY c.id DESC LIMIT ${SEARCH_PAGE}`;
 
 /** The page after a message, with the same marks as any page. */
 const NEWER = `${PAGE_ROWS} AND c.id > ? ORDER BY c.id LIMIT ${SEARCH_PAGE}`;
+const GROUP_NEWER = `${GROUP_PAGE_ROWS} AND c.id > ? ORDER BY c.id LIMIT ${SEARCH_PAGE}`;
 
 export interface SearchDeps {
   sql: Pick<SqlRunner, 'run' | 'batch'>;
@@ -55,8 +57,8 @@ export function createSearch({ sql, who, index, log = console.log }: SearchDeps)
       const indexed = long.length > 0 && index.status.data !== 'unavailable';
       // Without the index, the long words are matched by LIKE as well.
       const result = indexed
-        ? await run(byIndex(likes.length), [matchExpression(long), before, own, own, ...likes])
-        : await run(byScan(likes.length + long.length), [before, own, own, ...likes, ...long.map(likePattern)]);
+        ? await run(byIndex(likes.length), [matchExpression(long), before, own, own, own, ...likes])
+        : await run(byScan(likes.length + long.length), [before, own, own, own, ...likes, ...long.map(likePattern)]);
       const hits: SearchHit[] = [];
       for (let i = 0; i < result.rows.length; i++) {
         const row = result.rows.item(i);
@@ -64,7 +66,7 @@ export function createSearch({ sql, who, index, log = console.log }: SearchDeps)
         const to = String(row.to_id);
         hits.push({
           id: Number(row.id),
-          friend_id: from === own ? to : from,
+          friend_id: from === own || isGroupId(to) ? to : from,
           from_id: from,
           to_id: to,
           content: String(row.content ?? ''),
@@ -77,6 +79,7 @@ export function createSearch({ sql, who, index, log = console.log }: SearchDeps)
     readAfter(friendId, afterId) {
       const own = who.storedId();
       const friend = String(friendId);
+      if (isGroupId(friend)) return run(GROUP_NEWER, [friend, own, Number(afterId)]).then(recordsOf);
       return run(NEWER, [own, friend, friend, own, Number(afterId)]).then(recordsOf);
     },
   };

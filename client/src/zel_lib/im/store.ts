@@ -7,6 +7,7 @@ import { runSql, SqlError } from './run-sql';
 import type { SearchIndex } from './search-index';
 import { normaliseTime } from './time';
 import { CREATE_MESSAGE_MARKS, markStatements, marksOf } from './actions';
+import { GROUP_EVENT_TYPE, isGroupId } from '@protocol';
 
 export const CREATE_CHAT_RECORDS =
   'CREATE TABLE IF NOT EXISTS chat_records (id integer primary key, from_id, to_id, content, type, src, file_id, duration, created_at timestamp)';
@@ -15,6 +16,15 @@ const CREATE_INDICES = [
   'CREATE INDEX IF NOT EXISTS chat_records_from_to ON chat_records (from_id, to_id, created_at)',
   'CREATE INDEX IF NOT EXISTS chat_records_to_from ON chat_records (to_id, from_id, created_at)',
 ];
+
+/**
+ * The groups each user of the device has messages of: a group's rows name the group, not the user,
+ * and these say whose they are (the list, a page, the search and a sign-out's removal read it).
+ */
+export const CREATE_OWN_GROUPS = 'CREATE TABLE IF NOT EXISTS own_groups (user_id text, group_id text, PRIMARY KEY (user_id, group_id))';
+const OWN_GROUP = 'INSERT OR IGNORE INTO own_groups (user_id, group_id) VALUES (?, ?)';
+/** The signed-in user's groups, for `to_id IN (…)`; binds the user's id. */
+export const OWN_GROUPS = 'SELECT group_id FROM own_groups WHERE user_id = ?';
 
 /**
  * Where the next sync goes on from, per user: the last message of the last sync reply, up to which
@@ -53,20 +63,27 @@ const INSERT =
  */
 export const PAGE_ROWS = `SELECT c.*, m.reply_to, m.forwarded, m.edited_at, m.deleted, m.reactions FROM chat_records c LEFT JOIN message_marks m ON m.id = c.id
   WHERE ((c.from_id = ? AND c.to_id = ?) OR (c.from_id = ? AND c.to_id = ?)) AND m.hidden IS NOT 1`;
+/** A group's page: every row of the group, whoever wrote it; binds the group and the user. */
+export const GROUP_PAGE_ROWS = `SELECT c.*, m.reply_to, m.forwarded, m.edited_at, m.deleted, m.reactions FROM chat_records c LEFT JOIN message_marks m ON m.id = c.id
+  WHERE c.to_id = ? AND c.to_id IN (${OWN_GROUPS}) AND m.hidden IS NOT 1`;
 const PAGE_SIZE = 20;
 /**
  * The last message per to_id and per from_id among the user's rows. Written so
  * that each grouping reads one index range instead of scanning every row: among
  * the user's rows, to_id X (not the user) occurs only on sent rows, and to_id of
- * the user is one group of its own; likewise for from_id.
+ * the user is one group of its own; likewise for from_id. A third grouping gives each
+ * of the user's groups its last row, whoever wrote it.
  */
-const CHATS = `SELECT to_id AS party, id AS message_id, content, created_at, from_id FROM chat_records
+const CHATS = `SELECT to_id AS party, id AS message_id, content, created_at, from_id, type FROM chat_records
   WHERE id IN (SELECT MAX(id) FROM chat_records WHERE from_id = ? AND (to_id IS NULL OR to_id <> ?) GROUP BY to_id)
      OR id = (SELECT MAX(id) FROM chat_records WHERE to_id = ?)
   UNION
-  SELECT from_id AS party, id AS message_id, content, created_at, from_id FROM chat_records
+  SELECT from_id AS party, id AS message_id, content, created_at, from_id, type FROM chat_records
   WHERE id IN (SELECT MAX(id) FROM chat_records WHERE to_id = ? AND (from_id IS NULL OR from_id <> ?) GROUP BY from_id)
-     OR id = (SELECT MAX(id) FROM chat_records WHERE from_id = ?)`;
+     OR id = (SELECT MAX(id) FROM chat_records WHERE from_id = ?)
+  UNION
+  SELECT to_id AS party, id AS message_id, content, created_at, from_id, type FROM chat_records
+  WHERE id IN (SELECT MAX(id) FROM chat_records WHERE to_id IN (${OWN_GROUPS}) GROUP BY to_id)`;
 
 export interface StoreDeps {
   sql: SqlRunner;
@@ -127,14 +144,18 @@ export function createStore({ sql, who, index, log = console.log }: StoreDeps) {
   let jsonRows = true;
   const indexing = (rows: unknown[][]) => index?.statementsFor(rows.map((row) => row[0])) ?? [];
   /** What follows an insert in its transaction: the index entries and the marks the records bring. */
-  const following = (records: ChatRecord[], rows: unknown[][]) => [...indexing(rows), ...markStatements(records)];
+  const following = (records: ChatRecord[], rows: unknown[][]) => [...indexing(rows), ...markStatements(records), ...groupStatements(records)];
+  /** Each group the records are of is the user's. */
+  const groupStatements = (records: ChatRecord[]) =>
+    [...new Set(records.map((record) => String(record.to_id)).filter(isGroupId))].map((group) => ({ sql: OWN_GROUP, values: [me(), group] }));
 
   /** At most 20 rows of the conversation with `friendId`, newest first; `beforeId` cuts by id. */
   const getRecord = (friendId: unknown, beforeId?: number | string): Promise<ResultSet> => {
     const own = me();
     const friend = String(friendId);
-    const values: unknown[] = [own, friend, friend, own];
-    let statement = PAGE_ROWS;
+    const group = isGroupId(friend);
+    const values: unknown[] = group ? [friend, own] : [own, friend, friend, own];
+    let statement = group ? GROUP_PAGE_ROWS : PAGE_ROWS;
     const before = Number(beforeId);
     if (beforeId !== undefined && beforeId !== null && beforeId !== '' && before) {
       statement += ' AND c.id < ?';
@@ -149,6 +170,7 @@ export function createStore({ sql, who, index, log = console.log }: StoreDeps) {
       sql.query(CREATE_MESSAGE_MARKS);
       for (const statement of CREATE_INDICES) sql.query(statement);
       sql.query(CREATE_SYNC_CURSOR);
+      sql.query(CREATE_OWN_GROUPS);
     },
 
     /** Stores one record; the record passed in is not changed. */
@@ -224,6 +246,12 @@ export function createStore({ sql, who, index, log = console.log }: StoreDeps) {
     async forgetUser(userId: string): Promise<void> {
       const [records] = await batch([
         { sql: 'DELETE FROM chat_records WHERE from_id = ? OR to_id = ?', values: [userId, userId] },
+        // A group's rows stay while another user of the device has them too.
+        {
+          sql: `DELETE FROM chat_records WHERE to_id IN (${OWN_GROUPS}) AND to_id NOT IN (SELECT group_id FROM own_groups WHERE user_id <> ?)`,
+          values: [userId, userId],
+        },
+        { sql: 'DELETE FROM own_groups WHERE user_id = ?', values: [userId] },
         { sql: 'DELETE FROM sync_cursor WHERE user_id = ?', values: [userId] },
         { sql: 'DELETE FROM outbox WHERE from_id = ?', values: [userId] },
         { sql: 'DELETE FROM receipts WHERE user_id = ?', values: [userId] },
@@ -248,7 +276,7 @@ export function createStore({ sql, who, index, log = console.log }: StoreDeps) {
     /** One entry per other party: whichever of the last sent or received message has the larger id. */
     async getChats(): Promise<ChatSummary[]> {
       const own = me();
-      const result = await run(CHATS, [own, own, own, own, own, own]);
+      const result = await run(CHATS, [own, own, own, own, own, own, own]);
       const user = who.userId();
       const entries = new Map<string, ChatSummary>();
       for (let i = 0; i < result.rows.length; i++) {
@@ -258,15 +286,24 @@ export function createStore({ sql, who, index, log = console.log }: StoreDeps) {
         const messageId = Number(row.message_id);
         const entry = entries.get(party);
         if (!entry || messageId > entry.message_id) {
-          entries.set(party, { friend_id: party, message_id: messageId, content: row.content as string, created_at: row.created_at as string, from_id: String(row.from_id) });
+          entries.set(party, {
+            friend_id: party,
+            message_id: messageId,
+            content: row.content as string,
+            created_at: row.created_at as string,
+            from_id: String(row.from_id),
+            ...(row.type === GROUP_EVENT_TYPE ? { type: GROUP_EVENT_TYPE } : {}),
+          });
         }
       }
       return [...entries.values()];
     },
 
-    /** How many messages `friendId` sent the user after the message `afterId`. */
+    /** How many messages `friendId` sent the user after the message `afterId`; of a group, what the others wrote in it. */
     async countFrom(friendId: string, afterId: number): Promise<number> {
-      const result = await run('SELECT COUNT(*) AS n FROM chat_records WHERE from_id = ? AND to_id = ? AND id > ?', [String(friendId), me(), afterId]);
+      const result = isGroupId(friendId)
+        ? await run(`SELECT COUNT(*) AS n FROM chat_records WHERE to_id = ? AND from_id <> ? AND type IS NOT '${GROUP_EVENT_TYPE}' AND id > ?`, [friendId, me(), afterId])
+        : await run('SELECT COUNT(*) AS n FROM chat_records WHERE from_id = ? AND to_id = ? AND id > ?', [String(friendId), me(), afterId]);
       return Number(result.rows.item(0).n ?? 0);
     },
 
