@@ -472,6 +472,17 @@ describe('receipts in a group', () => {
     expect(await mark(bob!, group, marks({ own, other }))).toMatchObject({ status, body: { error } });
   });
 
+  it('takes the rest of a batch whose marks of a group reach the server after the member was removed', async () => {
+    const [ann, bob] = await server.users('ann', 'bob');
+    const group = (await server.create(ann!, 'Gone', [bob!])).body.id;
+    const inGroup = (await server.send(ann!, group, 'before')).body.insertId;
+    const direct = (await server.send(ann!, bob!.id, 'direct')).body.insertId;
+    expect((await server.call('/quorel/group/remove', ann!, { group_id: group, user_id: bob!.id })).status).toBe(200);
+    const marks = [{ from_id: group, delivered: inGroup }, { from_id: ann!.id, delivered: direct, read: direct }];
+    expect((await post(server.app, '/receipts/mark', { marks }, bob)).status).toBe(200);
+    expect(await pointOf(ann!, bob!.id)).toEqual({ delivered: direct, read: direct });
+  });
+
   it('refuses a non-member\'s marks and readers', async () => {
     const [ann, eve] = await server.users('ann', 'eve');
     const group = (await server.create(ann!, 'Private', [])).body.id;

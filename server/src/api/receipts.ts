@@ -17,7 +17,7 @@ export const pointOf = (row: ReceiptRow, seenBy: 'sender' | 'reader' = 'sender')
 
 export type GroupReceiptStore = Pick<
   GroupQueries,
-  'membership' | 'groupReceivedAmong' | 'advanceGroupReceipt' | 'groupPoint' | 'groupReceipts' | 'memberGroups' | 'sendersBetween' | 'ownGroupPoint'
+  'membership' | 'formerMember' | 'groupReceivedAmong' | 'advanceGroupReceipt' | 'groupPoint' | 'groupReceipts' | 'memberGroups' | 'sendersBetween' | 'ownGroupPoint'
 >;
 
 export interface ReceiptsOptions extends SignedInOptions<ReceiptQueries & GroupReceiptStore> {
@@ -50,7 +50,7 @@ export const receiptsPlugin: FastifyPluginAsync<ReceiptsOptions> = async (app, c
       point.delivered = Math.max(point.delivered, mark.delivered ?? 0, point.read);
       points.set(peerId, point);
     }
-    for (const [groupId, point] of groups) await checkGroupMarks(user.id, groupId, point);
+    for (const [groupId, point] of groups) if (!(await checkGroupMarks(user.id, groupId, point))) groups.delete(groupId);
     // Every id marked must be a message from that sender to this user: nobody marks another's mail.
     const named = [...points.values()].flatMap((p) => [p.delivered, p.read]).filter((id) => id > 0);
     const received = await ctx.store.receivedAmong(user.id, [...new Set(named)]);
@@ -75,12 +75,20 @@ export const receiptsPlugin: FastifyPluginAsync<ReceiptsOptions> = async (app, c
     return { ok: true };
   });
 
-  /** The marks of a group name messages of others in it that the member has (a member only). */
-  const checkGroupMarks = async (userId: number, groupId: number, point: { delivered: number; read: number }) => {
-    if (!(await ctx.store.membership(groupId, userId))) throw new ApiError('not_a_member');
+  /**
+   * The marks of a group name messages of others in it that the member has (a member only). A
+   * removal may reach the server while a device's marks are on their way: a former member's marks
+   * move nothing and refuse nothing, so the batch's other marks still count.
+   */
+  const checkGroupMarks = async (userId: number, groupId: number, point: { delivered: number; read: number }): Promise<boolean> => {
+    if (!(await ctx.store.membership(groupId, userId))) {
+      if (await ctx.store.formerMember(groupId, userId)) return false;
+      throw new ApiError('not_a_member');
+    }
     const named = [...new Set([point.delivered, point.read].filter((id) => id > 0))];
     const found = await ctx.store.groupReceivedAmong(groupId, userId, named);
     if (named.some((id) => !found.has(id))) throw new ApiError('forbidden', 'A mark must name a message others sent the group while you were in it.');
+    return true;
   };
 
   /**

@@ -190,6 +190,18 @@ export function groupQueries(db: Kysely<Database>, kind: DialectKind) {
       return row?.role;
     },
 
+    /** Whether the user was in the group once and is no longer. */
+    async formerMember(groupId: number, userId: number): Promise<boolean> {
+      const row = await db
+        .selectFrom('group_members')
+        .select('user_id')
+        .where('group_id', '=', groupId)
+        .where('user_id', '=', userId)
+        .where('left_at', 'is not', null)
+        .executeTakeFirst();
+      return row !== undefined;
+    },
+
     /**
      * Who a message to the group goes to, in one query: its name, and each current member (or, with
      * `at`, each member whose window holds that time) with whether they muted it, blocked the
