@@ -177,29 +177,24 @@ export function groupQueries(db: Kysely<Database>, kind: DialectKind) {
     },
   });
 
+  const membershipRow = (groupId: number, userId: number, which: 'current' | 'former') =>
+    db
+      .selectFrom('group_members')
+      .select('role')
+      .where('group_id', '=', groupId)
+      .where('user_id', '=', userId)
+      .where('left_at', which === 'current' ? 'is' : 'is not', null)
+      .executeTakeFirst();
+
   return {
     /** The user's role in the group, or undefined when they are not (or no longer) a member. */
     async membership(groupId: number, userId: number): Promise<GroupRole | undefined> {
-      const row = await db
-        .selectFrom('group_members')
-        .select('role')
-        .where('group_id', '=', groupId)
-        .where('user_id', '=', userId)
-        .where('left_at', 'is', null)
-        .executeTakeFirst();
-      return row?.role;
+      return (await membershipRow(groupId, userId, 'current'))?.role;
     },
 
     /** Whether the user was in the group once and is no longer. */
     async formerMember(groupId: number, userId: number): Promise<boolean> {
-      const row = await db
-        .selectFrom('group_members')
-        .select('user_id')
-        .where('group_id', '=', groupId)
-        .where('user_id', '=', userId)
-        .where('left_at', 'is not', null)
-        .executeTakeFirst();
-      return row !== undefined;
+      return (await membershipRow(groupId, userId, 'former')) !== undefined;
     },
 
     /**
