@@ -5,6 +5,7 @@ import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kys
 import type { Database, DialectKind } from './schema.js';
 import { migrateToLatest } from './migrations.js';
 import { isDatabaseUnavailable } from './errors.js';
+import { registerNative } from './native.js';
 
 // The API and the admin verbs take the errors' meaning from where they open the database.
 export { isDatabaseUnavailable, isUniqueViolation } from './errors.js';
@@ -74,7 +75,7 @@ export async function openDatabase(url: string, options: OpenOptions = {}): Prom
     checkpoint = () => void sqlite.pragma('wal_checkpoint(TRUNCATE)');
     const database = withStatementCache(sqlite);
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
-    natives.set(db, {
+    registerNative(db, {
       prepare: (text) => database.prepare(text) as SQLite.Statement,
       transaction: (run) => sqlite.transaction(run)(),
       inTransaction: () => sqlite.inTransaction,
@@ -89,36 +90,6 @@ export async function openDatabase(url: string, options: OpenOptions = {}): Prom
   return { db, kind, close: () => db.destroy(), checkpoint };
 }
 
-/** The SQLite file under a Kysely instance, for work that must run as one synchronous step. */
-export interface NativeSqlite {
-  /** A prepared statement, kept for its text. */
-  prepare(text: string): SQLite.Statement;
-  /** Runs `run` in one transaction, committed when it returns. */
-  transaction<T>(run: () => T): T;
-  /** Whether a transaction is open on the file (Kysely's, between its statements). */
-  inTransaction(): boolean;
-}
-
-const natives = new WeakMap<Kysely<Database>, NativeSqlite>();
-
-/**
- * The SQLite file of a Kysely instance that `openDatabase` made; undefined for PostgreSQL and for
- * a transaction's instance. Use it only inside `db.connection()`, so no transaction of Kysely's is open on it.
- */
-export function nativeSqlite(db: Kysely<Database>): NativeSqlite | undefined {
-  return natives.get(db);
-}
-
-/**
- * A read of the hot paths answered by the SQLite file at once, without a turn through Kysely's
- * queue of queries. Undefined on PostgreSQL, and while a transaction is open on the file: the
- * read then waits its turn like any other, and never sees what that transaction has not committed.
- */
-export function readNow<R>(db: Kysely<Database>, text: string, parameters: readonly unknown[]): R[] | undefined {
-  const native = natives.get(db);
-  if (!native || native.inTransaction()) return undefined;
-  return native.prepare(text).all(...parameters) as R[];
-}
 
 async function openPostgres(url: string, options: OpenOptions): Promise<Connection> {
   const { default: pg } = await import('pg');

@@ -1,5 +1,5 @@
 import { CompiledQuery, sql, type RawBuilder, type ExpressionBuilder, type Kysely, type Selectable, type SelectQueryBuilder } from 'kysely';
-import { nativeSqlite, readNow, type NativeSqlite } from './connect.js';
+import { nativeSqlite, readNow, type NativeSqlite } from './native.js';
 import type { Database, DialectKind, MessagesTable } from './schema.js';
 
 export type NewMessage = Omit<Selectable<MessagesTable>, 'id' | 'withheld'> & {

@@ -1,7 +1,7 @@
 import { CompiledQuery, type Kysely } from 'kysely';
 import type { Database } from './schema.js';
 import { identityKey } from './keys.js';
-import { readNow } from './connect.js';
+import { readNow } from './native.js';
 
 export interface UserRow {
   id: number;

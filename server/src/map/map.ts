@@ -1,8 +1,9 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { MAP_CONFIG_PATH, MAP_TILE_PATH, STATIC_MAP_PATH, parseCoordinates, staticMapAddress, type MapConfig } from '@protocol';
 import { ApiError } from '../errors.js';
-import type { WorkQueue } from '../storage/queue.js';
-import type { MapPasses } from './pass.js';
+import type { MapAccess } from './pass.js';
+
+export type { MapAccess } from './pass.js';
 import { StaticMaps, parseStaticMapQuery } from './static-map.js';
 import { TileSource, isTile } from './tiles.js';
 
@@ -59,16 +60,6 @@ export function checkLocation(maps: Maps, message: { content?: string | null; sr
   }
 }
 
-/** Who may use the relay, and how much of the tile server they may cost. */
-export interface MapAccess {
-  /** The user whose session headers the request carries, or undefined. */
-  sessionUser(request: FastifyRequest): Promise<number | undefined>;
-  passes: MapPasses;
-  /** Counts one fetch from the tile server for the user; refuses (429) past the user's or the total limit. */
-  fetchFor(userId: number): Promise<void>;
-  /** Pictures composed at once, and waiting. */
-  queue: WorkQueue;
-}
 
 /**
  * The tile relay, the static map pictures and the map settings the app reads: all for signed-in

@@ -3,7 +3,6 @@ import type { FastifyRequest } from 'fastify';
 import type { Limiter } from '../limits/limiter.js';
 import { DEFAULT_MEDIA_JOBS } from '../storage/media.js';
 import { WorkQueue } from '../storage/queue.js';
-import type { MapAccess } from './map.js';
 
 /** A day: long enough for a session of the app, short enough that a copied address soon stops working. */
 export const PASS_LIFETIME_S = 24 * 3600;
@@ -35,6 +34,17 @@ export function mapPasses(key: Buffer, clock: () => number = Date.now) {
 }
 
 export type MapPasses = ReturnType<typeof mapPasses>;
+
+/** Who may use the relay, and how much of the tile server they may cost. */
+export interface MapAccess {
+  /** The user whose session headers the request carries, or undefined. */
+  sessionUser(request: FastifyRequest): Promise<number | undefined>;
+  passes: MapPasses;
+  /** Counts one fetch from the tile server for the user; refuses (429) past the user's or the total limit. */
+  fetchFor(userId: number): Promise<void>;
+  /** Pictures composed at once, and waiting. */
+  queue: WorkQueue;
+}
 
 /**
  * Who may use the map relay, and what they may cost: a session or a pass of `key`, the tile

@@ -8,7 +8,9 @@ import {
   type GroupCallStatus,
 } from '@protocol';
 import type { FanOut } from './channel.js';
-import type { SignalData, SignalServer, SignalSocket } from './signal.js';
+import type { GroupSeat, SignalData, SignalServer, SignalSocket } from './signal-socket.js';
+
+export type { GroupSeat } from './signal-socket.js';
 import { REDIS_WAIT_MS, withinLimit } from '../ops/deadline.js';
 
 /** What the group calls ask of the groups' storage: current members only (a removed member is none). */
@@ -19,13 +21,6 @@ export interface GroupCallMembers {
   memberIds(groupId: number, from?: string): Promise<string[]>;
 }
 
-/** A signalling connection's seat in a group's call. */
-export interface GroupSeat {
-  groupId: string;
-  /** When the call started and who started it, as the first one in told it. */
-  startedAt: string;
-  by: string;
-}
 
 type SeatSocket = SignalSocket;
 type SeatData = Pick<SignalData, 'userId' | 'sessionKey' | 'groupCall'>;

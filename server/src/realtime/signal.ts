@@ -1,31 +1,21 @@
 import type { Server as HttpServer } from 'node:http';
-import { Server, type Socket } from 'socket.io';
+import { Server } from 'socket.io';
 import { z } from 'zod';
 import {
   isUserId,
   SIGNAL_EVENT,
   SIGNAL_PATH,
   type SignalAck,
-  type SignalClientToServer,
   type SignalEnvelope,
-  type SignalServerToClient,
 } from '@protocol';
 import type { CallBook } from './calls.js';
 import { REDIS_WAIT_MS, withinLimit } from '../ops/deadline.js';
 import { roomConnections, type SessionConnections } from './session-ends.js';
-import { GroupCalls, type GroupCallDeps, type GroupSeat } from './group-calls.js';
+import { GroupCalls, type GroupCallDeps } from './group-calls.js';
+import type { SignalServer, SignalSocket } from './signal-socket.js';
 
-export type SignalServer = Server<SignalClientToServer, SignalServerToClient, Record<string, never>, SignalData>;
-export type SignalSocket = Socket<SignalClientToServer, SignalServerToClient, Record<string, never>, SignalData>;
+export type { SignalData, SignalServer, SignalSocket } from './signal-socket.js';
 
-export interface SignalData {
-  userId: string;
-  sessionKey: string;
-  /** Set once "changed-uuid" named the session's own user. */
-  registered: boolean;
-  /** The group call this connection has a seat in. */
-  groupCall?: GroupSeat;
-}
 
 /** Who a handshake's session belongs to, or undefined when it names no live session of that user. */
 export type SessionCheck = (id: unknown, token: unknown) => Promise<{ userId: string; sessionKey: string } | undefined>;
