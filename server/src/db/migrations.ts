@@ -6,7 +6,7 @@ import { deploymentKeysMigration } from './deployment-keys.js';
 import { pushJobsMigration } from '../push/jobs.js';
 import { actionsMigration } from './actions.js';
 import { presenceMigration } from './presence.js';
-import { groupsMigration } from './groups.js';
+import { groupsMigration } from './groups-migration.js';
 
 type Table = CreateTableBuilder<string, never>;
 
