@@ -1,7 +1,7 @@
-import { it } from 'vitest';
+import { expect, it } from 'vitest';
 import { newUser, signUpThroughUi } from './support/app';
 import { launchBrowser, type TestBrowser } from './support/browser';
-import { bubbles, openConversation, typeAndSend, until, type Person } from './chat/people';
+import { Home, bubbles, lastTexts, openConversation, tapTo, typeAndSend, until, type Person } from './chat/people';
 import { describeCluster, useCluster } from './support/cluster/cluster';
 
 // The web app as nginx serves it (the guide's configuration, TLS), its requests spread over two processes.
@@ -38,4 +38,23 @@ describeCluster('two browsers through nginx on two server processes', ['postgres
     await typeAndSend(bob.page, 'and back');
     await until(() => texts(ann), ['hello through nginx', 'and back'], 30_000);
   }, 180_000);
+
+  it('a group of three talks across both processes, and every screen sees one of them leave', async () => {
+    const [ann, bob, cleo] = [await person('gann'), await person('gbob'), await person('gcleo')];
+    const as = (someone: Person) => ({ id: someone.id, session: someone.session });
+    const made = await cluster().fetch('/d/api/v2/quorel/group/create', { body: { name: 'Trio', member_ids: [bob.id, cleo.id] }, headers: as(ann) });
+    expect(made.status, made.body).toBe(200);
+    const groupId = (JSON.parse(made.body) as { id: string }).id;
+    for (const someone of [ann, bob]) await tapTo(someone.page, Home.chatRow(someone.page, groupId), '/app/chat-content/' + groupId);
+    await typeAndSend(ann.page, 'hello group');
+    await until(() => lastTexts(bob.page, 1), [`${ann.name}: hello group`], 30_000);
+    await typeAndSend(bob.page, 'from bob');
+    await until(() => lastTexts(ann.page, 1), [`${bob.name}: from bob`], 30_000);
+    // Cleo has not opened it: the two messages count, the lines of its making do not.
+    await until(() => Home.chatRow(cleo.page, groupId).getByTestId('chat-unread').allTextContents(), ['2'], 30_000);
+    const left = await cluster().fetch('/d/api/v2/quorel/group/leave', { body: { group_id: groupId }, headers: as(cleo) });
+    expect(left.status, left.body).toBe(200);
+    for (const someone of [ann, bob]) await until(() => lastTexts(someone.page, 1), [`— ${cleo.name} left`], 30_000);
+    expect(cluster().crashes, cluster().output()).toBe(0);
+  }, 240_000);
 });

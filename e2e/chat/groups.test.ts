@@ -4,19 +4,8 @@ import { fillInput } from '../support/app';
 import { seriousFindings } from '../support/axe';
 import { current } from '../support/screens';
 import { startServer, type TestServer } from '../support/server';
-import { Home, bubbles, settled, signUp, tapTo, tendPhones, typeAndSend, until, visible, type Person } from './people';
+import { Home, bubbles, lastTexts, settled, signUp, tapTo, tendPhones, typeAndSend, until, visible, type Person } from './people';
 
-/** What the open conversation shows, in order: each bubble's sender line and text, and each change line. */
-const conversation = (page: Page) =>
-  page.locator('.ion-page:not(.ion-page-hidden) [data-testid="bubble"], .ion-page:not(.ion-page-hidden) [data-testid="group-line"]').evaluateAll((items) =>
-    items.map((item) => {
-      if (item.getAttribute('data-testid') === 'group-line') return `— ${item.textContent?.trim()}`;
-      const sender = item.querySelector('[data-testid="bubble-sender"]')?.textContent?.trim();
-      const text = item.querySelector('[data-testid="bubble-text"]')?.textContent?.trim();
-      return sender ? `${sender}: ${text}` : text;
-    }),
-  );
-const lastTexts = async (page: Page, count: number) => (await conversation(page)).slice(-count);
 const onScreen = (page: Page, testId: string) => page.locator(`.ion-page:not(.ion-page-hidden) [data-testid="${testId}"]`);
 
 /** Opens the menu of the bubble holding `text` from the keyboard; a key that lands while the list is being drawn is tried again. */

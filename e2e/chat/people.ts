@@ -132,3 +132,16 @@ export function tendPhones(server: () => TestServer | undefined, ...people: (() 
     await server()?.dispose();
   });
 }
+
+/** What the open conversation shows, in order: each bubble's sender line and text, and each change line. */
+export const conversation = (page: Page) =>
+  page.locator('.ion-page:not(.ion-page-hidden) [data-testid="bubble"], .ion-page:not(.ion-page-hidden) [data-testid="group-line"]').evaluateAll((items) =>
+    items.map((item) => {
+      if (item.getAttribute('data-testid') === 'group-line') return `— ${item.textContent?.trim()}`;
+      const sender = item.querySelector('[data-testid="bubble-sender"]')?.textContent?.trim();
+      const text = item.querySelector('[data-testid="bubble-text"]')?.textContent?.trim();
+      return sender ? `${sender}: ${text}` : text;
+    }),
+  );
+/** The last `count` lines of the open conversation. */
+export const lastTexts = async (page: Page, count: number) => (await conversation(page)).slice(-count);
