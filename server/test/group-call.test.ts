@@ -63,6 +63,38 @@ async function createGroup(app: FastifyInstance, name: string, owner: SessionUse
   return made.body.id;
 }
 
+describe('a group call joined twice within one millisecond', () => {
+  let app: FastifyInstance;
+  const open: (Engine | Client)[] = [];
+  beforeAll(async () => {
+    // A clock that stands still: every seat would have the same time.
+    app = await buildApp({ clock: () => Math.floor(Date.now() / 60_000) * 60_000 });
+  });
+  afterAll(async () => {
+    for (const socket of open) socket.disconnect();
+    await app.close();
+  });
+
+  it('is told as started once, by the one who came first', async () => {
+    const url = await listen(app);
+    const [ann, ben] = [await register(app, 'ann'), await register(app, 'ben')];
+    const group = await createGroup(app, 'ties', ann, [ben]);
+    const socket = await bound(app, url, ann);
+    open.push(socket);
+    const [started, ended] = [collect(socket, '$call.group'), collect(socket, '$call.group.ended')];
+    const [b, a] = [await seat(url, ben), await seat(url, ann)];
+    open.push(a.socket, b.socket);
+    await b.join(group);
+    await a.join(group);
+    await started.until(1);
+    await a.leave();
+    await b.leave();
+    // Every notice of the call has come by its end.
+    await ended.until(1);
+    expect(started.seen.map((notice) => notice.from_id)).toEqual([ben.id]);
+  });
+});
+
 describe('group video calls on the signalling server', () => {
   let app: FastifyInstance;
   let url: string;

@@ -60,10 +60,18 @@ export class GroupCallRefused extends Error {
  * that a call started, the last one out that it ended.
  */
 export class GroupCalls {
+  /** The last seat's time here: each later one is later, so one who comes after a lone first never ties with it. */
+  private lastSeatAt = 0;
+
   constructor(
     private readonly io: SignalServer,
     private readonly deps: GroupCallDeps,
   ) {}
+
+  private seatTime(): string {
+    this.lastSeatAt = Math.max(this.deps.clock(), this.lastSeatAt + 1);
+    return new Date(this.lastSeatAt).toISOString();
+  }
 
   /** The seat of the connection's user in the call, when there is one. */
   async join(socket: SeatSocket, groupId: unknown): Promise<GroupCallJoinAck> {
@@ -78,7 +86,7 @@ export class GroupCalls {
     const again = held?.groupId === groupId;
     if (held && !again) await this.leave(socket);
     // In first, then look: of two who come at once, at least one sees the other.
-    const seat: GroupSeat = again ? held : { groupId, startedAt: new Date(this.deps.clock()).toISOString(), by: userId };
+    const seat: GroupSeat = again ? held : { groupId, startedAt: this.seatTime(), by: userId };
     socket.data.groupCall = seat;
     await socket.join([callRoom(groupId), seatRoom(groupId, userId)]);
     // One-to-one envelopes do not reach an engine that is in a group's call.
