@@ -335,7 +335,7 @@ describe('forwarding into groups', () => {
     const reply = await post(app, '/quorel/message/forward', { id, to_ids: to() }, ann);
     expect(reply.status, JSON.stringify(reply.body)).toBe(status);
     const conversations = { ...groups, cat: cat.id };
-    const named = (toId: string) => Object.entries(conversations).find(([, value]) => value === toId)?.[0] ?? toId;
+    const named = (toId: string | number) => Object.entries(conversations).find(([, value]) => value === String(toId))?.[0] ?? String(toId);
     const reach: Reach = {};
     for (const [key, user] of Object.entries({ ann, bob, cat, dan })) {
       reach[key as keyof Reach] = (await sync(user)).filter((r) => r.content === name && r.forwarded).map((r) => named(r.to_id));
