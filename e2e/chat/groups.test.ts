@@ -171,5 +171,26 @@ describe('a group of three phones', () => {
     await visible(ann.page, 'group-picture-generated').click();
     await until(() => row().then((src) => src?.endsWith('/thumbnail/' + groupId)), true);
   });
+
+  it("Ann forwards Bob's message into the group from a dialog that offers her groups; Cleo, who left, is offered none", async () => {
+    await ann.page.goBack();
+    await expect.poll(() => new URL(ann.page.url()).hash, { timeout: 30_000 }).toBe('#/app/chat-content/' + groupId);
+    await (await menuOf(ann.page, 'hi from bob')).locator('[data-item="forward"]').click();
+    const dialog = onScreen(ann.page, 'forward-dialog');
+    await until(() => dialog.evaluate((el) => (el as HTMLDialogElement).open), true);
+    await dialog.locator(`[data-testid="forward-choice"][data-id="${groupId}"]`).check();
+    await dialog.getByTestId('forward-send').click();
+    await until(() => rowText(bob), `${ann.name}: hi from bob`);
+    await until(() => lastTexts(ann.page, 1), ['hi from bob']);
+    await until(() => bubbles(ann.page).filter({ hasText: 'hi from bob' }).last().getByTestId('bubble-forwarded').count(), 1);
+
+    await (await menuOf(cleo.page, 'cleo here')).locator('[data-item="forward"]').click();
+    const hers = onScreen(cleo.page, 'forward-dialog');
+    await until(() => hers.evaluate((el) => (el as HTMLDialogElement).open), true);
+    const offered = await hers.getByTestId('forward-choice').evaluateAll((all) => all.map((el) => el.getAttribute('data-id')));
+    expect(offered).not.toContain(groupId);
+    await hers.getByTestId('forward-cancel').click();
+    expect(await lastTexts(cleo.page, 2)).toEqual(['cleo here', '— You left']);
+  });
 });
 
