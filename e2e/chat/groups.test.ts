@@ -1,5 +1,9 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { beforeAll, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fillInput } from '../support/app';
 import { seriousFindings } from '../support/axe';
 import { current } from '../support/screens';
@@ -27,6 +31,8 @@ describe('a group of three phones', () => {
   let bob: Person;
   let cleo: Person;
   let groupId = '';
+  const folder = mkdtempSync(join(tmpdir(), 'group-picture-'));
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
   beforeAll(async () => {
     server = await startServer();
@@ -130,4 +136,50 @@ describe('a group of three phones', () => {
     await expect.poll(() => new URL(bob.page.url()).hash, { timeout: 30_000 }).toMatch(new RegExp(`^#/app/chat-content/${groupId}\\?at=\\d+$`));
     await until(() => onScreen(bob.page, 'bubble').and(bob.page.locator('[data-found="true"]')).textContent().then((text) => text?.includes('cleo here')), true);
   });
+
+  it("Ann gives the group a picture from her photos: Bob's header and list show it, until she goes back to the generated one", async () => {
+    const path = join(folder, 'trio.jpg');
+    await sharp({ create: { width: 200, height: 200, channels: 3, background: { r: 40, g: 160, b: 90 } } }).jpeg().toFile(path);
+    await visible(ann.page, 'chat-title').click();
+    await expect.poll(() => new URL(ann.page.url()).hash, { timeout: 30_000 }).toBe('#/app/group-detail/' + groupId);
+    await settled(ann.page);
+    const chooser = ann.page.waitForEvent('filechooser');
+    await visible(ann.page, 'group-picture-change').click();
+    await visible(ann.page, 'sheet-button-0').click();
+    await (await chooser).setFiles(path);
+    const chosen = new RegExp(`/d/files/${ann.id}/[0-9a-f-]{36}$`);
+    await until(() => visible(ann.page, 'group-detail-picture').getAttribute('src').then((src) => chosen.test(src ?? '')), true);
+
+    const header = onScreen(bob.page, 'chat-group-picture');
+    await until(() => header.getAttribute('src').then((src) => chosen.test(src ?? '')), true);
+    await until(() => lastTexts(bob.page, 1).then(([text]) => text?.startsWith('—')), true);
+    await bob.page.goBack();
+    const row = () => Home.chatRow(bob.page, groupId).locator('img').getAttribute('src');
+    await until(() => row().then((src) => chosen.test(src ?? '')), true);
+
+    await visible(ann.page, 'group-picture-generated').click();
+    await until(() => row().then((src) => src?.endsWith('/thumbnail/' + groupId)), true);
+  });
+
+  it("Ann forwards Bob's message into the group from a dialog that offers her groups; Cleo, who left, is offered none", async () => {
+    await ann.page.goBack();
+    await expect.poll(() => new URL(ann.page.url()).hash, { timeout: 30_000 }).toBe('#/app/chat-content/' + groupId);
+    await (await menuOf(ann.page, 'hi from bob')).locator('[data-item="forward"]').click();
+    const dialog = onScreen(ann.page, 'forward-dialog');
+    await until(() => dialog.evaluate((el) => (el as HTMLDialogElement).open), true);
+    await dialog.locator(`[data-testid="forward-choice"][data-id="${groupId}"]`).check();
+    await dialog.getByTestId('forward-send').click();
+    await until(() => rowText(bob), `${ann.name}: hi from bob`);
+    await until(() => lastTexts(ann.page, 1), ['hi from bob']);
+    await until(() => bubbles(ann.page).filter({ hasText: 'hi from bob' }).last().getByTestId('bubble-forwarded').count(), 1);
+
+    await (await menuOf(cleo.page, 'cleo here')).locator('[data-item="forward"]').click();
+    const hers = onScreen(cleo.page, 'forward-dialog');
+    await until(() => hers.evaluate((el) => (el as HTMLDialogElement).open), true);
+    const offered = await hers.getByTestId('forward-choice').evaluateAll((all) => all.map((el) => el.getAttribute('data-id')));
+    expect(offered).not.toContain(groupId);
+    await hers.getByTestId('forward-cancel').click();
+    expect(await lastTexts(cleo.page, 2)).toEqual(['cleo here', '— You left']);
+  });
 });
+

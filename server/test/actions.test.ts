@@ -283,3 +283,95 @@ describe('actions with explicit friendships', () => {
     expect(rows).toEqual([{ id }]);
   });
 });
+
+describe('forwarding into groups', () => {
+  let app: FastifyInstance;
+  let ann: SessionUser; // forwards
+  let bob: SessionUser;
+  let cat: SessionUser;
+  let dan: SessionUser; // blocked ann
+  const groups: Record<'ours' | 'theirs' | 'left', string> = { ours: '', theirs: '', left: '' };
+  const sockets: Client[] = [];
+  let bobBox: ReturnType<typeof collect<'$message'>>;
+  let danBox: ReturnType<typeof collect<'$message'>>;
+  const create = async (by: SessionUser, name: string, members: SessionUser[]) =>
+    (await post(app, '/quorel/group/create', { name, member_ids: members.map((m) => m.id) }, by)).body.id;
+  const sync = async (user: SessionUser) =>
+    (await post(app, '/quorel/update-record', { created_at: '2000-01-01T00:00:00.000Z' }, user)).body as ChatRecord[];
+  const count = async () => (await app.quorel.db.db.selectFrom('messages').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
+
+  beforeAll(async () => {
+    app = await buildApp();
+    const url = await listen(app);
+    [ann, bob, cat, dan] = [await register(app, 'gann'), await register(app, 'gbob'), await register(app, 'gcat'), await register(app, 'gdan')];
+    expect((await post(app, '/relation/block', { id: ann.id, blocked: true }, dan)).status).toBe(200);
+    // Bob's group: no one is put into a group by someone they blocked.
+    groups.ours = await create(bob, 'Ours', [ann, cat, dan]);
+    groups.theirs = await create(bob, 'Theirs', [cat]);
+    groups.left = await create(cat, 'Left', [ann]);
+    expect((await post(app, '/quorel/group/leave', { group_id: groups.left }, ann)).status).toBe(200);
+    for (const user of [bob, dan]) sockets.push(await bound(app, url, user));
+    [bobBox, danBox] = [collect(sockets[0]!, '$message'), collect(sockets[1]!, '$message')];
+  });
+  afterAll(async () => {
+    for (const socket of sockets) socket.disconnect();
+    await app.close();
+  });
+
+  type Reach = Partial<Record<'ann' | 'bob' | 'cat' | 'dan', string[]>>;
+  // Where each user's sync has the copy (its conversation); refusals store nothing anywhere.
+  const cases: [string, () => unknown[], number, string | Reach][] = [
+    ['to a group the user is in: once, to every member but one who blocked the sender', () => [groups.ours], 200, { ann: ['ours'], bob: ['ours'], cat: ['ours'], dan: [] }],
+    ['to a group and a friend at once', () => [groups.ours, cat.id, groups.ours], 200, { ann: ['ours', 'cat'], bob: ['ours'], cat: ['ours', 'cat'], dan: [] }],
+    ['to a group the user is not in', () => [cat.id, groups.theirs], 403, 'not_a_member'],
+    ['to a group the user left', () => [groups.left], 403, 'not_a_member'],
+    ['to a group that does not exist', () => [cat.id, 'g999999'], 404, 'unknown_group'],
+    ['to a malformed group id', () => ['g0x'], 404, 'unknown_group'],
+  ];
+
+  it.each(cases)('forwards %s', async (name, to, status, expected) => {
+    const id = (await post(app, '/quorel/send-message', { from_id: ann.id, to_id: bob.id, type: 'text', content: name }, ann)).body.insertId;
+    const before = await count();
+    const reply = await post(app, '/quorel/message/forward', { id, to_ids: to() }, ann);
+    expect(reply.status, JSON.stringify(reply.body)).toBe(status);
+    const conversations = { ...groups, cat: cat.id };
+    const named = (toId: string | number) => Object.entries(conversations).find(([, value]) => value === String(toId))?.[0] ?? String(toId);
+    const reach: Reach = {};
+    for (const [key, user] of Object.entries({ ann, bob, cat, dan })) {
+      reach[key as keyof Reach] = (await sync(user)).filter((r) => r.content === name && r.forwarded).map((r) => named(r.to_id));
+    }
+    if (typeof expected === 'string') {
+      expect(reply.body).toEqual({ error: expected, message: expect.any(String) });
+      expect(await count()).toBe(before);
+      expect(reach).toEqual({ ann: [], bob: [], cat: [], dan: [] });
+      return;
+    }
+    expect(reach).toEqual(expected);
+    // Stored once for the group, however many members it has.
+    expect(await count()).toBe(before + (expected.ann?.length ?? 0));
+    expect(reply.body.messages.map((m) => named(m.to_id))).toEqual(expected.ann);
+    await until(async () => bobBox.seen.some((r) => r.content === name && r.to_id === groups.ours && r.forwarded));
+    // A marker after it: dan has everything sent before, and the copy was not among it.
+    await post(app, '/quorel/send-message', { from_id: bob.id, to_id: groups.ours, type: 'text', content: `after ${name}` }, bob);
+    await until(async () => danBox.seen.some((r) => r.content === `after ${name}`));
+    expect(danBox.seen.some((r) => r.content === name)).toBe(false);
+  });
+
+  it('answers a repeated forward with the same copy in the group, and counts each group once against the send limit', async () => {
+    const limited = await buildApp({ limits: { send: { max: 3, windowMs: 60_000 } } });
+    try {
+      const [eve, fay, gus] = [await register(limited, 'leve'), await register(limited, 'lfay'), await register(limited, 'lgus')];
+      const group = (await post(limited, '/quorel/group/create', { name: 'Count', member_ids: [fay.id, gus.id] }, eve)).body.id;
+      const id = (await post(limited, '/quorel/send-message', { from_id: eve.id, to_id: eve.id, type: 'text', content: 'note' }, eve)).body.insertId;
+      const body = { id, to_ids: [group], client_id: 'fw-g' };
+      const first = await post(limited, '/quorel/message/forward', body, eve);
+      expect(first.status).toBe(200);
+      expect(await post(limited, '/quorel/message/forward', body, eve)).toEqual(first);
+      const copies = (await post(limited, '/quorel/update-record', { created_at: '2000-01-01T00:00:00.000Z' }, fay)).body as ChatRecord[];
+      expect(copies.filter((r) => r.content === 'note')).toEqual([expect.objectContaining({ to_id: group, forwarded: true })]);
+      expect(await post(limited, '/quorel/message/forward', { id, to_ids: [group] }, eve)).toMatchObject({ status: 429 });
+    } finally {
+      await limited.close();
+    }
+  });
+});

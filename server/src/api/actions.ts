@@ -1,10 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { ActionPaths, TYPING_EVERY_MS, type MessageAction } from '@protocol';
+import { ActionPaths, TYPING_EVERY_MS, type ChatRecord, type MessageAction } from '@protocol';
 import { ApiError } from '../errors.js';
 import type { ActionQueries, ActionRow, MessageRow } from '../db/actions.js';
 import type { FileStore } from '../db/files.js';
 import type { PresenceQueries } from '../db/presence.js';
-import type { MessageQueries } from '../db/messages.js';
+import type { GroupInsert, MessageQueries, NewMessage } from '../db/messages.js';
 import type { GroupQueries } from '../db/groups.js';
 import { GROUP_EVENT_TYPE, isGroupId } from '@protocol';
 import type { Limiter } from '../limits/limiter.js';
@@ -28,20 +28,23 @@ export const DEFAULT_ACTION_WINDOWS: ActionWindows = { editMs: DAY, deleteMs: DA
 /** Most log entries one catch-up reply carries. */
 const PAGE = 500;
 
-export interface ActionsOptions extends SignedInOptions<SenderChecks & Pick<MessageQueries, 'insert'> & Pick<GroupQueries, 'groupAudience'>> {
+export interface ActionsOptions extends SignedInOptions<SenderChecks & Pick<MessageQueries, 'insert' | 'insertToGroup'> & Pick<GroupQueries, 'groupAudience' | 'standing'>> {
   actions: ActionQueries;
   presence: PresenceQueries;
   /** The records of stored files, removed with the last message that points at one. */
   files: Pick<FileStore, 'remove'>;
   media: Pick<Media, 'deleteFile'>;
   fanOut: FanOut;
-  push: Pick<Push, 'deleted'>;
+  push: Pick<Push, 'deleted' | 'groupMessage'>;
   limiter: Limiter;
   friendship: Friendship;
   /** The download bases that message attachments lie under. */
   fileBases: () => string[];
   windows: ActionWindows;
 }
+
+/** Whom a forwarded copy goes to: a user, or a group the sender is in (its id and name). */
+type Recipient = { toId: number; blocked: boolean; groupId?: undefined } | { toId: number; blocked: false; groupId: number; name: string };
 
 /** The reply a send names must be a message of the same conversation that the sender can see. */
 export const replyCheck = (actions: Pick<ActionQueries, 'visible'>) => async (userId: number, toId: number, replyTo: number): Promise<void> => {
@@ -148,18 +151,18 @@ export const actionsPlugin: FastifyPluginAsync<ActionsOptions> = async (app, ctx
     if (row.deleted_at !== null) throw new ApiError('message_deleted');
     if (row.type === GROUP_EVENT_TYPE) throw new ApiError('forbidden', 'A change of a group is not a message to pass on.');
     // Every recipient is checked before anything is sent: a refusal forwards nothing.
-    const recipients: { toId: number; blocked: boolean }[] = [];
+    const recipients: Recipient[] = [];
     for (const to of to_ids) {
-      const recipient = await checkRecipient(ctx, user.id, to);
-      if (!recipients.some(({ toId }) => toId === recipient.toId)) recipients.push(recipient);
+      const recipient = typeof to === 'string' && to.startsWith('g') ? await memberOf(user.id, to) : { ...(await checkRecipient(ctx, user.id, to)), groupId: undefined };
+      if (!recipients.some((r) => r.toId === recipient.toId && r.groupId === recipient.groupId)) recipients.push(recipient);
     }
     for (const _ of recipients) await ctx.limiter.enforce('send', String(user.id));
     const messages = [];
-    for (const { toId, blocked } of recipients) {
-      const withheld = toId !== user.id && blocked;
+    for (const recipient of recipients) {
+      const { toId, groupId } = recipient;
       const copy = {
         from_id: user.id,
-        to_id: toId,
+        to_id: groupId === undefined ? toId : user.id,
         content: row.content,
         type: row.type,
         src: row.src,
@@ -167,15 +170,17 @@ export const actionsPlugin: FastifyPluginAsync<ActionsOptions> = async (app, ctx
         name: row.name,
         duration: row.duration,
         created_at: now(),
-        client_id: client_id === undefined ? null : `${client_id}:${toId}`,
-        withheld: withheld ? 1 : 0,
+        client_id: client_id === undefined ? null : `${client_id}:${groupId === undefined ? toId : `g${groupId}`}`,
+        withheld: groupId === undefined && toId !== user.id && recipient.blocked ? 1 : 0,
         forwarded: 1,
       };
-      const stored = await ctx.store.insert(copy);
+      const stored = groupId === undefined ? await ctx.store.insert(copy) : await ctx.store.insertToGroup(copy, groupId);
+      // Removed from the group between the check and the store.
+      if (!stored) throw new ApiError('not_a_member');
       const record = {
         id: stored.id,
         from_id: String(user.id),
-        to_id: String(toId),
+        to_id: groupId === undefined ? String(toId) : `g${groupId}`,
         type: row.type,
         created_at: stored.created_at,
         from_name: user.name,
@@ -186,12 +191,33 @@ export const actionsPlugin: FastifyPluginAsync<ActionsOptions> = async (app, ctx
         ...(row.name === null ? {} : { name: row.name }),
         ...(row.duration === null ? {} : { duration: row.duration }),
       };
-      ctx.fanOut.emit([String(user.id)], '$message', record);
-      if (toId !== user.id && !withheld) ctx.fanOut.emit([String(toId)], '$message', record);
-      messages.push({ to_id: String(toId), insertId: stored.id, created_at: stored.created_at });
+      if (groupId !== undefined) await toGroup(user, groupId, recipient.name, record, stored);
+      else {
+        ctx.fanOut.emit([String(user.id)], '$message', record);
+        if (toId !== user.id && !copy.withheld) ctx.fanOut.emit([String(toId)], '$message', record);
+      }
+      messages.push({ to_id: record.to_id, insertId: stored.id, created_at: stored.created_at });
     }
     return { messages };
   });
+
+  /** A group the user may forward to: one they are a current member of. */
+  const memberOf = async (userId: number, to: string): Promise<Recipient> => {
+    const groupId = isGroupId(to) ? userIdOf(to.slice(1)) : undefined;
+    const standing = groupId === undefined ? undefined : await ctx.store.standing(groupId, userId);
+    if (groupId === undefined || !standing) throw new ApiError('unknown_group');
+    if (!standing.role) throw new ApiError('not_a_member');
+    return { toId: userId, groupId, name: standing.name, blocked: false };
+  };
+
+  /** A copy in a group goes as a send to it does: to every member then in it but those who blocked the sender. */
+  const toGroup = async (user: { id: number; name: string }, groupId: number, name: string, record: ChatRecord, stored: Pick<GroupInsert, 'created_at' | 'fresh'> & { message: NewMessage }) => {
+    const audience = (await ctx.store.groupAudience(groupId, user.id, stored.created_at)) ?? { name, members: [] };
+    const others = audience.members.filter((m) => m.user_id !== user.id && !m.blocked);
+    ctx.fanOut.emit([String(user.id), ...others.map((m) => String(m.user_id))], '$message', record);
+    const away = others.filter((m) => !m.muted && m.devices).map((m) => m.user_id);
+    if (stored.fresh && away.length) ctx.push.groupMessage(away, { id: groupId, name: audience.name }, { ...stored.message, from_name: user.name });
+  };
 
   /** Notices come often: a user's are let through at most this often, per recipient. */
   const lastTyping = new Map<string, number>();

@@ -390,6 +390,12 @@ const GROUP_CALLS: Row[] = [
 ];
 ALL.push(...GROUP_CALLS);
 
+const GROUP_PICTURE: Row[] = [
+  ["Change picture", "更换群头像", "更換群組頭像"],
+  ["Generated picture", "默认群头像", "預設群組頭像"],
+];
+ALL.push(...GROUP_PICTURE);
+
 describe('translation tables', () => {
   it.each(ALL)('%s', (key, cn, hk) => {
     expect([(en as Record<string, string>)[key], (zhCn as Record<string, string>)[key], (zhHk as Record<string, string>)[key]]).toEqual([

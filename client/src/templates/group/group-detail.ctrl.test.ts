@@ -7,14 +7,16 @@ const member = (user_id: string, role: GroupRole, name = 'm' + user_id): GroupMe
 const MEMBERS = [member('3', 'member', 'Cleo'), member('2', 'admin', 'Bob'), member('4', 'member', 'Abe'), member('1', 'owner', 'Ann')];
 
 /** The settings as user `me` sees them; every request answers at once. */
-function settingsOf(me: string, left = false) {
-  const group: HeldGroup = { id: 'g1', name: 'Trio', thumbnail: '', created_at: '', members: MEMBERS, muted: false, ...(left ? { left } : {}) };
+function settingsOf(me: string, left = false, pictures: { thumbnail?: string; choose?: () => Promise<string | undefined>; set?: unknown[] } = {}) {
+  const group: HeldGroup = { id: 'g1', name: 'Trio', thumbnail: pictures.thumbnail ?? '', created_at: '', members: MEMBERS, muted: false, ...(left ? { left } : {}) };
   const done = async () => undefined;
   return new GroupDetailCtrl({
+    choosePicture: pictures.choose ?? (async () => undefined),
     groups: {
       get: () => group,
       roleOf: () => (left ? undefined : MEMBERS.find((m) => m.user_id === me)?.role),
       rename: done,
+      picture: async (_id, fileId) => void pictures.set?.push(fileId),
       add: done,
       remove: done,
       setRole: done,
@@ -55,5 +57,30 @@ describe("a group's settings", () => {
     expect(await ctrl.leave()).toBe(false);
     ctrl.askLeave();
     expect(await ctrl.leave()).toBe(true);
+  });
+
+  const GENERATED = 'http://quorel.test/thumbnail/g1';
+  const CHOSEN = 'http://quorel.test/d/files/1/f0';
+  it.each([
+    ['the owner picks one', '1', GENERATED, 'change', 'f1', ['f1']],
+    ['an admin picks one', '2', GENERATED, 'change', 'f1', ['f1']],
+    ['a member may not', '3', GENERATED, 'change', 'f1', []],
+    ['a cancelled pick sets nothing', '1', GENERATED, 'change', undefined, []],
+    ['the owner goes back to the generated one', '1', CHOSEN, 'generated', undefined, [null]],
+    ['no way back from the generated one itself', '1', GENERATED, 'generated', undefined, []],
+    ['a member may not go back', '3', CHOSEN, 'generated', undefined, []],
+  ] as const)('a picture: %s', async (_case, me, thumbnail, action, picked, expected) => {
+    const set: unknown[] = [];
+    const ctrl = settingsOf(me, false, { thumbnail, choose: async () => picked, set });
+    await (action === 'change' ? ctrl.changePicture() : ctrl.generatedPicture());
+    expect(set).toEqual(expected);
+    expect(ctrl.state.problem).toBe('');
+  });
+
+  it('says so when the picture could not be stored, and sets none', async () => {
+    const set: unknown[] = [];
+    const ctrl = settingsOf('1', false, { choose: () => Promise.reject(new Error('upload failed')), set });
+    expect(await ctrl.changePicture()).toBe(false);
+    expect([set, ctrl.state.problem]).toEqual([[], 'That did not work. Try again.']);
   });
 });

@@ -4,7 +4,9 @@ import type { Contact, Groups, HeldGroup, Im } from '../../zel_lib/contracts';
 import { groupProblem } from './group-words';
 
 export interface GroupDetailDeps {
-  groups: Pick<Groups, 'get' | 'roleOf' | 'rename' | 'add' | 'remove' | 'setRole' | 'leave' | 'mute'>;
+  groups: Pick<Groups, 'get' | 'roleOf' | 'rename' | 'picture' | 'add' | 'remove' | 'setRole' | 'leave' | 'mute'>;
+  /** The person picks a picture and it is stored as theirs: its file id, or undefined when they cancel. */
+  choosePicture: () => Promise<string | undefined>;
   im: Pick<Im, 'contacts'>;
   isMe: (id: unknown) => boolean;
   id: string;
@@ -12,7 +14,7 @@ export interface GroupDetailDeps {
 
 const RANK = { owner: 0, admin: 1, member: 2 } as const;
 
-/** A group's settings: its name, its members and their roles, adding and removing, leaving, muting. */
+/** A group's settings: its name and picture, its members and their roles, adding and removing, leaving, muting. */
 export class GroupDetailCtrl {
   readonly state = reactive({
     /** The name being typed, while renaming. */
@@ -88,6 +90,27 @@ export class GroupDetailCtrl {
     const name = this.state.name?.trim();
     if (!name || name === this.group?.name) return this.cancelRename();
     if (await this.attempt(() => this.deps.groups.rename(this.deps.id, name))) this.state.name = undefined;
+  }
+
+  /** The group shows a picture someone chose, not its generated one. */
+  get chosenPicture(): boolean {
+    const thumbnail = this.group?.thumbnail ?? '';
+    return thumbnail !== '' && !thumbnail.endsWith(`/thumbnail/${this.deps.id}`);
+  }
+
+  /** Owner and admins: a picture of their choice for the group. */
+  changePicture(): Promise<boolean> {
+    if (!this.manages) return Promise.resolve(false);
+    return this.attempt(async () => {
+      const fileId = await this.deps.choosePicture();
+      if (fileId) await this.deps.groups.picture(this.deps.id, fileId);
+    });
+  }
+
+  /** Back to the generated picture. */
+  generatedPicture(): Promise<boolean> {
+    if (!this.manages || !this.chosenPicture) return Promise.resolve(false);
+    return this.attempt(() => this.deps.groups.picture(this.deps.id, null));
   }
 
   openAdd(): void {

@@ -30,6 +30,8 @@ export interface Groups {
   /** Makes a group; a repeat with the same `clientId` answers the first group. */
   create(name: string, memberIds: UserId[], clientId: string): Promise<HeldGroup>;
   rename(id: string, name: string): Promise<void>;
+  /** Owner and admins: a picture the user stored, by its file id; null for the generated one. */
+  picture(id: string, fileId: string | null): Promise<void>;
   add(id: string, userIds: UserId[]): Promise<void>;
   remove(id: string, userId: UserId): Promise<void>;
   setRole(id: string, userId: UserId, role: 'admin' | 'member'): Promise<void>;

@@ -186,6 +186,7 @@ export function createGroups({ http, sql, who, contacts, log }: GroupsDeps): Gro
       return group;
     },
     rename: async (id, name) => took(await http.post(GroupPaths.rename, { group_id: id, name })),
+    picture: async (id, fileId) => took(await http.post(GroupPaths.picture, { group_id: id, file_id: fileId })),
     add: async (id, userIds) => took(await http.post(GroupPaths.add, { group_id: id, user_ids: userIds })),
     remove: async (id, userId) => took(await http.post(GroupPaths.remove, { group_id: id, user_id: userId })),
     setRole: async (id, userId, role) => took(await http.post(GroupPaths.role, { group_id: id, user_id: userId, role })),
