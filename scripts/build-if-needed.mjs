@@ -29,7 +29,10 @@ export function needsBuild(root = repoRoot) {
 
 export function build(root = repoRoot) {
   const vite = join(root, 'node_modules', '.bin', 'vite');
-  const result = spawnSync(vite, ['build', '--config', 'client/vite.config.ts'], { cwd: root, stdio: 'inherit' });
+  // Always the production build, whatever NODE_ENV the caller runs under (a test runner sets "test"):
+  // under another one Vite makes a development build, without the service worker.
+  const env = { ...process.env, NODE_ENV: 'production' };
+  const result = spawnSync(vite, ['build', '--config', 'client/vite.config.ts'], { cwd: root, stdio: 'inherit', env });
   if (result.error) throw result.error;
   if (result.status !== 0) throw new Error(`vite build failed with code ${result.status ?? result.signal}`);
 }
